@@ -1,0 +1,23 @@
+import type { Database, Queryable, RequestContext, RequestRole } from './types.ts';
+
+const ROLES: ReadonlySet<string> = new Set<RequestRole>(['anon', 'authenticated', 'service_role']);
+
+export function isRequestRole(r: unknown): r is RequestRole {
+  return typeof r === 'string' && ROLES.has(r);
+}
+
+/**
+ * Runs fn in one transaction as the caller, the way the hosted gateway does:
+ * a non-superuser role plus the JWT claims, so row-level security decides.
+ */
+export async function asCaller<T>(db: Database, ctx: RequestContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  if (!isRequestRole(ctx.role)) throw new Error(`refused role ${String(ctx.role)}`);
+  return db.transaction(async (tx) => {
+    // The role is one of three fixed names, so it is safe to splice.
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
+      [ctx.role, JSON.stringify(ctx.claims), typeof ctx.claims.sub === 'string' ? ctx.claims.sub : ''],
+    );
+    return fn(tx);
+  });
+}

@@ -1,0 +1,5 @@
+import type { BackendContext } from '../context.ts';
+
+export function startJobs(_ctx: BackendContext): { stop(): Promise<void> } {
+  return { stop: async () => {} };
+}

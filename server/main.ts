@@ -1,0 +1,55 @@
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { openDatabase } from './db/index.ts';
+import { repoRoot } from './db/migrate.ts';
+import { loadSecret } from './keys.ts';
+import { startBackend } from './app.ts';
+
+const env = process.env;
+const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, '.data'));
+const port = Number(env.PORT || 8080);
+const host = env.HOST || '127.0.0.1';
+
+async function main() {
+  await mkdir(dataDir, { recursive: true });
+  const secret = await loadSecret({ jwtSecret: env.JWT_SECRET, dataDir });
+  const db = await openDatabase({ databaseUrl: env.DATABASE_URL, dataDir: path.join(dataDir, 'pgdata') });
+  const backend = await startBackend({
+    db,
+    secret,
+    host,
+    port,
+    settings: {
+      publicUrl: env.PUBLIC_URL || undefined,
+      staticDir: env.STATIC_DIR || path.join(repoRoot, 'dist'),
+      adminEmails: (env.ADMIN_EMAILS || '')
+        .split(',')
+        .map((e) => e.trim().toLowerCase())
+        .filter(Boolean),
+      maxRows: Number(env.MAX_ROWS || 1000),
+      runJobs: env.RUN_JOBS !== '0',
+      functionEnv: Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('PUSH_') || k.startsWith('FCM_'))) as Record<string, string>,
+    },
+  });
+  const info = { url: backend.ctx.settings.publicUrl, anonKey: backend.ctx.keys.anonKey, serviceRoleKey: backend.ctx.keys.serviceRoleKey };
+  const infoFile = path.join(dataDir, 'local-backend.json');
+  await writeFile(infoFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  await chmod(infoFile, 0o600);
+  console.log(`Orvane is running at ${info.url}  (${db.kind === 'pglite' ? 'embedded database in ' + dataDir : 'PostgreSQL'})`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await backend.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error('❌ failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

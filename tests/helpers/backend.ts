@@ -1,0 +1,57 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { openDatabase } from '../../server/db/index.ts';
+import type { Database } from '../../server/db/types.ts';
+import { startBackend, type RunningBackend, type BackendOptions } from '../../server/app.ts';
+
+export interface TestBackend extends RunningBackend {
+  db: Database;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** A client with no session (anon). */
+  anon(): SupabaseClient;
+  /** The service-role client (bypasses row-level security). */
+  service(): SupabaseClient;
+  /** Creates an account directly and returns a client signed in as it. */
+  userClient(opts?: { email?: string; name?: string; id?: string }): Promise<{ client: SupabaseClient; id: string; email: string; token: string }>;
+  stop(): Promise<void>;
+}
+
+export function clientFor(url: string, key: string, accessToken?: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
+    realtime: { transport: WebSocket as never, ...(accessToken ? { accessToken: async () => accessToken } : {}) },
+  });
+}
+
+/** A backend on a free port over a fresh in-memory database. */
+export async function startTestBackend(opts: Partial<Omit<BackendOptions, 'db' | 'secret'>> = {}): Promise<TestBackend> {
+  const db = await openDatabase({});
+  const backend = await startBackend({ db, secret: randomBytes(32).toString('base64url'), port: 0, ...opts });
+  const { anonKey, serviceRoleKey } = backend.ctx.keys;
+  const url = backend.url;
+  return {
+    ...backend,
+    db,
+    anonKey,
+    serviceRoleKey,
+    anon: () => clientFor(url, anonKey),
+    service: () => clientFor(url, serviceRoleKey, serviceRoleKey),
+    async userClient(u = {}) {
+      const id = u.id ?? randomUUID();
+      const email = (u.email ?? `user-${id.slice(0, 8)}@example.com`).toLowerCase();
+      await db.query(
+        `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3)`,
+        [id, email, JSON.stringify({ full_name: u.name ?? email.split('@')[0], name: u.name ?? email.split('@')[0] })],
+      );
+      const token = await backend.ctx.signer.sign({ sub: id, role: 'authenticated', aud: 'authenticated', email, user_metadata: { full_name: u.name } });
+      return { client: clientFor(url, anonKey, token), id, email, token };
+    },
+    async stop() {
+      await backend.close();
+      await db.close();
+    },
+  };
+}
