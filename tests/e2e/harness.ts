@@ -1,0 +1,48 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import type { BackendOptions } from '../../server/app.ts';
+
+/** Chromium from CHROMIUM_PATH or the PATH; users' browsers live in different places. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+export interface E2E {
+  backend: TestBackend;
+  browser: Browser;
+  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+/** The built app (dist/) served by a fresh backend, and a headless browser. */
+export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret'>> = {}): Promise<E2E> {
+  const backend = await startTestBackend({ ...opts, settings: { staticDir: 'dist', ...opts.settings } });
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await backend.stop();
+    },
+  };
+}
