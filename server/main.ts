@@ -35,6 +35,10 @@ async function main() {
   const infoFile = path.join(dataDir, 'local-backend.json');
   await writeFile(infoFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
   await chmod(infoFile, 0o600);
+  if (!/^(127\.|localhost$|::1$)/.test(host)) {
+    // The local sign-in page checks no identity: anyone who reaches it can sign in as anyone.
+    console.warn(`⚠️ HOST=${host} exposes the local sign-in page beyond this machine; use it only on a trusted network.`);
+  }
   console.log(`Orvane is running at ${info.url}  (${db.kind === 'pglite' ? 'embedded database in ' + dataDir : 'PostgreSQL'})`);
 
   let stopping = false;
