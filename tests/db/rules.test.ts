@@ -50,7 +50,7 @@ describe('unique rules refuse a second row with 23505', () => {
       await tx.query("insert into categories (user_id, name) values ($1, 'Casa')", [ana.id]);
       await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", [ana.id]);
       // A split credit: the same source booked to each responsible.
-      await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', 'c0ffee00-0000-4000-8000-000000000002', 'completed', 0.5), ($2, 'task', 'c0ffee00-0000-4000-8000-000000000002', 'completed', 0.5)", [ana.id, bia.id]);
+      await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta, split_group_id) values ($1, 'task', 'c0ffee00-0000-4000-8000-000000000002', 'completed', 0.5, 'aaaa0000-0000-4000-8000-00000000000a'), ($2, 'task', 'c0ffee00-0000-4000-8000-000000000002', 'completed', 0.5, 'aaaa0000-0000-4000-8000-00000000000a')", [ana.id, bia.id]);
     });
     expect(r.ok).toBe(true);
     const other = await tryAs(db, bia, async (tx) => {
@@ -58,6 +58,14 @@ describe('unique rules refuse a second row with 23505', () => {
       await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", [bia.id]);
     });
     expect(other.ok).toBe(true);
+  });
+
+  it('refuses a second unsplit credit of one occurrence booked by another member', async () => {
+    // Both partners tap the same shared task: the credit goes to each tapper, so only the source decides.
+    const src = 'f00d0000-0000-4000-8000-000000000005::2026-05-12';
+    await as(db, ana, (tx) => tx.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'reminder', $2, 'completed', 1)", [ana.id, src]));
+    const second = await tryAs(db, bia, (tx) => tx.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'reminder', $2, 'completed', 1)", [bia.id, src]));
+    expect(second.ok ? 'accepted twice' : second.code).toBe('23505');
   });
 
   it.each([
