@@ -1,0 +1,1 @@
+export { soundFeedback, createSoundFeedback, type SoundFeedback, type SoundPlatform } from './soundFeedback';
