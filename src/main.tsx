@@ -1,4 +1,13 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
+import { AppRoot } from './app/AppRoot';
+import { startApp } from './app/startup';
 
-createRoot(document.getElementById('root')!).render(<div className="p-6 text-slate-100">Orvane</div>);
+startApp(() => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  );
+});

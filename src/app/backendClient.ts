@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { acceptWebSignInReturn } from './signInReturn';
 
 declare global {
   interface Window {
@@ -24,7 +25,8 @@ export function getBackendClient(): SupabaseClient {
   if (!client) {
     const { url, key } = resolveConfig();
     client = createClient(url || 'http://localhost', key || 'missing-key', {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true, flowType: 'implicit' },
+      // The web sign-in returns its session in the address fragment; only a return this page asked for is taken.
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: acceptWebSignInReturn, flowType: 'implicit' },
     });
   }
   return client;

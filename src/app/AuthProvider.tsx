@@ -1,0 +1,62 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { backendClient } from './backendClient';
+
+export interface AuthState {
+  user: User | null;
+  session: Session | null;
+  /** True until the first answer about a stored session. */
+  loading: boolean;
+  signOut(): Promise<void>;
+}
+
+const AuthContext = createContext<AuthState | null>(null);
+
+/** Ends the session; when the backend cannot be reached the session still ends on this device. */
+export async function signOutEverywhere(client: SupabaseClient = backendClient): Promise<void> {
+  try {
+    const { error } = await client.auth.signOut();
+    if (!error) return;
+    console.error('❌ [auth] falha ao encerrar a sessão no servidor:', error.message);
+  } catch (e) {
+    console.error('❌ [auth] falha ao encerrar a sessão no servidor:', e);
+  }
+  await client.auth.signOut({ scope: 'local' }).catch(() => {});
+}
+
+export function AuthProvider({ children, client = backendClient }: { children: ReactNode; client?: SupabaseClient }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let active = true;
+    // Keep the callback synchronous: awaiting client calls inside it would dead-lock the auth lock.
+    const { data } = client.auth.onAuthStateChange((_event, s) => {
+      if (!active) return;
+      setSession(s);
+      setLoading(false);
+    });
+    client.auth
+      .getSession()
+      .then(({ data: d }) => {
+        if (!active) return;
+        setSession(d.session);
+        setLoading(false);
+      })
+      .catch(() => active && setLoading(false));
+    return () => {
+      active = false;
+      data.subscription.unsubscribe();
+    };
+  }, [client]);
+
+  const signOut = useCallback(() => signOutEverywhere(client), [client]);
+  const value = useMemo<AuthState>(() => ({ user: session?.user ?? null, session, loading, signOut }), [session, loading, signOut]);
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthState {
+  const ctx = useContext(AuthContext);
+  if (!ctx) throw new Error('useAuth must be used inside AuthProvider');
+  return ctx;
+}

@@ -1,0 +1,46 @@
+import { Suspense } from 'react';
+import { backendClient } from './backendClient';
+import { useAuth } from './AuthProvider';
+import { resolveIndexView } from './accessGate';
+import { AccessRestrictedScreen } from './AccessRestrictedScreen';
+import { PageSpinner } from './brand';
+import { lazyPage } from './lazyPage';
+import { useAccessGate, useGhostCreditCleanup } from './useAccessGate';
+import { HabitCalibrationDialog, PendingLinkRequestDialog, WeekCelebrationHost } from './places/dialogPlaces';
+
+const Auth = lazyPage(() => import('./Auth'));
+const Dashboard = lazyPage(() => import('./places/DashboardPlace'));
+const ControlPanelFrame = lazyPage(() => import('./ControlPanelFrame'));
+
+/** The page of "/": login, refusal, control panel or home screen. */
+export default function Index() {
+  const { session, loading, signOut } = useAuth();
+  const userId = session?.user.id;
+  const { access, admin } = useAccessGate(backendClient, userId);
+  useGhostCreditCleanup(backendClient, userId);
+
+  const view = resolveIndexView({ loading, hasSession: Boolean(session), access, admin });
+  let screen;
+  switch (view) {
+    case 'spinner':
+      return <PageSpinner />;
+    case 'restricted':
+      return <AccessRestrictedScreen email={session?.user.email ?? ''} onSignOut={() => void signOut()} />;
+    case 'control-panel':
+      screen = <ControlPanelFrame />;
+      break;
+    case 'home':
+      screen = (
+        <>
+          <Dashboard />
+          <PendingLinkRequestDialog />
+          <WeekCelebrationHost />
+          <HabitCalibrationDialog userId={userId!} />
+        </>
+      );
+      break;
+    default:
+      screen = <Auth />;
+  }
+  return <Suspense fallback={<PageSpinner />}>{screen}</Suspense>;
+}

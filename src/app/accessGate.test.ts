@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest';
+import { checkAccess, parseAccessStatus, resolveIndexView, type IndexState } from './accessGate';
+
+describe('resolveIndexView', () => {
+  const base: IndexState = { loading: false, hasSession: true, access: 'yes', admin: 'no' };
+  it.each<[string, Partial<IndexState>, string]>([
+    ['session still loading', { loading: true, hasSession: false }, 'spinner'],
+    ['loading wins even with a decided session', { loading: true, access: 'yes', admin: 'yes' }, 'spinner'],
+    ['no session', { hasSession: false, access: 'undecided', admin: 'undecided' }, 'login'],
+    ['no session ignores stale decisions', { hasSession: false, access: 'no', admin: 'yes' }, 'login'],
+    ['access undecided', { access: 'undecided' }, 'spinner'],
+    ['administrator undecided', { admin: 'undecided' }, 'spinner'],
+    ['refused', { access: 'no' }, 'restricted'],
+    ['refused administrator is still refused', { access: 'no', admin: 'yes' }, 'restricted'],
+    ['allowed administrator', { admin: 'yes' }, 'control-panel'],
+    ['allowed member', {}, 'home'],
+  ])('%s', (_name, patch, view) => {
+    expect(resolveIndexView({ ...base, ...patch })).toBe(view);
+  });
+});
+
+describe('parseAccessStatus', () => {
+  it.each<[string, unknown, unknown, boolean, string]>([
+    ['object ok', { status: 'ok' }, null, true, 'ok'],
+    ['JSON text ok', '{"status":"ok"}', null, true, 'ok'],
+    ['object with another status', { status: 'not_allowed' }, null, false, 'not_allowed'],
+    ['JSON text with another status', '{"status":"blocked"}', null, false, 'blocked'],
+    ['invalid text', 'ok', null, false, 'resposta inválida'],
+    ['error', null, { message: 'boom', code: '42501' }, false, 'erro na verificação'],
+    ['error wins over an ok answer', { status: 'ok' }, { message: 'boom' }, false, 'erro na verificação'],
+    ['empty (null)', null, null, false, 'resposta vazia'],
+    ['empty text', '', null, false, 'resposta vazia'],
+    ['JSON null', 'null', null, false, 'resposta vazia'],
+    ['object without status', {}, null, false, 'sem status'],
+    ['a list', [{ status: 'ok' }], null, false, 'sem status'],
+    ['status of another type', { status: true }, null, false, 'sem status'],
+  ])('%s', (_name, data, error, allowed, status) => {
+    expect(parseAccessStatus(data, error)).toEqual({ allowed, status });
+  });
+});
+
+describe('checkAccess', () => {
+  function client(admin: { data: unknown; error: unknown }, rpc: { data: unknown; error: unknown } | Error) {
+    const maybeSingle = vi.fn().mockResolvedValue(admin);
+    return {
+      from: vi.fn(() => ({ select: () => ({ eq: () => ({ maybeSingle }) }) })),
+      rpc: vi.fn(() => (rpc instanceof Error ? Promise.reject(rpc) : Promise.resolve(rpc))),
+    };
+  }
+  const ok = { data: { status: 'ok' }, error: null };
+
+  it.each<[string, ReturnType<typeof client>, { access: string; admin: string }]>([
+    ['member allowed', client({ data: null, error: null }, ok), { access: 'yes', admin: 'no' }],
+    ['administrator allowed', client({ data: { id: 'u1' }, error: null }, ok), { access: 'yes', admin: 'yes' }],
+    ['failed administrator read counts as not an administrator', client({ data: null, error: { message: 'x' } }, ok), { access: 'yes', admin: 'no' }],
+    ['procedure throws: refused', client({ data: null, error: null }, new Error('offline')), { access: 'no', admin: 'no' }],
+  ])('%s', async (_name, c, expected) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await checkAccess(c as never, 'u1')).toEqual(expected);
+  });
+});

@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { checkAccess, type Decision } from './accessGate';
+import { applySystemSettings } from './systemSettings';
+import { reconcileGhostLedgerEntries } from './ghostLedger';
+
+export const ACCESS_RECHECK_MS = 60_000;
+
+interface GateState {
+  userId: string | undefined;
+  access: Decision;
+  admin: Decision;
+}
+
+/**
+ * The access check of the signed-in user, at once and every 60 s; each allowed check re-installs the global rules.
+ * Checks may overlap; an answer older than one already shown is dropped, so a stale "ok" never re-admits.
+ */
+export function useAccessGate(client: SupabaseClient, userId: string | undefined): { access: Decision; admin: Decision } {
+  const [state, setState] = useState<GateState>({ userId: undefined, access: 'undecided', admin: 'undecided' });
+
+  useEffect(() => {
+    if (!userId) {
+      console.log('🔴 SEM SESSÃO');
+      return;
+    }
+    let active = true;
+    let started = 0;
+    let shown = 0;
+    const run = async () => {
+      const seq = ++started;
+      const result = await checkAccess(client, userId);
+      if (!active || seq < shown) return;
+      shown = seq;
+      setState({ userId, access: result.access, admin: result.admin });
+      if (result.access === 'yes') void applySystemSettings(client);
+    };
+    void run();
+    const timer = setInterval(() => void run(), ACCESS_RECHECK_MS);
+    return () => {
+      active = false;
+      clearInterval(timer);
+    };
+  }, [client, userId]);
+
+  // A new session starts undecided, whatever the previous one had.
+  if (state.userId !== userId) return { access: 'undecided', admin: 'undecided' };
+  return { access: state.access, admin: state.admin };
+}
+
+let reconciledFor: string | undefined;
+
+/** One ghost-credit cleanup per sign-in (not per token renewal). */
+export function useGhostCreditCleanup(client: SupabaseClient, userId: string | undefined): void {
+  useEffect(() => {
+    if (!userId) {
+      reconciledFor = undefined;
+      return;
+    }
+    if (reconciledFor === userId) return;
+    reconciledFor = userId;
+    void reconcileGhostLedgerEntries(client, userId);
+  }, [client, userId]);
+}

@@ -1,0 +1,203 @@
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.ts';
+
+// The app shell as a person clicks it: the built app served by a fresh local backend.
+
+const ADMIN = 'chefe@orvane.test';
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ settings: { adminEmails: [ADMIN] } });
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const url = (path = '/') => e2e.backend.url + path;
+
+/** A fresh page whose console is kept, and printed when the test fails. */
+async function newPage() {
+  const { page } = await e2e.newPage();
+  page.setDefaultTimeout(10_000);
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
+  onTestFailed(() => console.log(`page console (${page.url()}):\n${consoleLines.join('\n')}`));
+  return { page, consoleLines };
+}
+
+async function allow(email: string) {
+  await e2e.backend.db.query('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+}
+
+/** From the login page through the local sign-in page and back. */
+async function signIn(page: Page, email: string, name: string) {
+  await page.goto(url('/'));
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Nome').fill(name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+}
+
+async function expectLogin(page: Page) {
+  await page.getByRole('button', { name: 'Acesse sua conta' }).waitFor();
+  expect(await page.getByText('Acesso somente por convite.').isVisible()).toBe(true);
+}
+
+describe('sign-in and routing', () => {
+  it('a person on the allowlist signs in, reaches the home screen and signs out', async () => {
+    const email = 'convidada@orvane.test';
+    await allow(email);
+    const { page } = await newPage();
+    await signIn(page, email, 'Convidada');
+    const home = page.getByTestId('home-placeholder');
+    await home.waitFor();
+    expect(await home.getByText(email).isVisible()).toBe(true);
+    // The session came in the fragment; it does not stay in the address.
+    expect(page.url()).not.toContain('access_token');
+
+    // A reload keeps the session.
+    await page.reload();
+    await page.getByTestId('home-placeholder').waitFor();
+
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await expectLogin(page);
+    await page.reload();
+    await expectLogin(page);
+  });
+
+  it('access withdrawn while signed in turns into the refusal at the next 60-s check', async () => {
+    const email = 'revogada@orvane.test';
+    await allow(email);
+    const { page } = await newPage();
+    await page.clock.install();
+    await signIn(page, email, 'Revogada');
+    await page.getByTestId('home-placeholder').waitFor();
+    await e2e.backend.db.query('delete from public.allowed_emails where email = $1', [email]);
+    await page.clock.fastForward(30_000);
+    expect(await page.getByTestId('home-placeholder').isVisible()).toBe(true);
+    await page.clock.fastForward(31_000);
+    await page.getByText('Acesso Restrito').waitFor();
+  });
+
+  it('a person not on the list sees "Acesso Restrito" and can go back to the login', async () => {
+    const email = 'estranho@orvane.test';
+    const { page, consoleLines } = await newPage();
+    await signIn(page, email, 'Estranho');
+    await page.getByText('Acesso Restrito').waitFor();
+    expect(await page.locator('strong', { hasText: email }).isVisible()).toBe(true);
+    expect(await page.getByText('não possui cadastro liberado nesta plataforma.').isVisible()).toBe(true);
+    expect(await page.getByTestId('home-placeholder').count()).toBe(0);
+    // Refused by the backend's answer, not by a failed call.
+    expect(consoleLines.some((l) => l.includes('ACESSO BLOQUEADO: not_allowed'))).toBe(true);
+    await page.getByRole('button', { name: 'Voltar para o Login' }).click();
+    await expectLogin(page);
+  });
+
+  it('an administrator reaches only the control panel, whose back button signs out', async () => {
+    const { page } = await newPage();
+    await signIn(page, ADMIN, 'Chefe');
+    await page.getByTestId('admin-panel').waitFor();
+    expect(await page.getByText('- Painel de Controle').isVisible()).toBe(true);
+    expect(await page.getByTestId('home-placeholder').count()).toBe(0);
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await expectLogin(page);
+  });
+
+  it('a session handed in the address without a sign-in started here is ignored', async () => {
+    const email = 'alvo@orvane.test';
+    await allow(email);
+    const { token } = await e2e.backend.userClient({ email, name: 'Alvo' });
+    const { page } = await newPage();
+    await page.goto(url(`/#access_token=${token}&refresh_token=forged&expires_in=3600&token_type=bearer`));
+    await expectLogin(page);
+    expect(page.url()).not.toContain('access_token');
+    await page.reload();
+    await expectLogin(page);
+    expect(await page.getByTestId('home-placeholder').count()).toBe(0);
+  });
+});
+
+describe('ghost credits', () => {
+  it('removes only the credit of a visible task that is not done, with an audit row', async () => {
+    const email = 'pontos@orvane.test';
+    await allow(email);
+    const { id: userId } = await e2e.backend.userClient({ email, name: 'Pontos' });
+    const other = await e2e.backend.userClient({ email: 'outra@orvane.test', name: 'Outra' });
+    const q = (sql: string, params: unknown[] = []) => e2e.backend.db.query<{ id: string }>(sql, params);
+    const task = async (owner: string, title: string, completed: boolean) =>
+      (await q('insert into public.tasks (user_id, title, type, completed) values ($1, $2, $3, $4) returning id', [owner, title, 'task', completed])).rows[0].id;
+    const credit = async (sourceId: string) =>
+      (
+        await q(
+          `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', $2, 'completed', 5) returning id`,
+          [userId, sourceId],
+        )
+      ).rows[0].id;
+    const open = await task(userId, 'Aberta', false);
+    const done = await task(userId, 'Feita', true);
+    const hidden = await task(other.id, 'De outra pessoa', false);
+    const ghost = await credit(open);
+    const kept = [await credit(done), await credit(hidden), await credit('00000000-0000-4000-8000-000000000000')];
+
+    const { page } = await newPage();
+    await signIn(page, email, 'Pontos');
+    await page.getByText('Limpeza concluída: 1 pontuações fantasmas foram removidas! Recarregue a página.').waitFor();
+    const left = await q('select id from public.points_ledger where user_id = $1 and source_type = $2', [userId, 'task']);
+    expect(left.rows.map((r) => r.id).sort()).toEqual([...kept].sort());
+    expect(left.rows.map((r) => r.id)).not.toContain(ghost);
+    const audit = await e2e.backend.db.query<{ entity_id: string; new_state: { reason: string }; previous_state: { id: string } }>(
+      `select entity_id, new_state, previous_state from public.action_log where user_id = $1 and action_type = 'ledger_reconcile_delete'`,
+      [userId],
+    );
+    expect(audit.rows).toHaveLength(1);
+    expect(audit.rows[0]).toMatchObject({ entity_id: open, new_state: { reason: 'not_completed' }, previous_state: { id: ghost } });
+
+    // The next load's pass finds nothing more to remove.
+    await page.reload();
+    await page.getByTestId('home-placeholder').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect((await q('select id from public.points_ledger where user_id = $1 and source_type = $2', [userId, 'task'])).rows).toHaveLength(kept.length);
+    expect(await page.getByText('Limpeza concluída', { exact: false }).count()).toBe(0);
+  });
+});
+
+describe('pages and failures', () => {
+  it('any other path shows the not-found page, whose link leads home', async () => {
+    const { page } = await newPage();
+    await page.goto(url('/qualquer'));
+    await page.getByText('Oops! Page not found').waitFor();
+    expect(await page.getByText('404').isVisible()).toBe(true);
+    await page.getByRole('link', { name: 'Return to Home' }).click();
+    await expectLogin(page);
+  });
+
+  it('a screen that fails to load shows "Ops, algo deu errado" with a reload button', async () => {
+    const { page } = await newPage();
+    await page.route(/\/assets\/Index-[^/]*\.js$/, (route) => route.abort());
+    await page.goto(url('/'));
+    await page.getByText('Ops, algo deu errado', { exact: true }).waitFor();
+    expect(await page.getByText('Houve um erro ao carregar esta tela. O aplicativo pode estar desatualizado.').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Recarregar Aplicativo' }).isVisible()).toBe(true);
+  });
+
+  it('the login screen arrives with under 200 KB of compressed JavaScript and no later screens', async () => {
+    const { page } = await newPage();
+    const scripts = new Map<string, Promise<Buffer>>();
+    page.on('response', (res) => {
+      if (res.request().resourceType() === 'script' || res.url().endsWith('.js')) scripts.set(res.url(), res.body());
+    });
+    await page.goto(url('/'));
+    await expectLogin(page);
+    await page.waitForLoadState('networkidle');
+    let gzip = 0;
+    for (const body of scripts.values()) gzip += gzipSync(await body, { level: 9 }).length;
+    const names = [...scripts.keys()].map((u) => new URL(u).pathname);
+    expect(names.some((n) => /\/Auth-/.test(n))).toBe(true);
+    expect(names.filter((n) => /DashboardPlace|ControlPanelFrame|SettingsPlace/.test(n))).toEqual([]);
+    expect(gzip).toBeLessThan(200 * 1024);
+  });
+});
