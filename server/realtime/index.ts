@@ -1,6 +1,541 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { randomUUID } from 'node:crypto';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
+import { isRequestRole } from '../db/context.ts';
+import type { RequestRole } from '../db/types.ts';
+import { decode, encode, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
+import { matches, parseFilter, type Condition } from './filters.ts';
+import { ChangeSource, relName, type ChangeEvent, type TableMeta } from './changes.ts';
 
-export function attachRealtime(_ctx: BackendContext, _server: Server): { close(): Promise<void> } {
-  return { close: async () => {} };
+export { installRealtimeTriggers } from './changes.ts';
+
+const PATH = '/realtime/v1/websocket';
+/** Sockets that answer neither pings nor anything else for this long are dropped. */
+const LIVENESS_MS = 30_000;
+/** A client that lets this much pile up unread is dropped rather than buffered without end. */
+const MAX_BUFFERED = 16 * 1024 * 1024;
+/** setTimeout's ceiling; farther expiries are checked again when it fires. */
+const MAX_TIMER = 2 ** 31 - 1;
+
+interface Caller {
+  role: RequestRole;
+  claims: Record<string, unknown>;
+  exp: number | null;
+  /** Subscribers with equal keys see the same rows: one check serves all. */
+  key: string;
+}
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table?: string;
+  filter?: string;
+  conds: Condition[];
+  meta: TableMeta | null;
+}
+
+interface Chan {
+  conn: Conn;
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  bindings: Binding[];
+  broadcastSelf: boolean;
+  presence: { enabled: boolean; key: string; meta: Record<string, unknown> | null };
+  expiryTimer: NodeJS.Timeout | null;
+  closed: boolean;
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn: Vsn;
+  apikey: string;
+  chans: Map<string, Chan>;
+  alive: boolean;
+  inbox: Promise<void>;
+}
+
+type Row = Record<string, unknown>;
+
+function stableClaimsKey(role: string, claims: Record<string, unknown>): string {
+  // Per-token fields do not change what a person may read.
+  const { iat: _iat, exp: _exp, jti: _jti, session_id: _sid, ...rest } = claims;
+  const sorted = Object.keys(rest)
+    .sort()
+    .map((k) => [k, rest[k]]);
+  return role + '\u0000' + JSON.stringify(sorted);
+}
+
+function tokenExpiredAgo(token: string): number | null {
+  try {
+    const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    if (typeof body.exp !== 'number') return null;
+    const ago = Math.floor(Date.now() / 1000) - body.exp;
+    return ago >= 0 ? ago : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface RealtimeServer {
+  close(): Promise<void>;
+  /** What is held in memory: open sockets, joined channels, tables with subscribers. */
+  stats(): { connections: number; channels: number; topics: number; tables: number };
+}
+
+export function attachRealtime(ctx: BackendContext, server: Server): RealtimeServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const conns = new Set<Conn>();
+  const byTopic = new Map<string, Set<Chan>>();
+  /** "schema.table" → channels with a binding on it; "schema.*" for whole-schema bindings. */
+  const byTable = new Map<string, Set<Chan>>();
+  let nextBindingId = 1;
+  let closing = false;
+
+  const source = new ChangeSource(ctx.db, (batch) => deliver(batch));
+  const ready = source.start().catch((e) => {
+    console.error('❌ [realtime] change feed could not start', e);
+    throw e;
+  });
+  ready.catch(() => {});
+
+  // ---- sending -----------------------------------------------------------
+
+  function send(conn: Conn, m: Message) {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED) {
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(encode(conn.vsn, m));
+  }
+
+  const push = (chan: Chan, event: string, payload: unknown) =>
+    send(chan.conn, { join_ref: chan.joinRef, ref: null, topic: chan.topic, event, payload });
+
+  const subTopic = (topic: string) => topic.replace(/^realtime:/i, '');
+
+  // ---- callers -------------------------------------------------------------
+
+  async function callerFor(token: string): Promise<Caller | string> {
+    const claims = await ctx.signer.verify(token);
+    if (!claims) {
+      const ago = tokenExpiredAgo(token);
+      return ago !== null ? `Token has expired ${ago} seconds ago` : 'Invalid JWT Token';
+    }
+    if (!isRequestRole(claims.role)) return 'Invalid JWT Token: role is not allowed';
+    return {
+      role: claims.role,
+      claims,
+      exp: typeof claims.exp === 'number' ? claims.exp : null,
+      key: stableClaimsKey(claims.role, claims),
+    };
+  }
+
+  const expired = (c: Caller) => c.exp !== null && c.exp <= Date.now() / 1000;
+
+  function armExpiry(chan: Chan) {
+    if (chan.expiryTimer) clearTimeout(chan.expiryTimer);
+    chan.expiryTimer = null;
+    const exp = chan.caller.exp;
+    if (exp === null) return;
+    const ms = Math.min(MAX_TIMER, Math.max(0, exp * 1000 - Date.now()));
+    chan.expiryTimer = setTimeout(() => {
+      chan.expiryTimer = null;
+      if (chan.closed) return;
+      if (expired(chan.caller)) shutdown(chan, expiredMessage(chan.caller));
+      else armExpiry(chan);
+    }, ms);
+    chan.expiryTimer.unref();
+  }
+
+  const expiredMessage = (c: Caller) => `Token has expired ${Math.max(0, Math.floor(Date.now() / 1000 - (c.exp ?? 0)))} seconds ago`;
+
+  // ---- channel bookkeeping ---------------------------------------------------
+
+  function index(chan: Chan) {
+    let t = byTopic.get(chan.topic);
+    if (!t) byTopic.set(chan.topic, (t = new Set()));
+    t.add(chan);
+    for (const b of chan.bindings) {
+      const k = `${b.schema}.${b.table ?? '*'}`;
+      let s = byTable.get(k);
+      if (!s) byTable.set(k, (s = new Set()));
+      s.add(chan);
+    }
+  }
+
+  function unindex(chan: Chan) {
+    const t = byTopic.get(chan.topic);
+    t?.delete(chan);
+    if (t && t.size === 0) byTopic.delete(chan.topic);
+    for (const b of chan.bindings) {
+      const k = `${b.schema}.${b.table ?? '*'}`;
+      const s = byTable.get(k);
+      s?.delete(chan);
+      if (s && s.size === 0) byTable.delete(k);
+    }
+  }
+
+  /** Forgets a channel; `presenceLeave` tells the others on its topic. */
+  function drop(chan: Chan) {
+    if (chan.closed) return;
+    chan.closed = true;
+    if (chan.expiryTimer) clearTimeout(chan.expiryTimer);
+    unindex(chan);
+    if (chan.conn.chans.get(chan.topic) === chan) chan.conn.chans.delete(chan.topic);
+    if (chan.presence.meta) presenceDiff(chan.topic, {}, { [chan.presence.key]: { metas: [chan.presence.meta] } });
+    chan.presence.meta = null;
+  }
+
+  /** The platform's way of ending a channel: a system error, then phx_close. */
+  function shutdown(chan: Chan, message: string) {
+    if (chan.closed) return;
+    push(chan, 'system', { message, status: 'error', extension: 'system', channel: subTopic(chan.topic) });
+    send(chan.conn, { join_ref: chan.joinRef, ref: chan.joinRef, topic: chan.topic, event: 'phx_close', payload: {} });
+    drop(chan);
+  }
+
+  // ---- presence --------------------------------------------------------------
+
+  function presenceState(topic: string) {
+    const state: Record<string, { metas: Row[] }> = {};
+    for (const c of byTopic.get(topic) ?? []) {
+      if (!c.presence.meta) continue;
+      (state[c.presence.key] ??= { metas: [] }).metas.push(c.presence.meta);
+    }
+    return state;
+  }
+
+  function presenceDiff(topic: string, joins: Record<string, { metas: Row[] }>, leaves: Record<string, { metas: Row[] }>) {
+    for (const c of byTopic.get(topic) ?? []) if (c.presence.enabled && !c.closed) push(c, 'presence_diff', { joins, leaves });
+  }
+
+  // ---- inbound messages --------------------------------------------------------
+
+  async function handle(conn: Conn, m: Message) {
+    if (m.topic === 'phoenix') {
+      if (m.event === 'heartbeat') send(conn, reply(m, 'ok'));
+      return;
+    }
+    if (m.event === 'phx_join') return join(conn, m);
+    const chan = conn.chans.get(m.topic);
+    if (!chan || (m.join_ref && chan.joinRef && m.join_ref !== chan.joinRef)) {
+      if (m.event !== 'phx_leave') send(conn, reply(m, 'error', { reason: 'unmatched topic' }));
+      else send(conn, reply(m, 'ok'));
+      return;
+    }
+    const payload = (m.payload ?? {}) as Row;
+    switch (m.event) {
+      case 'phx_leave':
+        send(conn, reply(m, 'ok'));
+        drop(chan);
+        return;
+      case 'access_token': {
+        const token = typeof payload.access_token === 'string' ? payload.access_token : '';
+        const caller = await callerFor(token);
+        if (typeof caller === 'string') return shutdown(chan, caller);
+        chan.caller = caller;
+        armExpiry(chan);
+        return;
+      }
+      case 'broadcast': {
+        const out = { type: 'broadcast', event: payload.event, payload: payload.payload };
+        for (const c of byTopic.get(chan.topic) ?? []) {
+          if (c.closed || (c === chan && !chan.broadcastSelf)) continue;
+          push(c, 'broadcast', out);
+        }
+        if (m.ref) send(conn, reply(m, 'ok'));
+        return;
+      }
+      case 'presence': {
+        const before = chan.presence.meta;
+        let joins: Record<string, { metas: Row[] }> = {};
+        if (payload.event === 'track') {
+          const meta = { ...((payload.payload as Row | undefined) ?? {}), phx_ref: randomUUID() };
+          chan.presence.meta = meta;
+          joins = { [chan.presence.key]: { metas: [meta] } };
+        } else if (payload.event === 'untrack') {
+          chan.presence.meta = null;
+        }
+        const leaves = before ? { [chan.presence.key]: { metas: [before] } } : {};
+        presenceDiff(chan.topic, joins, leaves);
+        if (m.ref) send(conn, reply(m, 'ok'));
+        return;
+      }
+      default:
+        if (m.ref) send(conn, reply(m, 'error', { reason: `unknown event ${m.event}` }));
+    }
+  }
+
+  async function join(conn: Conn, m: Message) {
+    const payload = (m.payload ?? {}) as Row;
+    const config = (payload.config ?? {}) as Row;
+    const fail = (reason: string) => send(conn, reply(m, 'error', { reason }));
+    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : conn.apikey;
+    const caller = await callerFor(token);
+    if (typeof caller === 'string') return fail(caller);
+
+    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Row[]) : [];
+    if (requested.length > 0) {
+      try {
+        await ready;
+      } catch {
+        return fail('Realtime is not available');
+      }
+    }
+    const bindings: Binding[] = [];
+    for (const r of requested) {
+      const event = typeof r.event === 'string' ? r.event : '';
+      const schema = typeof r.schema === 'string' ? r.schema : '';
+      const table = typeof r.table === 'string' && r.table !== '' ? r.table : undefined;
+      const filter = typeof r.filter === 'string' && r.filter !== '' ? r.filter : undefined;
+      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event.toUpperCase()) || !schema) {
+        return fail(`Unable to subscribe to changes with given parameters: event ${event}, schema ${schema}`);
+      }
+      let meta: TableMeta | null = null;
+      if (table && table !== '*') {
+        meta = await source.tableMeta(schema, table);
+        if (!meta) return fail(`Unable to subscribe to changes with given parameters: table ${schema}.${table} does not exist`);
+      }
+      let conds: Condition[] = [];
+      if (filter) {
+        try {
+          conds = parseFilter(filter);
+        } catch (e) {
+          return fail((e as Error).message);
+        }
+        const unknown = meta ? conds.find((c) => !meta!.types.has(c.column)) : undefined;
+        if (unknown) return fail(`invalid column for filter ${unknown.column}`);
+      }
+      bindings.push({ id: nextBindingId++, event: event.toUpperCase(), schema, table: table === '*' ? undefined : table, filter, conds, meta });
+    }
+    if (conn.ws.readyState !== WebSocket.OPEN || closing) return;
+
+    const old = conn.chans.get(m.topic);
+    if (old) drop(old);
+    const presenceCfg = (config.presence ?? {}) as Row;
+    const broadcastCfg = (config.broadcast ?? {}) as Row;
+    const chan: Chan = {
+      conn,
+      topic: m.topic,
+      joinRef: m.join_ref ?? m.ref,
+      caller,
+      bindings,
+      broadcastSelf: broadcastCfg.self === true,
+      presence: {
+        enabled: presenceCfg.enabled === true,
+        key: typeof presenceCfg.key === 'string' && presenceCfg.key ? presenceCfg.key : randomUUID(),
+        meta: null,
+      },
+      expiryTimer: null,
+      closed: false,
+    };
+    conn.chans.set(m.topic, chan);
+    index(chan);
+    armExpiry(chan);
+    send(
+      conn,
+      reply(m, 'ok', {
+        postgres_changes: requested.map((r, i) => ({
+          id: bindings[i].id,
+          event: r.event,
+          schema: r.schema,
+          table: r.table,
+          filter: r.filter,
+        })),
+      }),
+    );
+    if (bindings.length > 0) {
+      push(chan, 'system', { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: subTopic(m.topic) });
+    }
+    if (chan.presence.enabled) push(chan, 'presence_state', presenceState(chan.topic));
+  }
+
+  // ---- change delivery -----------------------------------------------------------
+
+  function subscribersOf(ev: ChangeEvent): Set<Chan> {
+    const out = new Set<Chan>();
+    for (const k of [`${ev.schema}.${ev.table}`, `${ev.schema}.*`, `*.*`]) for (const c of byTable.get(k) ?? []) out.add(c);
+    return out;
+  }
+
+  const bindingWants = (b: Binding, ev: ChangeEvent) =>
+    (b.event === '*' || b.event === ev.type) &&
+    (b.schema === '*' || b.schema === ev.schema) &&
+    (b.table === undefined || b.table === ev.table);
+
+  async function deliver(batch: ChangeEvent[]) {
+    if (conns.size === 0) return;
+    const now = Date.now() / 1000;
+    // Who wants what: per event its subscribed channels, per caller the events to check.
+    const plan: { ev: ChangeEvent; chans: Chan[] }[] = [];
+    const callers = new Map<string, { caller: Caller; events: number[] }>();
+    const eventsOut: { rel: string; key: Row; fetch: boolean }[] = [];
+    for (const ev of batch) {
+      const chans: Chan[] = [];
+      for (const c of subscribersOf(ev)) {
+        if (c.closed) continue;
+        if (c.caller.exp !== null && c.caller.exp <= now) {
+          shutdown(c, expiredMessage(c.caller));
+          continue;
+        }
+        if (c.bindings.some((b) => bindingWants(b, ev))) chans.push(c);
+      }
+      if (chans.length === 0) continue;
+      const idx = plan.length;
+      plan.push({ ev, chans });
+      eventsOut.push({ rel: relName(ev.schema, ev.table), key: (ev.type === 'DELETE' ? ev.oldKey : ev.newKey) ?? {}, fetch: ev.row === null });
+      if (ev.type === 'DELETE') continue;
+      for (const c of chans) {
+        let g = callers.get(c.caller.key);
+        if (!g) callers.set(c.caller.key, (g = { caller: c.caller, events: [] }));
+        if (g.events[g.events.length - 1] !== idx) g.events.push(idx);
+      }
+    }
+    if (plan.length === 0) return;
+
+    const groups = [...callers.values()];
+    const visible = await source.visibleRows({
+      events: eventsOut,
+      callers: groups.map((g) => ({ role: g.caller.role, claims: g.caller.claims, events: g.events })),
+    });
+    const groupIndex = new Map(groups.map((g, i) => [g.caller.key, i]));
+
+    for (let i = 0; i < plan.length; i++) {
+      const { ev, chans } = plan[i];
+      const meta = await source.tableMeta(ev.schema, ev.table).catch(() => null);
+      const types = meta?.types ?? new Map<string, string>();
+      for (const c of chans) {
+        if (c.closed) continue;
+        // What this role may select of the row, as the platform trims it.
+        const allowed = meta?.selectable.get(c.caller.role);
+        const columns = (meta?.columns ?? []).filter((col) => !allowed || allowed.has(col.name));
+        let record: Row | undefined;
+        if (ev.type !== 'DELETE') {
+          const seen = visible.get(groupIndex.get(c.caller.key) ?? -1)?.get(i);
+          if (!seen) continue;
+          const full = seen === true ? ev.row : seen;
+          if (!full) continue;
+          record = allowed ? Object.fromEntries(Object.entries(full).filter(([k]) => allowed.has(k))) : full;
+        }
+        const ids: number[] = [];
+        for (const b of c.bindings) {
+          if (!bindingWants(b, ev)) continue;
+          const ok = ev.type === 'DELETE' ? matches(b.conds, ev.oldKey ?? {}, types, true) : matches(b.conds, record!, types);
+          if (ok) ids.push(b.id);
+        }
+        if (ids.length === 0) continue;
+        const data: Row = {
+          schema: ev.schema,
+          table: ev.table,
+          commit_timestamp: ev.commitTimestamp,
+          type: ev.type,
+          columns,
+          errors: null,
+        };
+        if (record) data.record = record;
+        if (ev.type === 'UPDATE' || ev.type === 'DELETE') data.old_record = ev.oldKey ?? {};
+        push(c, 'postgres_changes', { ids, data });
+      }
+    }
+  }
+
+  // ---- sockets -----------------------------------------------------------------------
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname.replace(/\/+$/, '') !== PATH) {
+      socket.destroy();
+      return;
+    }
+    const reject = (status: number, text: string) => {
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (closing) return reject(503, 'Service Unavailable');
+    const vsn = parseVsn(url.searchParams.get('vsn'));
+    if (!vsn) return reject(400, 'Bad Request');
+    const apikey = url.searchParams.get('apikey') ?? '';
+    socket.on('error', () => socket.destroy());
+    ctx.signer.verify(apikey).then(
+      (claims) => {
+        if (!claims || !isRequestRole(claims.role)) return reject(401, 'Unauthorized');
+        if (closing) return reject(503, 'Service Unavailable');
+        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn, apikey));
+      },
+      () => reject(500, 'Internal Server Error'),
+    );
+  }
+
+  function onConnection(ws: WebSocket, vsn: Vsn, apikey: string) {
+    const conn: Conn = { ws, vsn, apikey, chans: new Map(), alive: true, inbox: Promise.resolve() };
+    conns.add(conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.alive = true;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      const m = decode(vsn, buf, isBinary);
+      if (!m) return;
+      // One message at a time per socket, so a leave never overtakes its join.
+      conn.inbox = conn.inbox
+        .then(() => handle(conn, m))
+        .catch((e) => {
+          if (!closing) console.error('❌ [realtime] message failed', e);
+        });
+    });
+    const cleanup = () => {
+      if (!conns.delete(conn)) return;
+      for (const chan of [...conn.chans.values()]) drop(chan);
+    };
+    ws.on('close', cleanup);
+    ws.on('error', () => {
+      cleanup();
+      ws.terminate();
+    });
+  }
+
+  const liveness = setInterval(() => {
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        conn.ws.terminate();
+      }
+    }
+  }, LIVENESS_MS);
+  liveness.unref();
+
+  server.on('upgrade', onUpgrade);
+
+  return {
+    stats: () => ({
+      connections: conns.size,
+      channels: [...conns].reduce((n, c) => n + c.chans.size, 0),
+      topics: byTopic.size,
+      tables: byTable.size,
+    }),
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(liveness);
+      server.off('upgrade', onUpgrade);
+      for (const conn of [...conns]) {
+        for (const chan of [...conn.chans.values()]) drop(chan);
+        conn.ws.terminate();
+        conns.delete(conn);
+      }
+      await new Promise<void>((r) => wss.close(() => r()));
+      await ready.catch(() => {});
+      await source.stop();
+    },
+  };
 }

@@ -1,0 +1,212 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database, RequestContext } from '../db/types.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const NOTIFY_CHANNEL = 'local_realtime';
+const META_TTL_MS = 30_000;
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** One row change as the trigger announced it: keys only. */
+export interface ChangeEvent {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  newKey: Record<string, unknown> | null;
+  oldKey: Record<string, unknown> | null;
+  /** The new row as of the change; null when it was too big to announce. */
+  row: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+export interface TableMeta {
+  schema: string;
+  table: string;
+  columns: { name: string; type: string }[];
+  types: Map<string, string>;
+  /** Columns each request role may select. */
+  selectable: Map<string, Set<string>>;
+  hasTrigger: boolean;
+}
+
+const ROLES = ['anon', 'authenticated', 'service_role'] as const;
+
+/**
+ * Installs the change triggers on every table of schema public, and an event
+ * trigger that covers tables created or altered later where the database
+ * allows it (it needs a superuser). Safe to run again; answers whether the
+ * event trigger is in place.
+ */
+export async function installRealtimeTriggers(db: Database): Promise<{ eventTrigger: boolean }> {
+  const sql = await readFile(path.join(here, 'install.sql'), 'utf8');
+  await db.transaction((tx) => tx.exec(sql));
+  await db.query('select local_realtime.install_all()');
+  try {
+    await db.transaction(async (tx) => {
+      await tx.exec(
+        `drop event trigger if exists local_realtime_ddl;
+         create event trigger local_realtime_ddl on ddl_command_end
+           when tag in ('CREATE TABLE', 'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'GRANT', 'REVOKE')
+           execute function local_realtime.on_ddl()`,
+      );
+    });
+    return { eventTrigger: true };
+  } catch {
+    return { eventTrigger: false };
+  }
+}
+
+function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
+  let o: Record<string, unknown>;
+  try {
+    o = JSON.parse(payload) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (o.ddl) return 'ddl';
+  const type = o.y;
+  if (typeof o.s !== 'string' || typeof o.t !== 'string' || (type !== 'INSERT' && type !== 'UPDATE' && type !== 'DELETE')) return null;
+  return {
+    schema: o.s,
+    table: o.t,
+    type,
+    newKey: (o.n as Record<string, unknown> | null) ?? null,
+    oldKey: (o.o as Record<string, unknown> | null) ?? null,
+    row: (o.r as Record<string, unknown> | null) ?? null,
+    commitTimestamp: typeof o.c === 'string' ? o.c : new Date().toISOString(),
+  };
+}
+
+export interface VisibilityRequest {
+  events: { rel: string; key: Record<string, unknown>; fetch: boolean }[];
+  callers: (RequestContext & { events: number[] })[];
+}
+
+/** The database side of the change feed: notifications in, visible rows out. */
+export class ChangeSource {
+  private meta = new Map<string, { at: number; p: Promise<TableMeta | null> }>();
+  private queue: ChangeEvent[] = [];
+  private draining: Promise<void> | null = null;
+  private unlisten: (() => Promise<void>) | null = null;
+  private stopped = false;
+  eventTrigger = false;
+
+  constructor(
+    private db: Database,
+    private onBatch: (events: ChangeEvent[]) => Promise<void>,
+    private maxBatch = 500,
+  ) {}
+
+  async start(): Promise<void> {
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (p) => this.onNotify(p));
+    ({ eventTrigger: this.eventTrigger } = await installRealtimeTriggers(this.db));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.queue = [];
+    await this.unlisten?.().catch(() => {});
+    await this.draining?.catch(() => {});
+  }
+
+  private onNotify(payload: string) {
+    if (this.stopped) return;
+    const ev = parseNotification(payload);
+    if (ev === 'ddl') {
+      this.meta.clear();
+      return;
+    }
+    if (!ev) return;
+    this.queue.push(ev);
+    if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
+  }
+
+  /** Events are handed on in commit order, in batches of what has piled up. */
+  private async drain(): Promise<void> {
+    await new Promise<void>((r) => setImmediate(r));
+    while (this.queue.length > 0 && !this.stopped) {
+      const batch = this.queue.splice(0, this.maxBatch);
+      try {
+        await this.onBatch(batch);
+      } catch (e) {
+        if (!this.stopped) console.error('❌ [realtime] change batch failed', e);
+      }
+    }
+  }
+
+  /** Columns of a table, or null when it is not a table we can feed. */
+  tableMeta(schema: string, table: string): Promise<TableMeta | null> {
+    const k = `${schema}.${table}`;
+    const hit = this.meta.get(k);
+    // Without the event trigger nothing tells us of a changed table: look again now and then.
+    if (hit && (this.eventTrigger || Date.now() - hit.at < META_TTL_MS)) return hit.p;
+    const p = this.loadMeta(schema, table);
+    this.meta.set(k, { at: Date.now(), p });
+    p.catch(() => this.meta.delete(k));
+    return p;
+  }
+
+  private async loadMeta(schema: string, table: string): Promise<TableMeta | null> {
+    const rel = await this.db.query<{ oid: number; trig: boolean }>(
+      `select c.oid::int as oid,
+              exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'local_realtime_changes') as trig
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
+      [schema, table],
+    );
+    if (rel.rows.length === 0) return null;
+    const { oid } = rel.rows[0];
+    let { trig } = rel.rows[0];
+    if (!trig && schema === 'public') {
+      // A table made after start where no event trigger could be created.
+      await this.db.query('select local_realtime.install_table($1::oid::regclass)', [oid]);
+      trig = true;
+    }
+    const cols = await this.db.query<{ name: string; type: string; anon: boolean; authenticated: boolean; service_role: boolean }>(
+      `select a.attname as name, t.typname as type,
+              has_column_privilege('anon', a.attrelid, a.attnum, 'SELECT') as anon,
+              has_column_privilege('authenticated', a.attrelid, a.attnum, 'SELECT') as authenticated,
+              has_column_privilege('service_role', a.attrelid, a.attnum, 'SELECT') as service_role
+         from pg_attribute a join pg_type t on t.oid = a.atttypid
+        where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
+        order by a.attnum`,
+      [oid],
+    );
+    return {
+      schema,
+      table,
+      columns: cols.rows.map((c) => ({ name: c.name, type: c.type })),
+      types: new Map(cols.rows.map((c) => [c.name, c.type])),
+      selectable: new Map(ROLES.map((r) => [r, new Set(cols.rows.filter((c) => c[r]).map((c) => c.name))])),
+      hasTrigger: trig,
+    };
+  }
+
+  /**
+   * For each caller, which of the events it is asked about it may read, in
+   * one round trip: caller index → event index → true, or the row as read
+   * now for events marked `fetch`.
+   */
+  async visibleRows(req: VisibilityRequest): Promise<Map<number, Map<number, Record<string, unknown> | true>>> {
+    const out = new Map<number, Map<number, Record<string, unknown> | true>>();
+    if (req.callers.length === 0) return out;
+    const { rows } = await this.db.transaction((tx) =>
+      tx.query<{ caller: number; event: number; rec: Record<string, unknown> | boolean | string }>(
+        'select caller, event, rec from local_realtime.visible_rows($1::jsonb, $2::jsonb)',
+        [JSON.stringify(req.events), JSON.stringify(req.callers.map((c) => ({ role: c.role, claims: c.claims, events: c.events })))],
+      ),
+    );
+    for (const r of rows) {
+      let m = out.get(r.caller);
+      if (!m) out.set(r.caller, (m = new Map()));
+      const rec = typeof r.rec === 'string' ? (JSON.parse(r.rec) as Record<string, unknown> | boolean) : r.rec;
+      if (rec === true) m.set(r.event, true);
+      else if (rec && typeof rec === 'object') m.set(r.event, rec);
+    }
+    return out;
+  }
+}
+
+export const relName = (schema: string, table: string) => `"${schema.replace(/"/g, '""')}"."${table.replace(/"/g, '""')}"`;

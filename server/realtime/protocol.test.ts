@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
+import { decode, encode, parseVsn } from './protocol.ts';
+
+describe('channel protocol frames', () => {
+  const m = { join_ref: '1', ref: '2', topic: 'realtime:x', event: 'phx_join', payload: { a: 1 } };
+
+  it('round-trips both protocol versions', () => {
+    expect(decode('2.0.0', encode('2.0.0', m), false)).toEqual(m);
+    expect(decode('1.0.0', encode('1.0.0', m), false)).toEqual(m);
+    expect(JSON.parse(encode('2.0.0', m))).toEqual(['1', '2', 'realtime:x', 'phx_join', { a: 1 }]);
+  });
+
+  it('reads the binary broadcast the client library sends', async () => {
+    const s = new Serializer();
+    const frame = await new Promise<ArrayBuffer>((r) =>
+      s.encode({ join_ref: '3', ref: '4', topic: 'realtime:room', event: 'broadcast', payload: { type: 'broadcast', event: 'ping', payload: { n: 1 } } }, (x: ArrayBuffer | string) => r(x as ArrayBuffer)),
+    );
+    expect(decode('2.0.0', Buffer.from(frame), true)).toEqual({
+      join_ref: '3',
+      ref: '4',
+      topic: 'realtime:room',
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: 'ping', payload: { n: 1 } },
+    });
+  });
+
+  it.each([['not json'], ['[1,2,3]'], ['"x"'], ['[null,null,1,"e",{}]'], ['{"topic":"t"}']])('ignores the malformed frame %s', (f) => {
+    expect(decode('2.0.0', f, false)).toBeNull();
+  });
+
+  it('knows the versions it speaks', () => {
+    expect(parseVsn(null)).toBe('2.0.0');
+    expect(parseVsn('1.0.0')).toBe('1.0.0');
+    expect(parseVsn('3.0.0')).toBeNull();
+  });
+});

@@ -1,0 +1,432 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { startTestBackend, clientFor, type TestBackend } from '../helpers/backend.ts';
+import { attachRealtime } from '../../server/realtime/index.ts';
+
+type Row = Record<string, unknown>;
+type Change = RealtimePostgresChangesPayload<Row>;
+
+interface Spec {
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  table: string;
+  filter?: string;
+}
+
+interface Feed {
+  channel: RealtimeChannel;
+  events: Change[];
+  statuses: string[];
+  system: Row[];
+  /** Resolves with the first event (from `from` on) that passes `pred`. */
+  next(pred: (e: Change) => boolean, ms?: number): Promise<Change>;
+}
+
+let seq = 0;
+
+async function subscribe(client: SupabaseClient, specs: Spec[], name = `feed-${++seq}`): Promise<Feed> {
+  const events: Change[] = [];
+  const statuses: string[] = [];
+  const system: Row[] = [];
+  const waiters = new Set<() => void>();
+  // A signed-in app has handed its token to the realtime client before any
+  // screen subscribes; without that the first join would go out as anon.
+  if (!client.realtime.accessTokenValue) await client.realtime.setAuth();
+  let channel = client.channel(name);
+  for (const s of specs) {
+    channel = channel.on('postgres_changes' as never, { schema: 'public', ...s } as never, (e: Change) => {
+      events.push(e);
+      for (const w of [...waiters]) w();
+    });
+  }
+  channel.on('system', {}, (p: Row) => system.push(p));
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      statuses.push(status);
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+  return {
+    channel,
+    events,
+    statuses,
+    system,
+    next(pred, ms = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = events.find(pred);
+          if (hit) {
+            waiters.delete(check);
+            clearTimeout(t);
+            resolve(hit);
+          }
+        };
+        const t = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no matching event within ${ms} ms; got ${JSON.stringify(events)}`));
+        }, ms);
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
+const titled = (title: string) => (e: Change) => (e.new as Row)?.title === title || (e.old as Row)?.title === title;
+
+describe('realtime postgres_changes', () => {
+  let b: TestBackend;
+  let alice: Awaited<ReturnType<TestBackend['userClient']>>;
+  let bob: Awaited<ReturnType<TestBackend['userClient']>>;
+  let carol: Awaited<ReturnType<TestBackend['userClient']>>;
+  const clients: SupabaseClient[] = [];
+
+  const insert = async (userId: string, title: string, extra: Row = {}) => {
+    const cols = ['user_id', 'title', ...Object.keys(extra)];
+    const vals = [userId, title, ...Object.values(extra)];
+    const { rows } = await b.db.query<{ id: string }>(
+      `insert into public.rt_items (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+      vals,
+    );
+    return rows[0].id;
+  };
+
+  beforeAll(async () => {
+    b = await startTestBackend({ extraMigrationDirs: ['tests/api/fixtures-realtime'] });
+    alice = await b.userClient({ name: 'Alice' });
+    bob = await b.userClient({ name: 'Bob' }); // Alice's household
+    carol = await b.userClient({ name: 'Carol' }); // a stranger
+    clients.push(alice.client, bob.client, carol.client);
+    await b.db.query('insert into public.rt_links (a, b, accepted) values ($1, $2, true)', [alice.id, bob.id]);
+  });
+
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await b?.stop();
+  });
+
+  it('delivers insert, update and delete with the shapes the client reads', async () => {
+    const feed = await subscribe(alice.client, [{ event: '*', table: 'rt_items' }]);
+    const id = await insert(alice.id, 'shapes', { n: 7, tags: ['a', 'b'], meta: JSON.stringify({ k: [1, 2] }) });
+
+    const ins = await feed.next((e) => e.eventType === 'INSERT' && (e.new as Row).id === id);
+    expect(ins).toMatchObject({ schema: 'public', table: 'rt_items', eventType: 'INSERT', old: {}, errors: null });
+    expect(ins.new).toMatchObject({ id, user_id: alice.id, title: 'shapes', n: 7, tags: ['a', 'b'], meta: { k: [1, 2] }, done: false });
+    expect(Date.parse(ins.commit_timestamp)).toBeGreaterThan(Date.now() - 60_000);
+
+    await b.db.query(`update public.rt_items set n = 8, done = true where id = $1`, [id]);
+    const upd = await feed.next((e) => e.eventType === 'UPDATE' && (e.new as Row).id === id);
+    expect(upd.new).toMatchObject({ id, n: 8, done: true });
+    expect(upd.old).toEqual({ id });
+
+    await b.db.query(`delete from public.rt_items where id = $1`, [id]);
+    const del = await feed.next((e) => e.eventType === 'DELETE');
+    // Only the key: the rest of a deleted row cannot be checked against the reader's rights.
+    expect(del.old).toEqual({ id });
+    expect(del.new).toEqual({});
+    expect(feed.system).toContainEqual(expect.objectContaining({ status: 'ok', extension: 'postgres_changes' }));
+
+    // A write through the data API, as the signed-in person, is announced the same way.
+    const { error } = await alice.client.from('rt_items').insert({ user_id: alice.id, title: 'via the api' });
+    expect(error).toBeNull();
+    expect((await feed.next(titled('via the api'))).eventType).toBe('INSERT');
+    await alice.client.removeChannel(feed.channel);
+  });
+
+  it('delivers only the events and rows each binding asks for', async () => {
+    const inserts = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items' }]);
+    const mine = await subscribe(alice.client, [{ event: '*', table: 'rt_items', filter: `user_id=eq.${alice.id}` }]);
+    const big = await subscribe(alice.client, [{ event: 'UPDATE', table: 'rt_items', filter: 'n=gte.10' }]);
+
+    const bobs = await insert(bob.id, 'bob row'); // visible to Alice, but not hers
+    const own = await insert(alice.id, 'own row', { n: 1 });
+    await b.db.query('update public.rt_items set n = 5 where id = $1', [own]);
+    await b.db.query('update public.rt_items set n = 12 where id = $1', [own]);
+    await b.db.query('update public.rt_items set n = 20 where id = $1', [bobs]);
+
+    await mine.next((e) => e.eventType === 'UPDATE' && (e.new as Row).n === 12);
+    await big.next((e) => (e.new as Row).id === bobs);
+    await inserts.next(titled('own row'));
+
+    expect(inserts.events.map((e) => [e.eventType, (e.new as Row).title])).toEqual([
+      ['INSERT', 'bob row'],
+      ['INSERT', 'own row'],
+    ]);
+    expect(mine.events.map((e) => [e.eventType, (e.new as Row).n])).toEqual([
+      ['INSERT', 1],
+      ['UPDATE', 5],
+      ['UPDATE', 12],
+    ]);
+    expect(big.events.map((e) => [(e.new as Row).id, (e.new as Row).n])).toEqual([
+      [own, 12],
+      [bobs, 20],
+    ]);
+    for (const f of [inserts, mine, big]) await alice.client.removeChannel(f.channel);
+  });
+
+  it('gives a household member the row and a stranger nothing', async () => {
+    // The service role goes first in the batch: the check it passes (bypassing
+    // row-level security) must not carry over to those after it.
+    const service = b.service();
+    clients.push(service);
+    const serviceFeed = await subscribe(service, [{ event: 'INSERT', table: 'rt_items' }]);
+    const bobFeed = await subscribe(bob.client, [{ event: '*', table: 'rt_items' }]);
+    const carolFeed = await subscribe(carol.client, [{ event: '*', table: 'rt_items' }]);
+
+    const hidden = await insert(alice.id, 'household only');
+    await b.db.query(`update public.rt_items set title = 'household only, edited' where id = $1`, [hidden]);
+    // Carol's own row comes after, on the same socket order: once it is there,
+    // anything about Alice's row would have arrived before it.
+    await insert(carol.id, 'carol sentinel');
+
+    const seen = await bobFeed.next(titled('household only, edited'));
+    expect(seen.new).toMatchObject({ id: hidden, user_id: alice.id });
+    await carolFeed.next(titled('carol sentinel'));
+    expect(carolFeed.events.map((e) => (e.new as Row).title)).toEqual(['carol sentinel']);
+    expect(bobFeed.events.map((e) => (e.new as Row).title)).toEqual(['household only', 'household only, edited']);
+    await serviceFeed.next(titled('carol sentinel'));
+    expect(serviceFeed.events.map((e) => (e.new as Row).title)).toEqual(['household only', 'carol sentinel']);
+    await service.removeChannel(serviceFeed.channel);
+
+    await bob.client.removeChannel(bobFeed.channel);
+    await carol.client.removeChannel(carolFeed.channel);
+  });
+
+  it('an anonymous subscriber sees nothing behind row-level security', async () => {
+    const anon = b.anon();
+    clients.push(anon);
+    const feed = await subscribe(anon, [{ event: '*', table: 'rt_items' }]);
+    const signedIn = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items' }]);
+    await insert(alice.id, 'not for anon');
+    await signedIn.next(titled('not for anon'));
+    // The same batch was checked for the anonymous caller.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(feed.events).toEqual([]);
+    await anon.removeChannel(feed.channel);
+    await alice.client.removeChannel(signedIn.channel);
+  });
+
+  it('stops after leave, and keeps two channels on one socket apart', async () => {
+    const a = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items' }]);
+    const c = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items', filter: `title=eq.second` }]);
+    await insert(alice.id, 'first');
+    await insert(alice.id, 'second');
+    await a.next(titled('second'));
+    await c.next(titled('second'));
+    expect(a.events.map((e) => (e.new as Row).title)).toEqual(['first', 'second']);
+    expect(c.events.map((e) => (e.new as Row).title)).toEqual(['second']);
+
+    expect(await alice.client.removeChannel(a.channel)).toBe('ok');
+    await insert(alice.id, 'third');
+    await insert(alice.id, 'second');
+    await c.next((e) => e.eventType === 'INSERT' && c.events.length === 2);
+    expect(a.events).toHaveLength(2);
+    await alice.client.removeChannel(c.channel);
+  });
+
+  it('resubscribes after the socket drops', async () => {
+    const client = clientFor(b.url, b.anonKey, alice.token);
+    clients.push(client);
+    const feed = await subscribe(client, [{ event: 'INSERT', table: 'rt_items' }]);
+    await insert(alice.id, 'before drop');
+    await feed.next(titled('before drop'));
+
+    // Cut the connection under the client, as a network drop would.
+    const socket = (client.realtime as unknown as { socketAdapter: { getSocket(): { conn: { close(code?: number): void } } } }).socketAdapter.getSocket();
+    socket.conn.close(4000);
+    await new Promise((r) => setTimeout(r, 200));
+    // Writes keep flowing while it is away; the client rejoins on its own.
+    const deadline = Date.now() + 10_000;
+    let i = 0;
+    while (!feed.events.some((e) => String((e.new as Row).title).startsWith('after drop')) && Date.now() < deadline) {
+      await insert(alice.id, `after drop ${i++}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(feed.events.some((e) => String((e.new as Row).title).startsWith('after drop'))).toBe(true);
+    await client.removeChannel(feed.channel);
+  });
+
+  it('stops a subscriber whose token expires, and honours a refreshed token', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3;
+    const short = await b.ctx.signer.sign({ sub: alice.id, role: 'authenticated', aud: 'authenticated', exp });
+    const expiring = clientFor(b.url, b.anonKey, short);
+    const refreshed = clientFor(b.url, b.anonKey, short);
+    clients.push(expiring, refreshed);
+    const dying = await subscribe(expiring, [{ event: 'INSERT', table: 'rt_items' }]);
+    const living = await subscribe(refreshed, [{ event: 'INSERT', table: 'rt_items' }]);
+    await insert(alice.id, 'while valid');
+    await dying.next(titled('while valid'));
+    await living.next(titled('while valid'));
+
+    await refreshed.realtime.setAuth(alice.token);
+    await new Promise((r) => setTimeout(r, (exp + 1) * 1000 - Date.now()));
+    await insert(alice.id, 'after expiry');
+    await living.next(titled('after expiry'));
+    expect(dying.events.map((e) => (e.new as Row).title)).toEqual(['while valid']);
+    expect(dying.statuses).toContain('CLOSED');
+    expect(dying.system).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/expired/) }));
+    await refreshed.removeChannel(living.channel);
+  });
+
+  it('refuses a join with a bad token or an unknown table or column', async () => {
+    const forged = clientFor(b.url, b.anonKey, alice.token.slice(0, -4) + 'AAAA');
+    clients.push(forged);
+    await expect(subscribe(forged, [{ event: '*', table: 'rt_items' }])).rejects.toThrow(/Invalid JWT/);
+    await forged.removeAllChannels();
+    await expect(subscribe(alice.client, [{ event: '*', table: 'no_such_table' }])).rejects.toThrow(/does not exist/);
+    await expect(subscribe(alice.client, [{ event: '*', table: 'rt_items', filter: 'nope=eq.1' }])).rejects.toThrow(/nope/);
+    await expect(subscribe(alice.client, [{ event: '*', table: 'rt_items', filter: 'n=like.1' }])).rejects.toThrow(/operator/);
+  });
+
+  it('fetches a row too big to announce, as the reader sees it', async () => {
+    const feed = await subscribe(bob.client, [{ event: 'INSERT', table: 'rt_items', filter: `user_id=eq.${alice.id}` }]);
+    const long = 'x'.repeat(20_000);
+    const id = await insert(alice.id, long);
+    const e = await feed.next(() => true);
+    expect(e.new).toMatchObject({ id, title: long });
+    await bob.client.removeChannel(feed.channel);
+  });
+
+  it('relays broadcasts and accepts presence, which the app does not use', async () => {
+    const other = clientFor(b.url, b.anonKey, bob.token);
+    clients.push(other);
+    const got: Row[] = [];
+    const sub = (c: SupabaseClient, cb?: (p: Row) => void) =>
+      new Promise<RealtimeChannel>((resolve, reject) => {
+        const ch = c.channel('room', { config: { presence: { key: 'k' } } });
+        if (cb) ch.on('broadcast', { event: 'ping' }, cb);
+        ch.on('presence', { event: 'sync' }, () => {});
+        ch.subscribe((st) => (st === 'SUBSCRIBED' ? resolve(ch) : st === 'CHANNEL_ERROR' ? reject(new Error(st)) : undefined));
+      });
+    await alice.client.realtime.setAuth();
+    const a = await sub(alice.client, (p) => got.push(p));
+    const o = await sub(other);
+    expect(await o.track({ here: true })).toBe('ok');
+    expect(await o.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
+    await expect.poll(() => got).toEqual([expect.objectContaining({ event: 'ping', payload: { n: 1 } })]);
+    await expect.poll(() => Object.keys(a.presenceState())).toEqual(['k']);
+    await other.removeChannel(o);
+    await expect.poll(() => Object.keys(a.presenceState())).toEqual([]);
+    await alice.client.removeChannel(a);
+  });
+
+  it('speaks the raw protocol: heartbeat, vsn 1.0.0, unmatched topics, a refused key', async () => {
+    const open = (query: string) =>
+      new Promise<{ ws: WebSocket; frames: unknown[] }>((resolve, reject) => {
+        const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+        const frames: unknown[] = [];
+        ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+        ws.once('open', () => resolve({ ws, frames }));
+        ws.once('error', reject);
+      });
+    await expect(open(`apikey=nope&vsn=2.0.0`)).rejects.toThrow(/401/);
+    await expect(open(`apikey=${b.anonKey}&vsn=9.9.9`)).rejects.toThrow(/400/);
+
+    const v2 = await open(`apikey=${b.anonKey}&vsn=2.0.0`);
+    v2.ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    v2.ws.send(JSON.stringify(['9', '2', 'realtime:nowhere', 'broadcast', {}]));
+    await expect.poll(() => v2.frames).toEqual([
+      [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+      ['9', '2', 'realtime:nowhere', 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
+    ]);
+    v2.ws.close();
+
+    const v1 = await open(`apikey=${b.anonKey}&vsn=1.0.0`);
+    const join = { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_pairs' }] }, access_token: alice.token };
+    v1.ws.send(JSON.stringify({ topic: 'realtime:v1', event: 'phx_join', payload: join, ref: '1', join_ref: '1' }));
+    await expect.poll(() => v1.frames.length).toBeGreaterThanOrEqual(2);
+    const r = v1.frames[0] as { event: string; payload: { status: string; response: { postgres_changes: { id: number }[] } } };
+    expect(r).toMatchObject({ topic: 'realtime:v1', event: 'phx_reply', ref: '1', join_ref: '1', payload: { status: 'ok' } });
+    expect(r.payload.response.postgres_changes).toEqual([{ id: expect.any(Number), event: 'INSERT', schema: 'public', table: 'rt_pairs' }]);
+    await b.db.query(`insert into public.rt_pairs values (9, 'v1', 'raw', 'hidden')`);
+    await expect.poll(() => v1.frames.length).toBe(3);
+    expect(v1.frames[2]).toEqual({
+      join_ref: '1',
+      ref: null,
+      topic: 'realtime:v1',
+      event: 'postgres_changes',
+      payload: {
+        ids: [r.payload.response.postgres_changes[0].id],
+        data: {
+          schema: 'public',
+          table: 'rt_pairs',
+          type: 'INSERT',
+          commit_timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+          columns: [
+            { name: 'k1', type: 'int4' },
+            { name: 'k2', type: 'text' },
+            { name: 'v', type: 'text' },
+          ],
+          record: { k1: 9, k2: 'v1', v: 'raw' },
+          errors: null,
+        },
+      },
+    });
+    v1.ws.terminate(); // a dropped socket: the next change must not trip over it
+    await b.db.query(`insert into public.rt_pairs values (10, 'v1', 'after', null)`);
+  });
+
+  it('forgets everything of sockets that go away, however they go', async () => {
+    const server = createServer();
+    const rt = attachRealtime(b.ctx, server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`;
+    const join = (ws: WebSocket, i: number) =>
+      ws.send(JSON.stringify([String(i), String(i), `realtime:t${i % 3}`, 'phx_join', {
+        config: { postgres_changes: [{ event: '*', schema: 'public', table: i % 2 ? 'rt_items' : 'rt_pairs' }], presence: { enabled: true } },
+        access_token: alice.token,
+      }]));
+    const sockets = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => {
+          join(ws, i);
+          resolve(ws);
+        });
+      })),
+    );
+    await expect.poll(() => rt.stats().channels, { timeout: 5000 }).toBe(30);
+    expect(rt.stats()).toMatchObject({ connections: 30, topics: 3, tables: 2 });
+    sockets.forEach((ws, i) => {
+      if (i % 3 === 0) ws.terminate(); // dropped
+      else if (i % 3 === 1) ws.close(); // closed
+      else ws.send(JSON.stringify([String(i), 'x', `realtime:t${i % 3}`, 'phx_leave', {}])); // left, socket kept
+    });
+    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 10, channels: 0, topics: 0, tables: 0 });
+    // A join still in flight when its socket dies leaves nothing behind either.
+    for (const ws of sockets.filter((_, i) => i % 3 === 2)) {
+      join(ws, 99);
+      ws.terminate();
+    }
+    await b.db.query(`insert into public.rt_items (user_id, title) values ($1, 'after the crowd left')`, [alice.id]);
+    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 0, channels: 0, topics: 0, tables: 0 });
+    await rt.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('feeds composite keys and tables created after start', async () => {
+    const feed = await subscribe(alice.client, [{ event: '*', table: 'rt_pairs', filter: 'k2=in.(x,"y,z")' }]);
+    await b.db.query(`insert into public.rt_pairs values (1, 'x', 'one', 's1'), (2, 'q', 'skip', 's2'), (3, 'y,z', 'three', 's3')`);
+    // Visibility is checked on the row as it stands when the event is handled
+    // (as the platform does), so let the inserts through before deleting.
+    await feed.next((e) => (e.new as Row).k1 === 3);
+    await b.db.query(`delete from public.rt_pairs where k1 in (1, 2)`);
+    await feed.next((e) => e.eventType === 'DELETE');
+    expect(feed.events.map((e) => [e.eventType, e.eventType === 'DELETE' ? e.old : e.new])).toEqual([
+      ['INSERT', { k1: 1, k2: 'x', v: 'one' }],
+      ['INSERT', { k1: 3, k2: 'y,z', v: 'three' }],
+      ['DELETE', { k1: 1, k2: 'x' }],
+    ]);
+    await alice.client.removeChannel(feed.channel);
+
+    await b.db.exec(`create table public.rt_late (id bigint generated always as identity primary key, note text);
+                     grant select on public.rt_late to authenticated;`);
+    const late = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_late' }]);
+    await b.db.query(`insert into public.rt_late (note) values ('late')`);
+    expect((await late.next(() => true)).new).toEqual({ id: 1, note: 'late' });
+    await alice.client.removeChannel(late.channel);
+  });
+});
