@@ -9,7 +9,7 @@ import { useAccessGate, useGhostCreditCleanup } from './useAccessGate';
 import { HabitCalibrationDialog, PendingLinkRequestDialog, WeekCelebrationHost } from './places/dialogPlaces';
 
 const Auth = lazyPage(() => import('./Auth'));
-const Dashboard = lazyPage(() => import('./places/DashboardPlace'));
+const Dashboard = lazyPage(() => import('@/home/Dashboard'));
 const ControlPanelFrame = lazyPage(() => import('./ControlPanelFrame'));
 
 /** The page of "/": login, refusal, control panel or home screen. */

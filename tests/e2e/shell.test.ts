@@ -42,6 +42,23 @@ async function signIn(page: Page, email: string, name: string) {
   await page.getByRole('button', { name: 'Continuar' }).click();
 }
 
+/** The home screen of a signed-in member (new accounts get the nickname prompt first: set one through it). */
+async function expectHome(page: Page) {
+  const tabs = page.locator('nav[aria-label="Abas"]');
+  await tabs.waitFor();
+  return tabs;
+}
+
+async function seedAlias(email: string) {
+  await e2e.backend.db.query("update public.profiles set alias = 'Teste' where lower(email) = $1", [email]);
+}
+
+async function signOutFromMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  const menu = page.getByRole('dialog', { name: 'Menu Principal' });
+  await menu.getByRole('button', { name: 'Sair' }).click();
+}
+
 async function expectLogin(page: Page) {
   await page.getByRole('button', { name: 'Acesse sua conta' }).waitFor();
   expect(await page.getByText('Acesso somente por convite.').isVisible()).toBe(true);
@@ -53,17 +70,16 @@ describe('sign-in and routing', () => {
     await allow(email);
     const { page } = await newPage();
     await signIn(page, email, 'Convidada');
-    const home = page.getByTestId('home-placeholder');
-    await home.waitFor();
-    expect(await home.getByText(email).isVisible()).toBe(true);
+    await expectHome(page);
     // The session came in the fragment; it does not stay in the address.
     expect(page.url()).not.toContain('access_token');
 
     // A reload keeps the session.
+    await seedAlias(email);
     await page.reload();
-    await page.getByTestId('home-placeholder').waitFor();
+    await expectHome(page);
 
-    await page.getByRole('button', { name: 'Sair' }).click();
+    await signOutFromMenu(page);
     await expectLogin(page);
     await page.reload();
     await expectLogin(page);
@@ -75,10 +91,10 @@ describe('sign-in and routing', () => {
     const { page } = await newPage();
     await page.clock.install();
     await signIn(page, email, 'Revogada');
-    await page.getByTestId('home-placeholder').waitFor();
+    const tabs = await expectHome(page);
     await e2e.backend.db.query('delete from public.allowed_emails where email = $1', [email]);
     await page.clock.fastForward(30_000);
-    expect(await page.getByTestId('home-placeholder').isVisible()).toBe(true);
+    expect(await tabs.isVisible()).toBe(true);
     await page.clock.fastForward(31_000);
     await page.getByText('Acesso Restrito').waitFor();
   });
@@ -90,7 +106,7 @@ describe('sign-in and routing', () => {
     await page.getByText('Acesso Restrito').waitFor();
     expect(await page.locator('strong', { hasText: email }).isVisible()).toBe(true);
     expect(await page.getByText('não possui cadastro liberado nesta plataforma.').isVisible()).toBe(true);
-    expect(await page.getByTestId('home-placeholder').count()).toBe(0);
+    expect(await page.locator('nav[aria-label="Abas"]').count()).toBe(0);
     // Refused by the backend's answer, not by a failed call.
     expect(consoleLines.some((l) => l.includes('ACESSO BLOQUEADO: not_allowed'))).toBe(true);
     await page.getByRole('button', { name: 'Voltar para o Login' }).click();
@@ -102,7 +118,7 @@ describe('sign-in and routing', () => {
     await signIn(page, ADMIN, 'Chefe');
     await page.getByTestId('admin-panel').waitFor();
     expect(await page.getByText('- Painel de Controle').isVisible()).toBe(true);
-    expect(await page.getByTestId('home-placeholder').count()).toBe(0);
+    expect(await page.locator('nav[aria-label="Abas"]').count()).toBe(0);
     await page.getByRole('button', { name: 'Sair' }).click();
     await expectLogin(page);
   });
@@ -117,7 +133,7 @@ describe('sign-in and routing', () => {
     expect(page.url()).not.toContain('access_token');
     await page.reload();
     await expectLogin(page);
-    expect(await page.getByTestId('home-placeholder').count()).toBe(0);
+    expect(await page.locator('nav[aria-label="Abas"]').count()).toBe(0);
   });
 });
 
@@ -158,7 +174,7 @@ describe('ghost credits', () => {
 
     // The next load's pass finds nothing more to remove.
     await page.reload();
-    await page.getByTestId('home-placeholder').waitFor();
+    await expectHome(page);
     await page.waitForLoadState('networkidle');
     expect((await q('select id from public.points_ledger where user_id = $1 and source_type = $2', [userId, 'task'])).rows).toHaveLength(kept.length);
     expect(await page.getByText('Limpeza concluída', { exact: false }).count()).toBe(0);
@@ -197,7 +213,7 @@ describe('pages and failures', () => {
     for (const body of scripts.values()) gzip += gzipSync(await body, { level: 9 }).length;
     const names = [...scripts.keys()].map((u) => new URL(u).pathname);
     expect(names.some((n) => /\/Auth-/.test(n))).toBe(true);
-    expect(names.filter((n) => /DashboardPlace|ControlPanelFrame|SettingsPlace/.test(n))).toEqual([]);
+    expect(names.filter((n) => /Dashboard|ControlPanelFrame|SettingsPlace/.test(n))).toEqual([]);
     expect(gzip).toBeLessThan(200 * 1024);
   });
 });

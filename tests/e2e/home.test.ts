@@ -1,0 +1,421 @@
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.ts';
+
+// The home screen as a signed-in member uses it: the built app served by a fresh local backend.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const url = (path = '/') => e2e.backend.url + path;
+const TAB_LABELS = ['Resumo', 'Tarefas', 'Objetivos', 'Loja', 'Notas'];
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await e2e.backend.db.query<T>(text, params)).rows;
+}
+
+/** An allowlisted account; with an alias unless told otherwise, so that the nickname prompt stays away. */
+async function member(name: string, opts: { alias?: string | null; birthDate?: string } = {}): Promise<{ id: string; email: string; name: string }> {
+  const email = `${name.toLowerCase()}@orvane.test`;
+  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+  const { id } = await e2e.backend.userClient({ email, name });
+  await sql('update public.profiles set alias = $2, birth_date = $3 where id = $1', [id, opts.alias === undefined ? name : opts.alias, opts.birthDate ?? null]);
+  return { id, email, name };
+}
+
+/** A page whose console is printed when the test fails, and that counts the app-wide refresh events. */
+async function newPage(opts: { touch?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
+  let context: BrowserContext;
+  let page: Page;
+  if (opts.touch) {
+    context = await e2e.browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', hasTouch: true, viewport: { width: 400, height: 800 } });
+    page = await context.newPage();
+  } else {
+    ({ context, page } = await e2e.newPage());
+  }
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  onTestFailed(async () => {
+    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
+    await context.close().catch(() => {});
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __events: string[] };
+    w.__events = [];
+    for (const name of ['reload-app-data', 'clear-global-caches']) window.addEventListener(name, () => w.__events.push(name));
+  });
+  return { page, context };
+}
+
+const events = (page: Page) => page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
+
+/** From the login page through the local sign-in page to the home screen. */
+async function signIn(page: Page, who: { email: string; name: string }) {
+  await page.goto(url('/'));
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Nome').fill(who.name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  // Found by its markup: an open dialog hides the rest of the page from the accessibility tree.
+  await tabBar(page).waitFor();
+}
+
+const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
+const tabButton = (page: Page, name: string) => tabBar(page).getByRole('button', { name, exact: true });
+const tabRegion = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
+/** The tab contents on the page, shown or not. */
+const tabContents = (page: Page) => page.locator('main section[aria-label]');
+const activeTabs = (page: Page) => tabBar(page).locator('[aria-current="page"]').allInnerTexts();
+
+describe('tabs', () => {
+  it('shows the five tabs, switches between them and keeps the choice over a reload', async () => {
+    const who = await member('Tabata');
+    const { page } = await newPage();
+    await signIn(page, who);
+
+    expect(await tabBar(page).getByRole('button').allInnerTexts()).toEqual(TAB_LABELS);
+    // No stored choice: Resumo.
+    await tabRegion(page, 'Resumo').waitFor();
+    expect(await activeTabs(page)).toEqual(['Resumo']);
+    expect(await page.getByText('Família', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Saldo: R$ 0,00' }).isVisible()).toBe(true);
+    await events(page);
+
+    for (const label of ['Tarefas', 'Objetivos', 'Loja', 'Notas', 'Tarefas']) {
+      await tabButton(page, label).click();
+      await tabRegion(page, label).waitFor();
+      expect(await activeTabs(page)).toEqual([label]);
+      expect(await tabContents(page).count()).toBe(1);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('activeTab'))).toBe('fazer');
+    expect((await events(page)).filter((e) => e === 'reload-app-data')).toHaveLength(5);
+
+    // Choosing the tab already shown still asks every screen to reload.
+    await tabButton(page, 'Tarefas').click();
+    expect(await events(page)).toEqual(['reload-app-data']);
+
+    await page.reload();
+    await tabRegion(page, 'Tarefas').waitFor();
+    expect(await activeTabs(page)).toEqual(['Tarefas']);
+    expect(await page.locator('#notes-tab-container').count()).toBe(0);
+
+    // A stored id that names no tab: nothing shown, nothing highlighted, until a tab is chosen.
+    await page.evaluate(() => localStorage.setItem('activeTab', 'inexistente'));
+    await page.reload();
+    await tabBar(page).waitFor();
+    expect(await activeTabs(page)).toEqual([]);
+    expect(await tabContents(page).count()).toBe(0);
+    await tabButton(page, 'Notas').click();
+    await page.locator('#notes-tab-container').waitFor();
+  });
+
+  it('shows the Resumo and Loja counts from their events, and the stored Resumo count at start', async () => {
+    const who = await member('Bia');
+    const { page } = await newPage();
+    await signIn(page, who);
+    const fire = (name: string, detail?: number) =>
+      page.evaluate(([n, d]) => window.dispatchEvent(new CustomEvent(n as string, { detail: d })), [name, detail] as const);
+
+    await fire('unclaimed-missions-count', 3);
+    await tabButton(page, 'Resumo (3)').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('cached_unclaimed_missions_count'))).toBe('3');
+    await fire('available-fichas-count', 2);
+    await tabButton(page, 'Loja (2)').waitFor();
+
+    await fire('unclaimed-missions-count');
+    await fire('available-fichas-count', 0);
+    await page.getByTestId('badge-progresso').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('badge-loja').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('cached_unclaimed_missions_count'))).toBe('0');
+
+    await fire('unclaimed-missions-count', 4);
+    await page.reload();
+    await tabButton(page, 'Resumo (4)').waitFor();
+  });
+
+  it('opens the wallet from the balance and on "open-carteira", with the Resumo tab mounted hidden meanwhile', async () => {
+    const who = await member('Wally');
+    const { page } = await newPage();
+    await signIn(page, who);
+    await tabButton(page, 'Loja').click();
+    await tabRegion(page, 'Loja').waitFor();
+
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('open-carteira')));
+    await page.getByRole('dialog', { name: 'Carteira Digital' }).waitFor();
+    const hiddenResumo = page.locator('section[aria-label="Resumo"]');
+    await hiddenResumo.waitFor({ state: 'attached' });
+    expect(await hiddenResumo.isVisible()).toBe(false);
+    expect(await page.locator('section[aria-label="Loja"]').isVisible()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Carteira Digital' }).waitFor({ state: 'detached' });
+    expect(await hiddenResumo.count()).toBe(0);
+
+    await page.getByRole('button', { name: /^Saldo: R\$/ }).click();
+    await page.getByRole('dialog', { name: 'Carteira Digital' }).waitFor();
+  });
+});
+
+describe('side menu and settings', () => {
+  it('lists every entry, switches the theme, opens the settings view in place of the tabs and signs out', async () => {
+    const who = await member('Menina');
+    const { page } = await newPage();
+    await signIn(page, who);
+
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    const menu = page.getByRole('dialog', { name: 'Menu Principal' });
+    await menu.waitFor();
+    expect(await menu.getByText('Opções do aplicativo').count()).toBe(1);
+    expect(await menu.getByText(who.email).isVisible()).toBe(true);
+    for (const entry of ['Desfazer Ação (Ctrl+Z)', 'Configurações', 'Sair', 'Help / Ajuda', 'Notificações', 'Retrospectiva', 'Conferir alertas', 'Forçar Atualização']) {
+      expect(await menu.getByRole('button', { name: entry, exact: true }).isVisible(), entry).toBe(true);
+    }
+    expect(await menu.getByText('Versão 48.6.4').isVisible()).toBe(true);
+
+    // The review shortcuts sit in a collapsed section.
+    expect(await menu.getByRole('button', { name: 'Pontuação Recente' }).count()).toBe(0);
+    await menu.getByRole('button', { name: 'Conferir alertas' }).click();
+    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana', 'Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Calibração de Hábitos (Revisar)', 'Resumo Diário (Tarefas sem Hora)']) {
+      expect(await menu.getByRole('button', { name: entry }).isVisible(), entry).toBe(true);
+    }
+    const fired = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener('force-open-score-updates', () => resolve(true), { once: true })));
+    await menu.getByRole('button', { name: 'Pontuação Recente' }).click();
+    expect(await fired).toBe(true);
+    expect(await menu.isVisible()).toBe(true);
+
+    // Theme: dark by default.
+    const themeSwitch = menu.getByRole('switch', { name: 'Alternar modo escuro/claro' });
+    expect(await themeSwitch.getAttribute('aria-checked')).toBe('true');
+    expect(await menu.getByText('Modo escuro').isVisible()).toBe(true);
+    await themeSwitch.click();
+    expect(await menu.getByText('Modo claro').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('light');
+    await themeSwitch.click();
+    expect(await page.evaluate(() => document.documentElement.className)).toContain('dark');
+
+    // The help centre opens from its own entry.
+    await menu.getByRole('button', { name: 'Help / Ajuda' }).click();
+    await page.getByRole('dialog', { name: 'Central de Ajuda' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Central de Ajuda' }).waitFor({ state: 'detached' });
+
+    await events(page);
+    await menu.getByRole('button', { name: 'Configurações' }).click();
+    await page.locator('#settings-page-container').waitFor();
+    expect(await page.getByRole('heading', { name: 'Configurações' }).isVisible()).toBe(true);
+    expect(await tabBar(page).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Menu', exact: true }).count()).toBe(0);
+    // The undo shortcut also works here.
+    await page.keyboard.press('Control+z');
+    await page.getByText('Nenhuma ação para desfazer').waitFor();
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await tabBar(page).waitFor();
+    expect(await events(page)).toContain('reload-app-data');
+
+    // Retrospectiva opens its dialog and closes the menu.
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await menu.getByRole('button', { name: 'Retrospectiva' }).click();
+    await page.getByRole('dialog', { name: 'Retrospectiva' }).waitFor();
+    expect(await menu.count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await menu.getByRole('button', { name: 'Sair' }).click();
+    await page.getByRole('button', { name: 'Acesse sua conta' }).waitFor();
+  });
+});
+
+describe('pull to refresh', () => {
+  /** A finger put down 200 px from the top of the screen, moved down in ten steps and lifted. */
+  async function pull(page: Page, fingerDistance: number) {
+    const cdp = await page.context().newCDPSession(page);
+    const x = 200;
+    const y = 200;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (fingerDistance * step) / 10 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('refreshes from 80 px of pull, not below it, and not while the page is scrolled down', async () => {
+    const who = await member('Puxa');
+    const { page } = await newPage({ touch: true });
+    await signIn(page, who);
+    await tabButton(page, 'Objetivos').click();
+    await tabRegion(page, 'Objetivos').waitFor();
+    await events(page);
+    const before = await tabRegion(page, 'Objetivos').elementHandle();
+
+    // 195 px of finger is 78 px of pull: it springs back.
+    await pull(page, 195);
+    await page.waitForTimeout(400);
+    expect(await events(page)).toEqual([]);
+    expect(await page.getByText('Atualizado!').count()).toBe(0);
+    expect(await before!.evaluate((el) => el.isConnected)).toBe(true);
+
+    // 200 px is 80 px: the caches go, the tab mounts anew, and the refresh ends with "Atualizado!".
+    await pull(page, 200);
+    await page.getByText('Atualizado!').waitFor();
+    expect(await events(page)).toEqual(['clear-global-caches']);
+    await tabRegion(page, 'Objetivos').waitFor();
+    expect(await before!.evaluate((el) => el.isConnected)).toBe(false);
+    expect(await page.getByRole('status', { name: 'Atualizando' }).count()).toBe(0);
+
+    // Scrolled down, a pull is an ordinary scroll.
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="pull-to-refresh"]') as HTMLElement).style.minHeight = '4000px';
+      window.scrollTo(0, 300);
+    });
+    await page.waitForFunction(() => window.scrollY > 0);
+    await pull(page, 300);
+    await page.waitForTimeout(400);
+    expect(await events(page)).toEqual([]);
+  });
+});
+
+describe('undo', () => {
+  it('undoes the last mark with Ctrl+Z after asking, not with Ctrl+Shift+Z, also from inside a text field', async () => {
+    const who = await member('Desfaz');
+    const [{ id: taskId }] = await sql<{ id: string }>(
+      `insert into public.tasks (user_id, title, type, completed, completed_at, scheduled_date)
+       values ($1, 'Lavar louça', 'task', true, '2026-05-12T15:00:00Z', '2026-05-12') returning id`,
+      [who.id],
+    );
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', $2, 'completed', 2)`, [
+      who.id,
+      taskId,
+    ]);
+    const { page } = await newPage();
+    await signIn(page, who);
+    await tabButton(page, 'Tarefas').click();
+    await tabRegion(page, 'Tarefas').waitFor();
+    await page.getByRole('button', { name: 'Saldo: R$ 2,00' }).waitFor();
+
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+
+    // Nothing recorded yet.
+    await page.keyboard.press('Control+z');
+    await page.getByText('Nenhuma ação para desfazer').waitFor();
+
+    // Until the Tarefas toggle records marks on this page, the test records the entry the toggle would, through
+    // the page's own undo module.
+    const chunk = readdirSync('dist/assets').find((f) => /^undo-.*\.js$/.test(f));
+    expect(chunk, 'the undo code has its own chunk').toBeDefined();
+    const entry = {
+      action_type: 'toggle',
+      entity_type: 'task',
+      entity_id: taskId,
+      ledger_source_id: taskId,
+      previous_state: { completed: false, scheduled_date: '2026-05-12', recurrence_rule: null },
+      new_state: { completed: true, scheduled_date: '2026-05-12', recurrence_rule: null },
+      description: 'Tarefa "Lavar louça" concluída',
+    };
+    // A script text: the test runner would rewrite an import() written in a function.
+    await page.evaluate(`import(${JSON.stringify(`/assets/${chunk}`)}).then((undo) => undo.recordUndoableAction(${JSON.stringify(who.id)}, ${JSON.stringify(entry)}))`);
+
+    await page.keyboard.press('Control+Shift+Z');
+    await page.waitForTimeout(300);
+    expect(questions).toEqual([]);
+
+    // Inside a text field the shortcut is the app's undo; refusing leaves everything as it was.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.setAttribute('aria-label', 'campo de teste');
+      document.body.append(input);
+    });
+    // Typed key by key, so that the field's own undo would have something to take back.
+    await page.getByLabel('campo de teste').pressSequentially('abc');
+    await page.getByLabel('campo de teste').press('Control+z');
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]).toBe('Deseja desfazer a ação:\n"Tarefa "Lavar louça" concluída"?');
+    expect(await page.getByLabel('campo de teste').inputValue()).toBe('abc');
+    expect((await sql<{ completed: boolean }>('select completed from public.tasks where id = $1', [taskId]))[0].completed).toBe(true);
+
+    answer = true;
+    const before = await tabRegion(page, 'Tarefas').elementHandle();
+    await page.keyboard.press('Control+z');
+    await page.getByText('Ação desfeita: tarefa restaurada').waitFor();
+    expect((await sql<{ completed: boolean }>('select completed from public.tasks where id = $1', [taskId]))[0].completed).toBe(false);
+    expect(await sql('select 1 from public.points_ledger where source_id = $1', [taskId])).toEqual([]);
+    // The withdrawal empties the cached balance, so the header reads it again.
+    await page.getByRole('button', { name: 'Saldo: R$ 0,00' }).waitFor();
+    // The shown tab mounts anew, and stays the chosen one.
+    await tabRegion(page, 'Tarefas').waitFor();
+    expect(await before!.evaluate((el) => el.isConnected)).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('activeTab'))).toBe('fazer');
+
+    // Undone once: from the menu now, nothing is left.
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('button', { name: 'Desfazer Ação (Ctrl+Z)' }).click();
+    await page.getByText('Nenhuma ação para desfazer').first().waitFor();
+    await page.getByRole('dialog', { name: 'Menu Principal' }).waitFor({ state: 'detached' });
+    expect(questions).toHaveLength(2);
+  });
+});
+
+describe('nickname and birthday', () => {
+  it('asks a member without a nickname for one until it is saved', async () => {
+    const who = await member('Apelido', { alias: null });
+    const { page } = await newPage();
+    await signIn(page, who);
+
+    const prompt = page.getByRole('dialog', { name: 'Como prefere ser chamado(a)?' });
+    await prompt.waitFor();
+    // Neither Escape nor an outside press closes it.
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await prompt.isVisible()).toBe(true);
+    const field = prompt.getByPlaceholder('Seu apelido...');
+    const save = prompt.getByRole('button', { name: 'Salvar Apelido' });
+    await field.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+    await events(page);
+    await field.fill('  Nina  ');
+    await save.click();
+    await page.getByText('Apelido salvo com sucesso!').waitFor();
+    await prompt.waitFor({ state: 'detached' });
+    expect(await events(page)).toContain('reload-app-data');
+    expect((await sql<{ alias: string }>('select alias from public.profiles where id = $1', [who.id]))[0].alias).toBe('Nina');
+
+    await page.reload();
+    await tabBar(page).waitFor();
+    await page.waitForTimeout(500);
+    expect(await prompt.count()).toBe(0);
+  });
+
+  it('greets on the birthday once on this device', async () => {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+    // 1992 has every month and day, 29 February included.
+    const who = await member('Aniver', { birthDate: `1992-${today.slice(5)}` });
+    const { page } = await newPage();
+    await signIn(page, who);
+
+    const greeting = page.getByRole('dialog', { name: 'Feliz Aniversário!' });
+    await greeting.waitFor();
+    expect(await greeting.getByText('Dia Neutro de presente').isVisible()).toBe(true);
+    expect(await page.evaluate((year) => localStorage.getItem(`birthday_celebrated_${year}`), today.slice(0, 4))).toBe('true');
+    await greeting.getByRole('button', { name: 'Oba! Obrigado!' }).click();
+    await greeting.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await tabBar(page).waitFor();
+    await page.waitForTimeout(500);
+    expect(await greeting.count()).toBe(0);
+  });
+});
