@@ -20,7 +20,14 @@ export const corsHeaders: Record<string, string> = {
 };
 
 export function withCors(res: Response): Response {
-  const h = new Headers(res.headers);
-  for (const [k, v] of Object.entries(corsHeaders)) if (!h.has(k)) h.set(k, v);
-  return new Response(res.body, { status: res.status, statusText: res.statusText, headers: h });
+  try {
+    // In place: copying the response would turn its body into a stream and cost every API request.
+    for (const [k, v] of Object.entries(corsHeaders)) if (!res.headers.has(k)) res.headers.set(k, v);
+    return res;
+  } catch {
+    // Immutable headers (a response passed through from fetch): copy it.
+    const h = new Headers(res.headers);
+    for (const [k, v] of Object.entries(corsHeaders)) if (!h.has(k)) h.set(k, v);
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers: h });
+  }
 }

@@ -19,6 +19,11 @@ async function main() {
     secret,
     host,
     port,
+    // Test-only schema folders applied after supabase/migrations (path-list, like PATH).
+    extraMigrationDirs: (env.EXTRA_MIGRATIONS_DIR || '')
+      .split(path.delimiter)
+      .filter(Boolean)
+      .map((d) => path.resolve(d)),
     settings: {
       publicUrl: env.PUBLIC_URL || undefined,
       staticDir: env.STATIC_DIR || path.join(repoRoot, 'dist'),
