@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'coverage', 'playwright-report'] },
+  { ignores: ['dist', 'node_modules', '.data', '.test-data', 'coverage', 'scratch', 'test-results'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -113,7 +113,7 @@ where con.contype = 'f' and c.relnamespace = 'public'::regnamespace and rc.relna
 const FUNCTIONS_SQL = `
 select p.oid::text as oid, p.proname as name, p.proretset as returns_set, p.provolatile::text as volatility,
        rt.typname = 'void' and rt.typnamespace = 'pg_catalog'::regnamespace as is_void,
-       (rt.typtype = 'c' or (rt.oid = 'record'::regtype and coalesce('o' = any(p.proargmodes) or 't' = any(p.proargmodes), false))) as is_composite,
+       (rt.typtype = 'c' or coalesce('o' = any(p.proargmodes) or 't' = any(p.proargmodes) or 'b' = any(p.proargmodes), false)) as is_composite,
        case when rt.typtype = 'c' and rc.relnamespace = 'public'::regnamespace then rc.relname end as result_table,
        p.pronargdefaults as n_defaults,
        coalesce((

@@ -50,6 +50,7 @@ describe('push-dispatcher, recording transport', () => {
   let caio: User; // linked with Ana (accepted)
   let duda: User; // a stranger
   let root: User; // an administrator
+  let eva: User; // invited by Ana, but not on the allowlist
 
   beforeAll(async () => {
     b = await startTestBackend();
@@ -58,11 +59,11 @@ describe('push-dispatcher, recording transport', () => {
     caio = await person(b, 'Caio');
     duda = await person(b, 'Duda');
     root = await person(b, 'Root', { admin: true });
-    await b.db.query(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'pending'), ($3, $1, 'accepted')`, [
-      ana.id,
-      bia.id,
-      caio.id,
-    ]);
+    eva = await b.userClient({ name: 'Eva', email: 'eva@example.com' });
+    await b.db.query(
+      `insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'pending'), ($3, $1, 'accepted'), ($1, $4, 'pending')`,
+      [ana.id, bia.id, caio.id, eva.id],
+    );
   });
   afterAll(async () => {
     await b?.stop();
@@ -117,6 +118,7 @@ describe('push-dispatcher, recording transport', () => {
 
   it.each([
     ['a stranger', () => duda.token, () => ({ userId: ana.id }), 403],
+    ['an invited account without access', () => eva.token, () => ({ userId: ana.id }), 403],
     ['oneself', () => ana.token, () => ({ userId: ana.id }), 403],
     ['no session (public key only)', () => b.anonKey, () => ({ userId: bia.id }), 401],
     ['no token at all', () => null, () => ({ userId: bia.id }), 401],

@@ -143,10 +143,13 @@ describe('undoLastAction', () => {
   it('undoes a completion split between two members: task open again, every share withdrawn, audit kept', async () => {
     const taskId = await insertTask(A, { responsibles: [A.id, B.id] });
     await markDone(A, taskId, 3);
-    expect(await credits('task', taskId)).toEqual([
-      [A.id, 1.5],
-      [B.id, 1.5],
-    ]);
+    // Equal shares: the member order of the rows is not defined.
+    expect((await credits('task', taskId)).sort()).toEqual(
+      [
+        [A.id, 1.5],
+        [B.id, 1.5],
+      ].sort(),
+    );
     expect(peekUndoAction()).toMatchObject({ user_id: A.id, entity_id: taskId, description: 'Tarefa "Lavar louça" concluída' });
     clears.length = 0;
 
