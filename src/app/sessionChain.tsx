@@ -1,18 +1,12 @@
 import type { ReactNode } from 'react';
 import { WeekCycleProvider } from '@/lib/weekCycle';
-import { CompletionTimingProvider, ConfirmProvider, DeleteRecordProvider, ExecutorPromptProvider } from './prompts';
+import { PromptProviders } from './prompts';
 
 /** The chain's places between the session and the router, in their order; loaded once someone is signed in. */
 export default function SessionChain({ children }: { children: ReactNode }) {
   return (
     <WeekCycleProvider>
-      <ConfirmProvider>
-        <CompletionTimingProvider>
-          <ExecutorPromptProvider>
-            <DeleteRecordProvider>{children}</DeleteRecordProvider>
-          </ExecutorPromptProvider>
-        </CompletionTimingProvider>
-      </ConfirmProvider>
+      <PromptProviders>{children}</PromptProviders>
     </WeekCycleProvider>
   );
 }
