@@ -97,6 +97,38 @@ as $$
   select p_source_type in ('habit', 'task', 'commitment', 'daily', 'flexible', 'reminder', 'goal')
 $$;
 
+-- Whether the activity a ledger source id names (a task, an occurrence
+-- "task::key", a habit day "habit::day::log", "checkpoint::id", a goal) is the
+-- caller's household's, or names none that exists. The one-credit keys span
+-- every account, so a credit booked for another household's activity would
+-- block its owner's own credit.
+create function public.activity_source_in_household(p_source_type text, p_source_id text)
+returns boolean
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  is_checkpoint boolean := coalesce(p_source_id, '') like 'checkpoint::%';
+  seg text := case when is_checkpoint then substr(p_source_id, 13) else split_part(coalesce(p_source_id, ''), '::', 1) end;
+  v_id uuid;
+  owner_id uuid;
+begin
+  if not public.is_activity_source(p_source_type)
+     or seg !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return true;
+  end if;
+  v_id := seg::uuid;
+  if is_checkpoint then
+    select t.user_id into owner_id from public.goal_checkpoints c join public.tasks t on t.id = c.task_id where c.id = v_id;
+  elsif p_source_type = 'habit' then
+    select h.user_id into owner_id from public.habits h where h.id = v_id;
+  else
+    select t.user_id into owner_id from public.tasks t where t.id = v_id;
+  end if;
+  return owner_id is null or owner_id in (select public.household_ids());
+end
+$$;
+
 -- Refuses (42501) a p_user_id outside the caller's household, and any caller without access.
 create function public.assert_household_member(p_user uuid)
 returns void
@@ -123,8 +155,9 @@ revoke execute on function public.has_app_access() from public, anon;
 revoke execute on function public.has_link_with(uuid) from public, anon;
 revoke execute on function public.is_activity_source(text) from public, anon;
 revoke execute on function public.assert_household_member(uuid) from public, anon;
+revoke execute on function public.activity_source_in_household(text, text) from public, anon;
 grant execute on function public.household_ids(), public.is_household_member(uuid), public.is_admin(),
   public.has_app_access(), public.current_email(), public.has_link_with(uuid), public.is_activity_source(text),
-  public.assert_household_member(uuid)
+  public.assert_household_member(uuid), public.activity_source_in_household(text, text)
   to authenticated, service_role;
 grant execute on function public.household_of(uuid), public.link_status(uuid, uuid) to service_role;

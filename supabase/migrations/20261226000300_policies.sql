@@ -216,6 +216,8 @@ create policy reminder_types_delete on public.reminder_types for delete to authe
 -- date changes of the histories, and withdrawal by source whoever it credits.
 -- Every other row (store, games, check-in, missions, grants, recovery) is
 -- inserted by its owner for themselves and never changed or deleted.
+-- An activity row written by a client names an activity of the household (or
+-- none that exists): the one-credit keys span every account.
 grant select, insert, update, delete on public.points_ledger to authenticated;
 create policy points_ledger_select on public.points_ledger for select to authenticated
   using (((select public.has_app_access()) and user_id in (select public.household_ids()))
@@ -223,12 +225,14 @@ create policy points_ledger_select on public.points_ledger for select to authent
 create policy points_ledger_insert on public.points_ledger for insert to authenticated
   with check ((select public.has_app_access())
               and (user_id = (select auth.uid())
-                   or (public.is_activity_source(source_type) and user_id in (select public.household_ids()))));
+                   or (public.is_activity_source(source_type) and user_id in (select public.household_ids())))
+              and public.activity_source_in_household(source_type, source_id));
 create policy points_ledger_update on public.points_ledger for update to authenticated
   using ((select public.has_app_access()) and public.is_activity_source(source_type)
          and user_id in (select public.household_ids()))
   with check ((select public.has_app_access()) and public.is_activity_source(source_type)
-              and user_id in (select public.household_ids()));
+              and user_id in (select public.household_ids())
+              and public.activity_source_in_household(source_type, source_id));
 create policy points_ledger_delete on public.points_ledger for delete to authenticated
   using ((select public.has_app_access()) and public.is_activity_source(source_type)
          and user_id in (select public.household_ids()));

@@ -246,11 +246,14 @@ as $$
          end,
          l.split_group_id
     from public.retrospective_ledger(p_user_id, p_start, p_end) l
-    left join public.goal_checkpoints c
+    -- Source ids are written by the app and may name anything: titles come
+    -- only from the household's own goals.
+    left join (public.goal_checkpoints c
+               join public.tasks g on g.id = c.task_id and g.user_id in (select public.household_ids()))
       on l.source_id like 'checkpoint::%' and c.id::text = substr(l.source_id, 13)
-    left join public.tasks g on g.id = c.task_id
     left join public.tasks t
       on l.source_id not like 'checkpoint::%' and t.id::text = split_part(l.source_id, '::', 1)
+     and t.user_id in (select public.household_ids())
    where l.source_type = 'goal'
      and l.action_type = 'completed'
      and not l.is_reversal
@@ -284,7 +287,8 @@ as $$
                   'Recuperação'),
          l.points_delta
     from public.retrospective_ledger(p_user_id, p_start, p_end) l
-    left join public.recovery_activities ra on ra.id::text = l.metadata ->> 'activity_id'
+    left join public.recovery_activities ra
+      on ra.id::text = l.metadata ->> 'activity_id' and ra.user_id in (select public.household_ids())
    where l.source_type = 'recovery_activity'
    order by l.created_at, l.id
 $$;

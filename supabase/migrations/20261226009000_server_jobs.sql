@@ -171,7 +171,9 @@ $$;
 
 -- The activities a person still has due on a day: one-off items due that day,
 -- recurring activities and habits that fall on it and are not yet marked.
--- Shared activities of the household count for each member they name.
+-- Shared activities of the household count for each member they name; the
+-- names are plain values the owner writes, so an activity of someone outside
+-- the person's household never counts (its title would reach a stranger).
 create or replace function public.push_due_on(p_user uuid, p_day date)
 returns table (kind text, id uuid, title text, time_period text, scheduled_time text)
 language sql stable
@@ -180,6 +182,7 @@ as $$
   select 'task', t.id, t.title, t.time_period, t.scheduled_time
     from public.tasks t
    where (t.user_id = p_user or p_user = any (t.responsibles) or t.assigned_to = p_user::text)
+     and t.user_id in (select public.household_of(p_user))
      and t.deleted_at is null
      and not t.completed
      and t.missed_at is null
@@ -189,6 +192,7 @@ as $$
   select 'reminder', t.id, t.title, t.time_period, t.scheduled_time
     from public.tasks t
    where (t.user_id = p_user or p_user = any (t.responsibles) or t.assigned_to = p_user::text)
+     and t.user_id in (select public.household_of(p_user))
      and t.deleted_at is null
      and not t.completed
      and t.type = 'reminder'
@@ -198,6 +202,7 @@ as $$
   select 'habit', h.id, h.title, h.time_period, h.scheduled_time
     from public.habits h
    where (h.user_id = p_user or p_user = any (h.responsibles) or h.assigned_to = p_user::text)
+     and h.user_id in (select public.household_of(p_user))
      and h.deleted_at is null
      and not coalesce(h.archived, false)
      and public.push_occurs_on(h.recurrence_rule, h.start_date, p_day)
@@ -213,6 +218,7 @@ as $$
   select count(*)::int
     from public.tasks t
    where (t.user_id = p_user or p_user = any (t.responsibles) or t.assigned_to = p_user::text)
+     and t.user_id in (select public.household_of(p_user))
      and t.deleted_at is null
      and not t.completed
      and t.missed_at is null

@@ -14,7 +14,8 @@
  *       pushes to the push service.
  *
  * The caller's token is checked by the auth server (auth.getUser), which
- * works alike on a hosted project and on the local backend; writes go through
+ * works alike on a hosted project and on the local backend; the caller's links
+ * are read with the caller's token (row security decides), writes go through
  * a service-role client.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -139,13 +140,20 @@ export function createHandler(env: DispatcherEnv, deps: DispatcherDeps = {}): (r
   const getTransport = () => (transport ??= transportFromEnv(env, deps.fetch));
 
   /** The signed-in person behind the bearer token, or null. */
-  async function caller(req: Request): Promise<{ id: string } | null> {
+  async function caller(req: Request): Promise<{ id: string; token: string } | null> {
     const token = bearerOf(req);
     if (!token) return null;
     const { data, error } = await auth.auth.getUser(token);
     if (error || !data.user) return null;
-    return { id: data.user.id };
+    return { id: data.user.id, token };
   }
+
+  /** Reads as the caller, so row-level security (the access gate included) decides what is seen. */
+  const readerFor = (token: string) =>
+    createClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY, {
+      ...options,
+      global: { ...options.global, headers: { Authorization: `Bearer ${token}` } },
+    });
 
   async function directMessage(req: Request, body: Record<string, unknown>): Promise<Response> {
     const me = await caller(req);
@@ -157,10 +165,12 @@ export function createHandler(env: DispatcherEnv, deps: DispatcherDeps = {}): (r
     if (!title || title.length > MAX_TITLE) return refuse(400, `title must be 1 to ${MAX_TITLE} characters`);
     if (message === null || message.length > MAX_MESSAGE) return refuse(400, `message must be text of at most ${MAX_MESSAGE} characters`);
 
+    // Read as the caller, not as the service role: an account without access sees no link.
+    const reader = readerFor(me.token);
     const linked = async (from: string, toId: string) =>
       (
         check(
-          await service.from('account_links').select('status').eq('user_id', from).eq('linked_user_id', toId).in('status', ['pending', 'accepted']).limit(1),
+          await reader.from('account_links').select('status').eq('user_id', from).eq('linked_user_id', toId).in('status', ['pending', 'accepted']).limit(1),
           'links',
         ) as unknown[]
       ).length > 0;
