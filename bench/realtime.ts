@@ -37,6 +37,7 @@ async function setup(b: TestBackend) {
   await b.db.exec(`
     create table public.bench_members (user_id uuid primary key);
     create table public.bench_events (id bigint generated always as identity primary key, note text, created_at timestamptz not null default now());
+    alter publication supabase_realtime add table public.bench_events;
     alter table public.bench_events enable row level security;
     create policy bench_read on public.bench_events for select to authenticated
       using (exists (select 1 from public.bench_members m where m.user_id = auth.uid()));

@@ -29,6 +29,8 @@ export interface TableMeta {
   /** Columns each request role may select. */
   selectable: Map<string, Set<string>>;
   hasTrigger: boolean;
+  /** In the "supabase_realtime" publication: only those tables are streamed, as on the hosted platform. */
+  published: boolean;
 }
 
 const ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -149,15 +151,17 @@ export class ChangeSource {
   }
 
   private async loadMeta(schema: string, table: string): Promise<TableMeta | null> {
-    const rel = await this.db.query<{ oid: number; trig: boolean }>(
+    const rel = await this.db.query<{ oid: number; trig: boolean; published: boolean }>(
       `select c.oid::int as oid,
-              exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'local_realtime_changes') as trig
+              exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'local_realtime_changes') as trig,
+              exists (select 1 from pg_publication_tables p
+                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
       [schema, table],
     );
     if (rel.rows.length === 0) return null;
-    const { oid } = rel.rows[0];
+    const { oid, published } = rel.rows[0];
     let { trig } = rel.rows[0];
     if (!trig && schema === 'public') {
       // A table made after start where no event trigger could be created.
@@ -181,6 +185,7 @@ export class ChangeSource {
       types: new Map(cols.rows.map((c) => [c.name, c.type])),
       selectable: new Map(ROLES.map((r) => [r, new Set(cols.rows.filter((c) => c[r]).map((c) => c.name))])),
       hasTrigger: trig,
+      published,
     };
   }
 

@@ -408,7 +408,9 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
     for (let i = 0; i < plan.length; i++) {
       const { ev, chans } = plan[i];
       const meta = await source.tableMeta(ev.schema, ev.table).catch(() => null);
-      const types = meta?.types ?? new Map<string, string>();
+      // Unpublished tables are not streamed at all: a delete's key is sent unchecked, so it must not leak.
+      if (!meta?.published) continue;
+      const types = meta.types;
       for (const c of chans) {
         if (c.closed) continue;
         // What this role may select of the row, as the platform trims it.

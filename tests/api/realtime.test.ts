@@ -423,10 +423,27 @@ describe('realtime postgres_changes', () => {
     await alice.client.removeChannel(feed.channel);
 
     await b.db.exec(`create table public.rt_late (id bigint generated always as identity primary key, note text);
-                     grant select on public.rt_late to authenticated;`);
+                     grant select on public.rt_late to authenticated;
+                     alter publication supabase_realtime add table public.rt_late;`);
     const late = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_late' }]);
     await b.db.query(`insert into public.rt_late (note) values ('late')`);
     expect((await late.next(() => true)).new).toEqual({ id: 1, note: 'late' });
     await alice.client.removeChannel(late.channel);
+  });
+
+  it('streams nothing of a table outside the publication, not even the key of a delete', async () => {
+    await b.db.exec(`create table public.rt_private (id bigint generated always as identity primary key, note text);
+                     grant select on public.rt_private to authenticated;
+                     create table public.rt_public (id bigint generated always as identity primary key);
+                     grant select on public.rt_public to authenticated;
+                     alter publication supabase_realtime add table public.rt_public;`);
+    const feed = await subscribe(alice.client, [{ event: '*', table: 'rt_private' }, { event: '*', table: 'rt_public' }]);
+    await b.db.query(`insert into public.rt_private (note) values ('a')`);
+    await b.db.query(`delete from public.rt_private`);
+    await b.db.query(`insert into public.rt_public default values`);
+    // The published table's event arrives; nothing of the private one came before it.
+    const ev = await feed.next(() => true);
+    expect([ev.table, ev.eventType]).toEqual(['rt_public', 'INSERT']);
+    await alice.client.removeChannel(feed.channel);
   });
 });

@@ -42,3 +42,6 @@ create table public.rt_pairs (
 );
 revoke all on public.rt_pairs from anon, authenticated;
 grant select (k1, k2, v) on public.rt_pairs to authenticated;
+
+-- Streamed tables are those in the publication, as on a hosted project.
+alter publication supabase_realtime add table public.rt_links, public.rt_items, public.rt_pairs;
