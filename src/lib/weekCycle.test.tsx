@@ -8,6 +8,7 @@ import { emitAppEvent, onAppEvent } from './appEvents';
 import { dayKeyToNoon } from './dayKey';
 import { createFakeBackend, type FakeCall } from './fakeBackendClient.testkit';
 import { WeekCycleProvider, useWeekCycle, type NeutralDay, type WeekCycle } from './weekCycle';
+import { grantMonthlyRestVoucher, type MonthlyGrantResult } from './weekCycleData';
 
 const toast = vi.hoisted(() => Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }));
 vi.mock('sonner', () => ({ toast }));
@@ -20,11 +21,11 @@ interface World {
   neutral: NeutralDay[];
   freePerMonth?: unknown;
   grantedMonths: Set<string>;
-  inventory: { id: string; quantity: number } | null;
+  grantError?: { code?: string; message: string };
 }
 
 function makeWorld(over: Partial<World> = {}): World {
-  return { newestClose: null, closeFails: false, neutral: [], grantedMonths: new Set(), inventory: null, ...over };
+  return { newestClose: null, closeFails: false, neutral: [], grantedMonths: new Set(), ...over };
 }
 
 function backendFor(world: World, user: typeof USER | null = USER) {
@@ -37,14 +38,13 @@ function backendFor(world: World, user: typeof USER | null = USER) {
     if (call.table === 'system_settings') {
       return { data: world.freePerMonth === undefined ? null : { system_rewards_config: { vale_descanso: { free_per_month: world.freePerMonth } } } };
     }
-    if (call.table === 'points_ledger' && call.action === 'insert') {
-      const { source_id } = call.values as { source_id: string };
-      if (world.grantedMonths.has(source_id)) return { error: { code: '23505', message: 'duplicate key value violates unique constraint' } };
-      world.grantedMonths.add(source_id);
-      return {};
+    if (call.table === 'rpc:grant_monthly_rest_voucher') {
+      if (world.grantError) return { error: world.grantError };
+      const { p_source_id, p_quantity } = call.values as { p_source_id: string; p_quantity: number };
+      if (world.grantedMonths.has(p_source_id)) return { error: { code: '23505', message: 'duplicate key value violates unique constraint' } };
+      world.grantedMonths.add(p_source_id);
+      return { data: p_quantity };
     }
-    if (call.table === 'user_inventory' && call.action === 'select') return { data: world.inventory };
-    if (call.table === 'user_inventory') return { data: [{ id: 'inv-1' }] };
     if (call.table === 'profiles') return { data: call.single ? { account_type: 'shared', name: 'Ana' } : [] };
     if (call.table === 'account_links') return { data: [] };
     return {};
@@ -200,23 +200,25 @@ describe('WeekCycleProvider', () => {
 });
 
 describe('monthly free Dia Neutro', () => {
-  it('grants once a month: the second start ends at "23505" with no toast and no inventory write', async () => {
-    const world = makeWorld({ inventory: { id: 'inv-1', quantity: 2 } });
+  const grantCalls = (b: ReturnType<typeof createFakeBackend>) => b.callsOf('rpc:grant_monthly_rest_voucher', 'rpc');
+  const directWrites = (b: ReturnType<typeof createFakeBackend>) =>
+    b.calls.filter((c) => (c.table === 'points_ledger' || c.table === 'user_inventory') && c.action !== 'select');
+
+  it('grants once a month in one backend call: the second start ends at "23505" with no toast', async () => {
+    const world = makeWorld();
     const first = backendFor(world);
     const reloads = vi.fn();
     const stop = onAppEvent('reload-app-data', reloads);
     const view = mount(first, '2026-05-20');
     await settle();
-    const [marker] = first.callsOf('points_ledger', 'insert');
-    expect(marker.values).toEqual({
-      user_id: USER.id,
-      source_id: 'vale_descanso_free_grant_2026-05',
-      source_type: 'monthly_grant',
-      points_delta: 0,
-      action_type: 'completed',
-      metadata: { description: 'Dia Neutro grátis do mês (2026-05) creditado no inventário' },
-    });
-    expect(first.callsOf('user_inventory', 'update')[0].values).toEqual({ quantity: 3 });
+    expect(grantCalls(first).map((c) => c.values)).toEqual([
+      {
+        p_source_id: 'vale_descanso_free_grant_2026-05',
+        p_description: 'Dia Neutro grátis do mês (2026-05) creditado no inventário',
+        p_quantity: 1,
+      },
+    ]);
+    expect(directWrites(first)).toEqual([]);
     expect(toast.success).toHaveBeenCalledTimes(1);
     expect(toast.success).toHaveBeenCalledWith('Dia Neutro do mês liberado! 🎉', {
       description: 'Você ganhou 1 Vale-Descanso grátis para maio.',
@@ -232,8 +234,8 @@ describe('monthly free Dia Neutro', () => {
     // Already granted is the normal outcome, not a failure.
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
-    expect(second.callsOf('points_ledger', 'insert')).toHaveLength(1);
-    expect(second.callsOf('user_inventory')).toEqual([]);
+    expect(grantCalls(second)).toHaveLength(1);
+    expect(directWrites(second)).toEqual([]);
     expect(toast.success).toHaveBeenCalledTimes(1);
     expect(reloads).toHaveBeenCalledTimes(1);
     stop();
@@ -243,16 +245,49 @@ describe('monthly free Dia Neutro', () => {
     const backend = backendFor(makeWorld({ freePerMonth: value }));
     mount(backend, '2026-05-20');
     await settle();
+    expect(grantCalls(backend)).toEqual([]);
     expect(backend.callsOf('points_ledger')).toEqual([]);
     expect(toast.success).not.toHaveBeenCalled();
   });
 
-  it('creates the inventory row when there is none, with the configured quantity', async () => {
+  it('asks for the configured quantity and announces it', async () => {
     const backend = backendFor(makeWorld({ freePerMonth: 2 }));
     mount(backend, '2026-07-02');
     await settle();
-    expect(backend.callsOf('user_inventory', 'insert')[0].values).toEqual({ user_id: USER.id, item_type: 'system_vale_descanso', quantity: 2 });
+    expect(grantCalls(backend).map((c) => c.values)).toEqual([
+      expect.objectContaining({ p_source_id: 'vale_descanso_free_grant_2026-07', p_quantity: 2 }),
+    ]);
     expect(toast.success.mock.calls[0][1].description).toBe('Você ganhou 2 Vales-Descanso grátis para julho.');
+  });
+
+  it('a refused grant is logged and announced nowhere', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refusal = { code: '42501', message: 'new row violates row-level security policy' };
+    const backend = backendFor(makeWorld({ grantError: refusal }));
+    const reloads = vi.fn();
+    const stop = onAppEvent('reload-app-data', reloads);
+    mount(backend, '2026-05-20');
+    await settle();
+    expect(grantCalls(backend)).toHaveLength(1);
+    expect(errors).toHaveBeenCalledWith('[vale-descanso] falha ao reivindicar crédito mensal:', refusal);
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(reloads).not.toHaveBeenCalled();
+    stop();
+    errors.mockRestore();
+  });
+
+  it.each<[string, Partial<World>, MonthlyGrantResult]>([
+    ['granted', { freePerMonth: 3 }, { status: 'granted', quantity: 3 }],
+    ['already granted', { grantedMonths: new Set(['vale_descanso_free_grant_2026-05']) }, { status: 'already-granted' }],
+    ['disabled', { freePerMonth: -1 }, { status: 'disabled' }],
+    ['failed', { grantError: { code: '22023', message: 'invalid quantity: 40' } }, { status: 'failed' }],
+  ])('grantMonthlyRestVoucher answers %s', async (_name, over, expected) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backend = backendFor(makeWorld(over));
+    expect(await grantMonthlyRestVoucher(backend.client, USER.id, dayKeyToNoon('2026-05-20'))).toEqual(expected);
+    expect(grantCalls(backend)).toHaveLength(expected.status === 'disabled' ? 0 : 1);
+    expect(errors).toHaveBeenCalledTimes(expected.status === 'failed' ? 1 : 0);
+    errors.mockRestore();
   });
 });
 

@@ -1,8 +1,6 @@
 // Reads and the monthly grant of the week cycle. Each takes the backend client, so tests pass their own.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  MONTHLY_GRANT_SOURCE_TYPE,
-  VALE_DESCANSO_ITEM_TYPE,
   freePerMonth,
   monthlyGrantDescription,
   monthlyGrantSourceId,
@@ -54,57 +52,24 @@ export type MonthlyGrantResult =
   | { status: 'failed' };
 
 /**
- * Grants the month's free Dia Neutro once per user. The ledger row is the month's marker: the backend refuses a
- * second one with "23505", which means this month was already granted.
+ * Grants the month's free Dia Neutro once per user. One backend call books the month's ledger marker and credits the
+ * inventory together; a second marker is refused with "23505", which means this month was already granted. The
+ * backend grants to the signed-in caller, so the user id is not sent.
  */
-export async function grantMonthlyRestVoucher(client: SupabaseClient, userId: string, now: Date): Promise<MonthlyGrantResult> {
-  const sourceId = monthlyGrantSourceId(now);
+export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: string, now: Date): Promise<MonthlyGrantResult> {
   const settings = await client.from('system_settings').select('system_rewards_config').limit(1).maybeSingle();
   const quantity = freePerMonth(settings.error ? undefined : (settings.data as { system_rewards_config?: unknown } | null)?.system_rewards_config);
   if (quantity <= 0) return { status: 'disabled' };
 
-  const marker = await client.from('points_ledger').insert({
-    user_id: userId,
-    source_id: sourceId,
-    source_type: MONTHLY_GRANT_SOURCE_TYPE,
-    points_delta: 0,
-    action_type: 'completed',
-    metadata: { description: monthlyGrantDescription(now) },
+  const { error } = await client.rpc('grant_monthly_rest_voucher', {
+    p_source_id: monthlyGrantSourceId(now),
+    p_description: monthlyGrantDescription(now),
+    p_quantity: quantity,
   });
-  if (marker.error) {
-    if (marker.error.code === '23505') return { status: 'already-granted' };
-    console.error('[vale-descanso] falha ao reivindicar crédito mensal:', marker.error);
+  if (error) {
+    if (error.code === '23505') return { status: 'already-granted' };
+    console.error('[vale-descanso] falha ao reivindicar crédito mensal:', error);
     return { status: 'failed' };
   }
-
-  // The marker cannot be withdrawn by the client: a failure here leaves the month granted without the item, so it
-  // is at least not announced as a success.
-  if (!(await creditVoucher(client, userId, quantity))) return { status: 'failed' };
   return { status: 'granted', quantity };
-}
-
-async function creditVoucher(client: SupabaseClient, userId: string, quantity: number): Promise<boolean> {
-  const current = await client
-    .from('user_inventory')
-    .select('id, quantity')
-    .eq('user_id', userId)
-    .eq('item_type', VALE_DESCANSO_ITEM_TYPE)
-    .maybeSingle();
-  if (current.error) {
-    console.error('[vale-descanso] falha ao ler o inventário:', current.error);
-    return false;
-  }
-  const row = current.data as { id: string; quantity: number | null } | null;
-  const write = row
-    ? await client
-        .from('user_inventory')
-        .update({ quantity: (row.quantity ?? 0) + quantity })
-        .eq('id', row.id)
-        .select('id')
-    : await client.from('user_inventory').insert({ user_id: userId, item_type: VALE_DESCANSO_ITEM_TYPE, quantity }).select('id');
-  if (write.error || !write.data || write.data.length === 0) {
-    console.error('[vale-descanso] falha ao creditar o inventário:', write.error ?? 'nenhuma linha gravada');
-    return false;
-  }
-  return true;
 }
