@@ -371,7 +371,8 @@ create policy quick_registry_logs_update on public.quick_registry_logs for updat
   using ((select public.has_app_access())
          and registry_id in (select r.id from public.quick_registries r where r.user_id in (select public.household_ids())))
   with check ((select public.has_app_access())
-              and registry_id in (select r.id from public.quick_registries r where r.user_id in (select public.household_ids())));
+              and registry_id in (select r.id from public.quick_registries r where r.user_id in (select public.household_ids()))
+              and (user_id is null or user_id in (select public.household_ids())));
 create policy quick_registry_logs_delete on public.quick_registry_logs for delete to authenticated
   using ((select public.has_app_access())
          and registry_id in (select r.id from public.quick_registries r where r.user_id in (select public.household_ids())));
