@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { useNotificationStore } from '@/home/notificationStore';
 import { backendClient } from './backendClient';
 
 export interface AuthState {
@@ -49,6 +50,15 @@ export function AuthProvider({ children, client = backendClient }: { children: R
       data.subscription.unsubscribe();
     };
   }, [client]);
+
+  // The in-app notifications are the signed-in person's (their points, their pushes): the next account on this
+  // page starts without them.
+  const userId = session?.user.id ?? null;
+  const shownFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (shownFor.current && shownFor.current !== userId) useNotificationStore.getState().clearNotifications();
+    shownFor.current = userId;
+  }, [userId]);
 
   const signOut = useCallback(() => signOutEverywhere(client), [client]);
   const value = useMemo<AuthState>(() => ({ user: session?.user ?? null, session, loading, signOut }), [session, loading, signOut]);

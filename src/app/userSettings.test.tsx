@@ -69,4 +69,54 @@ describe('useUserSettings', () => {
     view.unmount();
     expect(backend.liveChannels()).toEqual([]);
   });
+
+  it('an older read that ends after a newer one does not bring back the older row', async () => {
+    const pending: ((answer: { data: unknown }) => void)[] = [];
+    const backend = createFakeBackend(
+      (call) => (call.table === 'user_settings' ? new Promise((resolve) => pending.push(resolve)) : undefined),
+      { user: { id: ID } },
+    );
+    render(
+      <AuthProvider client={backend.client}>
+        <Probe backend={backend} />
+      </AuthProvider>,
+    );
+    await flush();
+    expect(pending).toHaveLength(1);
+    // A change arrives while the first read is still out; the second read sees the new row and answers first.
+    backend.emit(backend.liveChannels()[0].name);
+    await flush();
+    expect(pending).toHaveLength(2);
+    await act(async () => pending[1]({ data: { vacation_mode: true, tickets_balance: 9 } }));
+    await act(async () => pending[0]({ data: { vacation_mode: false, tickets_balance: 1 } }));
+    await flush();
+    expect(last().settings).toMatchObject({ vacation_mode: true, tickets_balance: 9 });
+  });
+
+  it('the next account on the page never sees the previous one’s settings', async () => {
+    const OTHER = '22222222-2222-4222-8222-222222222222';
+    let answerOther: ((answer: { data: unknown }) => void) | undefined;
+    const backend = createFakeBackend(
+      (call) => {
+        if (call.table !== 'user_settings') return undefined;
+        if (call.filters[0][2] === ID) return { data: { vacation_mode: true, tickets_balance: 42 } };
+        return new Promise((resolve) => (answerOther = resolve));
+      },
+      { user: { id: ID } },
+    );
+    render(
+      <AuthProvider client={backend.client}>
+        <Probe backend={backend} />
+      </AuthProvider>,
+    );
+    await flush();
+    expect(last().settings.tickets_balance).toBe(42);
+
+    act(() => backend.setUser({ id: OTHER }));
+    await flush();
+    expect(last()).toMatchObject({ settings: { vacation_mode: false, tickets_balance: 0 }, loading: true });
+    await act(async () => answerOther!({ data: { vacation_mode: false, tickets_balance: 3 } }));
+    await flush();
+    expect(last()).toMatchObject({ settings: { tickets_balance: 3 }, loading: false });
+  });
 });

@@ -60,12 +60,18 @@ export function useUserSettings(client: SupabaseClient = backendClient): {
 } {
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const [settings, setSettings] = useState<UserSettingsView>(DEFAULT_USER_SETTINGS);
-  const [loading, setLoading] = useState(true);
+  // The values are tagged with the user they were read for: another account never sees them, not even while its
+  // own first read is under way.
+  const [state, setState] = useState<{ userId: string | null; settings: UserSettingsView; loaded: boolean }>({
+    userId,
+    settings: DEFAULT_USER_SETTINGS,
+    loaded: false,
+  });
   const [instanceId] = useState(() => `${Date.now()}-${Math.random().toString(36).slice(2)}`);
   const counter = useRef(0);
   const currentUser = useRef(userId);
   const mounted = useRef(true);
+  const latestRead = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -75,16 +81,16 @@ export function useUserSettings(client: SupabaseClient = backendClient): {
   }, []);
 
   const reload = useCallback(async () => {
+    const read = ++latestRead.current;
     if (!userId) {
-      setSettings(DEFAULT_USER_SETTINGS);
-      setLoading(false);
+      setState({ userId: null, settings: DEFAULT_USER_SETTINGS, loaded: true });
       return;
     }
     const next = await readUserSettings(client, userId);
-    // A read that finishes after the user changed belongs to nobody on screen.
-    if (!mounted.current || currentUser.current !== userId) return;
-    setSettings(next);
-    setLoading(false);
+    // A read that finishes after the user changed belongs to nobody on screen, and one overtaken by a newer read
+    // (a change event while the first was still out) would bring back the older row.
+    if (!mounted.current || currentUser.current !== userId || read !== latestRead.current) return;
+    setState({ userId, settings: next, loaded: true });
   }, [client, userId]);
 
   useEffect(() => {
@@ -105,5 +111,6 @@ export function useUserSettings(client: SupabaseClient = backendClient): {
     };
   }, [client, userId, instanceId, reload]);
 
-  return { settings, loading, reload };
+  const mine = state.userId === userId;
+  return { settings: mine ? state.settings : DEFAULT_USER_SETTINGS, loading: !mine || !state.loaded, reload };
 }

@@ -134,13 +134,13 @@ export default function Dashboard({ client = backendClient }: { client?: Supabas
   const runUndo = useCallback(async () => {
     try {
       const undo = await loadUndo();
-      const entry = undo.peekUndoAction();
+      const entry = undo.peekUndoAction(userId);
       if (!entry) {
         toast.info('Nenhuma ação para desfazer');
         return;
       }
       if (!window.confirm(undoQuestion(entry.description))) return;
-      const result = await undo.undoLastAction(client);
+      const result = await undo.undoLastAction(client, userId);
       if (result.success) {
         toast.success(result.message);
         remountShownTab();
@@ -151,7 +151,7 @@ export default function Dashboard({ client = backendClient }: { client?: Supabas
       console.error('❌ [undo] falha ao desfazer:', error);
       toast.error('Erro ao desfazer ação');
     }
-  }, [client, remountShownTab]);
+  }, [client, userId, remountShownTab]);
   const runUndoRef = useRef(runUndo);
   runUndoRef.current = runUndo;
 

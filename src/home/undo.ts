@@ -63,7 +63,20 @@ export function pushUndoAction(action: UndoableAction): void {
   stack.push({ action });
 }
 
-export function peekUndoAction(): UndoableAction | undefined {
+/**
+ * Another account signed in on this page never sees nor undoes the previous one's marks: with the signed-in
+ * user's id, entries recorded for anybody else leave the stack first.
+ */
+function forgetOtherUsers(userId: string | undefined): void {
+  if (!userId) return;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const owner = stack[i].action.user_id;
+    if (owner && owner !== userId) stack.splice(i, 1);
+  }
+}
+
+export function peekUndoAction(userId?: string): UndoableAction | undefined {
+  forgetOtherUsers(userId);
   return stack[stack.length - 1]?.action;
 }
 
@@ -156,7 +169,8 @@ async function activeWeekStart(client: SupabaseClient): Promise<string> {
  * cannot be restored nothing else is touched; when the points step fails the entry stays, and the next undo
  * repeats both steps.
  */
-export async function undoLastAction(client: SupabaseClient = backendClient): Promise<UndoResult> {
+export async function undoLastAction(client: SupabaseClient = backendClient, userId?: string): Promise<UndoResult> {
+  forgetOtherUsers(userId);
   const entry = stack[stack.length - 1];
   if (!entry) return { success: false, message: UNDO_MESSAGES.nothing };
   const action = entry.action;
