@@ -36,7 +36,7 @@ export const defaultRuleSetters: RuleSetters = {
   setCrashBuckets,
   setCalibrationConfig,
   setOddsConfig,
-  loadScoring: () => import('@/lib/scoring'),
+  loadScoring: () => import('@/lib/pointRules'),
 };
 
 const present = (v: unknown) => v !== null && v !== undefined;

@@ -28,7 +28,7 @@ import {
   taskExpansionItem,
   type RecurrenceRule,
 } from './recurrence';
-import { getTaskBasePoints, ledgerEntryDate, taskScoreDate, type LedgerEntry, type LedgerMetadata } from './scoring';
+import { getTaskBasePoints, ledgerEntryDate, taskScoreDate, type LedgerEntry, type LedgerMetadata } from './pointRules';
 import type { GoalCheckpoint, Habit, HabitLog, Task } from './activityRecords';
 import { isNeutralDayForActivity, storedDayKey, type NeutralDay } from './weekCycleRules';
 
