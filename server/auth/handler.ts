@@ -7,7 +7,7 @@ import { AuthError, authErrorResponse, validation } from './errors.ts';
 import { errorPage, pageHeaders, signInPage } from './page.ts';
 import { createFlowState, exchangeCode, parseChallenge } from './pkce.ts';
 import { allowedRedirect, withFragment, withQuery } from './redirect.ts';
-import { readCookie, readJson, requireApiKey, requireUser } from './request.ts';
+import { readBodyText, readCookie, readJson, requireApiKey, requireUser } from './request.ts';
 import { endSessions, refreshSession, startSession, type SessionBody, type SignOutScope } from './sessions.ts';
 import { StateSigner, hashNonce, newNonce, STATE_TTL_SECONDS, type SignInState } from './state.ts';
 import { isBanned, isPlainObject, mergeMetadata, normaliseEmail, upsertProviderUser, userJson, USER_COLUMNS, type UserRow } from './users.ts';
@@ -69,8 +69,10 @@ export function createAuthHandler(ctx: BackendContext): WebHandler {
   async function localCallback(req: Request): Promise<Response> {
     let form: FormData;
     try {
-      form = await req.formData();
-    } catch {
+      const text = await readBodyText(req);
+      form = await new Response(text, { headers: { 'content-type': req.headers.get('content-type') ?? '' } }).formData();
+    } catch (e) {
+      if (e instanceof AuthError && e.status === 413) return page(errorPage('O pedido de entrada é grande demais. Volte ao app e tente de novo.'), 413);
       return page(errorPage('O pedido de entrada não pôde ser lido. Volte ao app e tente de novo.'), 400);
     }
     const field = (k: string) => {

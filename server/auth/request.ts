@@ -5,11 +5,38 @@ import { sessionExists } from './sessions.ts';
 import { isPlainObject, isUuid, loadUser, type UserRow } from './users.ts';
 import type { Queryable } from '../db/types.ts';
 
-/** JSON object body; an empty body reads as {}. Never throws anything but a 400. */
-export async function readJson(req: Request): Promise<Record<string, unknown>> {
-  const text = await req.text().catch(() => {
+/** Largest body a sign-in call takes: its forms and JSON bodies are small, and reading stops here. */
+export const MAX_AUTH_BODY_BYTES = 256 * 1024;
+
+/** The body as text, refused with a 413 once it passes the limit, however its length is (or is not) declared. */
+export async function readBodyText(req: Request, max = MAX_AUTH_BODY_BYTES): Promise<string> {
+  const tooLarge = () => new AuthError(413, 'request_too_large', `The request body is larger than ${max} bytes`);
+  if (Number(req.headers.get('content-length') ?? '0') > max) throw tooLarge();
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > max) {
+        await reader.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  } catch (e) {
+    if (e instanceof AuthError) throw e;
     throw badRequest('bad_json', 'Could not read the request body');
-  });
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** JSON object body; an empty body reads as {}. Never throws anything but a 400 (or a 413 when too large). */
+export async function readJson(req: Request): Promise<Record<string, unknown>> {
+  const text = await readBodyText(req);
   if (text.trim() === '') return {};
   let v: unknown;
   try {

@@ -49,8 +49,14 @@ describe('select', () => {
     ['...rx_people(name)', 'PGRST100'],
     ['id.sum()', 'PGRST123'],
     ['a('.repeat(40) + ')'.repeat(40), 'PGRST100'],
+    // Embeds going back and forth grow exponentially with each level.
+    ['id,' + 'p(id,i('.repeat(3) + 'id' + '))'.repeat(3), 'PGRST100'],
   ])('refuses %s', (raw, code) => {
     expect(() => parseSelect(raw)).toThrow(expect.objectContaining({ status: 400, code }));
+  });
+
+  it('accepts embeds four levels deep', () => {
+    expect(() => parseSelect('id,a(id,b(id,c(id,d(id))))')).not.toThrow();
   });
 });
 

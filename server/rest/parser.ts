@@ -78,6 +78,11 @@ export interface QueryAst {
 }
 
 export const MAX_DEPTH = 16;
+/**
+ * Embeds multiply: each level repeats the one below for every row, so a chain that goes back and forth
+ * between two tables grows exponentially. The screens nest two levels; four leaves room and bounds it.
+ */
+export const MAX_EMBED_DEPTH = 4;
 
 // ---------------------------------------------------------------- a cursor over one parameter value
 
@@ -171,7 +176,7 @@ export function parseSelect(raw: string): SelectNode[] {
 }
 
 function selectList(cur: Cursor, depth: number): SelectNode[] {
-  if (depth > MAX_DEPTH) cur.fail('fewer nested embeds');
+  if (depth > MAX_EMBED_DEPTH) cur.fail('fewer nested embeds');
   const items: SelectNode[] = [];
   if (cur.eof || cur.peek() === ')') return items;
   for (;;) {
