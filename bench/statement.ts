@@ -10,11 +10,11 @@ import {
   type StatementCheckpoint,
   type StatementHabit,
   type StatementHabitLog,
-  type StatementLedgerRow,
   type StatementNeutralDay,
   type StatementTask,
 } from '../src/lib/statementEngine.ts';
 import type { RecurrenceRule } from '../src/lib/recurrence.ts';
+import type { StatementInputs } from '../src/lib/statementInputs.ts';
 
 if (!process.env.TZ) console.warn('TZ is unset: run as `TZ=America/Sao_Paulo npm run bench:statement` for the figures in docs.');
 
@@ -33,13 +33,7 @@ const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0
 let idSeq = 1;
 const nextId = () => uuid(idSeq++);
 
-interface Household {
-  tasks: StatementTask[];
-  goals: StatementTask[];
-  habits: StatementHabit[];
-  logs: StatementHabitLog[];
-  checkpoints: StatementCheckpoint[];
-  ledger: StatementLedgerRow[];
+interface Household extends StatementInputs {
   neutralSet: Set<DayKey>;
   neutralRows: StatementNeutralDay[];
 }

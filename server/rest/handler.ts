@@ -253,17 +253,25 @@ function readResponse(c: Common, row: Row, offset: number, extra: Record<string,
 
 // ---------------------------------------------------------------- tables
 
-async function read(c: Common, table: string): Promise<Response> {
+/** What a table read and a function call share: the select, embeds, paging and count. */
+function readOptions(c: Common): { offset: number; opts: ReadOptions } {
   const { offset, limit } = paging(c);
-  const opts: ReadOptions = {
-    select: c.ast.select ?? [{ type: 'star' }],
-    levels: c.ast.levels,
-    stripNulls: c.accept.stripNulls,
-    limit,
+  return {
     offset,
-    count: !!c.prefer.count,
-    head: c.req.method === 'HEAD',
+    opts: {
+      select: c.ast.select ?? [{ type: 'star' }],
+      levels: c.ast.levels,
+      stripNulls: c.accept.stripNulls,
+      limit,
+      offset,
+      count: !!c.prefer.count,
+      head: c.req.method === 'HEAD',
+    },
   };
+}
+
+async function read(c: Common, table: string): Promise<Response> {
+  const { offset, opts } = readOptions(c);
   const compiled = await compile(c.cache, (cat) => compileRead(cat, relation(cat, table), opts));
   return run(c.ctx, c.caller, async (tx) => readResponse(c, await one(tx, compiled), offset));
 }
@@ -419,16 +427,7 @@ async function rpc(base: Omit<Common, 'ast'>, name: string, url: URL): Promise<R
     rest = [...url.searchParams];
   }
   const c: Common = { ...base, ast: parseQuery(rest) };
-  const { offset, limit } = paging(c);
-  const read: ReadOptions = {
-    select: c.ast.select ?? [{ type: 'star' }],
-    levels: c.ast.levels,
-    stripNulls: c.accept.stripNulls,
-    limit,
-    offset,
-    count: !!c.prefer.count,
-    head: req.method === 'HEAD',
-  };
+  const { offset, opts: read } = readOptions(c);
   const compiled = await compile(c.cache, (cat) => compileRpc(cat, pickFunction(cat, name, keys), { args: argsText, argNames: keys, read }));
   return run(c.ctx, c.caller, async (tx) => {
     // Like the hosted API, GET calls run read-only: a function that writes is refused (405).

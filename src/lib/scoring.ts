@@ -7,6 +7,7 @@ import { beginPendingWrite, endPendingWrite } from '../app/pendingWrites';
 import { emitAppEvent } from './appEvents';
 import { activityIdOf } from './activityRecords';
 import { isDayKey, toDayKey, type DayKey } from './dayKey';
+import { fetchAllRows } from './pagedRead';
 import {
   POINTS,
   calculateForecast,
@@ -322,20 +323,13 @@ export async function updateLedgerPerformedDate(ledgerRowId: string, newDay: Day
   }
 }
 
-const PAGE = 1000;
-
 /** Every row of the user's ledger (optionally of one source), page by page: an answer may be capped. */
-async function readAllUserRows(client: Client, userId: string, columns: string, source?: { type: string; id: string }): Promise<Record<string, unknown>[]> {
-  const rows: Record<string, unknown>[] = [];
-  for (let offset = 0; ; offset += PAGE) {
+function readAllUserRows(client: Client, userId: string, columns: string, source?: { type: string; id: string }): Promise<Record<string, unknown>[]> {
+  return fetchAllRows<Record<string, unknown>>((from, to) => {
     let q = client.from('points_ledger').select(columns).eq('user_id', userId);
     if (source) q = q.eq('source_type', source.type).eq('source_id', source.id);
-    const { data, error } = await q.order('id').range(offset, offset + PAGE - 1);
-    if (error) throw error;
-    const page = (data ?? []) as unknown as Record<string, unknown>[];
-    rows.push(...page);
-    if (page.length < PAGE) return rows;
-  }
+    return q.order('id').range(from, to) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+  });
 }
 
 /** Sum of the user's ledger points counted on a day. */

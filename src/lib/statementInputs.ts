@@ -1,31 +1,15 @@
-// Loads the rows a week statement is computed from. Every read pages through to its end: the backend answers at
-// most a fixed number of rows per request, and a figure computed from a cut list would be silently wrong.
+// Loads the rows a week statement is computed from; every read pages through to its end.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDaysToKey, dayKeyToDate, type DayKey } from './dayKey';
+import { fetchAllRows } from './pagedRead';
 import { habitLookbackDays, type RecurrenceRule } from './recurrence';
 import type { StatementCheckpoint, StatementHabit, StatementHabitLog, StatementLedgerRow, StatementTask } from './statementEngine';
-
-export const PAGE_SIZE = 1000;
 
 /**
  * Ledger rows booked this many days before the week still count for it when they carry a day of the week (an
  * anticipated mark); later rows count for it when they name it (a late mark, a correction).
  */
 export const LEDGER_LEAD_DAYS = 35;
-
-type PageQuery = PromiseLike<{ data: unknown[] | null; error: unknown }>;
-
-/** Reads every row of a query, page by page (the query must be ordered so that pages do not overlap). */
-export async function fetchAllRows<T>(page: (from: number, to: number) => PageQuery, pageSize = PAGE_SIZE): Promise<T[]> {
-  const rows: T[] = [];
-  for (let from = 0; ; from += pageSize) {
-    const { data, error } = await page(from, from + pageSize - 1);
-    if (error) throw error;
-    const batch = (data ?? []) as T[];
-    rows.push(...batch);
-    if (batch.length < pageSize) return rows;
-  }
-}
 
 export interface StatementInputs {
   /** Tasks other than goals and drafts. */
