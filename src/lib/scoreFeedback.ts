@@ -1,12 +1,12 @@
 // The one announcement of a points change after a marking: toast, tone, vibration and an in-app notification.
 import { toast } from 'sonner';
 import { useNotificationStore } from '@/home/notificationStore';
+import { roundToTenth } from './pointRules';
 import { soundFeedback } from './sounds/soundFeedback';
 
 /** "🎯 +1.5 pts", "⚠️ -1.5 pts", "⚠️ 0 pts"; kept to the tenth so a summed value shows no float noise. */
 export function scoreFeedbackText(points: number): string {
-  const shown = Math.round(points * 10) / 10;
-  const value = Object.is(shown, -0) ? 0 : shown;
+  const value = roundToTenth(points);
   return points > 0 ? `🎯 +${value} pts` : `⚠️ ${value} pts`;
 }
 

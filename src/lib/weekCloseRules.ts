@@ -2,6 +2,7 @@
 // balance carried on, and when the app offers the close. Pure; the writes are in weekClose.ts.
 import { isSharedAssignee } from './activityRecords';
 import { addDaysToKey, formatDayKey, todayKey, weekdayOfKey, type DayKey } from './dayKey';
+import { roundToTenth } from './pointRules';
 import { entryEarnedContribution, entryMaxContribution, type StatementData, type StatementEntry } from './statementEngine';
 
 /** The blank occurrences the close marks missed: open, non-neutral habit and recurring lines of the week. */
@@ -94,5 +95,5 @@ export function weekRangeText(activeWeekStartStr: DayKey): { from: string; to: s
 
 /** Points as the dialog shows them: to the tenth at most, pt-BR. */
 export function formatWeekPoints(points: number): string {
-  return (Math.round((Number(points) || 0) * 10) / 10).toLocaleString('pt-BR', { maximumFractionDigits: 1 });
+  return roundToTenth(Number(points) || 0).toLocaleString('pt-BR', { maximumFractionDigits: 1 });
 }
