@@ -4,8 +4,8 @@
 //   TZ=America/Sao_Paulo npm run bench:engine
 import { performance } from 'node:perf_hooks';
 import rrulePkg from 'rrule';
-import { dayKeyToDate, dayKeyToEndOfDay } from '../src/lib/dayKey.ts';
-import { listOccurrenceDates, type ExpansionItem, type RecurrenceRule } from '../src/lib/recurrence.ts';
+import { dayKeyToDate, dayKeyToEndOfDay } from '../src/rules/dayKey.ts';
+import { listOccurrenceDates, type ExpansionItem, type RecurrenceRule } from '../src/rules/recurrence.ts';
 
 const { RRule } = rrulePkg as unknown as typeof import('rrule');
 type RRuleT = InstanceType<typeof RRule>;

@@ -3,7 +3,7 @@
 // whole year of marks, with the cost per ledger row and its growth from a month to a year.
 //   TZ=America/Sao_Paulo npm run bench:statement
 import { performance } from 'node:perf_hooks';
-import { addDaysToKey, dayKeyDiff, weekdayOfKey, type DayKey } from '../src/lib/dayKey.ts';
+import { addDaysToKey, dayKeyDiff, weekdayOfKey, type DayKey } from '../src/rules/dayKey.ts';
 import {
   computeStatementData,
   type PeriodSpec,
@@ -12,9 +12,9 @@ import {
   type StatementHabitLog,
   type StatementNeutralDay,
   type StatementTask,
-} from '../src/lib/statementEngine.ts';
-import type { RecurrenceRule } from '../src/lib/recurrence.ts';
-import type { StatementInputs } from '../src/lib/statementInputs.ts';
+} from '../src/rules/statementEngine.ts';
+import type { RecurrenceRule } from '../src/rules/recurrence.ts';
+import type { StatementInputs } from '../src/features/week/statementInputs.ts';
 
 if (!process.env.TZ) console.warn('TZ is unset: run as `TZ=America/Sao_Paulo npm run bench:statement` for the figures in docs.');
 

@@ -5,8 +5,8 @@ import { Toaster } from '@/ui/toaster';
 import { AuthProvider } from './AuthProvider';
 import { StartLoading } from './brand';
 import { CrashScreenBoundary, ScreenErrorBoundary } from './errorScreens';
-import { lazyPage } from './lazyPage';
-import { appQueryClient } from './queryClient';
+import { lazyPage } from '@/platform/lazyPage';
+import { appQueryClient } from '@/platform/queryClient';
 import { OfflineGate, OfflineSnapshotSaver, SessionProviders, UpdateWatcher } from './slots';
 import { ThemeProvider, useTheme } from './theme';
 

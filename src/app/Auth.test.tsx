@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 type Listener = (event: string, session: unknown) => void;
 const listeners: Listener[] = [];
 const signInWithOAuth = vi.fn();
-vi.mock('./backendClient', () => ({
+vi.mock('@/platform/backendClient', () => ({
   backendClient: {
     auth: {
       signInWithOAuth: (...a: unknown[]) => signInWithOAuth(...a),
@@ -20,7 +20,7 @@ const toastError = vi.fn();
 vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
 
 const { default: Auth } = await import('./Auth');
-const { isSignInPending } = await import('./signInReturn');
+const { isSignInPending } = await import('@/platform/signInReturn');
 
 const button = () => screen.getByRole('button');
 

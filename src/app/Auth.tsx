@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '@/ui/button';
 import { AppLogo, AppWordmark } from './brand';
-import { backendClient } from './backendClient';
-import { DEEP_LINK_LOGIN_RETURN } from './config';
+import { backendClient } from '@/platform/backendClient';
+import { DEEP_LINK_LOGIN_RETURN } from '@/platform/config';
 import { handleDeepLinkReturn } from './deepLink';
 import { decodeFragmentError, fragmentErrorValue } from './fragmentError';
-import { isNativeApp, onDeepLinkOpen } from './nativeBridge';
-import { clearPendingSignIn, markSignInStarted } from './signInReturn';
+import { isNativeApp, onDeepLinkOpen } from '@/platform/nativeBridge';
+import { clearPendingSignIn, markSignInStarted } from '@/platform/signInReturn';
 
 const BUSY_GUARD_MS = 30_000;
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useNotificationStore } from '@/home/notificationStore';
-import { createFakeBackend, flushPromises } from '@/lib/fakeBackendClient.testkit';
+import { useNotificationStore } from '@/platform/notificationStore';
+import { createFakeBackend, flushPromises } from '../../tests/helpers/fakeBackendClient';
 import { AuthProvider } from './AuthProvider';
 
 const store = () => useNotificationStore.getState();

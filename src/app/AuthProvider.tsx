@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { useNotificationStore } from '@/home/notificationStore';
-import { backendClient } from './backendClient';
+import { useNotificationStore } from '@/platform/notificationStore';
+import { backendClient } from '@/platform/backendClient';
 
 export interface AuthState {
   user: User | null;

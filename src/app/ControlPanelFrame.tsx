@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { AppLogo, AppWordmark, PageSpinner } from './brand';
 import { useAuth } from './AuthProvider';
-import { lazyPage } from './lazyPage';
+import { lazyPage } from '@/platform/lazyPage';
 
 const Settings = lazyPage(() => import('./places/SettingsPlace'));
 

@@ -1,15 +1,15 @@
 import { Suspense } from 'react';
-import { backendClient } from './backendClient';
+import { backendClient } from '@/platform/backendClient';
 import { useAuth } from './AuthProvider';
 import { resolveIndexView } from './accessGate';
 import { AccessRestrictedScreen } from './AccessRestrictedScreen';
 import { PageSpinner } from './brand';
-import { lazyPage } from './lazyPage';
+import { lazyPage } from '@/platform/lazyPage';
+import { Dashboard } from '@/features/home';
 import { useAccessGate, useGhostCreditCleanup } from './useAccessGate';
 import { HabitCalibrationDialog, PendingLinkRequestDialog, WeekCelebrationHost } from './places/dialogPlaces';
 
 const Auth = lazyPage(() => import('./Auth'));
-const Dashboard = lazyPage(() => import('@/home/Dashboard'));
 const ControlPanelFrame = lazyPage(() => import('./ControlPanelFrame'));
 
 /** The page of "/": login, refusal, control panel or home screen. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { describeDeepLink, handleDeepLinkReturn } from './deepLink';
-import { isSignInPending, markSignInStarted, SIGN_IN_RETURN_WINDOW_MS } from './signInReturn';
+import { isSignInPending, markSignInStarted, SIGN_IN_RETURN_WINDOW_MS } from '@/platform/signInReturn';
 
 const SECRET_A = 'ACCESS-SECRET-123';
 const SECRET_R = 'REFRESH-SECRET-456';

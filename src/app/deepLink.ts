@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DEEP_LINK_PREFIX } from './config';
-import { consumePendingSignIn } from './signInReturn';
+import { DEEP_LINK_PREFIX } from '@/platform/config';
+import { consumePendingSignIn } from '@/platform/signInReturn';
 
 export type DeepLinkOutcome = 'ignored' | 'unexpected' | 'session' | 'code' | 'empty' | 'failed';
 

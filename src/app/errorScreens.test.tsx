@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 
 const forceRefresh = vi.fn();
-vi.mock('./forceRefresh', () => ({ forceRefresh: () => forceRefresh() }));
+vi.mock('@/platform/forceRefresh', () => ({ forceRefresh: () => forceRefresh() }));
 
 const { CrashScreenBoundary, ScreenErrorBoundary, CRASH_REPORT_SENT, CRASH_REPORT_SIMULATED } = await import('./errorScreens');
 

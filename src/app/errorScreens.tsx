@@ -2,9 +2,9 @@ import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle } from 'lucide-react';
 import { Button } from '@/ui/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card';
-import { CRASH_REPORT_SENDER } from './config';
-import { sendCrashLog } from './emailSender';
-import { forceRefresh } from './forceRefresh';
+import { CRASH_REPORT_SENDER } from '@/platform/config';
+import { sendCrashLog } from '@/platform/emailSender';
+import { forceRefresh } from '@/platform/forceRefresh';
 
 export const CRASH_REPORT_SENT = 'Log enviado com sucesso para a equipe de desenvolvimento! Obrigado.';
 export const CRASH_REPORT_SIMULATED =

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { WeekCycleProvider } from '@/lib/weekCycle';
+import { WeekCycleProvider } from '@/features/week';
 import { PromptProviders } from './prompts';
 
 /** The chain's places between the session and the router, in their order; loaded once someone is signed in. */

@@ -1,5 +1,5 @@
-import { PREVIEW_HOST_MARKERS } from './config';
-import { requestNotificationPermission } from './notifications';
+import { PREVIEW_HOST_MARKERS } from '@/platform/config';
+import { requestNotificationPermission } from '@/platform/notifications';
 
 /** In a frame when the window is not the top window, or when asking fails (a cross-origin parent). */
 export function isInFrame(win: Window = window): boolean {

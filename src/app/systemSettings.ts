@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backendClient';
-import { setCalibrationConfig, setCrashBuckets, setOddsConfig, setRouletteSlices } from './globalRules';
+import { backendClient } from '@/platform/backendClient';
+import { setCalibrationConfig, setCrashBuckets, setOddsConfig, setRouletteSlices } from '@/rules/globalRules';
 
 type Setter = (section: unknown) => void;
 
@@ -36,7 +36,7 @@ export const defaultRuleSetters: RuleSetters = {
   setCrashBuckets,
   setCalibrationConfig,
   setOddsConfig,
-  loadScoring: () => import('@/lib/pointRules'),
+  loadScoring: () => import('@/rules/pointRules'),
 };
 
 const present = (v: unknown) => v !== null && v !== undefined;

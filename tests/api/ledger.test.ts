@@ -1,7 +1,7 @@
 // The ledger writer, remover and re-dater against the local backend, as real signed-in users of a household.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasPendingWrites } from '../../src/app/pendingWrites.ts';
+import { hasPendingWrites } from '../../src/platform/pendingWrites.ts';
 import {
   logExecutorAudit,
   logLedgerEvent,
@@ -9,7 +9,7 @@ import {
   updateLedgerPerformedDate,
   recalcDayScore,
   getLedgerSourceNetPoints,
-} from '../../src/lib/scoring.ts';
+} from '../../src/features/points/scoring.ts';
 import { clientFor, startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Member {

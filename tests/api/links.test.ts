@@ -1,8 +1,8 @@
 // Household links against the local backend, as real signed-in people: the invitation, its answer, and what each
 // person may then read.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { acceptLink, inviteByEmail, loadAccountLinks, readAccountLinks, refuseLink, removeLink, withdrawLink } from '../../src/app/accountLinks.ts';
-import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from '../../src/lib/weekCycleData.ts';
+import { acceptLink, inviteByEmail, loadAccountLinks, readAccountLinks, refuseLink, removeLink, withdrawLink } from '../../src/features/household/accountLinks.ts';
+import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from '../../src/features/week/weekCycleData.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 type Person = Awaited<ReturnType<TestBackend['userClient']>>;

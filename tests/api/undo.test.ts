@@ -2,8 +2,8 @@
 // plays the Tarefas toggle's part (task update, undo entry, then the points) and then undoes it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logLedgerEvent, removeLedgerEventsBySource } from '../../src/lib/scoring.ts';
-import { toggleRuleDate, type RecurrenceRule } from '../../src/lib/recurrence.ts';
+import { logLedgerEvent, removeLedgerEventsBySource } from '../../src/features/points/scoring.ts';
+import { toggleRuleDate, type RecurrenceRule } from '../../src/rules/recurrence.ts';
 import {
   UNDO_MESSAGES,
   peekUndoAction,
@@ -12,8 +12,8 @@ import {
   recordUndoableAction,
   undoLastAction,
   type UndoableAction,
-} from '../../src/home/undo.ts';
-import { fetchWeekCloseHistory } from '../../src/home/weekCloseHistory.ts';
+} from '../../src/features/home/undo.ts';
+import { fetchWeekCloseHistory } from '../../src/features/week/weekCloseHistory.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Member {

@@ -4,7 +4,7 @@ import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Input } from '@/ui/input';
 import { cn } from '@/ui/cn';
-import { completionDayBounds, isDayWithinBounds, useWeekCycle } from '@/lib/weekCycle';
+import { completionDayBounds, isDayWithinBounds, useWeekCycle } from '@/features/week';
 import { useAuth } from '../AuthProvider';
 import { ExecutorButtons, SharedExecutorHelp, type ExecutorOption } from './ExecutorChoice';
 import { usePromptState } from './promptState';

@@ -1,6 +1,6 @@
 import { cn } from '@/ui/cn';
-import { HelpTip } from '../widgets/HelpTip';
-import { MemberAvatar } from '../widgets/MemberAvatar';
+import { HelpTip } from '@/features/household';
+import { MemberAvatar } from '@/features/household';
 
 /** One member who may have done a shared activity. */
 export interface ExecutorOption {

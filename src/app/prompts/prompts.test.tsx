@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBackend } from '@/lib/fakeBackendClient.testkit';
-import { WeekCycleContext, type WeekCycle } from '@/lib/weekCycle';
+import { createFakeBackend } from '../../../tests/helpers/fakeBackendClient';
+import { WeekCycleContext, type WeekCycle } from '@/features/week';
 import { AuthProvider } from '../AuthProvider';
-import { useHelpSettingsStore } from '../widgets/helpSettings';
+import { useHelpSettingsStore } from '@/features/household';
 import {
   PromptProviders,
   useCompletionTiming,
@@ -15,7 +15,7 @@ import {
   type ConfirmFn,
   type DeleteRecordFn,
   type ExecutorPromptFn,
-} from './index';
+} from '.';
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const BIA = '22222222-2222-4222-8222-222222222222';

@@ -1,0 +1,101 @@
+// Places on the home screen held for pieces that arrive later (update handling, start-up review queue, push
+// registration, ticket counter, and the dialogs of the wallet, retrospective, notification centre, help centre,
+// start-up reviews and pending items). Each keeps the name and inputs of the piece that takes its place; until
+// then a dialog opened from the menu shows an empty state and the rest does nothing.
+import type { ReactNode } from 'react';
+import { HelpCircle } from 'lucide-react';
+import { Button } from '@/ui/button';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
+import { EmptyState } from '@/ui/EmptyState';
+
+/** The app's own version, shown in the side menu. */
+export const APP_VERSION = '48.6.4';
+
+/** Checks for a newer published version; false when none was found or the check was skipped. */
+export async function checkForNewVersionThrottled(_silent = true, _minIntervalMs = 60_000): Promise<boolean> {
+  return false;
+}
+
+/** Makes this device reachable by push for the user; absent until push delivery is set up. */
+export const registerPushNotifications: ((userId: string) => Promise<unknown>) | null = null;
+
+/** The start-up review queue, replayed from the side menu. */
+export function useStartupQueue(): { startForcedQueue: () => void } {
+  return { startForcedQueue: () => {} };
+}
+
+/** Answers "available-fichas-count" with the user's game tickets while the home screen is mounted. */
+export function useAvailableFichasBroadcast(_userId: string | null | undefined): void {}
+
+function PlaceDialog({ isOpen, onClose, title, children }: { isOpen: boolean; onClose: () => void; title: string; children?: ReactNode }) {
+  return (
+    <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
+      <DialogContent>
+        <DialogHeader>
+          <DialogTitle>{title}</DialogTitle>
+          <DialogDescription className="sr-only">{title}</DialogDescription>
+        </DialogHeader>
+        <EmptyState title={title}>{children}</EmptyState>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export interface WalletDialogProps {
+  isOpen: boolean;
+  onClose: () => void;
+  totalEarned: number;
+  currentBalance: number;
+}
+
+export function WalletDialog({ isOpen, onClose }: WalletDialogProps) {
+  return <PlaceDialog isOpen={isOpen} onClose={onClose} title="Carteira Digital" />;
+}
+
+export function RetrospectiveDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; userId: string | undefined }) {
+  return <PlaceDialog isOpen={isOpen} onClose={onClose} title="Retrospectiva" />;
+}
+
+export function NotificationCenterDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  return (
+    <PlaceDialog isOpen={isOpen} onClose={onClose} title="Notificações">
+      Nenhuma notificação.
+    </PlaceDialog>
+  );
+}
+
+/** The help centre: its menu entry is its own trigger. */
+export function HelpDialog() {
+  return (
+    <Dialog>
+      <DialogTrigger asChild>
+        <Button variant="ghost" className="w-full justify-start">
+          <HelpCircle className="h-4 w-4" aria-hidden="true" />
+          Help / Ajuda
+        </Button>
+      </DialogTrigger>
+      <DialogContent>
+        <DialogHeader>
+          <DialogTitle className="flex items-center gap-2">
+            <HelpCircle className="h-5 w-5" aria-hidden="true" /> Central de Ajuda
+          </DialogTitle>
+          <DialogDescription className="sr-only">Central de Ajuda</DialogDescription>
+        </DialogHeader>
+        <EmptyState title="Central de Ajuda" />
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+// Dialogs that open on their own or from the review shortcuts: nothing to show yet.
+export function RecentScoreDialog() {
+  return null;
+}
+
+export function DailySummaryDialog() {
+  return null;
+}
+
+export function PendingItemsDialog(_props: { userId: string }) {
+  return null;
+}

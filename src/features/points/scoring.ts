@@ -1,0 +1,393 @@
+// Points: the one place where points are booked. Bookings go to `points_ledger`, the only record of points, split
+// among an activity's responsibles and audited in `action_log`. The prices and the rest of the pure rules live in
+// `pointRules.ts` and are re-exported from here, so this module offers both.
+import type { SupabaseClient, PostgrestError } from '@supabase/supabase-js';
+import { backendClient } from '@/platform/backendClient';
+import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
+import { emitAppEvent } from '@/platform/appEvents';
+import { activityIdOf } from '@/rules/activityRecords';
+import { isDayKey, toDayKey, type DayKey } from '@/rules/dayKey';
+import { fetchAllRows } from '@/platform/pagedRead';
+import {
+  POINTS,
+  calculateForecast,
+  effectiveMultiplier,
+  getGlobalBasePoints,
+  getGlobalHiddenVariables,
+  getGlobalRecoveryConfig,
+  getMaxPoints,
+  getPointsForLateCompletion,
+  getPointsForPerformedCompletion,
+  getTaskBasePoints,
+  getTaskPoints,
+  isOverdue,
+  isPerformedLate,
+  isWithin1DayWindow,
+  ledgerEntryDate,
+  roundToTenth,
+  setGlobalBasePoints,
+  setGlobalHiddenVariables,
+  setGlobalRecoveryConfig,
+  splitPoints,
+  type BasePointsTable,
+  type HiddenVariables,
+  type LedgerActionType,
+  type LedgerEntry,
+  type LedgerMetadata,
+  type RecoveryConfig,
+} from '@/rules/pointRules';
+import { ruleDateSet, toggleRuleDate, toLocalDateKey, type RecurrenceRule } from '@/rules/recurrence';
+
+export * from '@/rules/pointRules';
+
+// ---- ledger operations -----------------------------------------------------------------------------------------
+
+type Client = SupabaseClient;
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UNIQUE_VIOLATION = '23505';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Members listed once each, in list order. */
+function readResponsibles(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const v of value) if (typeof v === 'string' && v && !out.includes(v)) out.push(v);
+  return out;
+}
+
+interface Ownership {
+  assigned_to: string | null;
+  responsibles: string[];
+}
+
+async function readOwnership(client: Client, sourceType: string, sourceId: string): Promise<Ownership | null> {
+  const first = activityIdOf(sourceId);
+  const read = async (table: 'habits' | 'tasks', id: string): Promise<Ownership | null> => {
+    const { data, error } = await client.from(table).select('assigned_to, responsibles').eq('id', id).maybeSingle();
+    if (error || !data) return null;
+    const row = data as { assigned_to?: unknown; responsibles?: unknown };
+    return { assigned_to: typeof row.assigned_to === 'string' ? row.assigned_to : null, responsibles: readResponsibles(row.responsibles) };
+  };
+  if (sourceType === 'habit') return read('habits', first);
+  if (sourceType === 'task' || sourceType === 'reminder' || sourceType === 'daily' || sourceType === 'flexible' || sourceType === 'commitment') {
+    return read('tasks', first);
+  }
+  if (sourceType === 'goal') {
+    if (sourceId.startsWith('checkpoint::')) {
+      const { data, error } = await client.from('goal_checkpoints').select('task_id').eq('id', sourceId.slice('checkpoint::'.length)).maybeSingle();
+      if (error || !data?.task_id) return null;
+      return read('tasks', data.task_id as string);
+    }
+    return read('tasks', first);
+  }
+  return null;
+}
+
+export type LedgerBookingStatus = 'booked' | 'already_booked' | 'failed';
+
+/**
+ * The members credited by this call, in booking order, with how the booking ended: "booked"; "already_booked"
+ * when the backend already holds this credit (a second tap, a second tab): nothing new, so the list is empty and
+ * no feedback should follow; "failed": nothing booked.
+ */
+export type LedgerBookingResult = string[] & { status: LedgerBookingStatus; error?: unknown };
+
+function bookingResult(ids: string[], status: LedgerBookingStatus, error?: unknown): LedgerBookingResult {
+  return Object.assign([...ids], error === undefined ? { status } : { status, error });
+}
+
+/**
+ * Books a credit or a missed marker. A completion of an activity with two or more responsibles is one row per
+ * responsible under one split group, inserted in one request (all shares or none). Never fails its caller.
+ */
+export async function logLedgerEvent(
+  userId: string,
+  sourceType: string,
+  sourceId: string,
+  actionType: LedgerActionType,
+  points: number,
+  metadata: LedgerMetadata = {},
+  performedBy?: string | null,
+  client: Client = backendClient,
+): Promise<LedgerBookingResult> {
+  beginPendingWrite();
+  try {
+    const owner = await readOwnership(client, sourceType, sourceId);
+    const performer = performedBy || userId;
+    const meta: LedgerMetadata = { ...metadata, performed_by: performer };
+    const responsibles = owner?.responsibles ?? [];
+
+    let rows: Record<string, unknown>[];
+    let credited: string[];
+    if (actionType === 'completed' && responsibles.length >= 2) {
+      const splitGroupId = crypto.randomUUID();
+      const shares = splitPoints(points, responsibles.length);
+      credited = responsibles;
+      rows = responsibles.map((member, i) => ({
+        user_id: member,
+        source_type: sourceType,
+        source_id: sourceId,
+        action_type: actionType,
+        points_delta: shares[i],
+        split_group_id: splitGroupId,
+        metadata: meta,
+      }));
+    } else {
+      const assignee = owner?.assigned_to?.trim();
+      const shared = !assignee || ['ambos', 'both'].includes(assignee.toLowerCase());
+      const member = !shared ? (assignee as string) : performedBy || userId;
+      credited = [member];
+      rows = [{ user_id: member, source_type: sourceType, source_id: sourceId, action_type: actionType, points_delta: points, split_group_id: null, metadata: meta }];
+    }
+
+    const { error } = await client.from('points_ledger').insert(rows.length === 1 ? rows[0] : rows);
+    if (error) {
+      if ((error as PostgrestError).code === UNIQUE_VIOLATION) {
+        // The backend's unique rule says this credit is already booked: a repeat, not a failure.
+        console.info('[ledger] crédito já registrado:', sourceType, sourceId);
+        emitAppEvent('clear-global-caches');
+        return bookingResult([], 'already_booked');
+      }
+      throw error;
+    }
+    await logExecutorAudit(userId, sourceType, sourceId, actionType, credited, performedBy ?? null, client);
+    emitAppEvent('clear-global-caches');
+    return bookingResult(credited, 'booked');
+  } catch (error) {
+    console.error('Failed to log ledger event', error);
+    return bookingResult([], 'failed', error);
+  } finally {
+    endPendingWrite();
+  }
+}
+
+/** Records who was credited for a booking and who did it. Never fails its caller. */
+export async function logExecutorAudit(
+  userId: string,
+  sourceType: string,
+  sourceId: string,
+  ledgerAction: string,
+  creditedTo: readonly string[],
+  executedBy?: string | null,
+  client: Client = backendClient,
+): Promise<void> {
+  const entityId = (sourceId ?? '').split('::').find((part) => UUID_RE.test(part));
+  if (!entityId) return;
+  try {
+    const { error } = await client.from('action_log').insert({
+      user_id: userId,
+      action_type: 'ledger_credit',
+      entity_type: sourceType,
+      entity_id: entityId,
+      new_state: { source_id: sourceId, ledger_action: ledgerAction, credited_to: [...creditedTo], executed_by: executedBy ?? null },
+    });
+    if (error) throw error;
+  } catch (error) {
+    console.error('Failed to log executor audit', error);
+  }
+}
+
+function asError(error: unknown, fallback: string): Error {
+  if (error instanceof Error) return error;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const e = new Error(String((error as { message: unknown }).message));
+    Object.assign(e, error);
+    return e;
+  }
+  return new Error(fallback);
+}
+
+/**
+ * Withdraws everything booked for a source, whoever it is booked to (every share of a split). Fails with the
+ * backend's error, and also when rows the user can see are left behind (the backend refused to delete them).
+ */
+export async function removeLedgerEventsBySource(_userId: string, sourceType: string, sourceId: string, client: Client = backendClient): Promise<void> {
+  try {
+    // Rows without a source id are stored with the empty text: an empty id would name every one of them.
+    if (!sourceId) throw new Error('Nenhuma origem informada para remover pontos.');
+    const { error } = await client.from('points_ledger').delete().eq('source_type', sourceType).eq('source_id', sourceId);
+    if (error) throw error;
+    // Row rules hide a refused delete as "nothing deleted": rows still visible were not withdrawn.
+    const left = await client.from('points_ledger').select('id').eq('source_type', sourceType).eq('source_id', sourceId);
+    if (left.error) throw left.error;
+    if ((left.data?.length ?? 0) > 0) {
+      throw new Error(`Não foi possível remover todos os pontos desta atividade (${left.data!.length} registro(s) mantido(s)).`);
+    }
+  } catch (error) {
+    console.error('Failed to remove ledger events', error);
+    throw asError(error, 'Falha ao remover pontos');
+  }
+  emitAppEvent('clear-global-caches');
+}
+
+type LedgerRowForRedate = Pick<LedgerEntry, 'id' | 'source_type' | 'source_id' | 'points_delta' | 'split_group_id' | 'metadata'>;
+
+async function readDifficulty(client: Client, sourceType: string, sourceId: string): Promise<string | undefined> {
+  const first = activityIdOf(sourceId);
+  if (sourceType === 'habit') {
+    const { data } = await client.from('habits').select('difficulty').eq('id', first).maybeSingle();
+    return (data?.difficulty as string | undefined) ?? undefined;
+  }
+  const { data } = await client.from('tasks').select('difficulty').eq('id', first).maybeSingle();
+  return (data?.difficulty as string | undefined) ?? undefined;
+}
+
+/** An update that must reach exactly the named row (row rules hide refused updates as "0 rows"). */
+async function updateOne(client: Client, table: string, id: string, values: Record<string, unknown>): Promise<number> {
+  const { data, error } = await client.from(table).update(values).eq('id', id).select('id');
+  if (error) throw error;
+  return data?.length ?? 0;
+}
+
+const TASK_SOURCE_TYPES = ['task', 'commitment', 'reminder', 'daily', 'flexible'];
+
+/**
+ * Moves a credit to another performed day: re-prices it (late credits earn half) and moves the activity's own
+ * record. A split credit moves as a whole and keeps its shares. Fails when a write is refused; a missing row
+ * ends it quietly.
+ */
+export async function updateLedgerPerformedDate(ledgerRowId: string, newDay: DayKey, client: Client = backendClient): Promise<void> {
+  try {
+    const { data, error } = await client
+      .from('points_ledger')
+      .select('id, source_type, source_id, points_delta, split_group_id, metadata')
+      .eq('id', ledgerRowId)
+      .maybeSingle();
+    if (error) throw error;
+    if (!data) return;
+    const row = data as LedgerRowForRedate;
+    const sourceType = row.source_type;
+    const sourceId = row.source_id ?? '';
+    const meta = (isPlainObject(row.metadata) ? row.metadata : {}) as LedgerMetadata;
+    const multiplierRaw = Number(meta.score_multiplier ?? 1);
+    const multiplier = Number.isFinite(multiplierRaw) ? multiplierRaw : 1;
+    const oldDay = meta.occurrence_date ?? meta.habit_date ?? meta.performed_date;
+    const dueDay = meta.original_due_date ?? meta.due_date ?? meta.habit_date ?? meta.occurrence_date;
+    const nextMeta: LedgerMetadata = { ...meta, performed_date: newDay };
+
+    if (row.split_group_id) {
+      // Shares of one completion stay together: same day for every member, shares unchanged.
+      const group = await client.from('points_ledger').select('id, metadata').eq('split_group_id', row.split_group_id);
+      if (group.error) throw group.error;
+      for (const member of group.data ?? []) {
+        const memberMeta = isPlainObject(member.metadata) ? (member.metadata as LedgerMetadata) : {};
+        if ((await updateOne(client, 'points_ledger', member.id as string, { metadata: { ...memberMeta, performed_date: newDay } })) !== 1) {
+          throw new Error('Não foi possível mover todos os pontos desta atividade.');
+        }
+      }
+    } else {
+      const values: Record<string, unknown> = { metadata: nextMeta };
+      if (Number(row.points_delta) > 0) {
+        if (sourceType === 'goal') {
+          // Goal and checkpoint credits are worth the goal's fixed value whatever the difficulty.
+          const factor = isPerformedLate(dueDay, newDay) ? 0.5 : 1;
+          values.points_delta = roundToTenth(POINTS.goal.completed * effectiveMultiplier(multiplier) * factor);
+        } else {
+          const difficulty = await readDifficulty(client, sourceType, sourceId);
+          values.points_delta = getPointsForPerformedCompletion(sourceType, dueDay ?? null, newDay, multiplier, difficulty);
+        }
+      }
+      if ((await updateOne(client, 'points_ledger', row.id, values)) !== 1) throw new Error('Não foi possível mover os pontos desta atividade.');
+    }
+
+    const parts = sourceId.split('::');
+    const noonText = `${newDay}T12:00:00`;
+    if (sourceType === 'habit') {
+      let logId: string | undefined = parts[2];
+      if (!logId && isDayKey(oldDay)) {
+        const found = await client.from('habit_logs').select('id').eq('habit_id', parts[0]).eq('date', oldDay).limit(1);
+        if (found.error) throw found.error;
+        logId = found.data?.[0]?.id as string | undefined;
+      }
+      if (logId) await updateOne(client, 'habit_logs', logId, { date: newDay, completed_at: `${noonText}Z` });
+    } else if (sourceType === 'goal' && sourceId.startsWith('checkpoint::')) {
+      await updateOne(client, 'goal_checkpoints', sourceId.slice('checkpoint::'.length), { completed_at: noonText });
+    } else if (sourceType === 'goal' || (TASK_SOURCE_TYPES.includes(sourceType) && parts.length === 1)) {
+      await updateOne(client, 'tasks', parts[0], { completed_at: noonText, scheduled_date: newDay, due_date: newDay });
+    } else if (TASK_SOURCE_TYPES.includes(sourceType)) {
+      const key = parts[1];
+      const task = await client.from('tasks').select('recurrence_rule').eq('id', parts[0]).maybeSingle();
+      if (task.error) throw task.error;
+      const rule = (task.data?.recurrence_rule ?? null) as RecurrenceRule | null;
+      if (rule && ruleDateSet(rule, 'completed_dates').has(key)) {
+        await updateOne(client, 'tasks', parts[0], { recurrence_rule: toggleRuleDate(rule, 'completed_dates', key, true, newDay) });
+      }
+    }
+  } catch (error) {
+    console.error('Failed to update ledger performed date', error);
+    throw asError(error, 'Falha ao mover pontos');
+  }
+}
+
+/** Every row of the user's ledger (optionally of one source), page by page: an answer may be capped. */
+function readAllUserRows(client: Client, userId: string, columns: string, source?: { type: string; id: string }): Promise<Record<string, unknown>[]> {
+  return fetchAllRows<Record<string, unknown>>((from, to) => {
+    let q = client.from('points_ledger').select(columns).eq('user_id', userId);
+    if (source) q = q.eq('source_type', source.type).eq('source_id', source.id);
+    return q.order('id').range(from, to) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+  });
+}
+
+/** Sum of the user's ledger points counted on a day. */
+export async function recalcDayScore(userId: string, day: Date | DayKey, client: Client = backendClient): Promise<number> {
+  const key = typeof day === 'string' ? toLocalDateKey(day) : toDayKey(day);
+  try {
+    const rows = await readAllUserRows(client, userId, 'source_type, source_id, points_delta, metadata, created_at');
+    let sum = 0;
+    for (const row of rows) if (ledgerEntryDate(row as unknown as LedgerEntry) === key) sum += Number(row.points_delta) || 0;
+    return roundToTenth(sum);
+  } catch (error) {
+    console.error('Failed to read points_ledger for legacy score recalc', error);
+    return 0;
+  }
+}
+
+/** Sum of that user's rows of one source. */
+export async function getLedgerSourceNetPoints(userId: string, sourceType: string, sourceId: string, client: Client = backendClient): Promise<number> {
+  try {
+    const rows = await readAllUserRows(client, userId, 'points_delta', { type: sourceType, id: sourceId });
+    return roundToTenth(rows.reduce((s, r) => s + (Number(r.points_delta) || 0), 0));
+  } catch (error) {
+    console.error('Failed to read points_ledger source net', error);
+    return 0;
+  }
+}
+
+// ---- the module object -----------------------------------------------------------------------------------------
+
+export const scoring = {
+  POINTS,
+  getTaskBasePoints,
+  getMaxPoints,
+  getTaskPoints,
+  getPointsForLateCompletion,
+  getPointsForPerformedCompletion,
+  isOverdue,
+  calculateForecast,
+  logLedgerEvent,
+  logExecutorAudit,
+  removeLedgerEventsBySource,
+  updateLedgerPerformedDate,
+  recalcDayScore,
+  getLedgerSourceNetPoints,
+  isWithin1DayWindow,
+  setGlobalBasePoints,
+  setGlobalHiddenVariables,
+  setGlobalRecoveryConfig,
+  // Views of the one table in pointRules, never copies.
+  get globalBasePoints(): Readonly<BasePointsTable> {
+    return getGlobalBasePoints();
+  },
+  get globalHiddenVariables(): Readonly<HiddenVariables> {
+    return getGlobalHiddenVariables();
+  },
+  get globalRecoveryConfig(): Readonly<RecoveryConfig> {
+    return getGlobalRecoveryConfig();
+  },
+};
+
+export default scoring;

@@ -1,0 +1,132 @@
+// The week close as data operations: load the week's statement, close it (one all-or-nothing backend procedure
+// for the household), and reopen the newest closed week.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { emitAppEvent } from '@/platform/appEvents';
+import { addDaysToKey, dayKeyToNoon, todayKey, type DayKey } from '@/rules/dayKey';
+import { logLedgerEvent } from '@/features/points';
+import { computeStatementData, type StatementData, type StatementEntry } from '@/rules/statementEngine';
+import { loadStatementInputs } from './statementInputs';
+import { accumulatedBalance, blankItemsOf, missesOf, tallyWeek } from '@/rules/weekCloseRules';
+import type { WeekCycle } from '@/rules/weekCycleRules';
+
+/** Habit logs are read this many days before the week (more when a habit's windows reach further). */
+export const WEEK_CLOSE_LOG_LOOKBACK_DAYS = 90;
+
+export type WeekCloseCycle = Pick<WeekCycle, 'activeWeekStartStr' | 'todayStr' | 'isFrozen' | 'neutralDaysSet' | 'neutralDaysRaw'>;
+
+export interface WeekCloseLoad {
+  weekStart: DayKey;
+  statement: StatementData;
+  /** Opportunities of habits and recurring activities: they become "Não Feito" on confirm. */
+  blankItems: StatementEntry[];
+}
+
+/** The active week's statement and its blank items. Fails with the first backend error. */
+export async function loadWeekClose(client: SupabaseClient, cycle: WeekCloseCycle, now: Date = new Date()): Promise<WeekCloseLoad> {
+  const weekStart = cycle.activeWeekStartStr;
+  const inputs = await loadStatementInputs(client, {
+    weekStart,
+    weekEnd: addDaysToKey(weekStart, 6),
+    logLookbackDays: WEEK_CLOSE_LOG_LOOKBACK_DAYS,
+  });
+  const monthRef = dayKeyToNoon(cycle.isFrozen ? cycle.todayStr : todayKey(now));
+  const statement = computeStatementData(
+    inputs.tasks,
+    inputs.habits,
+    inputs.logs,
+    inputs.goals,
+    inputs.checkpoints,
+    inputs.ledger,
+    { type: 'week_offset', offset: 0 },
+    weekStart,
+    monthRef,
+    cycle.isFrozen,
+    cycle.todayStr,
+    undefined,
+    cycle.neutralDaysSet,
+    cycle.neutralDaysRaw,
+  );
+  return { weekStart, statement, blankItems: blankItemsOf(statement) };
+}
+
+export interface MemberWeekFigures {
+  user_id: string;
+  earned: number;
+  possible: number;
+}
+
+export interface WeekCloseResult {
+  weekStart: DayKey;
+  members: MemberWeekFigures[];
+  accumulatedBalance: number;
+}
+
+interface CloseWeekAnswer {
+  week_start: DayKey;
+  members: MemberWeekFigures[];
+  habit_logs: { habit_id: string; date: DayKey; id: string }[];
+  task_misses: { task_id: string; keys: string[] }[];
+  accumulated_balance: number | string;
+}
+
+export interface CloseWeekRequest {
+  userId: string;
+  load: WeekCloseLoad;
+  /** The week's points as the caller shows them, and the balance carried in. */
+  weekPoints: number;
+  previousBalance?: number;
+  now?: Date;
+}
+
+/**
+ * Closes the loaded week for the whole household: the blank items become missed, every member gets a row, pending
+ * difficulties take effect. All or nothing: on any failure it throws and the week stays open and unchanged.
+ * Then it books the zero-point missed markers (not awaited: they change no figure) and drops the caches of
+ * loaded week data.
+ */
+export async function closeWeek(client: SupabaseClient, req: CloseWeekRequest): Promise<WeekCloseResult> {
+  const { load } = req;
+  const misses = missesOf(load.blankItems);
+  const tally = tallyWeek(load.statement.allEntries);
+  const { data, error } = await client.rpc('close_week', {
+    p_week_start: load.weekStart,
+    p_earned: tally.earned,
+    p_possible: tally.possible,
+    p_accumulated_balance: accumulatedBalance(req.previousBalance ?? 0, req.weekPoints),
+    p_habit_misses: misses.habits.map(({ habit_id, date }) => ({ habit_id, date })),
+    p_task_misses: misses.tasks.map(({ task_id, key }) => ({ task_id, key })),
+  });
+  if (error) throw error;
+  const answer = data as CloseWeekAnswer;
+
+  const executedAt = (req.now ?? new Date()).toISOString();
+  answer.habit_logs.forEach((log, i) => {
+    const title = misses.habits[i]?.title ?? '';
+    void logLedgerEvent(req.userId, 'habit', `${log.habit_id}::${log.date}::${log.id}`, 'missed', 0, { title, executed_at: executedAt }, undefined, client);
+  });
+  for (const task of answer.task_misses) {
+    for (const key of task.keys) {
+      const title = misses.tasks.find((m) => m.task_id === task.task_id && m.key === key)?.title ?? '';
+      void logLedgerEvent(req.userId, 'task', `${task.task_id}::${key}`, 'missed', 0, { title, executed_at: executedAt }, undefined, client);
+    }
+  }
+
+  // No screen may reuse figures or lists loaded before the close.
+  emitAppEvent('clear-global-caches');
+  return {
+    weekStart: answer.week_start,
+    members: answer.members.map((m) => ({ user_id: m.user_id, earned: Number(m.earned), possible: Number(m.possible) })),
+    accumulatedBalance: Number(answer.accumulated_balance),
+  };
+}
+
+/**
+ * Reopens the newest closed week of the household: every member's row of that week is removed, so the week cycle
+ * moves back to it. Answers the reopened Monday, or null when no week was closed; throws on backend errors.
+ */
+export async function reopenLastClosedWeek(client: SupabaseClient): Promise<DayKey | null> {
+  const { data, error } = await client.rpc('reopen_last_closed_week');
+  if (error) throw error;
+  emitAppEvent('clear-global-caches');
+  return typeof data === 'string' ? data.slice(0, 10) : null;
+}

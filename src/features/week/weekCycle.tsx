@@ -1,0 +1,214 @@
+// The week the whole app works in, "today" as the app sees it and the neutral days, for every screen.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { toast } from 'sonner';
+import { backendClient } from '@/platform/backendClient';
+import { useAuth } from '@/app/AuthProvider';
+import { useAccountLinks } from '@/features/household';
+import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
+import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from './weekCycleData';
+import {
+  GRANT_TOAST_DURATION_MS,
+  REALTIME_REENTRY_GUARD_MS,
+  buildNeutralDaysSet,
+  calendarWeekValues,
+  computeCycleValues,
+  monthlyGrantToast,
+  type NeutralDay,
+  type WeekCycle,
+  type WeekCycleValues,
+} from '@/rules/weekCycleRules';
+
+export * from '@/rules/weekCycleRules';
+
+/** While the newest close cannot be read and no cycle was ever loaded, the load is tried again this often. */
+export const CYCLE_RETRY_MS = 5_000;
+
+export const WeekCycleContext = createContext<WeekCycle | null>(null);
+
+const NO_NEUTRAL_DAYS: { set: ReadonlySet<string>; rows: readonly NeutralDay[] } = { set: new Set(), rows: [] };
+
+/**
+ * Subscribes a channel with a fixed name. A channel of that name still leaving (a remount right after an unmount)
+ * is removed first, or the client would hand back the old one and the new bindings would never join.
+ */
+export function openFixedChannel(client: SupabaseClient, name: string, bind: (ch: RealtimeChannel) => RealtimeChannel): () => void {
+  let stopped = false;
+  let channel: RealtimeChannel | null = null;
+  const open = () => {
+    if (stopped) return;
+    try {
+      channel = bind(client.channel(name));
+      channel.subscribe();
+    } catch (e) {
+      console.error(`❌ [week-cycle] canal ${name} indisponível:`, e);
+    }
+  };
+  const stale = client.getChannels().find((c) => c.topic === `realtime:${name}`);
+  if (stale) void client.removeChannel(stale).catch(() => undefined).then(open);
+  else open();
+  return () => {
+    stopped = true;
+    if (channel) void client.removeChannel(channel);
+  };
+}
+
+export interface WeekCycleProviderProps {
+  children: ReactNode;
+  client?: SupabaseClient;
+  /** The device's clock; tests set any day. */
+  clock?: () => Date;
+}
+
+const systemClock = () => new Date();
+
+export function WeekCycleProvider({ children, client = backendClient, clock = systemClock }: WeekCycleProviderProps) {
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const { accountType } = useAccountLinks(client);
+
+  const [values, setValues] = useState<WeekCycleValues>(() => calendarWeekValues(clock()));
+  const [neutral, setNeutral] = useState(NO_NEUTRAL_DAYS);
+  const [ready, setReady] = useState(false);
+
+  const clockRef = useRef(clock);
+  clockRef.current = clock;
+  const session = useRef({ userId, generation: 0, loadsRunning: 0, loaded: false });
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+
+  const load = useCallback(async (): Promise<void> => {
+    const s = session.current;
+    const uid = s.userId;
+    if (!uid) {
+      setNeutral(NO_NEUTRAL_DAYS);
+      setReady(true);
+      return;
+    }
+    const generation = s.generation;
+    const current = () => mounted.current && session.current.generation === generation;
+    s.loadsRunning += 1;
+    setReady(false);
+    try {
+      const now = clockRef.current();
+      const [close, rows] = await Promise.all([fetchNewestClosedWeekStart(client), fetchNeutralDays(client, now)]);
+      if (!current()) return;
+      if (close.ok) {
+        setValues(computeCycleValues(close.weekStart, now));
+        s.loaded = true;
+      } else {
+        // Not knowing the newest close is not the same as having none: keep the last week and try again.
+        console.error('❌ [week-cycle] falha ao ler a última semana fechada:', close.error);
+        if (!s.loaded && retryTimer.current === null) {
+          retryTimer.current = setTimeout(() => {
+            retryTimer.current = null;
+            if (current()) void load();
+          }, CYCLE_RETRY_MS);
+        }
+      }
+      setNeutral({ set: buildNeutralDaysSet(rows, now), rows });
+    } finally {
+      if (current()) {
+        s.loadsRunning -= 1;
+        if (s.loadsRunning === 0 && s.loaded) setReady(true);
+      }
+    }
+  }, [client]);
+
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A new session starts a new round of loads; results of the previous one are dropped.
+  useEffect(() => {
+    session.current = { userId, generation: session.current.generation + 1, loadsRunning: 0, loaded: false };
+    if (retryTimer.current) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
+    void loadRef.current();
+    return () => {
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
+    };
+  }, [userId, client]);
+
+  useEffect(() => {
+    if (!userId) return;
+    let busy = false;
+    let release: ReturnType<typeof setTimeout> | null = null;
+    let active = true;
+    // A burst of events (one close writes a row per member) causes one reload.
+    const onChange = async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        await loadRef.current();
+        if (active) emitAppEvent('reload-app-data');
+      } finally {
+        release = setTimeout(() => {
+          busy = false;
+          release = null;
+        }, REALTIME_REENTRY_GUARD_MS);
+      }
+    };
+    const closeCloses = openFixedChannel(client, 'week-closes-global', (ch) =>
+      ch
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'week_closes' }, () => void onChange())
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'week_closes' }, () => void onChange()),
+    );
+    const closeNeutral = openFixedChannel(client, 'neutral-days-global', (ch) =>
+      ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days', filter: `user_id=eq.${userId}` }, () => void onChange()),
+    );
+    const stopListening = onAppEvent('clear-global-caches', () => void loadRef.current());
+    return () => {
+      active = false;
+      closeCloses();
+      closeNeutral();
+      stopListening();
+      if (release) clearTimeout(release);
+    };
+  }, [client, userId]);
+
+  // The month's free Dia Neutro; a repeated run ends at the backend's duplicate refusal.
+  useEffect(() => {
+    if (!userId) return;
+    const now = clockRef.current();
+    grantMonthlyRestVoucher(client, userId, now)
+      .then((result) => {
+        // Announced even when this effect was re-run meanwhile: the repeat ends at the duplicate and says nothing.
+        if (result.status !== 'granted' || !mounted.current || session.current.userId !== userId) return;
+        emitAppEvent('reload-app-data');
+        const { title, description } = monthlyGrantToast(result.quantity, now);
+        toast.success(title, { description, duration: GRANT_TOAST_DURATION_MS });
+      })
+      .catch((e) => console.error('[vale-descanso] falha ao reivindicar crédito mensal:', e));
+  }, [client, userId, accountType]);
+
+  const value = useMemo<WeekCycle>(
+    () => ({ ...values, isCycleReady: ready, refreshCycleTime: load, neutralDaysSet: neutral.set, neutralDaysRaw: neutral.rows }),
+    [values, ready, load, neutral],
+  );
+  return <WeekCycleContext.Provider value={value}>{children}</WeekCycleContext.Provider>;
+}
+
+function standaloneCycle(): WeekCycle {
+  return {
+    ...calendarWeekValues(new Date()),
+    isCycleReady: true,
+    refreshCycleTime: async () => {},
+    neutralDaysSet: NO_NEUTRAL_DAYS.set,
+    neutralDaysRaw: NO_NEUTRAL_DAYS.rows,
+  };
+}
+
+/** The cycle; outside a provider, the calendar week as a fixed value (not frozen, ready). */
+export function useWeekCycle(): WeekCycle {
+  const cycle = useContext(WeekCycleContext);
+  const fallback = useMemo(() => (cycle ? null : standaloneCycle()), [cycle]);
+  return cycle ?? fallback!;
+}

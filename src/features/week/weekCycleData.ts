@@ -1,0 +1,75 @@
+// Reads and the monthly grant of the week cycle. Each takes the backend client, so tests pass their own.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  freePerMonth,
+  monthlyGrantDescription,
+  monthlyGrantSourceId,
+  neutralDaysSince,
+  type NeutralDay,
+} from '@/rules/weekCycleRules';
+
+export type NewestClose = { ok: true; weekStart: string | null } | { ok: false; error: unknown };
+
+/** The newest closed Monday, whoever's row it is: one close writes a row for every household member. */
+export async function fetchNewestClosedWeekStart(client: SupabaseClient): Promise<NewestClose> {
+  try {
+    const { data, error } = await client
+      .from('week_closes')
+      .select('week_start')
+      .order('week_start', { ascending: false })
+      .limit(1)
+      .maybeSingle();
+    if (error) return { ok: false, error };
+    return { ok: true, weekStart: (data as { week_start?: string } | null)?.week_start ?? null };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** Recent neutral days plus every holiday and vacation; an empty list when the read fails. */
+export async function fetchNeutralDays(client: SupabaseClient, now: Date): Promise<NeutralDay[]> {
+  try {
+    const since = neutralDaysSince(now);
+    const { data, error } = await client
+      .from('neutral_days')
+      .select('date, source, is_annual_recurring, target_activities')
+      .or(`date.gte.${since},source.eq.holiday,source.eq.vacation`);
+    if (error) {
+      console.error('❌ [week-cycle] falha ao ler os dias neutros:', error);
+      return [];
+    }
+    return (data as NeutralDay[] | null) ?? [];
+  } catch (error) {
+    console.error('❌ [week-cycle] falha ao ler os dias neutros:', error);
+    return [];
+  }
+}
+
+export type MonthlyGrantResult =
+  | { status: 'granted'; quantity: number }
+  | { status: 'already-granted' }
+  | { status: 'disabled' }
+  | { status: 'failed' };
+
+/**
+ * Grants the month's free Dia Neutro once per user. One backend call books the month's ledger marker and credits the
+ * inventory together; a second marker is refused with "23505", which means this month was already granted. The
+ * backend grants to the signed-in caller, so the user id is not sent.
+ */
+export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: string, now: Date): Promise<MonthlyGrantResult> {
+  const settings = await client.from('system_settings').select('system_rewards_config').limit(1).maybeSingle();
+  const quantity = freePerMonth(settings.error ? undefined : (settings.data as { system_rewards_config?: unknown } | null)?.system_rewards_config);
+  if (quantity <= 0) return { status: 'disabled' };
+
+  const { error } = await client.rpc('grant_monthly_rest_voucher', {
+    p_source_id: monthlyGrantSourceId(now),
+    p_description: monthlyGrantDescription(now),
+    p_quantity: quantity,
+  });
+  if (error) {
+    if (error.code === '23505') return { status: 'already-granted' };
+    console.error('[vale-descanso] falha ao reivindicar crédito mensal:', error);
+    return { status: 'failed' };
+  }
+  return { status: 'granted', quantity };
+}

@@ -1,0 +1,324 @@
+// Week figures for every screen: the active week's points, maximum and percentage, last week's close and the
+// purchasing power that prices the store, the games, the check-in bonuses and the missions.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '@/platform/backendClient';
+import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
+import { addDaysToKey, dayKeyToNoon, todayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import {
+  purchasingPowerFromMaxima,
+  purchasingPowerStatsFromMaxima,
+  purchasingPowerTrendFromMaxima,
+  weekPercentage,
+  type PurchasingPowerStats,
+  type PurchasingPowerTrend,
+} from '@/rules/purchasingPower';
+import {
+  computeStatementData,
+  type StatementCheckpoint,
+  type StatementData,
+  type StatementHabit,
+  type StatementHabitLog,
+  type StatementLedgerRow,
+  type StatementTask,
+} from '@/rules/statementEngine';
+import { loadStatementInputs } from './statementInputs';
+import { useWeekCycle } from './weekCycle';
+import type { WeekCycle } from '@/rules/weekCycleRules';
+
+export {
+  percentOfPurchasingPower,
+  weekPercentage,
+  type PurchasingPowerStats,
+  type PurchasingPowerTrend,
+} from '@/rules/purchasingPower';
+
+export const CACHED_WEEK_PCT_KEY = 'cached_week_pct';
+/** How long a mounted Resumo tab has to answer before the figure is computed here. */
+export const STANDALONE_WEEK_PCT_WAIT_MS = 300;
+/** Habit logs read before the week by the stand-alone figure (more when a habit's windows reach further). */
+export const STANDALONE_LOG_LOOKBACK_DAYS = 28;
+
+const STANDALONE_TASK_COLUMNS =
+  'id, title, type, completed, scheduled_date, due_date, week_start, recurrence_rule, category, created_at, recoverable_until, ' +
+  'score_original_due_date, score_current_due_date, score_multiplier, rescheduled, assigned_to, difficulty, goal_type, target_year, target_month, deleted_at';
+
+export interface WeekProgress {
+  weekPoints: number;
+  weekMax: number;
+  weekPct: number;
+  displayPoints: number;
+  displayMax: number;
+  potentialPoints: number;
+  potentialPct: number;
+  totalMissed: number;
+  lateLossTotal: number;
+  statementData: StatementData;
+}
+
+export interface PreviousWeekSummary {
+  previousWeekScore: number;
+  previousWeekMax: number;
+  /** No debt is carried between weeks. */
+  debt: number;
+  totalDebt: number;
+  accumulatedBalance: number;
+  isClosed: boolean;
+}
+
+export function weekProgressOf(statement: StatementData): WeekProgress {
+  const pct = weekPercentage(statement.earned, statement.max);
+  return {
+    weekPoints: statement.earned,
+    weekMax: statement.max,
+    weekPct: pct,
+    displayPoints: statement.earned,
+    displayMax: statement.max,
+    potentialPoints: statement.earned,
+    potentialPct: pct,
+    totalMissed: statement.missedTotal,
+    lateLossTotal: statement.lateLossTotal,
+    statementData: statement,
+  };
+}
+
+type CycleInputs = Pick<WeekCycle, 'isFrozen' | 'todayStr' | 'neutralDaysSet' | 'neutralDaysRaw'>;
+
+/** The current-week statement around a reference day, as the tabs and the stand-alone figure compute it. */
+export function computeWeekStatement(
+  inputs: {
+    tasks: readonly StatementTask[];
+    habits: readonly StatementHabit[];
+    logs: readonly StatementHabitLog[];
+    goals: readonly StatementTask[];
+    checkpoints: readonly StatementCheckpoint[];
+    ledger: readonly StatementLedgerRow[];
+  },
+  refDate: Date | DayKey,
+  cycle: CycleInputs,
+  filterTypes?: readonly string[],
+): StatementData {
+  return computeStatementData(
+    inputs.tasks,
+    inputs.habits,
+    inputs.logs,
+    inputs.goals,
+    inputs.checkpoints,
+    inputs.ledger,
+    { type: 'current_week' },
+    refDate,
+    dayKeyToNoon(cycle.todayStr),
+    cycle.isFrozen,
+    cycle.todayStr,
+    filterTypes,
+    cycle.neutralDaysSet,
+    cycle.neutralDaysRaw,
+  );
+}
+
+/** The active week's figures from the rows a tab already holds. */
+export function useWeekProgress(
+  tasks: readonly StatementTask[],
+  habits: readonly StatementHabit[],
+  habitLogs: readonly StatementHabitLog[] = NONE,
+  goals: readonly StatementTask[] = NONE,
+  checkpointsByGoal: Readonly<Record<string, readonly StatementCheckpoint[]>> = NO_CHECKPOINTS,
+  refDate: Date | DayKey = NOW_SENTINEL,
+  ledger: readonly StatementLedgerRow[] = NONE,
+  filterTypes?: readonly string[],
+): WeekProgress {
+  const { isFrozen, todayStr, neutralDaysSet, neutralDaysRaw } = useWeekCycle();
+  // "Now" as a default must not change on every render, or the memo would never hold.
+  const ref = refDate === NOW_SENTINEL ? todayStr : refDate;
+  const refKey = typeof ref === 'string' ? ref : ref.getTime();
+  const filterKey = filterTypes ? filterTypes.join('|') : '';
+  return useMemo(() => {
+    const checkpoints = Object.values(checkpointsByGoal ?? {}).flat();
+    const statement = computeWeekStatement(
+      { tasks, habits, logs: habitLogs, goals, checkpoints, ledger },
+      ref,
+      { isFrozen, todayStr, neutralDaysSet, neutralDaysRaw },
+      filterKey ? filterKey.split('|') : undefined,
+    );
+    return weekProgressOf(statement);
+  }, [tasks, habits, habitLogs, goals, checkpointsByGoal, refKey, ledger, filterKey, isFrozen, todayStr, neutralDaysSet, neutralDaysRaw]);
+}
+
+const NONE: readonly never[] = Object.freeze([]) as readonly never[];
+const NO_CHECKPOINTS: Readonly<Record<string, readonly StatementCheckpoint[]>> = Object.freeze({});
+const NOW_SENTINEL = new Date(0);
+
+// ---- the stand-alone week percentage --------------------------------------------------------------------------
+
+function readCachedWeekPct(): number {
+  try {
+    const stored = globalThis.localStorage?.getItem(CACHED_WEEK_PCT_KEY);
+    const n = stored === null || stored === undefined ? NaN : Number(stored);
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function storeWeekPct(value: number): void {
+  try {
+    globalThis.localStorage?.setItem(CACHED_WEEK_PCT_KEY, String(value));
+  } catch {
+    /* storage full or blocked: the figure still shows */
+  }
+}
+
+/** The active week's percentage computed from the backend, for screens that hold no activities themselves. */
+export async function computeStandaloneWeekPct(client: SupabaseClient, cycle: CycleInputs & Pick<WeekCycle, 'activeWeekStartStr'>): Promise<number> {
+  const weekStart = cycle.activeWeekStartStr;
+  const inputs = await loadStatementInputs(client, {
+    weekStart,
+    weekEnd: addDaysToKey(weekStart, 6),
+    logLookbackDays: STANDALONE_LOG_LOOKBACK_DAYS,
+    taskColumns: STANDALONE_TASK_COLUMNS,
+  });
+  const statement = computeWeekStatement(inputs, weekStart, cycle);
+  return weekPercentage(statement.earned, statement.max);
+}
+
+/** Tells every stand-alone reader the week's percentage (and keeps it for the next start). */
+export function broadcastWeekPct(pct: number): void {
+  if (!Number.isFinite(pct)) return;
+  storeWeekPct(pct);
+  emitAppEvent('weekPctUpdated', pct);
+}
+
+/** For the screen that owns the figure (the Resumo tab): broadcasts each new value and answers every request. */
+export function useWeekPctBroadcast(pct: number | null | undefined): void {
+  const latest = useRef(pct);
+  latest.current = pct;
+  useEffect(() => {
+    if (typeof pct === 'number') broadcastWeekPct(pct);
+  }, [pct]);
+  useEffect(
+    () =>
+      onAppEvent('request-week-pct', () => {
+        if (typeof latest.current === 'number') broadcastWeekPct(latest.current);
+      }),
+    [],
+  );
+}
+
+/**
+ * The week percentage: the cached figure at once, a mounted Resumo tab's broadcast when it answers within 300 ms,
+ * else a figure computed here.
+ */
+export function useStandaloneWeekPct(userId: string | null | undefined, client: SupabaseClient = backendClient): number {
+  const cycle = useWeekCycle();
+  const { todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw } = cycle;
+  const [pct, setPct] = useState<number>(readCachedWeekPct);
+  const heard = useRef(0);
+  const firstRun = useRef(true);
+
+  useEffect(() => {
+    const off = onAppEvent('weekPctUpdated', (detail) => {
+      const value = Number(detail);
+      if (!Number.isFinite(value)) return;
+      heard.current += 1;
+      setPct(value);
+      storeWeekPct(value);
+    });
+    emitAppEvent('request-week-pct');
+    return off;
+  }, []);
+
+  useEffect(() => {
+    if (!userId || !activeWeekStartStr) return;
+    // On the first run, the answer to the mount's request (which arrives at once) counts as a broadcast too.
+    const since = firstRun.current ? 0 : heard.current;
+    firstRun.current = false;
+    let cancelled = false;
+    const timer = setTimeout(() => {
+      if (cancelled || heard.current > since) return;
+      computeStandaloneWeekPct(client, { activeWeekStartStr, todayStr, isFrozen, neutralDaysSet, neutralDaysRaw })
+        .then((value) => {
+          if (cancelled) return;
+          setPct(value);
+          storeWeekPct(value);
+        })
+        .catch((error) => {
+          if (!cancelled) console.error('useStandaloneWeekPct: fallback computation failed', error);
+        });
+    }, STANDALONE_WEEK_PCT_WAIT_MS);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [userId, client, todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw]);
+
+  return pct;
+}
+
+// ---- closed weeks ---------------------------------------------------------------------------------------------
+
+const EMPTY_SUMMARY: PreviousWeekSummary = Object.freeze({
+  previousWeekScore: 0,
+  previousWeekMax: 0,
+  debt: 0,
+  totalDebt: 0,
+  accumulatedBalance: 0,
+  isClosed: false,
+});
+
+/** The member's close of the calendar week before this one (the device's calendar, not the cycle). */
+export async function getPreviousWeekSummary(userId: string, client: SupabaseClient = backendClient, now: Date = new Date()): Promise<PreviousWeekSummary> {
+  try {
+    const lastMonday = addDaysToKey(weekStartKey(todayKey(now)), -7);
+    const { data, error } = await client.from('week_closes').select('*').eq('user_id', userId).eq('week_start', lastMonday).limit(1).maybeSingle();
+    if (error || !data) return { ...EMPTY_SUMMARY };
+    const row = data as { final_points?: unknown; max_points?: unknown; accumulated_balance?: unknown };
+    return {
+      previousWeekScore: Number(row.final_points) || 0,
+      previousWeekMax: Number(row.max_points) || 0,
+      debt: 0,
+      totalDebt: 0,
+      accumulatedBalance: Number(row.accumulated_balance) || 0,
+      isClosed: true,
+    };
+  } catch {
+    return { ...EMPTY_SUMMARY };
+  }
+}
+
+/** The member's newest positive weekly maximums, newest first. */
+async function fetchWeeklyMaxima(client: SupabaseClient, userId: string, limit: number): Promise<number[]> {
+  const { data, error } = await client
+    .from('week_closes')
+    .select('max_points')
+    .eq('user_id', userId)
+    .gt('max_points', 0)
+    .order('week_start', { ascending: false })
+    .limit(limit);
+  if (error) throw error;
+  return ((data ?? []) as { max_points: unknown }[]).map((r) => Number(r.max_points));
+}
+
+export async function fetchPurchasingPower(userId: string, client: SupabaseClient = backendClient): Promise<number> {
+  try {
+    return purchasingPowerFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
+  } catch (error) {
+    console.error('Error fetching purchasing power:', error);
+    return purchasingPowerFromMaxima([]);
+  }
+}
+
+export async function fetchPurchasingPowerStats(userId: string, client: SupabaseClient = backendClient): Promise<PurchasingPowerStats> {
+  try {
+    return purchasingPowerStatsFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
+  } catch {
+    return purchasingPowerStatsFromMaxima([]);
+  }
+}
+
+export async function fetchPurchasingPowerTrend(userId: string, client: SupabaseClient = backendClient): Promise<PurchasingPowerTrend> {
+  try {
+    return purchasingPowerTrendFromMaxima(await fetchWeeklyMaxima(client, userId, 8));
+  } catch {
+    return { trend: 'flat', percentage: 0 };
+  }
+}
