@@ -14,7 +14,7 @@ import {
   type StatementTask,
 } from '../src/rules/statementEngine.ts';
 import type { RecurrenceRule } from '../src/rules/recurrence.ts';
-import type { StatementInputs } from '../src/features/week/statementInputs.ts';
+import type { StatementInputs } from '../src/features/week/data/statementInputs.ts';
 
 if (!process.env.TZ) console.warn('TZ is unset: run as `TZ=America/Sao_Paulo npm run bench:statement` for the figures in docs.');
 

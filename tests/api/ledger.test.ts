@@ -9,7 +9,7 @@ import {
   updateLedgerPerformedDate,
   recalcDayScore,
   getLedgerSourceNetPoints,
-} from '../../src/features/points/scoring.ts';
+} from '../../src/features/points/data/scoring.ts';
 import { clientFor, startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Member {

@@ -2,7 +2,7 @@
 // person may then read.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { acceptLink, inviteByEmail, loadAccountLinks, readAccountLinks, refuseLink, removeLink, withdrawLink } from '../../src/features/household/accountLinks.ts';
-import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from '../../src/features/week/weekCycleData.ts';
+import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from '../../src/features/week/data/weekCycleData.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 type Person = Awaited<ReturnType<TestBackend['userClient']>>;

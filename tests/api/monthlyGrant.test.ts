@@ -2,7 +2,7 @@
 // inventory credit are one transaction, so a failed credit leaves the month free to be granted again.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { grantMonthlyRestVoucher } from '../../src/features/week/weekCycleData.ts';
+import { grantMonthlyRestVoucher } from '../../src/features/week/data/weekCycleData.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Person {

@@ -2,7 +2,7 @@
 // plays the Tarefas toggle's part (task update, undo entry, then the points) and then undoes it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logLedgerEvent, removeLedgerEventsBySource } from '../../src/features/points/scoring.ts';
+import { logLedgerEvent, removeLedgerEventsBySource } from '../../src/features/points/data/scoring.ts';
 import { toggleRuleDate, type RecurrenceRule } from '../../src/rules/recurrence.ts';
 import {
   UNDO_MESSAGES,
@@ -12,8 +12,8 @@ import {
   recordUndoableAction,
   undoLastAction,
   type UndoableAction,
-} from '../../src/features/home/undo.ts';
-import { fetchWeekCloseHistory } from '../../src/features/week/weekCloseHistory.ts';
+} from '../../src/features/home/data/undo.ts';
+import { fetchWeekCloseHistory } from '../../src/features/week/data/weekCloseHistory.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Member {

@@ -1,7 +1,7 @@
 // The week close against the local backend, as real signed-in users: one all-or-nothing close per household.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeWeek, loadWeekClose, reopenLastClosedWeek, type WeekCloseCycle, type WeekCloseLoad } from '../../src/features/week/weekClose.ts';
+import { closeWeek, loadWeekClose, reopenLastClosedWeek, type WeekCloseCycle, type WeekCloseLoad } from '../../src/features/week/data/weekClose.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Member {

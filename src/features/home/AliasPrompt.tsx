@@ -8,7 +8,7 @@ import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Input } from '@/ui/input';
 import { Spinner } from '@/ui/spinner';
-import { ALIAS_MAX_LENGTH, fetchHomeProfile, saveAlias } from './homeProfile';
+import { ALIAS_MAX_LENGTH, fetchHomeProfile, saveAlias } from './data/homeProfile';
 
 /** Asks for a nickname whenever the home screen shows and the member has none yet. */
 export function AliasPrompt({ client = backendClient }: { client?: SupabaseClient }) {

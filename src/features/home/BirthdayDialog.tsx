@@ -6,7 +6,7 @@ import { useAuth } from '@/app/AuthProvider';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { birthdayKey, isBirthdayToday } from './homeRules';
-import { fetchHomeProfile } from './homeProfile';
+import { fetchHomeProfile } from './data/homeProfile';
 
 // The greeting is decided once per signed-in member for the life of the page, not on every return to the home view.
 let checkedFor: string | null = null;

@@ -13,7 +13,7 @@ import { AliasPrompt } from './AliasPrompt';
 import { BirthdayDialog } from './BirthdayDialog';
 import { BottomTabBar } from './BottomTabBar';
 import { HomeMenu } from './HomeMenu';
-import { fetchHomeProfile } from './homeProfile';
+import { fetchHomeProfile } from './data/homeProfile';
 import {
   DEFAULT_TAB,
   TAB_REMOUNT_DELAY_MS,
@@ -50,7 +50,7 @@ import { LojaTab, NotesTab, ObjetivosTab, ProgressoTab, TarefasTab } from './tab
 import { isAnyDialogOpen, pressEscape, useBackButton } from './useBackButton';
 
 // The undo code is needed only when something is undone.
-const loadUndo = () => import('./undo');
+const loadUndo = () => import('./data/undo');
 
 function deviceStorage(): Storage | undefined {
   try {

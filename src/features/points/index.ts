@@ -1,5 +1,5 @@
 // Points: the ledger writer, the score and balance reads, the feedback after a change.
-export * from './scoring';
+export * from './data/scoring';
 export * from './scoreAndBalance';
 export * from './scoreFeedback';
 export * from './pointsNotice';

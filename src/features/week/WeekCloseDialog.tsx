@@ -10,7 +10,7 @@ import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
 import { ScrollArea } from '@/ui/scroll-area';
 import { Spinner } from '@/ui/spinner';
-import { closeWeek, loadWeekClose, type WeekCloseLoad } from './weekClose';
+import { closeWeek, loadWeekClose, type WeekCloseLoad } from './data/weekClose';
 import { formatWeekPoints } from '@/rules/weekCloseRules';
 import { useWeekCycle } from './weekCycle';
 

@@ -1,9 +1,9 @@
 // The week: its cycle (provider and data), figures, statement inputs, closing (dialog, banner) and close history.
 export * from './weekCycle';
-export * from './weekCycleData';
+export * from './data/weekCycleData';
 export * from './weekFigures';
-export * from './statementInputs';
-export * from './weekClose';
-export * from './weekCloseHistory';
+export * from './data/statementInputs';
+export * from './data/weekClose';
+export * from './data/weekCloseHistory';
 export * from './WeekCloseDialog';
 export * from './WeekCloseBanner';

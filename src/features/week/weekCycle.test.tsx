@@ -8,7 +8,7 @@ import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { dayKeyToNoon } from '@/rules/dayKey';
 import { createFakeBackend, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
 import { WeekCycleProvider, useWeekCycle, type NeutralDay, type WeekCycle } from './weekCycle';
-import { grantMonthlyRestVoucher, type MonthlyGrantResult } from './weekCycleData';
+import { grantMonthlyRestVoucher, type MonthlyGrantResult } from './data/weekCycleData';
 
 const toast = vi.hoisted(() => Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }));
 vi.mock('sonner', () => ({ toast }));

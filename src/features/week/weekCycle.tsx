@@ -6,7 +6,7 @@ import { backendClient } from '@/platform/backendClient';
 import { useAuth } from '@/app/AuthProvider';
 import { useAccountLinks } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
-import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from './weekCycleData';
+import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from './data/weekCycleData';
 import {
   GRANT_TOAST_DURATION_MS,
   REALTIME_REENTRY_GUARD_MS,

@@ -22,7 +22,7 @@ import {
   type StatementLedgerRow,
   type StatementTask,
 } from '@/rules/statementEngine';
-import { loadStatementInputs } from './statementInputs';
+import { loadStatementInputs } from './data/statementInputs';
 import { useWeekCycle } from './weekCycle';
 import type { WeekCycle } from '@/rules/weekCycleRules';
 

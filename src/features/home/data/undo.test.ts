@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeBackend } from '../../../tests/helpers/fakeBackendClient';
+import { createFakeBackend } from '../../../../tests/helpers/fakeBackendClient';
 import { peekUndoAction, popUndoAction, recordUndoableAction, undoLastAction, UNDO_MESSAGES, type UndoableAction } from './undo';
 
 const A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
