@@ -1,9 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPRESSIBLE, MIN_COMPRESS_BYTES, compressSync } from './server/compress.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const backendPort = process.env.PORT || '8080';
@@ -27,8 +28,75 @@ function localBackendConfig(): Plugin {
   };
 }
 
+/** The pages on the way to the login screen (root page, then login page), loaded lazily by the entry. */
+const LOGIN_PATH = /\/src\/app\/(Index|Auth)\.tsx$/;
+
+/**
+ * Names the login path's lazy chunks in the page so the browser fetches them
+ * with the entry instead of one round trip after another.
+ */
+function preloadLoginPath(): Plugin {
+  return {
+    name: 'preload-login-path',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const inEntry = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          if (inEntry.has(fileName) || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          const c = bundle[fileName];
+          if (c?.type === 'chunk') c.imports.forEach(add);
+        };
+        for (const c of chunks) if (c.facadeModuleId && LOGIN_PATH.test(c.facadeModuleId)) add(c.fileName);
+        return {
+          html,
+          tags: [...wanted].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+        };
+      },
+    },
+  };
+}
+
+/**
+ * Writes brotli and gzip forms beside each built file once, so the backend
+ * sends them without compressing per request. index.html is left out: the
+ * backend adds the public key to it and compresses the result itself.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const file = path.join(dir, name);
+          const st = statSync(file);
+          if (st.isDirectory()) walk(file);
+          else if (file !== path.join(outDir, 'index.html') && COMPRESSIBLE.has(path.extname(name)) && st.size >= MIN_COMPRESS_BYTES) {
+            const raw = readFileSync(file);
+            writeFileSync(file + '.br', compressSync(raw, 'br'));
+            writeFileSync(file + '.gz', compressSync(raw, 'gzip'));
+          }
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), localBackendConfig()],
+  plugins: [react(), tailwindcss(), localBackendConfig(), preloadLoginPath(), precompress()],
   resolve: { alias: { '@': path.join(root, 'src') } },
   server: {
     port: 5173,

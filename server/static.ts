@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BackendContext, WebHandler } from './context.ts';
+import { COMPRESSIBLE, MIN_COMPRESS_BYTES, compress, pickEncoding, type Encoding } from './compress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,18 +33,84 @@ export function backendConfigScript(anonKey: string): string {
   return `<script>window.__BACKEND_CONFIG__=${cfg}</script>`;
 }
 
+/** One file as read from the build, with its compressed forms made once. */
+interface Cached {
+  mtimeMs: number;
+  size: number;
+  raw: Buffer;
+  encoded: Map<Encoding, Promise<Buffer | null>>;
+}
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The compressed form of a file: the one the build wrote beside it when it is
+ * as new as the file, else made here once. Null when compression saves nothing.
+ */
+async function encodedForm(file: string | null, entry: Cached, enc: Encoding): Promise<Buffer | null> {
+  if (file) {
+    try {
+      const side = file + SUFFIX[enc];
+      const st = await stat(side);
+      if (st.isFile() && st.mtimeMs >= entry.mtimeMs) return await readFile(side);
+    } catch {
+      // none beside it: compress here
+    }
+  }
+  const out = await compress(entry.raw, enc);
+  return out.length < entry.raw.length ? out : null;
+}
+
+function variant(file: string | null, entry: Cached, enc: Encoding): Promise<Buffer | null> {
+  let p = entry.encoded.get(enc);
+  if (!p) {
+    p = encodedForm(file, entry, enc).catch(() => null);
+    entry.encoded.set(enc, p);
+  }
+  return p;
+}
+
+/** The body for a request: the raw bytes, or a compressed form the client accepts. */
+async function negotiated(req: Request, file: string | null, entry: Cached, ext: string, headers: Record<string, string>): Promise<Buffer> {
+  if (!COMPRESSIBLE.has(ext) || entry.raw.length < MIN_COMPRESS_BYTES) return entry.raw;
+  headers.vary = 'Accept-Encoding';
+  const enc = pickEncoding(req.headers.get('accept-encoding'));
+  if (!enc) return entry.raw;
+  const body = await variant(file, entry, enc);
+  if (!body) return entry.raw;
+  headers['content-encoding'] = enc;
+  return body;
+}
+
 export function createStaticHandler(ctx: BackendContext): WebHandler {
   const root = ctx.settings.staticDir ? path.resolve(ctx.settings.staticDir) : undefined;
-  let indexCache: string | undefined;
+  let indexCache: Cached | undefined;
+  const files = new Map<string, Cached>();
 
-  async function indexPage(): Promise<Response> {
+  async function indexPage(req: Request): Promise<Response> {
     if (!root) return new Response('App not built', { status: 404, headers: NO_STORE });
     try {
-      indexCache ??= (await readFile(path.join(root, 'index.html'), 'utf8')).replace(CONFIG_MARKER, backendConfigScript(ctx.keys.anonKey));
+      const file = path.join(root, 'index.html');
+      const st = await stat(file);
+      if (!indexCache || indexCache.mtimeMs !== st.mtimeMs || indexCache.size !== st.size) {
+        const html = (await readFile(file, 'utf8')).replace(CONFIG_MARKER, backendConfigScript(ctx.keys.anonKey));
+        indexCache = { mtimeMs: st.mtimeMs, size: st.size, raw: Buffer.from(html), encoded: new Map() };
+      }
     } catch {
       return new Response('App not built: run npm run build', { status: 404, headers: NO_STORE });
     }
-    return new Response(indexCache, { headers: { 'content-type': TYPES['.html'], ...NO_STORE } });
+    const headers: Record<string, string> = { 'content-type': TYPES['.html'], ...NO_STORE };
+    // The page carries the key, so any file beside it is stale by definition: compress here.
+    const body = await negotiated(req, null, indexCache, '.html', headers);
+    return new Response(req.method === 'HEAD' ? null : body, { headers });
+  }
+
+  async function load(file: string, mtimeMs: number, size: number): Promise<Cached> {
+    const hit = files.get(file);
+    if (hit && hit.mtimeMs === mtimeMs && hit.size === size) return hit;
+    const entry: Cached = { mtimeMs, size, raw: await readFile(file), encoded: new Map() };
+    files.set(file, entry);
+    return entry;
   }
 
   return async (req) => {
@@ -55,23 +122,26 @@ export function createStaticHandler(ctx: BackendContext): WebHandler {
     } catch {
       return new Response('Bad path', { status: 400 });
     }
-    if (rel === '/' || rel === '/index.html' || !root) return indexPage();
+    if (rel === '/' || rel === '/index.html' || !root) return indexPage(req);
     const file = path.resolve(root, '.' + rel);
     // Nothing outside the build folder, however the path is spelled.
     if (!file.startsWith(root + path.sep)) return new Response('Not found', { status: 404 });
+    let st;
     try {
-      const st = await stat(file);
-      if (!st.isFile()) return indexPage();
+      st = await stat(file);
+      if (!st.isFile()) return indexPage(req);
     } catch {
       // Unknown files with an extension are real 404s; other paths are app routes.
-      return path.extname(rel) && !rel.endsWith('.html') ? new Response('Not found', { status: 404 }) : indexPage();
+      return path.extname(rel) && !rel.endsWith('.html') ? new Response('Not found', { status: 404 }) : indexPage(req);
     }
     const ext = path.extname(file).toLowerCase();
     const headers: Record<string, string> = { 'content-type': TYPES[ext] ?? 'application/octet-stream' };
     if (rel === '/version.json' || ext === '.html' || rel.startsWith('/sw') || rel.startsWith('/firebase-messaging-sw')) Object.assign(headers, NO_STORE);
+    // Files under assets/ carry a hash of their content in the name: they never change.
     else if (rel.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';
     else headers['cache-control'] = 'public, max-age=3600';
-    const body = req.method === 'HEAD' ? null : await readFile(file);
-    return new Response(body, { headers });
+    const entry = await load(file, st.mtimeMs, st.size);
+    const body = await negotiated(req, file, entry, ext, headers);
+    return new Response(req.method === 'HEAD' ? null : body, { headers });
   };
 }

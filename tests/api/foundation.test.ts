@@ -1,4 +1,5 @@
-import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
@@ -67,6 +68,21 @@ describe('keys', () => {
   });
 });
 
+const BIG = 'export const words = ' + JSON.stringify(Array.from({ length: 800 }, (_, i) => `palavra-${i % 40}`)) + ';\n';
+
+/** A raw GET: fetch() would pick the encoding itself and decode the body. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('serving the app', () => {
   let b: TestBackend;
   let dist: string;
@@ -76,6 +92,16 @@ describe('serving the app', () => {
     writeFileSync(path.join(dist, 'index.html'), '<html><head><!--backend-config--></head><body>app</body></html>');
     writeFileSync(path.join(dist, 'version.json'), '{"version": "48.6.4"}');
     writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'assets', 'big-abc.js'), BIG);
+    // A build's precompressed form beside it is sent as it is (its bytes mark it).
+    writeFileSync(path.join(dist, 'assets', 'built-abc.js'), BIG);
+    writeFileSync(path.join(dist, 'assets', 'built-abc.js.br'), 'prebuilt-br');
+    writeFileSync(path.join(dist, 'assets', 'built-abc.js.gz'), 'prebuilt-gz');
+    // …unless it is older than the file it stands for.
+    writeFileSync(path.join(dist, 'assets', 'stale-abc.js'), BIG);
+    writeFileSync(path.join(dist, 'assets', 'stale-abc.js.br'), 'stale');
+    utimesSync(path.join(dist, 'assets', 'stale-abc.js.br'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    writeFileSync(path.join(dist, 'assets', 'logo-abc.png'), Buffer.alloc(4096, 1));
     b = await startTestBackend({ settings: { staticDir: dist } });
   });
   afterAll(async () => {
@@ -116,6 +142,53 @@ describe('serving the app', () => {
       expect(body).not.toMatch(/"name"|root:/);
     },
   );
+
+  it.each([
+    // accept-encoding, file, content-encoding sent, body check
+    ['br, gzip', '/assets/big-abc.js', 'br', 'big'],
+    ['gzip, deflate, br', '/assets/big-abc.js', 'br', 'big'],
+    ['gzip', '/assets/big-abc.js', 'gzip', 'big'],
+    ['br;q=0, gzip', '/assets/big-abc.js', 'gzip', 'big'],
+    ['gzip;q=0.5, br;q=0.2', '/assets/big-abc.js', 'gzip', 'big'],
+    ['*', '/assets/big-abc.js', 'br', 'big'],
+    ['identity', '/assets/big-abc.js', null, 'big'],
+    ['', '/assets/big-abc.js', null, 'big'],
+    ['br, gzip', '/assets/main-abc.js', null, 'small'],
+    ['br, gzip', '/assets/logo-abc.png', null, 'png'],
+    ['br, gzip', '/assets/built-abc.js', 'br', 'prebuilt-br'],
+    ['gzip', '/assets/built-abc.js', 'gzip', 'prebuilt-gz'],
+    ['br', '/assets/stale-abc.js', 'br', 'big'],
+  ])('Accept-Encoding "%s" for %s → %s', async (accept, p, enc, check) => {
+    const r = await rawGet(b.url + p, accept ? { 'accept-encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding'] ?? null).toBe(enc);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const plain = () => (enc === 'br' ? brotliDecompressSync(r.body) : enc === 'gzip' ? gunzipSync(r.body) : r.body);
+    if (check === 'big') {
+      expect(plain().toString()).toBe(BIG);
+      if (enc) expect(r.body.length).toBeLessThan(BIG.length / 3);
+    } else if (check === 'small') expect(plain().toString()).toBe('console.log(1)');
+    else if (check === 'png') expect(plain().length).toBe(4096);
+    else expect(r.body.toString()).toBe(check);
+    if (check !== 'small' && check !== 'png') expect(r.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it('compresses the page with its key and keeps it uncacheable', async () => {
+    const big = '<html><head><!--backend-config--></head><body>' + BIG + '</body></html>';
+    writeFileSync(path.join(dist, 'index.html'), big);
+    for (const accept of ['br', 'gzip']) {
+      const r = await rawGet(b.url + '/qualquer/rota', { 'accept-encoding': accept });
+      expect(r.headers['content-encoding']).toBe(accept);
+      expect(r.headers['cache-control']).toBe('no-store, no-cache, must-revalidate');
+      const html = (accept === 'br' ? brotliDecompressSync(r.body) : gunzipSync(r.body)).toString();
+      expect(html).toContain(`window.__BACKEND_CONFIG__={"anonKey":"${b.anonKey}"}`);
+      expect(html).toContain('palavra-39');
+    }
+    const head = await fetch(b.url + '/', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(await head.text()).toBe('');
+  });
 
   it('hands the page the public key, never the service key', async () => {
     const html = await (await fetch(b.url + '/')).text();
