@@ -41,6 +41,9 @@ interface Cached {
   encoded: Map<Encoding, Promise<Buffer | null>>;
 }
 
+// Buffers are byte arrays; the DOM typing of Response does not say so for Node's.
+const asBody = (b: Buffer) => b as unknown as Uint8Array<ArrayBuffer>;
+
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 /**
@@ -102,7 +105,7 @@ export function createStaticHandler(ctx: BackendContext): WebHandler {
     const headers: Record<string, string> = { 'content-type': TYPES['.html'], ...NO_STORE };
     // The page carries the key, so any file beside it is stale by definition: compress here.
     const body = await negotiated(req, null, indexCache, '.html', headers);
-    return new Response(req.method === 'HEAD' ? null : new Uint8Array(body.buffer, body.byteOffset, body.length), { headers });
+    return new Response(req.method === 'HEAD' ? null : asBody(body), { headers });
   }
 
   async function load(file: string, mtimeMs: number, size: number): Promise<Cached> {
@@ -142,6 +145,6 @@ export function createStaticHandler(ctx: BackendContext): WebHandler {
     else headers['cache-control'] = 'public, max-age=3600';
     const entry = await load(file, st.mtimeMs, st.size);
     const body = await negotiated(req, file, entry, ext, headers);
-    return new Response(req.method === 'HEAD' ? null : new Uint8Array(body.buffer, body.byteOffset, body.length), { headers });
+    return new Response(req.method === 'HEAD' ? null : asBody(body), { headers });
   };
 }
