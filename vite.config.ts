@@ -28,6 +28,18 @@ function localBackendConfig(): Plugin {
   };
 }
 
+/** The client library's file-storage module, which the app never uses, is left out of the build. */
+function withoutFileStorage(): Plugin {
+  return {
+    name: 'without-file-storage',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === '@supabase/storage-js' ? path.join(root, 'src/platform/noFileStorage.ts') : null;
+    },
+  };
+}
+
 /** The pages on the way to the login screen (root page, then login page), loaded lazily by the entry. */
 const LOGIN_PATH = /\/src\/app\/(Index|Auth)\.tsx$/;
 
@@ -96,7 +108,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), localBackendConfig(), preloadLoginPath(), precompress()],
+  plugins: [react(), tailwindcss(), localBackendConfig(), withoutFileStorage(), preloadLoginPath(), precompress()],
   resolve: { alias: { '@': path.join(root, 'src') } },
   server: {
     port: 5173,

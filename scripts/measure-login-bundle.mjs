@@ -48,7 +48,8 @@ for (const name of ROUTE_CHAIN) {
   if (!next) throw new Error(`lazy chunk "${name}" not found among the dynamic imports of ${frontier.map((f) => path.basename(f)).join(', ')}`);
   const before = new Set(loaded);
   loadWithStaticDeps(next);
-  frontier = [...loaded].filter((f) => !before.has(f));
+  // A chunk the page preloads is loaded already; the walk still goes on from it.
+  frontier = [next, ...[...loaded].filter((f) => !before.has(f) && f !== next)];
 }
 
 const rows = [...loaded].map((file) => {
