@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { Button } from '@/ui/button';
 import { AppLogo, AppWordmark } from './brand';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { DEEP_LINK_LOGIN_RETURN } from '@/platform/config';
 import { handleDeepLinkReturn } from './deepLink';
 import { decodeFragmentError, fragmentErrorValue } from './fragmentError';
@@ -24,6 +24,7 @@ function GoogleMark() {
 
 /** The login page: Google sign-in, with the phone wrapper's deep-link return. */
 export default function Auth() {
+  const client = useBackendClient();
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const setBusy = useCallback((b: boolean) => {
@@ -41,14 +42,14 @@ export default function Auth() {
   }, []);
 
   useEffect(() => {
-    const { data } = backendClient.auth.onAuthStateChange((event, session) => {
+    const { data } = client.auth.onAuthStateChange((event, session) => {
       console.log('🔐 Auth event in Auth component:', event, session?.user?.email);
       if (session || event === 'SIGNED_OUT') setBusy(false);
     });
     return () => data.subscription.unsubscribe();
-  }, [setBusy]);
+  }, [client, setBusy]);
 
-  useEffect(() => onDeepLinkOpen((url) => void handleDeepLinkReturn(url, { auth: backendClient.auth, setBusy })), [setBusy]);
+  useEffect(() => onDeepLinkOpen((url) => void handleDeepLinkReturn(url, { auth: client.auth, setBusy })), [client, setBusy]);
 
   useEffect(() => {
     if (!busy) return;
@@ -67,7 +68,7 @@ export default function Auth() {
       const redirectTo = isApp ? DEEP_LINK_LOGIN_RETURN : window.location.origin;
       console.log('🚀 INICIANDO GOOGLE LOGIN. IS APP:', isApp, 'REDIRECT:', redirectTo);
       markSignInStarted();
-      const { error } = await backendClient.auth.signInWithOAuth({
+      const { error } = await client.auth.signInWithOAuth({
         provider: 'google',
         options: { redirectTo, queryParams: { prompt: 'select_account' } },
       });

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { useNotificationStore } from '@/platform/notificationStore';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 
 export interface AuthState {
   user: User | null;
@@ -14,7 +14,7 @@ export interface AuthState {
 const AuthContext = createContext<AuthState | null>(null);
 
 /** Ends the session; when the backend cannot be reached the session still ends on this device. */
-export async function signOutEverywhere(client: SupabaseClient = backendClient): Promise<void> {
+export async function signOutEverywhere(client: SupabaseClient): Promise<void> {
   try {
     const { error } = await client.auth.signOut();
     if (!error) return;
@@ -25,7 +25,8 @@ export async function signOutEverywhere(client: SupabaseClient = backendClient):
   await client.auth.signOut({ scope: 'local' }).catch(() => {});
 }
 
-export function AuthProvider({ children, client = backendClient }: { children: ReactNode; client?: SupabaseClient }) {
+export function AuthProvider({ children, client: given }: { children: ReactNode; client?: SupabaseClient }) {
+  const client = useBackendClient(given);
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
 

@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from './AuthProvider';
 import { resolveIndexView } from './accessGate';
 import { AccessRestrictedScreen } from './AccessRestrictedScreen';
@@ -14,10 +14,11 @@ const ControlPanelFrame = lazyPage(() => import('./ControlPanelFrame'));
 
 /** The page of "/": login, refusal, control panel or home screen. */
 export default function Index() {
+  const client = useBackendClient();
   const { session, loading, signOut } = useAuth();
   const userId = session?.user.id;
-  const { access, admin } = useAccessGate(backendClient, userId);
-  useGhostCreditCleanup(backendClient, userId);
+  const { access, admin } = useAccessGate(client, userId);
+  useGhostCreditCleanup(client, userId);
 
   const view = resolveIndexView({ loading, hasSession: Boolean(session), access, admin });
   let screen;

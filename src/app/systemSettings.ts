@@ -1,5 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
 import { setCalibrationConfig, setCrashBuckets, setOddsConfig, setRouletteSlices } from '@/rules/globalRules';
 
 type Setter = (section: unknown) => void;
@@ -72,7 +71,7 @@ export async function installSystemSettings(row: SettingsRow, setters: RuleSette
 }
 
 /** Reads the single global rules row and installs it; a failed or empty read changes nothing. */
-export async function applySystemSettings(client: SupabaseClient = backendClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
+export async function applySystemSettings(client: SupabaseClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
   try {
     const { data, error } = await client.from('system_settings').select(SYSTEM_SETTINGS_COLUMNS.join(',')).maybeSingle();
     if (error || !data) return;

@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { emitAppEvent } from '@/platform/appEvents';
 import { Button } from '@/ui/button';
@@ -11,7 +11,8 @@ import { Spinner } from '@/ui/spinner';
 import { ALIAS_MAX_LENGTH, fetchHomeProfile, saveAlias } from './data/homeProfile';
 
 /** Asks for a nickname whenever the home screen shows and the member has none yet. */
-export function AliasPrompt({ client = backendClient }: { client?: SupabaseClient }) {
+export function AliasPrompt({ client: given }: { client?: SupabaseClient }) {
+  const client = useBackendClient(given);
   const { user } = useAuth();
   const userId = user?.id;
   const [open, setOpen] = useState(false);

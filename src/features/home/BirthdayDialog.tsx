@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { PartyPopper } from 'lucide-react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
@@ -12,7 +12,8 @@ import { fetchHomeProfile } from './data/homeProfile';
 let checkedFor: string | null = null;
 
 /** Greets the member once a year on this device, on their birthday. */
-export function BirthdayDialog({ client = backendClient }: { client?: SupabaseClient }) {
+export function BirthdayDialog({ client: given }: { client?: SupabaseClient }) {
+  const client = useBackendClient(given);
   const { user } = useAuth();
   const userId = user?.id;
   const [open, setOpen] = useState(false);

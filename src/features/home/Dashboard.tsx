@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import { toast } from 'sonner';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useAuth } from '@/app/AuthProvider';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { AppLogo, AppWordmark } from '@/app/brand';
 import { ScreenErrorBoundary } from '@/app/errorScreens';
 import { isNativeApp } from '@/platform/nativeBridge';
@@ -78,7 +78,8 @@ function Brand() {
 }
 
 /** The home screen of every signed-in member: header, five tabs, side menu, and the settings view in their place. */
-export default function Dashboard({ client = backendClient }: { client?: SupabaseClient }) {
+export default function Dashboard({ client: given }: { client?: SupabaseClient }) {
+  const client = useBackendClient(given);
   const { user, signOut } = useAuth();
   const userId = user?.id;
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AlertTriangle, CheckCircle2, Loader2 } from 'lucide-react';
 import { toast } from 'sonner';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { HelpTip } from '@/features/household';
 import { Button } from '@/ui/button';
@@ -34,8 +34,9 @@ export function WeekCloseDialog({
   onSuccess,
   open: openProp,
   onOpenChange,
-  client = backendClient,
+  client: given,
 }: WeekCloseDialogProps) {
+  const client = useBackendClient(given);
   const { user } = useAuth();
   const cycle = useWeekCycle();
   const [ownOpen, setOwnOpen] = useState(false);

@@ -7,3 +7,4 @@ export * from './data/weekClose';
 export * from './data/weekCloseHistory';
 export * from './WeekCloseDialog';
 export * from './WeekCloseBanner';
+export * from './data/weekFigures';

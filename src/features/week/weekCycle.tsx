@@ -2,7 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { toast } from 'sonner';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { useAccountLinks } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
@@ -62,7 +62,8 @@ export interface WeekCycleProviderProps {
 
 const systemClock = () => new Date();
 
-export function WeekCycleProvider({ children, client = backendClient, clock = systemClock }: WeekCycleProviderProps) {
+export function WeekCycleProvider({ children, client: given, clock = systemClock }: WeekCycleProviderProps) {
+  const client = useBackendClient(given);
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const { accountType } = useAccountLinks(client);

@@ -3,14 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { createFakeBackend, flushPromises, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
-import {
-  CACHED_WEEK_PCT_KEY,
-  fetchPurchasingPower,
-  fetchPurchasingPowerTrend,
-  getPreviousWeekSummary,
-  useStandaloneWeekPct,
-  useWeekPctBroadcast,
-} from './weekFigures';
+import { CACHED_WEEK_PCT_KEY, useStandaloneWeekPct, useWeekPctBroadcast } from './weekFigures';
+import { fetchPurchasingPower, fetchPurchasingPowerTrend, getPreviousWeekSummary } from './data/weekFigures';
 
 const USER = 'aaaaaaaa-0000-4000-8000-000000000001';
 

@@ -2,17 +2,10 @@
 // purchasing power that prices the store, the games, the check-in bonuses and the missions.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
+import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
-import { addDaysToKey, dayKeyToNoon, todayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
-import {
-  purchasingPowerFromMaxima,
-  purchasingPowerStatsFromMaxima,
-  purchasingPowerTrendFromMaxima,
-  weekPercentage,
-  type PurchasingPowerStats,
-  type PurchasingPowerTrend,
-} from '@/rules/purchasingPower';
+import { addDaysToKey, dayKeyToNoon, type DayKey } from '@/rules/dayKey';
+import { weekPercentage } from '@/rules/purchasingPower';
 import {
   computeStatementData,
   type StatementCheckpoint,
@@ -54,16 +47,6 @@ export interface WeekProgress {
   totalMissed: number;
   lateLossTotal: number;
   statementData: StatementData;
-}
-
-export interface PreviousWeekSummary {
-  previousWeekScore: number;
-  previousWeekMax: number;
-  /** No debt is carried between weeks. */
-  debt: number;
-  totalDebt: number;
-  accumulatedBalance: number;
-  isClosed: boolean;
 }
 
 export function weekProgressOf(statement: StatementData): WeekProgress {
@@ -208,7 +191,8 @@ export function useWeekPctBroadcast(pct: number | null | undefined): void {
  * The week percentage: the cached figure at once, a mounted Resumo tab's broadcast when it answers within 300 ms,
  * else a figure computed here.
  */
-export function useStandaloneWeekPct(userId: string | null | undefined, client: SupabaseClient = backendClient): number {
+export function useStandaloneWeekPct(userId: string | null | undefined, given?: SupabaseClient): number {
+  const client = useBackendClient(given);
   const cycle = useWeekCycle();
   const { todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw } = cycle;
   const [pct, setPct] = useState<number>(readCachedWeekPct);
@@ -252,73 +236,4 @@ export function useStandaloneWeekPct(userId: string | null | undefined, client: 
   }, [userId, client, todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw]);
 
   return pct;
-}
-
-// ---- closed weeks ---------------------------------------------------------------------------------------------
-
-const EMPTY_SUMMARY: PreviousWeekSummary = Object.freeze({
-  previousWeekScore: 0,
-  previousWeekMax: 0,
-  debt: 0,
-  totalDebt: 0,
-  accumulatedBalance: 0,
-  isClosed: false,
-});
-
-/** The member's close of the calendar week before this one (the device's calendar, not the cycle). */
-export async function getPreviousWeekSummary(userId: string, client: SupabaseClient = backendClient, now: Date = new Date()): Promise<PreviousWeekSummary> {
-  try {
-    const lastMonday = addDaysToKey(weekStartKey(todayKey(now)), -7);
-    const { data, error } = await client.from('week_closes').select('*').eq('user_id', userId).eq('week_start', lastMonday).limit(1).maybeSingle();
-    if (error || !data) return { ...EMPTY_SUMMARY };
-    const row = data as { final_points?: unknown; max_points?: unknown; accumulated_balance?: unknown };
-    return {
-      previousWeekScore: Number(row.final_points) || 0,
-      previousWeekMax: Number(row.max_points) || 0,
-      debt: 0,
-      totalDebt: 0,
-      accumulatedBalance: Number(row.accumulated_balance) || 0,
-      isClosed: true,
-    };
-  } catch {
-    return { ...EMPTY_SUMMARY };
-  }
-}
-
-/** The member's newest positive weekly maximums, newest first. */
-async function fetchWeeklyMaxima(client: SupabaseClient, userId: string, limit: number): Promise<number[]> {
-  const { data, error } = await client
-    .from('week_closes')
-    .select('max_points')
-    .eq('user_id', userId)
-    .gt('max_points', 0)
-    .order('week_start', { ascending: false })
-    .limit(limit);
-  if (error) throw error;
-  return ((data ?? []) as { max_points: unknown }[]).map((r) => Number(r.max_points));
-}
-
-export async function fetchPurchasingPower(userId: string, client: SupabaseClient = backendClient): Promise<number> {
-  try {
-    return purchasingPowerFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
-  } catch (error) {
-    console.error('Error fetching purchasing power:', error);
-    return purchasingPowerFromMaxima([]);
-  }
-}
-
-export async function fetchPurchasingPowerStats(userId: string, client: SupabaseClient = backendClient): Promise<PurchasingPowerStats> {
-  try {
-    return purchasingPowerStatsFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
-  } catch {
-    return purchasingPowerStatsFromMaxima([]);
-  }
-}
-
-export async function fetchPurchasingPowerTrend(userId: string, client: SupabaseClient = backendClient): Promise<PurchasingPowerTrend> {
-  try {
-    return purchasingPowerTrendFromMaxima(await fetchWeeklyMaxima(client, userId, 8));
-  } catch {
-    return { trend: 'flat', percentage: 0 };
-  }
 }
