@@ -8,7 +8,7 @@ vi.mock('./accessGate', () => ({
   checkAccess: () => new Promise<AccessCheckResult>((resolve) => pending.push(resolve)),
 }));
 const applySystemSettings = vi.fn();
-vi.mock('./systemSettings', () => ({ applySystemSettings: () => applySystemSettings() }));
+vi.mock('@/features/settings', () => ({ applySystemSettings: () => applySystemSettings() }));
 const reconcile = vi.fn();
 vi.mock('./ghostLedger', () => ({ reconcileGhostLedgerEntries: (...a: unknown[]) => reconcile(...a) }));
 

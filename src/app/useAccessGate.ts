@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { checkAccess, type Decision } from './accessGate';
-import { applySystemSettings } from './systemSettings';
+import { applySystemSettings } from '@/features/settings';
 import { reconcileGhostLedgerEntries } from './ghostLedger';
 
 export const ACCESS_RECHECK_MS = 60_000;

@@ -73,7 +73,7 @@ describe('pricing', () => {
   });
 
   it.each([
-    ['a level stored empty counts as 0', { task: { low: 1, medium: '', high: 3 } }, 'task', 'medium', 0],
+    ['a level stored empty reads as missing (built-in value)', { task: { low: 1, medium: '', high: 3 } }, 'task', 'medium', 2],
     ['a level stored as text', { task: { low: 1, medium: '4', high: 3 } }, 'task', 'medium', 4],
     ['a row without "high" falls back on the built-in level', { task: { low: 1, medium: 2 } }, 'task', 'high', 3],
     ['built-in levels of reminders', { reminder: {} }, 'reminder', 'high', 4],

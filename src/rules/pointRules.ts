@@ -248,10 +248,12 @@ function hasOwn(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
-function levelValue(value: number | string): number {
-  // A level stored empty counts as 0 points.
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
+/** A stored level as a number; an emptied field ("") or a text that is no number reads as no value. */
+function levelValue(value: number | string): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
 }
 
 /** Base points of a type at a difficulty (outside "low"/"medium"/"high": "medium"). */
@@ -260,7 +262,8 @@ export function getTaskBasePoints(type: string, difficulty?: string | null): num
   const row = hasOwn(currentBasePoints, type) ? currentBasePoints[type] : undefined;
   if (row && hasOwn(row, level)) {
     const v = row[level];
-    if (v !== undefined && v !== null) return levelValue(v);
+    const n = v === undefined || v === null ? null : levelValue(v);
+    if (n !== null) return n;
   }
   if (!hasOwn(POINTS, type)) return 0;
   const completed = POINTS[type].completed;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Rules = typeof import('./globalRules');
+type Rules = typeof import('./systemSettings');
 let rules: Rules;
 
 beforeEach(async () => {
   vi.resetModules();
-  rules = await import('./globalRules');
+  rules = await import('./systemSettings');
 });
 
 const eight = (name: string) => Array.from({ length: 8 }, (_, i) => ({ name: `${name}${i}`, pct: 12.5, type: 'loss' }));

@@ -1,0 +1,81 @@
+// Backend reads and writes of the global rules row. The record itself (sections, defaults, fill, fallbacks, held
+// rules) is `@/rules/systemSettings`.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  APPLIED_SETTINGS_COLUMNS,
+  changedSections,
+  defaultRuleSetters,
+  fillSystemSettings,
+  installSystemSettings,
+  rouletteTotalAccepted,
+  settingsUpdateOf,
+  type AppliedSettingsRow,
+  type RuleSetters,
+  type SettingsColumn,
+  type SystemSettings,
+} from '@/rules/systemSettings';
+
+/** Reads the single rules row and installs it into the held rules; a failed or empty read changes nothing. */
+export async function applySystemSettings(client: SupabaseClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
+  try {
+    const { data, error } = await client.from('system_settings').select(APPLIED_SETTINGS_COLUMNS.join(',')).maybeSingle();
+    if (error || !data) return;
+    await installSystemSettings(data as AppliedSettingsRow, setters);
+  } catch {
+    // the modules keep their current rules
+  }
+}
+
+/**
+ * Some sections of the row, as stored (no fill: each reader applies its own fallbacks). Null when the row is
+ * missing or the read fails, so a caller can keep what it had.
+ */
+export async function readSettingsSections<K extends SettingsColumn>(client: SupabaseClient, columns: readonly K[]): Promise<Partial<Record<K, unknown>> | null> {
+  try {
+    const { data, error } = await client.from('system_settings').select(columns.join(',')).limit(1).maybeSingle();
+    if (error || !data) return null;
+    return data as unknown as Partial<Record<K, unknown>>;
+  } catch {
+    return null;
+  }
+}
+
+export interface LoadedSystemSettings {
+  /** The copy the editor's fields change. */
+  working: SystemSettings;
+  /** The values as loaded, which the save compares against. */
+  snapshot: SystemSettings;
+}
+
+/** The editor's load: the whole row, every section filled. Null without a row or when the read fails. */
+export async function loadSystemSettings(client: SupabaseClient): Promise<LoadedSystemSettings | null> {
+  try {
+    const { data, error } = await client.from('system_settings').select('*').limit(1).maybeSingle();
+    if (error || !data) return null;
+    const filled = fillSystemSettings(data as Record<string, unknown>);
+    return { working: filled, snapshot: structuredClone(filled) };
+  } catch {
+    return null;
+  }
+}
+
+export type SaveSystemSettingsResult =
+  | { ok: true; changed: SettingsColumn[]; saved: Record<string, unknown> }
+  | { ok: false; reason: 'roulette_total' | 'not_saved'; error?: unknown };
+
+/**
+ * Writes the working copy back: refused before any write unless the wheel's chances total 100; only the section
+ * columns are sent; an error, or an answer without the updated row, fails the save.
+ */
+export async function saveSystemSettings(client: SupabaseClient, working: SystemSettings, snapshot: SystemSettings): Promise<SaveSystemSettingsResult> {
+  if (!rouletteTotalAccepted(Array.isArray(working.roulette_shares) ? working.roulette_shares : [])) return { ok: false, reason: 'roulette_total' };
+  try {
+    const { data, error } = await client.from('system_settings').update(settingsUpdateOf(working)).eq('id', working.id).select();
+    if (error) return { ok: false, reason: 'not_saved', error };
+    const rows = (data ?? []) as Record<string, unknown>[];
+    if (rows.length === 0) return { ok: false, reason: 'not_saved' };
+    return { ok: true, changed: changedSections(working, snapshot), saved: rows[0] };
+  } catch (error) {
+    return { ok: false, reason: 'not_saved', error };
+  }
+}
