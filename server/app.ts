@@ -4,6 +4,7 @@ import { getRequestListener } from '@hono/node-server';
 import type { BackendContext, BackendSettings, WebHandler } from './context.ts';
 import type { Database } from './db/types.ts';
 import { migrate } from './db/migrate.ts';
+import { DatabaseRestarted } from './db/pglite.ts';
 import { Signer, makeApiKeys } from './keys.ts';
 import { corsHeaders, errorResponse, withCors } from './http.ts';
 import { createRestHandler } from './rest/handler.ts';
@@ -64,6 +65,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       if (pathname.startsWith('/functions/v1')) return withCors(await functions(req));
       return await page(req);
     } catch (e) {
+      if (e instanceof DatabaseRestarted) return withCors(errorResponse(503, e.code, e.message));
       console.error('❌ [backend] unhandled', e);
       return withCors(errorResponse(500, 'XX000', 'Internal error'));
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { isRequestRole } from './db/context.ts';
 import type { RequestContext } from './db/types.ts';
+import { MAX_JSON_BYTES, jsonLimitProblem } from './limits.ts';
 
 export type Claims = Record<string, unknown> & { sub?: string; role?: string; exp?: number; email?: string };
 
@@ -41,11 +42,15 @@ export class Signer {
       .sign(this.key);
   }
 
-  /** Null for a bad signature, a wrong algorithm or an expired token. */
+  /**
+   * Null for a bad signature, a wrong algorithm, an expired token, or claims past the JSON limits
+   * (claims are handed to the database, which parses them as JSON).
+   */
   async verify(token: string): Promise<Claims | null> {
+    if (token.length > 2 * MAX_JSON_BYTES) return null;
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      return payload as Claims;
+      return jsonLimitProblem(JSON.stringify(payload)) ? null : (payload as Claims);
     } catch (e) {
       if (e instanceof joseErrors.JOSEError) return null;
       throw e;

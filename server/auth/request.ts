@@ -4,6 +4,7 @@ import { AuthError, badRequest } from './errors.ts';
 import { sessionExists } from './sessions.ts';
 import { isPlainObject, isUuid, loadUser, type UserRow } from './users.ts';
 import type { Queryable } from '../db/types.ts';
+import { jsonLimitProblem } from '../limits.ts';
 
 /** Largest body a sign-in call takes: its forms and JSON bodies are small, and reading stops here. */
 export const MAX_AUTH_BODY_BYTES = 256 * 1024;
@@ -38,6 +39,9 @@ export async function readBodyText(req: Request, max = MAX_AUTH_BODY_BYTES): Pro
 export async function readJson(req: Request): Promise<Record<string, unknown>> {
   const text = await readBodyText(req);
   if (text.trim() === '') return {};
+  // Metadata in these bodies is stored and signed into every token: it must stay parseable by the database.
+  const problem = jsonLimitProblem(text);
+  if (problem) throw badRequest('bad_json', `Could not parse request body as JSON: ${problem}`);
   let v: unknown;
   try {
     v = JSON.parse(text);

@@ -1,4 +1,6 @@
 import type { Queryable } from '../db/types.ts';
+import { jsonLimitProblem } from '../limits.ts';
+import { AuthError } from './errors.ts';
 
 export interface UserRow {
   id: string;
@@ -161,12 +163,17 @@ function pickName(meta: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** Top-level keys replace, a null value removes the key. */
+/** Metadata is signed into every token of the account, so its merged size is bounded like a sign-in body. */
+export const MAX_METADATA_BYTES = 256 * 1024;
+
 export function mergeMetadata(base: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
   const out = { ...base };
   for (const [k, v] of Object.entries(patch)) {
     if (v === null) delete out[k];
     else out[k] = v;
   }
+  const problem = jsonLimitProblem(JSON.stringify(out), MAX_METADATA_BYTES);
+  if (problem) throw new AuthError(422, 'validation_failed', `Metadata is too large: ${problem}`);
   return out;
 }
 

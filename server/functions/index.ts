@@ -1,5 +1,6 @@
 import type { BackendContext, WebHandler } from '../context.ts';
 import { json } from '../http.ts';
+import { MAX_JSON_BYTES, jsonLimitProblem } from '../limits.ts';
 import { createHandler as pushDispatcher, type DispatcherEnv } from '../../supabase/functions/push-dispatcher/handler.ts';
 
 type Factory = (env: DispatcherEnv) => WebHandler;
@@ -35,6 +36,9 @@ export function createFunctionsHandler(ctx: BackendContext): WebHandler {
       const claims = await ctx.signer.verify(auth.replace(/^bearer\s+/i, '').trim());
       if (!claims) return json({ code: 401, message: 'Invalid JWT' }, 401);
     }
+    const limited = await withinLimits(req);
+    if (limited instanceof Response) return limited;
+    req = limited;
     let handler = mounted.get(name);
     if (!handler) {
       // Built on first use: the public address is known only once the server listens.
@@ -43,4 +47,39 @@ export function createFunctionsHandler(ctx: BackendContext): WebHandler {
     }
     return handler(req);
   };
+}
+
+/**
+ * The body read once, up to the size limit (reading stops there, whatever the declared length), and a JSON
+ * body held to the depth limit; the function gets a request with that body. A refusal is the answer.
+ */
+async function withinLimits(req: Request): Promise<Request | Response> {
+  if (!req.body || req.method === 'GET' || req.method === 'HEAD') return req;
+  // The rest of the body stays unread, so the connection cannot carry another request.
+  const tooLarge = () => json({ code: 413, message: `The request body is larger than ${MAX_JSON_BYTES} bytes` }, 413, { connection: 'close' });
+  if (Number(req.headers.get('content-length') ?? '0') > MAX_JSON_BYTES) return tooLarge();
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_JSON_BYTES) {
+        await reader.cancel().catch(() => {});
+        return tooLarge();
+      }
+      chunks.push(value);
+    }
+  } catch {
+    return json({ code: 400, message: 'Could not read the request body' }, 400);
+  }
+  const body = Buffer.concat(chunks);
+  const type = req.headers.get('content-type') ?? '';
+  if (!type || /json/i.test(type)) {
+    const problem = jsonLimitProblem(body.toString('utf8'));
+    if (problem) return json({ code: 400, message: `Invalid JSON body: ${problem}` }, 400);
+  }
+  return new Request(req.url, { method: req.method, headers: req.headers, body, signal: req.signal });
 }

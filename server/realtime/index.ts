@@ -217,6 +217,10 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
   // ---- inbound messages --------------------------------------------------------
 
   async function handle(conn: Conn, m: Message) {
+    if (m.refused) {
+      send(conn, reply(m, 'error', { reason: m.refused }));
+      return;
+    }
     if (m.topic === 'phoenix') {
       if (m.event === 'heartbeat') send(conn, reply(m, 'ok'));
       return;

@@ -29,6 +29,12 @@ describe('channel protocol frames', () => {
     expect(decode('2.0.0', f, false)).toBeNull();
   });
 
+  it('refuses a frame nested past the JSON limit, keeping what it needs to answer', () => {
+    const deep = '['.repeat(150) + ']'.repeat(150);
+    const got = decode('2.0.0', `["1","2","realtime:x","broadcast",{"payload":${deep}}]`, false);
+    expect(got).toMatchObject({ ref: '2', topic: 'realtime:x', payload: {}, refused: 'Message refused: JSON may nest at most 100 levels' });
+  });
+
   it('knows the versions it speaks', () => {
     expect(parseVsn(null)).toBe('2.0.0');
     expect(parseVsn('1.0.0')).toBe('1.0.0');

@@ -5,6 +5,8 @@
  * broadcasts sent by the client. vsn 1.0.0: text frames holding JSON objects.
  */
 
+import { jsonLimitProblem } from '../limits.ts';
+
 export type Vsn = '1.0.0' | '2.0.0';
 
 export interface Message {
@@ -13,6 +15,8 @@ export interface Message {
   topic: string;
   event: string;
   payload: unknown;
+  /** Set on an inbound frame past the JSON limits: answered with this reason and otherwise ignored. */
+  refused?: string;
 }
 
 export function parseVsn(v: string | null): Vsn | null {
@@ -31,12 +35,14 @@ const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v
 /** Null for a frame that is not a message of the protocol. */
 export function decode(vsn: Vsn, data: Buffer | string, isBinary: boolean): Message | null {
   if (isBinary) return decodeBinary(typeof data === 'string' ? Buffer.from(data) : data);
+  const text = typeof data === 'string' ? data : data.toString('utf8');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     return null;
   }
+  const problem = jsonLimitProblem(text);
   let fields: unknown[];
   if (Array.isArray(parsed)) {
     if (vsn !== '2.0.0' || parsed.length !== 5) return null;
@@ -49,6 +55,7 @@ export function decode(vsn: Vsn, data: Buffer | string, isBinary: boolean): Mess
   }
   const [join_ref, ref, topic, event, payload] = fields;
   if (typeof topic !== 'string' || typeof event !== 'string') return null;
+  if (problem) return { join_ref: str(join_ref), ref: str(ref), topic, event, payload: {}, refused: `Message refused: ${problem}` };
   return { join_ref: str(join_ref), ref: str(ref), topic, event, payload: payload ?? {} };
 }
 
@@ -74,6 +81,8 @@ function decodeBinary(buf: Buffer): Message | null {
   const [joinRef, ref, topic, userEvent, meta] = texts;
   const body = buf.subarray(off);
   let payload: unknown;
+  const problem = jsonLimitProblem(meta) ?? (encoding === 1 ? jsonLimitProblem(body.toString('utf8')) : null);
+  if (problem) return { join_ref: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {}, refused: `Message refused: ${problem}` };
   if (encoding === 1) {
     try {
       payload = JSON.parse(body.toString('utf8') || 'null');

@@ -2,6 +2,7 @@ import type { Catalogue, Column, ForeignKey, Fn, Relation } from './catalogue.ts
 import { RestError } from './errors.ts';
 import type { Condition, EmbedNode, FieldRef, LevelModifiers, OrderTerm, SelectNode } from './parser.ts';
 import { jsonDepth } from './json.ts';
+import { MAX_JSON_DEPTH } from '../limits.ts';
 import { Params, arrayLiteral, quoteIdent as q } from './sql.ts';
 
 /**
@@ -313,7 +314,7 @@ class Compiler {
  * Values whose parsing or matching recurses once per nesting level or wildcard. The embedded database runs
  * in WebAssembly with a smaller stack than PostgreSQL believes it has, so it must not see deep ones.
  */
-export const LIMITS = { jsonDepth: 100, likeWildcards: 100, regexDepth: 32, regexLength: 2000 };
+export const LIMITS = { jsonDepth: MAX_JSON_DEPTH, likeWildcards: 100, regexDepth: 32, regexLength: 2000 };
 
 function guardValue(op: string, value: string, e: TypedExpr) {
   const refuse = (why: string) => new RestError(400, 'PGRST100', `"failed to parse filter (${op}.${value.slice(0, 100)})"`, why);

@@ -22,9 +22,10 @@ import { RestError, fromPgError, isPgError } from './errors.ts';
 import { jsonDepth, splitArray } from './json.ts';
 import { parseAccept, parsePrefer, parseQuery, parseRange, type AcceptChoice, type Preferences, type QueryAst } from './parser.ts';
 import { quoteIdent } from './sql.ts';
+import { MAX_JSON_BYTES } from '../limits.ts';
 
 /** Largest request body accepted; the hosted gateway refuses larger ones too. */
-export const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_BODY_BYTES = MAX_JSON_BYTES;
 
 export type RestHandler = WebHandler & { reloadSchema(): Promise<void> };
 
