@@ -8,3 +8,7 @@ export * from './data/weekCloseHistory';
 export * from './WeekCloseDialog';
 export * from './WeekCloseBanner';
 export * from './data/weekFigures';
+export * from './statement/PointsStatementDialog';
+export * from './statement/PointsStatementWidgets';
+export { statementPeriodKey, resolveStatementPeriod } from './statement/statementView';
+export { weekKeys } from './data/keys';

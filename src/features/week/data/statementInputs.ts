@@ -27,6 +27,8 @@ export interface StatementInputsOptions {
   weekEnd: DayKey;
   /** Habit logs are read at least this many days before the week (more when a habit's windows reach further). */
   logLookbackDays: number;
+  /** When set, ledger rows booked after this day are left out (a past period needs no later rows). */
+  ledgerUntil?: DayKey;
   taskColumns?: string;
   checkpointColumns?: string;
 }
@@ -41,9 +43,11 @@ export async function loadStatementInputs(client: SupabaseClient, opts: Statemen
     fetchAllRows<StatementTask>((from, to) => client.from('tasks').select(taskColumns).neq('type', 'draft').order('id').range(from, to)),
     fetchAllRows<StatementHabit>((from, to) => client.from('habits').select('*').order('id').range(from, to)),
     fetchAllRows<StatementCheckpoint>((from, to) => client.from('goal_checkpoints').select(checkpointColumns).order('id').range(from, to)),
-    fetchAllRows<StatementLedgerRow>((from, to) =>
-      client.from('points_ledger').select('*').gte('created_at', ledgerSince).order('created_at', { ascending: false }).order('id').range(from, to),
-    ),
+    fetchAllRows<StatementLedgerRow>((from, to) => {
+      let q = client.from('points_ledger').select('*').gte('created_at', ledgerSince);
+      if (opts.ledgerUntil) q = q.lt('created_at', dayKeyToDate(addDaysToKey(opts.ledgerUntil, 1)).toISOString());
+      return q.order('created_at', { ascending: false }).order('id').range(from, to);
+    }),
   ]);
 
   // Logs far enough back that every habit window touching the week is complete.

@@ -1,0 +1,216 @@
+// The points statement's reads and its two corrections (re-date and delete of a line). Every read pages through
+// and is bounded to the period; the corrections refuse closed weeks as the backend sees them now.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/features/activities';
+import type { MemberProfile } from '@/features/household';
+import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/features/points';
+import { emitAppEvent } from '@/platform/appEvents';
+import { fetchAllRows } from '@/platform/pagedRead';
+import { addDaysToKey, isDayKey, type DayKey } from '@/rules/dayKey';
+import { toggleRuleDate, type RecurrenceRule } from '@/rules/recurrence';
+import { computeStatementData, type PeriodSpec, type StatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
+import { LEDGER_LEAD_DAYS, loadStatementInputs } from './statementInputs';
+import { fetchNewestClosedWeekStart } from './weekCycleData';
+import { resolveStatementPeriod } from '../statement/statementView';
+
+export interface StatementLoadArgs {
+  period: PeriodSpec;
+  activeWeekStartStr: DayKey;
+  todayStr: DayKey;
+  isFrozen: boolean;
+  filterTypes?: readonly string[] | null;
+  neutralDaysSet: ReadonlySet<DayKey>;
+  neutralDaysRaw: readonly StatementNeutralDay[];
+}
+
+export interface StatementLoad {
+  data: StatementData;
+  profiles: MemberProfile[];
+}
+
+/** The statement of a period with the household's member profiles. Fails with the first backend error. */
+export async function loadStatementData(client: SupabaseClient, args: StatementLoadArgs): Promise<StatementLoad> {
+  const resolved = resolveStatementPeriod(args.period, args.activeWeekStartStr, args.todayStr);
+  const [inputs, profiles] = await Promise.all([
+    loadStatementInputs(client, {
+      weekStart: resolved.first,
+      weekEnd: resolved.last,
+      logLookbackDays: 0,
+      // A mark booked later still names its day; past that, the week has long been closed.
+      ledgerUntil: addDaysToKey(resolved.last, LEDGER_LEAD_DAYS),
+    }),
+    fetchAllRows<MemberProfile>((from, to) => client.from('profiles').select('id, name, email, alias').order('id').range(from, to)),
+  ]);
+  const data = computeStatementData(
+    inputs.tasks,
+    inputs.habits,
+    inputs.logs,
+    inputs.goals,
+    inputs.checkpoints,
+    inputs.ledger,
+    args.period,
+    args.activeWeekStartStr,
+    `${args.todayStr}T12:00:00`,
+    args.isFrozen,
+    args.todayStr,
+    args.filterTypes ?? undefined,
+    args.neutralDaysSet,
+    args.neutralDaysRaw,
+  );
+  return { data, profiles };
+}
+
+/** A correction refused before anything was written; the message is for the person. */
+export class StatementRefusal extends Error {
+  constructor(message: string, readonly kind: 'closed_week' | 'duplicate_day' | 'not_here' | 'future' | 'unknown_line') {
+    super(message);
+    this.name = 'StatementRefusal';
+  }
+}
+
+export const DUPLICATE_HABIT_DAY_MESSAGE = 'Já existe um registro para este hábito na nova data.';
+export const NOT_HERE_MESSAGE = 'Não é possível alterar a data de ocorrências recorrentes ou hábitos por aqui.';
+export const UNKNOWN_LINE_MESSAGE = 'Não é possível identificar a ocorrência para exclusão.';
+export const FUTURE_DAY_MESSAGE = 'A nova data não pode ser depois de hoje.';
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The first day of the week after the newest close, as the backend holds it now (the cycle may lag). */
+async function activeWeekStartNow(client: SupabaseClient, cycleActiveWeekStart: DayKey): Promise<DayKey> {
+  const newest = await fetchNewestClosedWeekStart(client);
+  if (!newest.ok) throw newest.error instanceof Error ? newest.error : new Error('Falha ao ler as semanas fechadas.');
+  const afterClose = newest.weekStart ? addDaysToKey(String(newest.weekStart).slice(0, 10), 7) : cycleActiveWeekStart;
+  return afterClose > cycleActiveWeekStart ? afterClose : cycleActiveWeekStart;
+}
+
+/** Habit id, day and log id of a habit line's source ("habit_log" first names the older form). */
+export function parseHabitSource(sourceId: string): { habitId: string; day: string; logId?: string } | null {
+  if (!sourceId.includes('::')) return null;
+  const parts = sourceId.split('::');
+  const p = parts[0] === 'habit_log' ? parts.slice(1) : parts;
+  if (!p[0] || !p[1]) return null;
+  return { habitId: p[0], day: p[1], logId: p[2] || undefined };
+}
+
+function rpcError(error: { message?: string; hint?: string } | null): Error | null {
+  if (!error) return null;
+  if (error.hint === 'closed_week') return new StatementRefusal(CLOSED_WEEK_MESSAGE, 'closed_week');
+  return Object.assign(new Error(error.message ?? 'Falha no servidor'), error);
+}
+
+async function otherLogOnDay(client: SupabaseClient, habitId: string, day: DayKey, exceptLogId?: string): Promise<boolean> {
+  let q = client.from('habit_logs').select('id').eq('habit_id', habitId).eq('date', day);
+  if (exceptLogId) q = q.neq('id', exceptLogId);
+  const { data, error } = await q.limit(1);
+  if (error) throw error;
+  return (data?.length ?? 0) > 0;
+}
+
+export interface CorrectionContext {
+  activeWeekStartStr: DayKey;
+  todayStr: DayKey;
+}
+
+/**
+ * Moves a line to another day: a done line's credit through the ledger re-dater (which also moves its record), a
+ * missed habit mark's log, a missed one-off task's day. Refuses closed weeks (of the line and of the new day), days
+ * after today and a habit day that already holds a mark; fails with the backend's error.
+ */
+export async function saveStatementEntryDate(client: SupabaseClient, line: StatementEntry, newDay: DayKey, ctx: CorrectionContext): Promise<void> {
+  if (!isDayKey(newDay)) throw new StatementRefusal('Escolha uma data válida.', 'unknown_line');
+  if (newDay > ctx.todayStr) throw new StatementRefusal(FUTURE_DAY_MESSAGE, 'future');
+  const active = await activeWeekStartNow(client, ctx.activeWeekStartStr);
+  if (isInClosedWeek(line.date, active) || isInClosedWeek(newDay, active)) throw new StatementRefusal(CLOSED_WEEK_MESSAGE, 'closed_week');
+  const sourceId = line.sourceId ?? '';
+
+  if (line.missed) {
+    if (line.type === 'habit') {
+      const src = parseHabitSource(sourceId);
+      if (!src) throw new StatementRefusal(NOT_HERE_MESSAGE, 'not_here');
+      if (await otherLogOnDay(client, src.habitId, newDay, src.logId)) throw new StatementRefusal(DUPLICATE_HABIT_DAY_MESSAGE, 'duplicate_day');
+      let q = client.from('habit_logs').update({ date: newDay });
+      q = src.logId ? q.eq('id', src.logId) : q.eq('habit_id', src.habitId).eq('date', src.day);
+      const { data, error } = await q.select('id');
+      if (error) throw error;
+      if (!data?.length) throw new Error('Registro não encontrado ou sem permissão para alterar.');
+      return;
+    }
+    if (line.id.includes('::') || line.id.startsWith('habit-')) throw new StatementRefusal(NOT_HERE_MESSAGE, 'not_here');
+    const reference = sourceId || line.id;
+    if (reference.startsWith('checkpoint::')) return;
+    const { data, error } = await client.from('tasks').update({ scheduled_date: newDay, due_date: newDay }).eq('id', reference).select('id');
+    if (error) throw error;
+    if (!data?.length) throw new Error(`Tarefa ${reference} não encontrada ou sem permissão para atualizar.`);
+    return;
+  }
+
+  // Only ledger rows can be re-dated here; computed lines have no row behind them.
+  if (!UUID_RE.test(line.id)) throw new StatementRefusal(NOT_HERE_MESSAGE, 'not_here');
+  if (line.type === 'habit') {
+    const src = parseHabitSource(sourceId);
+    if (src && newDay !== src.day && (await otherLogOnDay(client, src.habitId, newDay, src.logId))) {
+      throw new StatementRefusal(DUPLICATE_HABIT_DAY_MESSAGE, 'duplicate_day');
+    }
+  }
+  await updateLedgerPerformedDate(line.id, newDay, client);
+}
+
+export type DeleteOutcome = 'reverted' | 'deleted';
+
+/**
+ * Deletes the record behind a line and withdraws exactly its points. A habit mark and a checkpoint or goal go with
+ * their credit in one backend call. Refuses a line of a closed week; fails with the backend's error.
+ */
+export async function deleteStatementEntry(client: SupabaseClient, userId: string, line: StatementEntry, ctx: CorrectionContext): Promise<DeleteOutcome> {
+  const active = await activeWeekStartNow(client, ctx.activeWeekStartStr);
+  if (isInClosedWeek(line.date, active)) throw new StatementRefusal(CLOSED_WEEK_MESSAGE, 'closed_week');
+  const sourceId = line.sourceId ?? '';
+  const outcome: DeleteOutcome = line.completed && !line.missed ? 'reverted' : 'deleted';
+
+  if (line.type === 'habit') {
+    if (!parseHabitSource(sourceId)) throw new StatementRefusal(UNKNOWN_LINE_MESSAGE, 'unknown_line');
+    const { error } = await client.rpc('delete_habit_mark', { p_source_id: sourceId });
+    const failure = rpcError(error);
+    if (failure) throw failure;
+  } else if (sourceId.includes('::') && !sourceId.startsWith('checkpoint::')) {
+    const [activityId, occurrence] = sourceId.split('::');
+    const task = await client.from('tasks').select('recurrence_rule').eq('id', activityId).limit(1);
+    if (task.error) throw task.error;
+    const rule = (task.data?.[0]?.recurrence_rule ?? null) as RecurrenceRule | null;
+    if (rule) {
+      const next = toggleRuleDate(rule, line.missed ? 'missed_dates' : 'completed_dates', occurrence, false);
+      const { data, error } = await client.from('tasks').update({ recurrence_rule: next, completed: false, completed_at: null }).eq('id', activityId).select('id');
+      if (error) throw error;
+      if (!data?.length) throw new Error(`Tarefa ${activityId} não encontrada ou sem permissão para atualizar.`);
+    }
+    await removeLedgerEventsBySource(userId, line.type, sourceId, client);
+  } else {
+    const reference = sourceId || line.id;
+    if (reference.startsWith('checkpoint::')) {
+      const { error } = await client.rpc('set_checkpoint_completed', {
+        p_checkpoint_id: reference.slice('checkpoint::'.length),
+        p_completed: false,
+        p_completed_at: null,
+        p_points: 0,
+      });
+      const failure = rpcError(error);
+      if (failure) throw failure;
+    } else if (line.missed) {
+      const { data, error } = await client.from('tasks').delete().eq('id', reference).select('id, type');
+      if (error) throw error;
+      if (!data?.length) throw new Error(`Tarefa ${reference} não encontrada ou sem permissão para deletar.`);
+      await removeLedgerEventsBySource(userId, String(data[0].type), reference, client);
+    } else if (line.type === 'goal') {
+      const { error } = await client.rpc('set_goal_completed', { p_goal_id: reference, p_completed: false, p_completed_at: null, p_points: 0 });
+      const failure = rpcError(error);
+      if (failure) throw failure;
+    } else {
+      const { data, error } = await client.from('tasks').update({ completed: false, completed_at: null }).eq('id', reference).select('id, type');
+      if (error) throw error;
+      if (!data?.length) throw new Error(`Tarefa ${reference} não encontrada ou sem permissão para atualizar.`);
+      await removeLedgerEventsBySource(userId, String(data[0].type), reference, client);
+    }
+  }
+  emitAppEvent('clear-global-caches');
+  return outcome;
+}

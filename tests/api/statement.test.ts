@@ -1,0 +1,129 @@
+// The points statement's reads and corrections against the local backend, as signed-in members.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteStatementEntry, loadStatementData, saveStatementEntryDate, StatementRefusal } from '../../src/features/week/data/statement.ts';
+import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
+import type { StatementEntry } from '../../src/rules/statementEngine.ts';
+import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+
+let backend: TestBackend;
+let A: { client: SupabaseClient; id: string };
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await backend.db.query<T>(text, params)).rows;
+}
+
+const today = todayKey();
+const monday = weekStartKey(today);
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const u = await backend.userClient({ email: 'ana@example.com', name: 'Ana' });
+  await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
+  A = { client: u.client, id: u.id };
+  (globalThis as { window?: EventTarget }).window ??= new EventTarget();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const loadWeek = (period = { type: 'current_week' }) =>
+  loadStatementData(A.client, {
+    period,
+    activeWeekStartStr: monday,
+    todayStr: today,
+    isFrozen: false,
+    neutralDaysSet: new Set(),
+    neutralDaysRaw: [],
+  });
+
+describe('statement reads', () => {
+  it('lists every one of 1,500 ledger rows of the week (past the 1,000-row answer limit)', async () => {
+    // 1,500 done tasks of today, each with its credit: both reads pass the answer limit.
+    await sql(
+      `with t as (
+         insert into public.tasks (user_id, title, type, completed, completed_at, scheduled_date)
+         select $1, 'Compra ' || g, 'task', true, $2::date + time '15:00', $2::date from generate_series(1, 1500) g
+         returning id, title)
+       insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata)
+       select $1, 'task', t.id::text, 'completed', 2, jsonb_build_object('title', t.title, 'executed_at', $2 || 'T15:00:00Z') from t`,
+      [A.id, today],
+    );
+    const { data } = await loadWeek();
+    const lines = data.dayGroups.flatMap((g) => g.entries).filter((l) => l.title.startsWith('Compra ') && l.completed);
+    expect(lines).toHaveLength(1500);
+    expect(new Set(lines.map((l) => l.title)).size).toBe(1500);
+    await sql(`delete from public.points_ledger where metadata->>'title' like 'Compra %'`);
+    await sql(`delete from public.tasks where title like 'Compra %'`);
+  });
+});
+
+describe('statement corrections', () => {
+  async function habitWithMark(title: string, day: string): Promise<{ habitId: string; logId: string; ledgerId: string }> {
+    const [h] = await sql<{ id: string }>(
+      `insert into public.habits (user_id, title, start_date, recurrence_rule) values ($1, $2, $3, '{"mode":"times_per","times":1,"times_unit":"day"}') returning id::text`,
+      [A.id, title, addDaysToKey(monday, -14)],
+    );
+    const { data, error } = await A.client.rpc('mark_habit', {
+      p_habit_id: h.id,
+      p_date: day,
+      p_completed: true,
+      p_completed_at: `${day}T15:00:00Z`,
+      p_points: 3,
+    });
+    if (error) throw error;
+    const [row] = await sql<{ id: string }>(`select id::text from public.points_ledger where source_type = 'habit' and source_id like $1`, [`${h.id}::%`]);
+    return { habitId: h.id, logId: (data as { log_id: string }).log_id, ledgerId: row.id };
+  }
+
+  const lineOf = async (title: string): Promise<StatementEntry> => {
+    const { data } = await loadWeek();
+    const found = data.dayGroups.flatMap((g) => g.entries).find((l) => l.title === title && l.completed);
+    if (!found) throw new Error(`no line for ${title}`);
+    return found;
+  };
+
+  it('re-dates a done habit mark and refuses a day that already holds one', async () => {
+    if (today === monday) return; // needs an earlier day of the week
+    const yesterday = addDaysToKey(today, -1);
+    const a = await habitWithMark('Ler', today);
+    await A.client.rpc('mark_habit', { p_habit_id: a.habitId, p_date: yesterday, p_completed: false, p_completed_at: null, p_points: 0 });
+    const line = await lineOf('Ler');
+    await expect(saveStatementEntryDate(A.client, line, yesterday, { activeWeekStartStr: monday, todayStr: today })).rejects.toMatchObject({ kind: 'duplicate_day' });
+    const logs = await sql<{ date: string }>(`select to_char(date, 'YYYY-MM-DD') as date from public.habit_logs where id = $1`, [a.logId]);
+    expect(logs[0].date).toBe(today);
+  });
+
+  it('deletes a habit line with exactly its credit', async () => {
+    const a = await habitWithMark('Meditar', today);
+    const line = await lineOf('Meditar');
+    expect(line.id).toBe(a.ledgerId);
+    expect(await deleteStatementEntry(A.client, A.id, line, { activeWeekStartStr: monday, todayStr: today })).toBe('reverted');
+    expect(await sql(`select 1 from public.habit_logs where id = $1`, [a.logId])).toHaveLength(0);
+    expect(await sql(`select 1 from public.points_ledger where id = $1`, [a.ledgerId])).toHaveLength(0);
+  });
+
+  it('refuses a re-date into a closed week and a delete of a closed week, writing nothing', async () => {
+    const a = await habitWithMark('Correr', today);
+    const line = await lineOf('Correr');
+    const lastWeek = addDaysToKey(monday, -7);
+    // The cycle on this page has not heard of the close yet: the backend's newest close decides.
+    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [A.id, lastWeek]);
+    const ctx = { activeWeekStartStr: monday, todayStr: today };
+    await expect(saveStatementEntryDate(A.client, line, addDaysToKey(lastWeek, 2), ctx)).rejects.toBeInstanceOf(StatementRefusal);
+    const [after] = await sql<{ metadata: Record<string, unknown> }>(`select metadata from public.points_ledger where id = $1`, [a.ledgerId]);
+    expect(after.metadata.performed_date).toBeUndefined();
+
+    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [A.id, monday]);
+    await expect(saveStatementEntryDate(A.client, line, today, ctx)).rejects.toMatchObject({ kind: 'closed_week' });
+    await expect(deleteStatementEntry(A.client, A.id, line, ctx)).rejects.toMatchObject({ kind: 'closed_week' });
+    expect(await sql(`select 1 from public.points_ledger where id = $1`, [a.ledgerId])).toHaveLength(1);
+    await sql(`delete from public.week_closes where user_id = $1`, [A.id]);
+  });
+
+  it('refuses a day after today', async () => {
+    const line = await lineOf('Correr');
+    await expect(saveStatementEntryDate(A.client, line, addDaysToKey(today, 1), { activeWeekStartStr: monday, todayStr: today })).rejects.toMatchObject({ kind: 'future' });
+  });
+});
