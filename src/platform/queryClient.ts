@@ -1,5 +1,10 @@
-import { MutationCache, QueryClient } from '@tanstack/react-query';
+import { useContext } from 'react';
+import { MutationCache, QueryClient, QueryClientContext, notifyManager } from '@tanstack/react-query';
 import { toast } from 'sonner';
+import { onAppEvent } from './appEvents';
+
+// Holders of a query hear of new data in the same turn, not a timer later (a write's caller sees the change shown).
+notifyManager.setScheduler(queueMicrotask);
 
 export const OFFLINE_ACTION_BLOCKED = 'Offline_Action_Blocked';
 
@@ -27,4 +32,18 @@ export function createAppQueryClient(): QueryClient {
   });
 }
 
+/**
+ * "clear-global-caches": every cached read stops counting as fresh, so its next use reads again. Values on screen
+ * stay until then; queries that must reload at once listen for the event themselves.
+ */
+export function followCacheEvents(queryClient: QueryClient): () => void {
+  return onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ refetchType: 'none' }));
+}
+
 export const appQueryClient = createAppQueryClient();
+followCacheEvents(appQueryClient);
+
+/** The query cache of this part of the tree; outside any provider (a test rendering one hook), the app's own. */
+export function useAppQueryClient(): QueryClient {
+  return useContext(QueryClientContext) ?? appQueryClient;
+}

@@ -1,7 +1,7 @@
 // Household links against the local backend, as real signed-in people: the invitation, its answer, and what each
 // person may then read.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { acceptLink, inviteByEmail, loadAccountLinks, readAccountLinks, refuseLink, removeLink, withdrawLink } from '../../src/features/household/accountLinks.ts';
+import { acceptLink, inviteByEmail, loadAccountLinks, readAccountLinks, refuseLink, removeLink, withdrawLink } from '../../src/features/household/data/accountLinks.ts';
 import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from '../../src/features/week/data/weekCycleData.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitAppEvent } from '@/platform/appEvents';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
 import { AuthProvider } from '@/app/AuthProvider';
-import { classifyLinks, resetAccountLinksCache, useAccountLinks, type AccountLinksState } from './accountLinks';
+import { resetAccountLinksCache, useAccountLinks, type AccountLinksState } from './accountLinks';
+import { classifyLinks } from './data/accountLinks';
 
 const ANA = '11111111-1111-4111-8111-111111111111';
 const BIA = '22222222-2222-4222-8222-222222222222';

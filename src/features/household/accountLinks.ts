@@ -1,290 +1,24 @@
-// Household links: who the user is linked with, who invited them and whom they invited, and the changes to links.
-// One page-wide cache (5 minutes, one shared load in flight) serves every holder of `useAccountLinks`.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The household links of the signed-in user for every screen: one query shared by every holder of the hook.
+import { useCallback, useMemo } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { onAppEvent } from '@/platform/appEvents';
-import { backendClient } from '@/platform/backendClient';
 import { useAuth } from '@/app/AuthProvider';
-
-export type AccountType = 'shared' | 'private';
-export type LinkStatus = 'pending' | 'accepted';
-export type LinkDirection = 'accepted' | 'incoming' | 'outgoing';
-
-export interface Profile {
-  id: string;
-  name: string | null;
-  email: string | null;
-  alias: string | null;
-  birth_date?: string | null;
-  account_type?: string | null;
-  current_checkin_streak?: number;
-  bonus_casino_tickets?: number;
-  daily_summary_time?: string | null;
-  created_at?: string;
-}
-
-export interface AccountLink {
-  user_id: string;
-  linked_user_id: string;
-  status: LinkStatus;
-}
-
-export interface LinkedMember {
-  id: string;
-  email: string;
-  full_name: string;
-  alias: string | null;
-  status: LinkStatus;
-  direction: LinkDirection;
-}
-
-export interface LinksSnapshot {
-  accountType: AccountType;
-  linkedUsers: LinkedMember[];
-  pendingRequests: LinkedMember[];
-  outgoingRequests: LinkedMember[];
-}
-
-export interface PushDirectMessage {
-  type: 'direct_message';
-  userId: string;
-  title: string;
-  message: string;
-}
-
-export type LinkResult = { error?: string };
-
-export const LINKS_CACHE_MS = 5 * 60_000;
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const EMPTY: LinksSnapshot = { accountType: 'shared', linkedUsers: [], pendingRequests: [], outgoingRequests: [] };
-
-export function toAccountType(value: unknown): AccountType {
-  return value === 'private' ? 'private' : 'shared';
-}
-
-// ---- pure: who is in which list ------------------------------------------------------------------------------
-
-/**
- * Either direction accepted: linked. Else the other person's pending invitation wins over one's own (two people
- * who invited each other each see the other as incoming). Lists keep the profiles' order.
- */
-export function classifyLinks(
-  profiles: readonly Pick<Profile, 'id' | 'name' | 'email' | 'alias'>[],
-  mine: readonly { linked_user_id: string; status: string }[],
-  theirs: readonly { user_id: string; status: string }[],
-): Omit<LinksSnapshot, 'accountType'> {
-  const mineBy = new Map(mine.map((r) => [r.linked_user_id, r.status]));
-  const theirsBy = new Map(theirs.map((r) => [r.user_id, r.status]));
-  const out: Omit<LinksSnapshot, 'accountType'> = { linkedUsers: [], pendingRequests: [], outgoingRequests: [] };
-  for (const p of profiles) {
-    const my = mineBy.get(p.id);
-    const their = theirsBy.get(p.id);
-    const base = { id: p.id, email: p.email || '—', full_name: p.name || 'Usuário', alias: p.alias || null };
-    if (my === 'accepted' || their === 'accepted') out.linkedUsers.push({ ...base, status: 'accepted', direction: 'accepted' });
-    else if (their === 'pending') out.pendingRequests.push({ ...base, status: 'pending', direction: 'incoming' });
-    else if (my === 'pending') out.outgoingRequests.push({ ...base, status: 'pending', direction: 'outgoing' });
-  }
-  return out;
-}
-
-// ---- reads ---------------------------------------------------------------------------------------------------
-
-/** Reads the user's type and links; throws on any failed read. */
-export async function readAccountLinks(client: SupabaseClient, userId: string): Promise<LinksSnapshot> {
-  const [own, mine, theirs] = await Promise.all([
-    client.from('profiles').select('account_type, name').eq('id', userId).maybeSingle(),
-    client.from('account_links').select('linked_user_id, status').eq('user_id', userId),
-    client.from('account_links').select('user_id, status').eq('linked_user_id', userId),
-  ]);
-  for (const r of [own, mine, theirs]) if (r.error) throw r.error;
-  const accountType = toAccountType((own.data as { account_type?: string | null } | null)?.account_type);
-  const mineRows = (mine.data ?? []) as { linked_user_id: string; status: string }[];
-  const theirRows = (theirs.data ?? []) as { user_id: string; status: string }[];
-  const ids = [...new Set([...mineRows.map((r) => r.linked_user_id), ...theirRows.map((r) => r.user_id)])];
-  if (ids.length === 0) return { ...EMPTY, accountType };
-  const people = await client.from('profiles').select('id, name, email, alias').in('id', ids);
-  if (people.error) throw people.error;
-  return { accountType, ...classifyLinks((people.data ?? []) as Profile[], mineRows, theirRows) };
-}
-
-// ---- the page-wide cache -------------------------------------------------------------------------------------
-
-interface CacheEntry extends LinksSnapshot {
-  /** The cache belongs to one signed-in user; another user never sees it. */
-  userId: string;
-  lastFetch: number;
-}
-
-let linksCache: CacheEntry | null = null;
-let inFlight: { userId: string; promise: Promise<void> } | null = null;
-
-onAppEvent('clear-global-caches', () => {
-  linksCache = null;
-});
-
-/** For tests: forget the cache and any load in flight. */
-export function resetAccountLinksCache(): void {
-  linksCache = null;
-  inFlight = null;
-}
-
-function cachedFor(userId: string): CacheEntry | null {
-  return linksCache && linksCache.userId === userId ? linksCache : null;
-}
-
-function snapshotOf(entry: CacheEntry): LinksSnapshot {
-  const { accountType, linkedUsers, pendingRequests, outgoingRequests } = entry;
-  return { accountType, linkedUsers, pendingRequests, outgoingRequests };
-}
-
-export interface LoadOptions {
-  force?: boolean;
-  now?: () => number;
-  /** Told when the load has to read the backend (or wait for a read in flight). */
-  onBackendRead?: () => void;
-}
-
-/** The links, from the cache when it is fresh, else from one shared load; null when nothing could be had. */
-export async function loadAccountLinks(client: SupabaseClient, userId: string, opts: LoadOptions = {}): Promise<LinksSnapshot | null> {
-  const now = opts.now ?? Date.now;
-  const cached = cachedFor(userId);
-  if (!opts.force && cached && now() - cached.lastFetch < LINKS_CACHE_MS) return snapshotOf(cached);
-  opts.onBackendRead?.();
-  if (!opts.force && inFlight && inFlight.userId === userId) {
-    await inFlight.promise;
-    const after = cachedFor(userId);
-    return after ? snapshotOf(after) : null;
-  }
-  const promise = readAccountLinks(client, userId).then(
-    (snap) => {
-      linksCache = { ...snap, userId, lastFetch: now() };
-    },
-    (error) => console.error('❌ [links] falha ao carregar os vínculos:', error),
-  );
-  const mark = { userId, promise };
-  inFlight = mark;
-  await promise;
-  if (inFlight === mark) inFlight = null;
-  const after = cachedFor(userId);
-  return after ? snapshotOf(after) : null;
-}
-
-// ---- writes --------------------------------------------------------------------------------------------------
-
-function describe(error: unknown): string {
-  return (error as { message?: string } | null)?.message ?? String(error);
-}
-
-/** Sets the user's household mode; true only when the backend stored it. */
-export async function writeAccountType(client: SupabaseClient, userId: string, type: AccountType): Promise<boolean> {
-  const { data, error } = await client.from('profiles').update({ account_type: type }).eq('id', userId).select('id');
-  if (error || !data || data.length === 0) {
-    console.error('❌ [links] falha ao alterar o modo da conta:', error ?? 'nenhuma linha alterada');
-    return false;
-  }
-  return true;
-}
-
-/** Finds the account by its exact e-mail (trimmed, any case) and sends it an invitation. */
-export async function inviteByEmail(client: SupabaseClient, userId: string, email: string): Promise<LinkResult> {
-  const typed = email.trim();
-  if (!typed) return { error: 'Usuário não encontrado (Conta Inexistente)' };
-  const found = await client.rpc('find_account_by_email', { p_email: typed });
-  if (found.error) {
-    console.error('❌ [links] falha ao procurar a conta:', found.error);
-    return { error: 'Erro ao vincular conta' };
-  }
-  // A one-column result comes as bare ids or as {id} rows, depending on the server.
-  const rows = (Array.isArray(found.data) ? found.data : found.data ? [found.data] : []) as (string | { id?: string })[];
-  const first = rows[0];
-  const targetId = typeof first === 'string' ? first : first?.id;
-  if (!targetId) return { error: 'Usuário não encontrado (Conta Inexistente)' };
-  if (targetId === userId) return { error: 'Não é possível vincular a si mesmo' };
-
-  const inserted = await client.from('account_links').insert({ user_id: userId, linked_user_id: targetId, status: 'pending' });
-  if (inserted.error) {
-    if (inserted.error.code === '23505' || describe(inserted.error).includes('duplicate')) {
-      return { error: 'Usuário já vinculado ou convite pendente.' };
-    }
-    console.error('❌ [links] falha ao criar o convite:', inserted.error);
-    return { error: 'Erro ao vincular conta' };
-  }
-
-  const me = await client.from('profiles').select('name').eq('id', userId).maybeSingle();
-  const name = (me.data as { name?: string | null } | null)?.name || 'Alguém';
-  const body: PushDirectMessage = {
-    type: 'direct_message',
-    userId: targetId,
-    title: 'Novo Convite de Vinculação',
-    message: `${name} quer compartilhar a conta com você.`,
-  };
-  // The invitation stands without the push; its answer is not needed.
-  try {
-    const sent = await client.functions.invoke('push-dispatcher', { body });
-    if (sent.error) console.error('❌ [links] falha ao avisar o convidado:', sent.error);
-  } catch (e) {
-    console.error('❌ [links] falha ao avisar o convidado:', e);
-  }
-  return {};
-}
-
-/** The invited person accepts: their answer on the inviter's row, then their own direction. */
-export async function acceptLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
-  const answered = await client
-    .from('account_links')
-    .update({ status: 'accepted' })
-    .eq('user_id', otherId)
-    .eq('linked_user_id', userId)
-    .select('user_id');
-  if (answered.error || !answered.data || answered.data.length === 0) {
-    console.error('❌ [links] falha ao aceitar o convite:', answered.error ?? 'convite não encontrado');
-    return { error: 'Erro ao vincular conta' };
-  }
-  const own = await client
-    .from('account_links')
-    .upsert({ user_id: userId, linked_user_id: otherId, status: 'accepted' }, { onConflict: 'user_id,linked_user_id' });
-  if (own.error) {
-    console.error('❌ [links] falha ao gravar o vínculo:', own.error);
-    return { error: 'Erro ao vincular conta' };
-  }
-  if (!(await writeAccountType(client, userId, 'shared'))) return { error: 'Erro ao vincular conta' };
-  return {};
-}
-
-async function deleteDirection(client: SupabaseClient, fromId: string, toId: string, what: string): Promise<LinkResult> {
-  const { error } = await client.from('account_links').delete().eq('user_id', fromId).eq('linked_user_id', toId);
-  if (error) {
-    console.error(`❌ [links] falha ao ${what}:`, error);
-    return { error: 'Erro ao desvincular conta' };
-  }
-  return {};
-}
-
-export function refuseLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
-  return deleteDirection(client, otherId, userId, 'recusar o convite');
-}
-
-export function withdrawLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
-  return deleteDirection(client, userId, otherId, 'cancelar o convite');
-}
-
-/** Removes both directions between the two accounts in one call. */
-export async function removeLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
-  // The ids go into a filter expression: only well-formed ids may.
-  if (!UUID_RE.test(userId) || !UUID_RE.test(otherId)) return { error: 'Erro ao desvincular conta' };
-  const { error } = await client
-    .from('account_links')
-    .delete()
-    .or(`and(user_id.eq.${userId},linked_user_id.eq.${otherId}),and(user_id.eq.${otherId},linked_user_id.eq.${userId})`);
-  if (error) {
-    console.error('❌ [links] falha ao desvincular:', error);
-    return { error: 'Erro ao desvincular conta' };
-  }
-  return {};
-}
-
-// ---- the hook ------------------------------------------------------------------------------------------------
+import { useBackendClient } from '@/platform/backendContext';
+import { appQueryClient, useAppQueryClient } from '@/platform/queryClient';
+import {
+  EMPTY_LINKS,
+  acceptLink,
+  accountLinksQuery,
+  inviteByEmail,
+  refuseLink,
+  removeLink,
+  withdrawLink,
+  writeAccountType,
+  type AccountType,
+  type LinkResult,
+  type LinksSnapshot,
+} from './data/accountLinks';
+import { householdKeys } from './data/keys';
 
 export interface AccountLinksState extends LinksSnapshot {
   loading: boolean;
@@ -296,118 +30,58 @@ export interface AccountLinksState extends LinksSnapshot {
   cancelOutgoingRequest(otherId: string): Promise<LinkResult>;
 }
 
-export function useAccountLinks(client: SupabaseClient = backendClient): AccountLinksState {
+const NOT_SIGNED_IN: LinkResult = { error: 'Não autenticado' };
+
+export function useAccountLinks(given?: SupabaseClient): AccountLinksState {
+  const client = useBackendClient(given);
+  const queryClient = useAppQueryClient();
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const [values, setValues] = useState<LinksSnapshot>(() => (userId && cachedFor(userId) ? snapshotOf(cachedFor(userId)!) : EMPTY));
-  const [loading, setLoading] = useState(() => !(userId && cachedFor(userId)));
-  const userRef = useRef(userId);
-  userRef.current = userId;
-  const mounted = useRef(true);
-  const loadsRunning = useRef(0);
+  // The key holds the user: another account signed in on the page never sees this one's household.
+  const query = useQuery({ ...accountLinksQuery(client, userId ?? ''), enabled: Boolean(userId) }, queryClient);
+  const values = (userId && query.data) || EMPTY_LINKS;
+  const loading = Boolean(userId) && (query.isPending || query.isFetching);
 
-  const load = useCallback(
-    async (force: boolean) => {
-      if (!userId) return;
-      let counted = false;
-      const snap = await loadAccountLinks(client, userId, {
-        force,
-        onBackendRead: () => {
-          counted = true;
-          loadsRunning.current += 1;
-          if (mounted.current) setLoading(true);
-        },
-      });
-      if (counted) loadsRunning.current -= 1;
-      if (!mounted.current || userRef.current !== userId) return;
-      if (snap) setValues(snap);
-      if (loadsRunning.current === 0) setLoading(false);
-    },
-    [client, userId],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const shownFor = useRef(userId);
-  useEffect(() => {
-    if (shownFor.current !== userId) {
-      // Another account signed in: never keep showing the previous one's household.
-      shownFor.current = userId;
-      const cached = userId ? cachedFor(userId) : null;
-      setValues(cached ? snapshotOf(cached) : EMPTY);
-    }
-    if (!userId) {
-      setLoading(false);
-      return;
-    }
-    void load(false);
-  }, [userId, load]);
+  // A change reads the links again for every holder (a read under way is replaced, so none shows the old rows).
+  const reread = useCallback(() => (userId ? queryClient.invalidateQueries({ queryKey: householdKeys.links(userId) }) : Promise.resolve()), [queryClient, userId]);
 
   const setAccountType = useCallback(
     async (type: AccountType) => {
       if (!userId) return false;
       const ok = await writeAccountType(client, userId, type);
-      // Only a stored change is shown; the shared cache follows at its next load.
-      if (ok && mounted.current && userRef.current === userId) setValues((v) => ({ ...v, accountType: type }));
+      // Only a stored change is shown.
+      if (ok) queryClient.setQueryData<LinksSnapshot>(householdKeys.links(userId), (v) => ({ ...(v ?? EMPTY_LINKS), accountType: type }));
       return ok;
     },
-    [client, userId],
+    [client, queryClient, userId],
   );
 
-  const linkAccount = useCallback(
-    async (email: string): Promise<LinkResult> => {
-      if (!userId) return { error: 'Não autenticado' };
-      const result = await inviteByEmail(client, userId, email);
-      if (!result.error) await load(true);
-      return result;
-    },
-    [client, userId, load],
+  const change = useCallback(
+    (write: (client: SupabaseClient, userId: string, other: string) => Promise<LinkResult>, rereadOnError: boolean) =>
+      async (other: string): Promise<LinkResult> => {
+        if (!userId) return NOT_SIGNED_IN;
+        const result = await write(client, userId, other);
+        if (rereadOnError || !result.error) await reread();
+        return result;
+      },
+    [client, userId, reread],
   );
 
-  const unlinkAccount = useCallback(
-    async (otherId: string): Promise<LinkResult> => {
-      if (!userId) return { error: 'Não autenticado' };
-      const result = await removeLink(client, userId, otherId);
-      if (!result.error) await load(true);
-      return result;
-    },
-    [client, userId, load],
+  const actions = useMemo(
+    () => ({
+      linkAccount: change(inviteByEmail, false),
+      unlinkAccount: change(removeLink, false),
+      acceptRequest: change(acceptLink, true),
+      denyRequest: change(refuseLink, true),
+      cancelOutgoingRequest: change(withdrawLink, true),
+    }),
+    [change],
   );
 
-  const acceptRequest = useCallback(
-    async (otherId: string): Promise<LinkResult> => {
-      if (!userId) return { error: 'Não autenticado' };
-      const result = await acceptLink(client, userId, otherId);
-      await load(true);
-      return result;
-    },
-    [client, userId, load],
-  );
+  return { ...values, loading, setAccountType, ...actions };
+}
 
-  const denyRequest = useCallback(
-    async (otherId: string): Promise<LinkResult> => {
-      if (!userId) return { error: 'Não autenticado' };
-      const result = await refuseLink(client, userId, otherId);
-      await load(true);
-      return result;
-    },
-    [client, userId, load],
-  );
-
-  const cancelOutgoingRequest = useCallback(
-    async (otherId: string): Promise<LinkResult> => {
-      if (!userId) return { error: 'Não autenticado' };
-      const result = await withdrawLink(client, userId, otherId);
-      await load(true);
-      return result;
-    },
-    [client, userId, load],
-  );
-
-  return { ...values, loading, setAccountType, linkAccount, unlinkAccount, acceptRequest, denyRequest, cancelOutgoingRequest };
+/** For tests: forget the cached links of every user. */
+export function resetAccountLinksCache(): void {
+  appQueryClient.removeQueries({ queryKey: [...householdKeys.all, 'links'] });
 }

@@ -1,0 +1,6 @@
+// Query keys of the points reads; every ledger change invalidates `all`.
+export const pointsKeys = {
+  all: ['points'] as const,
+  organicScore: (userId: string) => ['points', 'organicScore', userId] as const,
+  currentBalance: (userId: string) => ['points', 'currentBalance', userId] as const,
+};
