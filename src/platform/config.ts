@@ -14,3 +14,6 @@ export const PREVIEW_HOST_MARKERS: string[] = (env.VITE_PREVIEW_HOST_MARKERS ?? 
   .split(',')
   .map((s) => s.trim())
   .filter(Boolean);
+
+/** The public calendar whose event-template page "Adicionar ao Google Calendar" opens. */
+export const CALENDAR_HOST = env.VITE_CALENDAR_HOST || 'https://calendar.google.com';

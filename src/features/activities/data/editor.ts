@@ -1,0 +1,161 @@
+// The activity editor's reads and writes. Each takes the client first. A write answers its error (or null) and
+// never reports success for a row the backend did not change: row rules hide a refused update as "0 rows".
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { GoalCheckpoint } from '@/rules/activityRecords';
+import type { RecurrenceRule } from '@/rules/recurrence';
+import { withStoredState, type CheckpointRow, type HabitRow, type TaskRow } from '../editor/formState';
+
+export interface WriteError {
+  message: string;
+  code?: string;
+  hint?: string;
+}
+
+export type WriteResult = { error: WriteError | null };
+
+const UNIQUE_VIOLATION = '23505';
+
+function asWriteError(error: unknown, fallback = 'Erro desconhecido'): WriteError {
+  if (error && typeof error === 'object') {
+    const e = error as { message?: unknown; code?: unknown; hint?: unknown };
+    return {
+      message: typeof e.message === 'string' && e.message ? e.message : fallback,
+      ...(typeof e.code === 'string' ? { code: e.code } : {}),
+      ...(typeof e.hint === 'string' && e.hint ? { hint: e.hint } : {}),
+    };
+  }
+  return { message: fallback };
+}
+
+const NOT_CHANGED: WriteError = { message: 'A atividade não foi encontrada ou você não pode alterá-la.', code: 'not_changed' };
+
+// ---- reads -------------------------------------------------------------------------------------------------------
+
+export type NameTable = 'categories' | 'reminder_types';
+
+/** The visible names, ascending, each once. A failed read gives an empty list. */
+export async function loadNames(client: SupabaseClient, table: NameTable): Promise<string[]> {
+  const { data, error } = await client.from(table).select('name').order('name', { ascending: true });
+  if (error) {
+    console.error(`❌ [editor] falha ao ler ${table}:`, error.message);
+    return [];
+  }
+  const names = (data ?? []).map((r) => (r as { name: unknown }).name).filter((n): n is string => typeof n === 'string');
+  return [...new Set(names)];
+}
+
+export interface MemberRow {
+  id: string;
+  name: string | null;
+  email: string | null;
+}
+
+/**
+ * The household's profiles, in the order of the ids given (the user first). Only the named ids are read: the
+ * backend also shows the other side of a pending invitation, who is no member. A failed read gives none.
+ */
+export async function loadMembers(client: SupabaseClient, memberIds: readonly string[]): Promise<MemberRow[]> {
+  if (memberIds.length === 0) return [];
+  const { data, error } = await client.from('profiles').select('id, name, email').in('id', [...memberIds]);
+  if (error) {
+    console.error('❌ [editor] falha ao ler os membros:', error.message);
+    return [];
+  }
+  const byId = new Map((data ?? []).map((r) => [(r as MemberRow).id, r as MemberRow]));
+  return memberIds.map((id) => byId.get(id)).filter((r): r is MemberRow => !!r);
+}
+
+/** A goal's checkpoints in order; fails with the backend's error. */
+export async function loadGoalCheckpoints(client: SupabaseClient, goalId: string): Promise<GoalCheckpoint[]> {
+  const { data, error } = await client.from('goal_checkpoints').select('*').eq('task_id', goalId).order('position', { ascending: true });
+  if (error) throw error;
+  return (data ?? []) as GoalCheckpoint[];
+}
+
+// ---- creating --------------------------------------------------------------------------------------------------------
+
+/** A new category or recurring-activity kind; a name the user already has counts as added. */
+export async function insertName(client: SupabaseClient, table: NameTable, userId: string, name: string): Promise<WriteResult> {
+  const { error } = await client.from(table).insert({ name, user_id: userId });
+  if (error && error.code !== UNIQUE_VIOLATION) return { error: asWriteError(error) };
+  return { error: null };
+}
+
+export async function insertHabit(client: SupabaseClient, row: HabitRow): Promise<WriteResult> {
+  const { error } = await client.from('habits').insert(row);
+  return { error: error ? asWriteError(error) : null };
+}
+
+export async function insertTask(client: SupabaseClient, row: TaskRow): Promise<WriteResult> {
+  const { error } = await client.from('tasks').insert(row);
+  return { error: error ? asWriteError(error) : null };
+}
+
+/** A goal and its checkpoints in one database call: both, or neither. */
+export async function createGoal(client: SupabaseClient, row: TaskRow, checkpoints: readonly CheckpointRow[]): Promise<WriteResult & { id?: string }> {
+  const { user_id: _owner, ...goal } = row;
+  const { data, error } = await client.rpc('create_goal', {
+    p_goal: goal,
+    p_checkpoints: checkpoints.map((c) => ({ label: c.label, difficulty: c.difficulty })),
+  });
+  if (error) return { error: asWriteError(error) };
+  if (typeof data !== 'string') return { error: { message: 'A meta não foi criada.' } };
+  return { error: null, id: data };
+}
+
+// ---- saving edits ------------------------------------------------------------------------------------------------------
+
+async function updateOne(client: SupabaseClient, table: 'tasks' | 'habits', id: string, values: Record<string, unknown>): Promise<WriteResult> {
+  const { data, error } = await client.from(table).update(values).eq('id', id).select('id');
+  if (error) return { error: asWriteError(error) };
+  return { error: (data?.length ?? 0) === 1 ? null : NOT_CHANGED };
+}
+
+export function updateHabit(client: SupabaseClient, habitId: string, values: HabitRow): Promise<WriteResult> {
+  return updateOne(client, 'habits', habitId, values);
+}
+
+/**
+ * A task's edit. A rewritten rule takes the done and missed occurrences of the stored row as read just before
+ * the write, so marks recorded since the editor opened are not lost.
+ */
+export async function updateTask(client: SupabaseClient, taskId: string, values: TaskRow, writesRule: boolean): Promise<WriteResult> {
+  let next = values;
+  if (writesRule && values.recurrence_rule) {
+    const { data, error } = await client.from('tasks').select('recurrence_rule').eq('id', taskId).maybeSingle();
+    if (error) return { error: asWriteError(error) };
+    if (!data) return { error: NOT_CHANGED };
+    next = { ...values, recurrence_rule: withStoredState(values.recurrence_rule as RecurrenceRule, data.recurrence_rule as RecurrenceRule | null) };
+  }
+  return updateOne(client, 'tasks', taskId, next);
+}
+
+const GOAL_KEYS = ['title', 'category', 'assigned_to', 'responsibles', 'goal_type', 'target_year', 'target_month', 'next_difficulty'];
+
+/** A goal's columns and, when given, its checkpoints in one database call: a failure keeps the stored ones. */
+export async function saveGoalEdit(client: SupabaseClient, goalId: string, values: TaskRow, checkpoints: readonly CheckpointRow[] | null): Promise<WriteResult> {
+  const goal = Object.fromEntries(Object.entries(values).filter(([k]) => GOAL_KEYS.includes(k)));
+  const { error } = await client.rpc('save_goal_edit', {
+    p_goal_id: goalId,
+    p_values: goal,
+    p_checkpoints: checkpoints ? checkpoints.map((c) => ({ label: c.label, difficulty: c.difficulty, next_difficulty: c.next_difficulty ?? c.difficulty })) : null,
+  });
+  return { error: error ? asWriteError(error) : null };
+}
+
+// ---- removing ------------------------------------------------------------------------------------------------------------
+
+export function softRemove(client: SupabaseClient, table: 'tasks' | 'habits', id: string, nowIso: string = new Date().toISOString()): Promise<WriteResult> {
+  return updateOne(client, table, id, { deleted_at: nowIso });
+}
+
+/** The missed record of an overdue one-off task: the row stays with its due day kept as missed. */
+export function writeMissedRecord(client: SupabaseClient, taskId: string, values: TaskRow): Promise<WriteResult> {
+  return updateOne(client, 'tasks', taskId, values);
+}
+
+/** One occurrence removed and its credit withdrawn, in one database call (refused in a closed week). */
+export async function removeOccurrence(client: SupabaseClient, taskId: string, key: string): Promise<WriteResult> {
+  const { error } = await client.rpc('remove_task_occurrence', { p_task_id: taskId, p_key: key });
+  return { error: error ? asWriteError(error) : null };
+}

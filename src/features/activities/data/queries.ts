@@ -1,0 +1,34 @@
+// The editor's lists as cached queries, over the app's backend client.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useQuery } from '@tanstack/react-query';
+import { backendClient } from '@/platform/backendClient';
+import { loadMembers, loadNames } from './editor';
+import { activityKeys } from './keys';
+
+/** The client the editor's screens write through. */
+export const activityClient: SupabaseClient = backendClient;
+
+const LIST_STALE_MS = 60_000;
+
+export function useEditorLists(userId: string | null, memberIds: readonly string[], enabled: boolean, client: SupabaseClient = activityClient) {
+  const on = enabled && !!userId;
+  const categories = useQuery({
+    queryKey: activityKeys.categories(userId ?? ''),
+    queryFn: () => loadNames(client, 'categories'),
+    enabled: on,
+    staleTime: LIST_STALE_MS,
+  });
+  const reminderTypes = useQuery({
+    queryKey: activityKeys.reminderTypes(userId ?? ''),
+    queryFn: () => loadNames(client, 'reminder_types'),
+    enabled: on,
+    staleTime: LIST_STALE_MS,
+  });
+  const members = useQuery({
+    queryKey: activityKeys.members(userId ?? '', memberIds),
+    queryFn: () => loadMembers(client, memberIds),
+    enabled: on && memberIds.length > 0,
+    staleTime: LIST_STALE_MS,
+  });
+  return { categories: categories.data ?? [], reminderTypes: reminderTypes.data ?? [], members: members.data ?? [] };
+}
