@@ -8,6 +8,7 @@ import { useConfirm, useDeleteRecord } from '@/app/prompts';
 import { HelpTip, useAccountLinks, type MemberProfile } from '@/features/household';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent } from '@/platform/appEvents';
+import { useBackendClient } from '@/platform/backendContext';
 import { CALENDAR_HOST } from '@/platform/config';
 import type { GoalCheckpoint } from '@/rules/activityRecords';
 import { Button } from '@/ui/button';
@@ -29,7 +30,7 @@ import {
   type WriteError,
 } from './data/editor';
 import { activityKeys } from './data/keys';
-import { activityClient, useEditorLists } from './data/queries';
+import { useEditorLists } from './data/queries';
 import { ActivityForm } from './editor/ActivityForm';
 import { openCalendarTemplate } from './editor/calendarLink';
 import { TYPE_GROUPS, buildWeekOptions, offeredTypes, type ActivityKind, type FormType } from './editor/constants';
@@ -102,8 +103,9 @@ export function ActivityEditorDialog({
   habit = null,
   onSaved,
   onDeleted,
-  client = activityClient,
+  client: givenClient,
 }: ActivityEditorDialogProps) {
+  const client = useBackendClient(givenClient);
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const cycle = useWeekCycle();
@@ -132,7 +134,7 @@ export function ActivityEditorDialog({
   const isEditing = editingTask !== null || editingHabit !== null;
 
   const memberIds = useMemo(() => (userId ? [userId, ...links.linkedUsers.map((m) => m.id).filter((id) => id !== userId)] : []), [userId, links.linkedUsers]);
-  const lists = useEditorLists(userId, memberIds, open, client);
+  const lists = useEditorLists(client, userId, memberIds, open);
   const members: MemberProfile[] = lists.members;
   const profilesById = useMemo(() => new Map(members.map((m) => [m.id, m])), [members]);
 

@@ -1,3 +1,4 @@
+import { ActivityEntryPanel } from '@/features/activities';
 import { EmptyState } from '@/ui/EmptyState';
 
 export interface ObjetivosTabProps {
@@ -13,6 +14,7 @@ export default function ObjetivosTab(_props: ObjetivosTabProps) {
   return (
     <section aria-label="Objetivos">
       <EmptyState title="Objetivos">Seus hábitos e metas aparecerão aqui.</EmptyState>
+      <ActivityEntryPanel scope="objetivos" />
     </section>
   );
 }

@@ -1,3 +1,4 @@
+import { ActivityEntryPanel } from '@/features/activities';
 import { EmptyState } from '@/ui/EmptyState';
 
 export interface TarefasTabProps {
@@ -13,6 +14,7 @@ export default function TarefasTab(_props: TarefasTabProps) {
   return (
     <section aria-label="Tarefas">
       <EmptyState title="Tarefas">Suas tarefas aparecerão aqui.</EmptyState>
+      <ActivityEntryPanel scope="tasks" />
     </section>
   );
 }

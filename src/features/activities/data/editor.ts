@@ -159,3 +159,27 @@ export async function removeOccurrence(client: SupabaseClient, taskId: string, k
   const { error } = await client.rpc('remove_task_occurrence', { p_task_id: taskId, p_key: key });
   return { error: error ? asWriteError(error) : null };
 }
+
+// ---- the placeholder list ----------------------------------------------------------------------------------------
+
+export type EntryScope = 'tasks' | 'objetivos';
+
+export interface EntryItems {
+  tasks: Record<string, unknown>[];
+  habits: Record<string, unknown>[];
+}
+
+/** The newest activities of a tab that is not built yet, for opening them in the editor. */
+export async function loadEntryItems(client: SupabaseClient, scope: EntryScope): Promise<EntryItems> {
+  const tasks = client.from('tasks').select('*').is('deleted_at', null).order('created_at', { ascending: false }).limit(100);
+  const taskRead = scope === 'tasks' ? tasks.neq('type', 'goal') : tasks.eq('type', 'goal');
+  const [t, h] = await Promise.all([
+    taskRead,
+    scope === 'objetivos'
+      ? client.from('habits').select('*').is('deleted_at', null).order('created_at', { ascending: false }).limit(100)
+      : Promise.resolve({ data: [], error: null }),
+  ]);
+  if (t.error) throw t.error;
+  if (h.error) throw h.error;
+  return { tasks: (t.data ?? []) as Record<string, unknown>[], habits: (h.data ?? []) as Record<string, unknown>[] };
+}

@@ -1,16 +1,12 @@
-// The editor's lists as cached queries, over the app's backend client.
+// The editor's lists as cached queries.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQuery } from '@tanstack/react-query';
-import { backendClient } from '@/platform/backendClient';
 import { loadMembers, loadNames } from './editor';
 import { activityKeys } from './keys';
 
-/** The client the editor's screens write through. */
-export const activityClient: SupabaseClient = backendClient;
-
 const LIST_STALE_MS = 60_000;
 
-export function useEditorLists(userId: string | null, memberIds: readonly string[], enabled: boolean, client: SupabaseClient = activityClient) {
+export function useEditorLists(client: SupabaseClient, userId: string | null, memberIds: readonly string[], enabled: boolean) {
   const on = enabled && !!userId;
   const categories = useQuery({
     queryKey: activityKeys.categories(userId ?? ''),

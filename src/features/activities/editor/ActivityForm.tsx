@@ -23,13 +23,13 @@ const selectClass = 'h-10 w-full rounded-xl border border-input bg-background px
 
 function Section({ title, children, aside }: { title: string; children: ReactNode; aside?: ReactNode }) {
   return (
-    <section className="space-y-2" aria-label={title}>
+    <div className="space-y-2">
       <h3 className="flex items-center gap-1.5 text-xs font-semibold tracking-wide text-muted-foreground uppercase">
         {title}
         {aside}
       </h3>
       {children}
-    </section>
+    </div>
   );
 }
 

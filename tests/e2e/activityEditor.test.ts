@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.ts';
+
+// The activity editor as a member uses it: creating a recurring activity and a goal with two checkpoints,
+// opening them again, editing, saving and removing, against the built app and a fresh local backend.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await e2e.backend.db.query<T>(text, params)).rows;
+}
+
+async function member(name: string) {
+  const email = `${name.toLowerCase()}@orvane.test`;
+  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+  const { id } = await e2e.backend.userClient({ email, name });
+  await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
+  return { id, email, name };
+}
+
+async function signedInPage(who: { email: string; name: string }): Promise<Page> {
+  const { page, context } = await e2e.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  onTestFailed(async () => {
+    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
+    await context.close().catch(() => {});
+  });
+  await page.goto(e2e.backend.url + '/');
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Nome').fill(who.name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('nav[aria-label="Abas"]').waitFor();
+  return page;
+}
+
+const openTab = (page: Page, name: string) => page.locator('nav[aria-label="Abas"]').getByRole('button', { name, exact: true }).click();
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
+
+/** A day of the coming week, as the date input takes it. */
+function nextWeekDay(): string {
+  const d = new Date(Date.now() + 7 * 86_400_000);
+  return d.toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+}
+
+describe('activity editor', () => {
+  it('creates a recurring activity, opens it again, edits and removes it', async () => {
+    const who = await member('Renata');
+    const page = await signedInPage(who);
+    await openTab(page, 'Tarefas');
+    await page.getByRole('button', { name: 'Novo' }).click();
+
+    const create = dialog(page, 'Nova atividade');
+    await create.waitFor();
+    await create.getByLabel('Título').fill('Regar plantas');
+    await create.getByRole('button', { name: 'Recorrente' }).click();
+    await create.getByLabel('Data', { exact: true }).fill(nextWeekDay());
+    // The editor shows Monday to Friday, but nothing is set until one of its controls is used.
+    await create.getByRole('button', { name: 'Criar', exact: true }).click();
+    await toast(page, 'Defina a recorrência para atividades recorrentes');
+    await create.getByRole('button', { name: 'Sáb' }).click();
+    await create.getByRole('button', { name: 'Manhã' }).click();
+    await create.getByRole('button', { name: 'Criar', exact: true }).click();
+    await toast(page, 'Atividade "Regar plantas" criada!');
+    await create.waitFor({ state: 'detached' });
+
+    const [row] = await sql<{ id: string; type: string; reminder_type: string; time_period: string; recurrence_rule: Record<string, unknown>; scheduled_date: string }>(
+      `select id::text, type, reminder_type, time_period, recurrence_rule, scheduled_date::text from public.tasks where title = 'Regar plantas'`,
+    );
+    expect(row).toMatchObject({ type: 'reminder', reminder_type: 'Outros', time_period: 'morning', scheduled_date: nextWeekDay() });
+    expect(row.recurrence_rule).toMatchObject({ mode: 'weekdays', days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat'], start_date: nextWeekDay() });
+
+    await page.getByRole('button', { name: 'Regar plantas' }).click();
+    const edit = dialog(page, 'Editar atividade');
+    await edit.waitFor();
+    await edit.getByText('Recorrência Travada').waitFor();
+    expect(await edit.getByRole('button', { name: 'Sem mudança' }).isDisabled()).toBe(true);
+    await edit.getByLabel('Título').fill('Regar as plantas');
+    await edit.getByLabel('Após uma quantidade de ocorrências').check();
+    await edit.getByLabel('Quantidade de ocorrências', { exact: true }).fill('10');
+    await edit.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await toast(page, '"Regar as plantas" foi atualizado(a)!');
+    const [saved] = await sql<{ title: string; recurrence_rule: Record<string, unknown> }>(`select title, recurrence_rule from public.tasks where id = $1`, [row.id]);
+    expect(saved.title).toBe('Regar as plantas');
+    expect(saved.recurrence_rule).toMatchObject({ end_after_occurrences: 10, start_date: nextWeekDay(), days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat'] });
+
+    await page.getByRole('button', { name: 'Regar as plantas' }).click();
+    await dialog(page, 'Editar atividade').getByRole('button', { name: 'Remover' }).click();
+    await page.getByRole('button', { name: /Excluir card completo/ }).click();
+    await toast(page, 'Atividade removida da rotina');
+    expect((await sql<{ deleted: boolean }>(`select deleted_at is not null as deleted from public.tasks where id = $1`, [row.id]))[0].deleted).toBe(true);
+    await page.getByRole('button', { name: 'Regar as plantas' }).waitFor({ state: 'detached' });
+  });
+
+  it('creates a goal with two checkpoints, keeps them through a failed save, edits and removes it', async () => {
+    const who = await member('Otavio');
+    const page = await signedInPage(who);
+    await openTab(page, 'Objetivos');
+    await page.getByRole('button', { name: 'Novo' }).click();
+
+    const create = dialog(page, 'Novo hábito');
+    await create.waitFor();
+    await create.getByRole('button', { name: 'Meta', exact: true }).click();
+    await create.getByLabel('Título').fill('Correr uma meia maratona');
+    await create.getByLabel('Quantidade de checks').fill('2');
+    await create.getByLabel('Detalhar checkpoints').check();
+    await create.getByLabel('Checkpoint 1', { exact: true }).fill('10 km');
+    await create.getByLabel('Checkpoint 2', { exact: true }).fill('21 km');
+    await create.getByLabel('Dificuldade do checkpoint 2').selectOption('high');
+    await create.getByLabel('Título').press('Enter');
+    await toast(page, 'Meta "Correr uma meia maratona" criada!');
+
+    const [goal] = await sql<{ id: string; goal_type: string }>(`select id::text, goal_type from public.tasks where title = 'Correr uma meia maratona'`);
+    expect(goal.goal_type).toBe('month_log');
+    const steps = () =>
+      sql<{ id: string; position: number; label: string; difficulty: string; next_difficulty: string | null }>(
+        `select id::text, position, label, difficulty, next_difficulty from public.goal_checkpoints where task_id = $1 order by position`,
+        [goal.id],
+      );
+    const created = await steps();
+    expect(created.map((s) => [s.label, s.difficulty])).toEqual([['10 km', 'medium'], ['21 km', 'high']]);
+
+    await page.getByRole('button', { name: 'Correr uma meia maratona' }).click();
+    const edit = dialog(page, 'Editar meta');
+    await edit.waitFor();
+    await expect.poll(() => edit.getByLabel('Checkpoint 2', { exact: true }).inputValue()).toBe('21 km');
+    expect(await edit.getByLabel('Quantidade de checks').inputValue()).toBe('2');
+    await edit.getByLabel('Checkpoint 1', { exact: true }).fill('5 km');
+    await edit.getByLabel('Dificuldade do checkpoint 1').selectOption('low');
+
+    // The backend fails the save once: the error is shown, the dialog stays, nothing is lost.
+    let failures = 0;
+    await page.route('**/rest/v1/rpc/save_goal_edit', (route) => {
+      failures += 1;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'falha simulada', details: null, hint: null }) });
+    });
+    await edit.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await toast(page, 'Erro ao salvar: falha simulada');
+    expect(failures).toBe(1);
+    expect(await edit.isVisible()).toBe(true);
+    expect(await edit.getByLabel('Checkpoint 1', { exact: true }).inputValue()).toBe('5 km');
+    expect(await steps()).toEqual(created);
+
+    await page.unroute('**/rest/v1/rpc/save_goal_edit');
+    await edit.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await toast(page, '"Correr uma meia maratona" foi atualizado(a)!');
+    const edited = await steps();
+    expect(edited.map((s) => [s.id, s.label, s.difficulty, s.next_difficulty])).toEqual([
+      [created[0].id, '5 km', 'medium', 'low'],
+      [created[1].id, '21 km', 'high', 'high'],
+    ]);
+
+    await page.getByRole('button', { name: 'Correr uma meia maratona' }).click();
+    await dialog(page, 'Editar meta').getByRole('button', { name: 'Remover' }).click();
+    const ask = dialog(page, 'Remover atividade?');
+    await ask.getByRole('button', { name: 'Remover' }).click();
+    await toast(page, 'Removido');
+    expect((await sql<{ deleted: boolean }>(`select deleted_at is not null as deleted from public.tasks where id = $1`, [goal.id]))[0].deleted).toBe(true);
+    expect(await steps()).toHaveLength(2);
+  });
+});
