@@ -1,12 +1,12 @@
 // The week the whole app works in, "today" as the app sees it and the neutral days, for every screen.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { toast } from 'sonner';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { useAccountLinks } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
-import { fetchNeutralDays, fetchNewestClosedWeekStart, grantMonthlyRestVoucher } from './data/weekCycleData';
+import { fetchNeutralDays, fetchNewestClosedWeekStart, followWeekCycleChanges, grantMonthlyRestVoucher } from './data/weekCycleData';
 import {
   GRANT_TOAST_DURATION_MS,
   REALTIME_REENTRY_GUARD_MS,
@@ -27,31 +27,6 @@ export const CYCLE_RETRY_MS = 5_000;
 export const WeekCycleContext = createContext<WeekCycle | null>(null);
 
 const NO_NEUTRAL_DAYS: { set: ReadonlySet<string>; rows: readonly NeutralDay[] } = { set: new Set(), rows: [] };
-
-/**
- * Subscribes a channel with a fixed name. A channel of that name still leaving (a remount right after an unmount)
- * is removed first, or the client would hand back the old one and the new bindings would never join.
- */
-export function openFixedChannel(client: SupabaseClient, name: string, bind: (ch: RealtimeChannel) => RealtimeChannel): () => void {
-  let stopped = false;
-  let channel: RealtimeChannel | null = null;
-  const open = () => {
-    if (stopped) return;
-    try {
-      channel = bind(client.channel(name));
-      channel.subscribe();
-    } catch (e) {
-      console.error(`❌ [week-cycle] canal ${name} indisponível:`, e);
-    }
-  };
-  const stale = client.getChannels().find((c) => c.topic === `realtime:${name}`);
-  if (stale) void client.removeChannel(stale).catch(() => undefined).then(open);
-  else open();
-  return () => {
-    stopped = true;
-    if (channel) void client.removeChannel(channel);
-  };
-}
 
 export interface WeekCycleProviderProps {
   children: ReactNode;
@@ -157,19 +132,11 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
         }, REALTIME_REENTRY_GUARD_MS);
       }
     };
-    const closeCloses = openFixedChannel(client, 'week-closes-global', (ch) =>
-      ch
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'week_closes' }, () => void onChange())
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'week_closes' }, () => void onChange()),
-    );
-    const closeNeutral = openFixedChannel(client, 'neutral-days-global', (ch) =>
-      ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days', filter: `user_id=eq.${userId}` }, () => void onChange()),
-    );
+    const stopFollowing = followWeekCycleChanges(client, userId, () => void onChange());
     const stopListening = onAppEvent('clear-global-caches', () => void loadRef.current());
     return () => {
       active = false;
-      closeCloses();
-      closeNeutral();
+      stopFollowing();
       stopListening();
       if (release) clearTimeout(release);
     };
