@@ -15,3 +15,23 @@ export async function fetchAllRows<T>(page: (from: number, to: number) => PageQu
     if (batch.length < pageSize) return rows;
   }
 }
+
+type KeyedPageQuery = PromiseLike<{ data: unknown[] | null; error: unknown }>;
+
+/**
+ * Reads every row page by page by a unique, ordered key: each page asks for the rows after the last key seen, so
+ * rows written meanwhile neither repeat nor shift a page away. `page(after)` must order by that key ascending and
+ * keep only rows whose key is greater than `after` (when given).
+ */
+export async function fetchAllByKey<T>(key: (row: T) => string, page: (after: string | null, size: number) => KeyedPageQuery, pageSize = PAGE_SIZE): Promise<T[]> {
+  const rows: T[] = [];
+  let after: string | null = null;
+  for (;;) {
+    const { data, error } = await page(after, pageSize);
+    if (error) throw error;
+    const batch = (data ?? []) as T[];
+    rows.push(...batch);
+    if (batch.length < pageSize) return rows;
+    after = key(batch[batch.length - 1]);
+  }
+}
