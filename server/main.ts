@@ -1,4 +1,4 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from './db/index.ts';
 import { repoRoot } from './db/migrate.ts';
@@ -38,8 +38,11 @@ async function main() {
   });
   const info = { url: backend.ctx.settings.publicUrl, anonKey: backend.ctx.keys.anonKey, serviceRoleKey: backend.ctx.keys.serviceRoleKey };
   const infoFile = path.join(dataDir, 'local-backend.json');
-  await writeFile(infoFile, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
-  await chmod(infoFile, 0o600);
+  // Written aside and renamed into place, so a reader never sees a half-written file.
+  const partial = `${infoFile}.${process.pid}.tmp`;
+  await writeFile(partial, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
+  await chmod(partial, 0o600);
+  await rename(partial, infoFile);
   if (!/^(127\.|localhost$|::1$)/.test(host)) {
     // The local sign-in page checks no identity: anyone who reaches it can sign in as anyone.
     console.warn(`⚠️ HOST=${host} exposes the local sign-in page beyond this machine; use it only on a trusted network.`);
