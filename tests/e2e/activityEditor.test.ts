@@ -132,10 +132,23 @@ describe('activity editor', () => {
     const created = await steps();
     expect(created.map((s) => [s.label, s.difficulty])).toEqual([['10 km', 'medium'], ['21 km', 'high']]);
 
+    // A slow read of the steps: the form takes no input until they arrive, and what was typed meanwhile stays.
+    let releaseRead: () => void = () => {};
+    const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
+    await page.route('**/rest/v1/goal_checkpoints*', async (route) => {
+      await readHeld;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Correr uma meia maratona' }).click();
     const edit = dialog(page, 'Editar meta');
     await edit.waitFor();
+    expect(await edit.getByLabel('Quantidade de checks').isDisabled()).toBe(true);
+    expect(await edit.getByRole('button', { name: 'Sem mudança' }).isDisabled()).toBe(true);
+    await edit.getByLabel('Título').fill('Correr a meia maratona');
+    releaseRead();
     await expect.poll(() => edit.getByLabel('Checkpoint 2', { exact: true }).inputValue()).toBe('21 km');
+    await page.unroute('**/rest/v1/goal_checkpoints*');
+    expect(await edit.getByLabel('Título').inputValue()).toBe('Correr a meia maratona');
     expect(await edit.getByLabel('Quantidade de checks').inputValue()).toBe('2');
     await edit.getByLabel('Checkpoint 1', { exact: true }).fill('5 km');
     await edit.getByLabel('Dificuldade do checkpoint 1').selectOption('low');
@@ -155,19 +168,58 @@ describe('activity editor', () => {
 
     await page.unroute('**/rest/v1/rpc/save_goal_edit');
     await edit.getByRole('button', { name: 'Salvar', exact: true }).click();
-    await toast(page, '"Correr uma meia maratona" foi atualizado(a)!');
+    await toast(page, '"Correr a meia maratona" foi atualizado(a)!');
     const edited = await steps();
     expect(edited.map((s) => [s.id, s.label, s.difficulty, s.next_difficulty])).toEqual([
       [created[0].id, '5 km', 'medium', 'low'],
       [created[1].id, '21 km', 'high', 'high'],
     ]);
 
-    await page.getByRole('button', { name: 'Correr uma meia maratona' }).click();
+    await page.getByRole('button', { name: 'Correr a meia maratona' }).click();
     await dialog(page, 'Editar meta').getByRole('button', { name: 'Remover' }).click();
     const ask = dialog(page, 'Remover atividade?');
     await ask.getByRole('button', { name: 'Remover' }).click();
     await toast(page, 'Removido');
     expect((await sql<{ deleted: boolean }>(`select deleted_at is not null as deleted from public.tasks where id = $1`, [goal.id]))[0].deleted).toBe(true);
     expect(await steps()).toHaveLength(2);
+  });
+
+  it('offers the household as responsibles, never someone who only sent an invitation, and both see the shared task', async () => {
+    const ana = await member('Ana');
+    const bruno = await member('Bruno');
+    const sofia = await member('Sofia');
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [ana.id, bruno.id]);
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'pending')`, [sofia.id, ana.id]);
+
+    const pageA = await signedInPage(ana);
+    await openTab(pageA, 'Tarefas');
+    await pageA.getByRole('button', { name: 'Novo' }).click();
+    const create = dialog(pageA, 'Nova atividade');
+    await create.getByRole('button', { name: 'Tarefa Única' }).click();
+    await create.getByLabel('Título').fill('Limpar a garagem');
+    await create.getByRole('button', { name: 'Bruno', exact: true }).waitFor();
+    expect(await create.getByRole('button', { name: 'Sofia', exact: true }).count()).toBe(0);
+    await create.getByRole('button', { name: 'Ana', exact: true }).click();
+    await create.getByRole('button', { name: 'Bruno', exact: true }).click();
+    await create.getByText('Feito pelos dois juntos', { exact: false }).waitFor();
+    await create.getByLabel('Data', { exact: true }).fill(nextWeekDay());
+    await create.getByRole('button', { name: 'Criar', exact: true }).click();
+    await toast(pageA, 'Atividade "Limpar a garagem" criada!');
+    expect(await sql(`select assigned_to, responsibles::text[] as responsibles from public.tasks where title = 'Limpar a garagem'`)).toEqual([
+      { assigned_to: null, responsibles: [ana.id, bruno.id] },
+    ]);
+
+    const pageB = await signedInPage(bruno);
+    await openTab(pageB, 'Tarefas');
+    await pageB.getByRole('button', { name: 'Limpar a garagem' }).click();
+    const edit = dialog(pageB, 'Editar atividade');
+    await edit.waitFor();
+    expect(await edit.getByRole('button', { name: 'Ana', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await edit.getByRole('button', { name: 'Bruno', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    // Bruno hands it to himself alone.
+    await edit.getByRole('button', { name: 'Ana', exact: true }).click();
+    await edit.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await toast(pageB, '"Limpar a garagem" foi atualizado(a)!');
+    expect(await sql(`select assigned_to, responsibles from public.tasks where title = 'Limpar a garagem'`)).toEqual([{ assigned_to: bruno.id, responsibles: null }]);
   });
 });

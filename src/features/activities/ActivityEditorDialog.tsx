@@ -124,6 +124,7 @@ export function ActivityEditorDialog({
   const [loadState, setLoadState] = useState<LoadState>('ready');
   const [saving, setSaving] = useState(false);
   const busy = useRef(false);
+  const titleRef = useRef<HTMLInputElement>(null);
   const [newCategoryOpen, setNewCategoryOpen] = useState(false);
   const [newCategoryText, setNewCategoryText] = useState('');
   const [newKindOpen, setNewKindOpen] = useState(false);
@@ -224,20 +225,21 @@ export function ActivityEditorDialog({
     [onOpenChange],
   );
 
-  const withSaving = async (action: () => Promise<void>) => {
+  /** One action at a time; a create or a save also shows itself as saving (a removal asks first, so it does not). */
+  const oneAtATime = async (action: () => Promise<void>, showSaving = true) => {
     if (busy.current) return;
     busy.current = true;
-    setSaving(true);
+    if (showSaving) setSaving(true);
     try {
       await action();
     } finally {
       busy.current = false;
-      setSaving(false);
+      if (showSaving) setSaving(false);
     }
   };
 
   const createActivity = () =>
-    withSaving(async () => {
+    oneAtATime(async () => {
       const plan = planCreate(title, form, { userId, clock: clockOf(), activeWeekStart: cycle.activeWeekStartStr });
       if (plan.kind === 'refused') {
         toast.error(plan.message, plan.description ? { description: plan.description } : undefined);
@@ -273,7 +275,7 @@ export function ActivityEditorDialog({
     });
 
   const saveActivityEdit = () =>
-    withSaving(async () => {
+    oneAtATime(async () => {
       if (titleBlank) return;
       const name = title.trim();
       if (editingHabit) {
@@ -326,7 +328,7 @@ export function ActivityEditorDialog({
     });
 
   const removeActivity = () =>
-    withSaving(async () => {
+    oneAtATime(async () => {
       if (editingHabit) {
         const ok = await confirm({
           title: 'Remover hábito?',
@@ -402,7 +404,7 @@ export function ActivityEditorDialog({
       }
       toast.success('Removido');
       finish(onDeleted);
-    });
+    }, false);
 
   const runMain = () => {
     if (!canRun) return;
@@ -449,7 +451,14 @@ export function ActivityEditorDialog({
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent aria-describedby={undefined} className="max-w-xl">
+      <DialogContent
+        aria-describedby={undefined}
+        className="max-w-xl"
+        onOpenAutoFocus={(e) => {
+          e.preventDefault();
+          titleRef.current?.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle className="flex items-center gap-2">
             {heading}
@@ -468,7 +477,7 @@ export function ActivityEditorDialog({
             <Check className="h-5 w-5" aria-hidden />
           </Button>
           <Input
-            autoFocus
+            ref={titleRef}
             aria-label="Título"
             placeholder={placeholder}
             value={title}

@@ -166,12 +166,16 @@ function ResponsiblePicker({ form, update, members }: { form: ActivityFormState;
     <Section title="Responsável" aside={<HelpTip content={tip} />}>
       <div className="flex flex-wrap gap-2">
         <Chip selected={!form.assigned_to && form.responsibles.length === 0} onClick={() => update({ assigned_to: '', responsibles: [] })}>
-          <MemberAvatar isAmbos size="xs" />
+          <span aria-hidden>
+            <MemberAvatar isAmbos size="xs" />
+          </span>
           Ambos
         </Chip>
         {members.map((m) => (
           <Chip key={m.id} selected={selected.includes(m.id)} onClick={() => toggle(m.id)}>
-            <MemberAvatar profile={m} size="xs" />
+            <span aria-hidden>
+              <MemberAvatar profile={m} size="xs" />
+            </span>
             {(m.name ?? '').trim().split(/\s+/)[0] || 'Membro'}
           </Chip>
         ))}
