@@ -139,11 +139,17 @@ export function ActivityEditorDialog({
   const members: MemberProfile[] = lists.members;
   const profilesById = useMemo(() => new Map(members.map((m) => [m.id, m])), [members]);
 
-  // The record being edited decides the types offered: a task never turns into a habit or a goal, nor back.
+  // The record being edited decides the types offered: a task never turns into a habit or a goal, nor back, and
+  // an activity with a rule keeps its type (its rule, and the marks it holds, mean nothing to another type).
   const types: FormType[] = useMemo(() => {
     const offered = offeredTypes(allowedKinds);
     if (editingHabit) return ['habit'];
-    if (editingTask) return editingTask.type === 'goal' ? ['goal'] : offered.filter((t) => TYPE_GROUPS.task.includes(t));
+    if (editingTask) {
+      if (editingTask.type === 'goal') return ['goal'];
+      const hasRule = !!editingTask.recurrence_rule && typeof editingTask.recurrence_rule === 'object';
+      if (hasRule) return editingTask.type === 'reminder' ? ['reminder'] : [];
+      return offered.filter((t) => TYPE_GROUPS.task.includes(t));
+    }
     return offered;
   }, [allowedKinds, editingHabit, editingTask]);
 

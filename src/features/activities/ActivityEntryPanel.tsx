@@ -9,6 +9,12 @@ import { loadEntryItems, type EntryScope } from './data/editor';
 import { activityKeys } from './data/keys';
 import type { EditableHabit, EditableTask } from './editor/formState';
 
+/** A removed overdue one-off task stays as a row holding only its missed day. */
+function isMissedRecord(t: Record<string, unknown>): boolean {
+  const rule = t.recurrence_rule as { mode?: unknown } | null;
+  return !!t.missed_at && !t.scheduled_date && !!rule && !rule.mode;
+}
+
 type Opening = Pick<ActivityEditorDialogProps, 'mode' | 'allowedKinds' | 'defaultKind' | 'task' | 'habit'>;
 
 /**
@@ -46,7 +52,7 @@ export function ActivityEntryPanel({ scope }: { scope: EntryScope }) {
             </button>
           </li>
         ))}
-        {(items.data?.tasks ?? []).map((t) => (
+        {(items.data?.tasks ?? []).filter((t) => !isMissedRecord(t)).map((t) => (
           <li key={String(t.id)}>
             <button
               type="button"

@@ -164,14 +164,23 @@ describe('saving an edit', () => {
     const goal: EditableTask = { id: 'g1', title: 'Meta', type: 'goal', difficulty: 'high', goal_type: 'year_log', target_year: 2026 };
     const snap = goalToFormState(goal, [], form(), clock);
     const plan = planTaskEdit('Meta', { ...snap, goal_difficulty: 'low' }, snap, goal, [], editCtx);
-    expect(plan).toMatchObject({ kind: 'task', checkpoints: null, values: { next_difficulty: 'low', goal_type: 'year_log', target_year: 2026, target_month: null } });
-    if (plan.kind === 'task') expect(plan.values).not.toHaveProperty('difficulty');
+    expect(plan).toMatchObject({ kind: 'task', checkpoints: null, values: { title: 'Meta', next_difficulty: 'low' } });
+    if (plan.kind === 'task') {
+      expect(plan.values).not.toHaveProperty('difficulty');
+      expect(plan.values).not.toHaveProperty('scheduled_date');
+      expect(plan.values).not.toHaveProperty('goal_type');
+    }
+    const moved = planTaskEdit('Meta', { ...snap, goal_type: 'future_log', goal_target_year: 2030 }, snap, goal, [], editCtx);
+    expect(moved).toMatchObject({ values: { goal_type: 'future_log', target_year: 2030, target_month: null } });
+    // A second edit that leaves the difficulty alone keeps the pending level of the first.
+    const retitled = planTaskEdit('Meta 2', snap, snap, goal, [], editCtx);
+    if (retitled.kind === 'task') expect(retitled.values).toEqual({ title: 'Meta 2' });
   });
 
-  it('keeps a pending habit difficulty unless the person changes it', () => {
+  it('keeps a pending habit difficulty, and columns the opener did not hand over, unless the person changes them', () => {
     const snap = form({ type: 'habit', has_recurrence: true, habit_difficulty: 'medium' }, 'habit');
     const untouched = planHabitEdit('H', { ...snap, category: 'Saúde' }, snap);
-    expect(untouched.kind === 'habit' && 'next_difficulty' in untouched.values).toBe(false);
+    expect(untouched).toEqual({ kind: 'habit', values: { title: 'H', category: 'Saúde' } });
     expect(planHabitEdit('H', { ...snap, habit_difficulty: 'high' }, snap)).toMatchObject({ values: { next_difficulty: 'high' } });
   });
 });

@@ -416,6 +416,35 @@ export function planCreate(rawTitle: string, form: ActivityFormState, ctx: Creat
 
 // ---- saving an edit ------------------------------------------------------------------------------------------------------
 
+type FormField = keyof ActivityFormState;
+
+/** Which form fields each stored column is formed from. */
+const COLUMN_SOURCES: Readonly<Record<string, readonly FormField[]>> = {
+  type: ['type'],
+  difficulty: ['difficulty', 'type'],
+  scheduled_time: ['scheduled_time'],
+  category: ['category'],
+  reminder_type: ['reminder_type', 'type'],
+  notes: ['notes', 'type'],
+  time_period: ['time_period'],
+  assigned_to: ['assigned_to', 'responsibles'],
+  responsibles: ['assigned_to', 'responsibles'],
+  goal_type: ['goal_type', 'goal_target_year', 'goal_target_month'],
+  target_year: ['goal_type', 'goal_target_year', 'goal_target_month'],
+  target_month: ['goal_type', 'goal_target_year', 'goal_target_month'],
+  next_difficulty: ['goal_difficulty', 'habit_difficulty'],
+};
+
+/**
+ * Leaves out every column whose fields the person did not change, so the stored value stays: a column an opener
+ * did not hand over is not wiped, and a pending difficulty is not replaced by the current one.
+ */
+function dropUnchanged(values: Record<string, unknown>, form: ActivityFormState, snapshot: ActivityFormState): void {
+  for (const [column, fields] of Object.entries(COLUMN_SOURCES)) {
+    if (column in values && fields.every((f) => deepEqual(form[f], snapshot[f]))) delete values[column];
+  }
+}
+
 export type HabitEditPlan = Refusal | { kind: 'habit'; values: HabitRow };
 
 /**
@@ -439,8 +468,11 @@ export function planHabitEdit(rawTitle: string, form: ActivityFormState, snapsho
   };
   if (snapshot) {
     if (form.habit_start_date === snapshot.habit_start_date) delete values.start_date;
-    if (form.has_recurrence === snapshot.has_recurrence && deepEqual(form.recurrence, snapshot.recurrence)) delete values.recurrence_rule;
-    if (form.habit_difficulty === snapshot.habit_difficulty) delete values.next_difficulty;
+    if (form.has_recurrence === snapshot.has_recurrence && deepEqual(form.recurrence, snapshot.recurrence)) {
+      delete values.recurrence_rule;
+      delete values.weekly_target;
+    }
+    dropUnchanged(values, form, snapshot);
   }
   return { kind: 'habit', values };
 }
@@ -554,6 +586,7 @@ export function planTaskEdit(
     if (form.has_recurrence === snapshot.has_recurrence && deepEqual(form.recurrence, snapshot.recurrence)) {
       delete values.recurrence_rule;
     }
+    dropUnchanged(values, form, snapshot);
   }
   writesRule = writesRule && 'recurrence_rule' in values && values.recurrence_rule !== null;
 
