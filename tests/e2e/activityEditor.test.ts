@@ -222,4 +222,32 @@ describe('activity editor', () => {
     await toast(pageB, '"Limpar a garagem" foi atualizado(a)!');
     expect(await sql(`select assigned_to, responsibles from public.tasks where title = 'Limpar a garagem'`)).toEqual([{ assigned_to: bruno.id, responsibles: null }]);
   });
+
+  it('asks before a late reschedule, showing the share that is stored, and saves nothing when declined', async () => {
+    const who = await member('Lucas');
+    // A task due earlier in the active week; the cycle's today is past it (a fresh backend's cycle is frozen).
+    await sql(
+      `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, score_multiplier, score_reschedule_count)
+       values ($1, 'Pagar conta', 'task', 'medium', '2026-05-12', 0.5, 1)`,
+      [who.id],
+    );
+    const page = await signedInPage(who);
+    await openTab(page, 'Tarefas');
+    await page.getByRole('button', { name: 'Pagar conta' }).click();
+    const edit = dialog(page, 'Editar atividade');
+    await edit.getByLabel('Data', { exact: true }).fill('2026-05-18');
+
+    await edit.getByRole('button', { name: 'Salvar', exact: true }).click();
+    const ask = dialog(page, 'Reprogramar atividade atrasada?');
+    await ask.getByText('redução para 30% dos pontos base', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await edit.isVisible()).toBe(true);
+    const row = () => sql(`select scheduled_date::text, score_multiplier::float8 as m, score_reschedule_count as n, rescheduled from public.tasks where title = 'Pagar conta'`);
+    expect(await row()).toEqual([{ scheduled_date: '2026-05-12', m: 0.5, n: 1, rescheduled: false }]);
+
+    await edit.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await dialog(page, 'Reprogramar atividade atrasada?').getByRole('button', { name: 'Reprogramar com penalidade' }).click();
+    await toast(page, '"Pagar conta" foi atualizado(a)!');
+    expect(await row()).toEqual([{ scheduled_date: '2026-05-18', m: 0.3, n: 2, rescheduled: true }]);
+  });
 });
