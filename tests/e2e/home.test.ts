@@ -137,6 +137,8 @@ describe('tabs', () => {
     expect(await page.getByTestId('badge-loja').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('cached_unclaimed_missions_count'))).toBe('0');
 
+    // Started on another tab, so that no Resumo tab replaces the stored count with its own figures.
+    await tabButton(page, 'Tarefas').click();
     await fire('unclaimed-missions-count', 4);
     await page.reload();
     await tabButton(page, 'Resumo (4)').waitFor();

@@ -16,9 +16,12 @@ export interface WeekCloseBannerProps {
   client?: SupabaseClient;
   /** The device's clock (tests set any day). */
   now?: Date;
+  /** Rewards wait to be claimed: the button only explains why the week cannot be closed yet. */
+  blocked?: boolean;
+  onBlockedClick?: () => void;
 }
 
-export function WeekCloseBanner({ weekPoints, weekMax, previousBalance = 0, readOnly = false, client, now }: WeekCloseBannerProps) {
+export function WeekCloseBanner({ weekPoints, weekMax, previousBalance = 0, readOnly = false, client, now, blocked = false, onBlockedClick }: WeekCloseBannerProps) {
   const { isFrozen, activeWeekStartStr } = useWeekCycle();
   if (!shouldShowWeekCloseBanner({ isFrozen, activeWeekStartStr, weekPoints, weekMax, now: now ?? new Date() })) return null;
   const { from, to } = weekRangeText(activeWeekStartStr);
@@ -48,7 +51,12 @@ export function WeekCloseBanner({ weekPoints, weekMax, previousBalance = 0, read
           )}
         </div>
       </div>
-      {!readOnly && (
+      {!readOnly && blocked && (
+        <Button size="sm" variant="secondary" onClick={onBlockedClick}>
+          Finalizar Semana (Bloqueado)
+        </Button>
+      )}
+      {!readOnly && !blocked && (
         <WeekCloseDialog
           trigger={<Button size="sm">Finalizar Semana</Button>}
           weekPoints={weekPoints ?? 0}

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+// The Resumo tab as a member uses it: the daily check-in, a check-in bonus claimed, the week's progress, finalizing
+// the week once nothing waits to be claimed, and reopening it.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await e2e.backend.db.query<T>(text, params)).rows;
+}
+
+async function member(name: string) {
+  const email = `${name.toLowerCase()}@orvane.test`;
+  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+  const { id } = await e2e.backend.userClient({ email, name });
+  await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
+  return { id, email, name };
+}
+
+async function signIn(page: Page, who: { email: string; name: string }) {
+  await page.goto(e2e.backend.url + '/');
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Nome').fill(who.name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('nav[aria-label="Abas"]').waitFor();
+}
+
+async function dismissStartupDialogs(page: Page) {
+  // The start-up review queue may open its dialogs; none of them is under test here.
+  for (let i = 0; i < 5; i++) {
+    const dialog = page.getByRole('dialog');
+    if (!(await dialog.count())) return;
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+  }
+}
+
+describe('the Resumo tab', () => {
+  it('checks in, claims the bonus, sees the week, finalizes it once nothing waits, and reopens it', async () => {
+    const who = await member('Rita');
+    await sql(`update public.system_settings set missions_config = $1`, [JSON.stringify({ checkin_bonus: [{ days: 1, bonus: 2, type: 'fichas' }], custom_missions: [] })]);
+    // Closed two weeks ago: the cycle stays in last week until it is finalized.
+    const thisMonday = weekStartKey(todayKey());
+    const lastMonday = addDaysToKey(thisMonday, -7);
+    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(thisMonday, -14)]);
+    const task = (
+      await sql<{ id: string }>(
+        `insert into public.tasks (user_id, title, type, scheduled_date, completed, completed_at) values ($1, 'Lavar o carro', 'task', $2, true, $3) returning id`,
+        [who.id, addDaysToKey(lastMonday, 2), `${addDaysToKey(lastMonday, 2)}T15:00:00Z`],
+      )
+    )[0];
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'task', $2, 'completed', 2, $3)`, [
+      who.id,
+      task.id,
+      JSON.stringify({ occurrence_date: addDaysToKey(lastMonday, 2) }),
+    ]);
+
+    const { page, context } = await e2e.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
+    await signIn(page, who);
+    await dismissStartupDialogs(page);
+    const resumo = page.getByRole('region', { name: 'Resumo', exact: true });
+    await resumo.waitFor();
+
+    // The week's progress.
+    await expect.poll(() => page.getByTestId('week-pct').innerText()).toBe('100%');
+    expect(await page.getByTestId('week-points').innerText()).toMatch(/^2 \/ 2 pts$/);
+    await page.getByText('Lazer full').waitFor();
+
+    // The daily check-in.
+    const card = page.getByRole('region', { name: 'Check-in Diário' });
+    await card.getByText('🔥 0 seguidos').waitFor();
+    await card.getByRole('button', { name: 'Fazer Check-in' }).click();
+    const result = page.getByRole('dialog', { name: 'Check-in Concluído!' });
+    await result.getByText('+4 fichas para jogar').waitFor();
+    await result.getByText('Bônus de 1 dias!').waitFor();
+    await result.getByRole('button', { name: 'Continuar' }).click();
+    await card.getByText('Check-in de hoje concluído').waitFor();
+    expect(await sql('select date from public.user_checkins where user_id = $1', [who.id])).toHaveLength(1);
+
+    // The unclaimed bonus blocks finalizing, in the card and in the banner alike.
+    const blocked = page.getByRole('button', { name: 'Finalizar Semana (Bloqueado)' });
+    await expect.poll(() => blocked.count()).toBe(2);
+    await blocked.first().click();
+    await page.getByText('Você tem prêmios ou missões concluídas aguardando resgate!', { exact: false }).waitFor();
+
+    const tier = page.getByTestId('tier-1');
+    await tier.getByRole('button', { name: 'Resgatar' }).click();
+    await page.getByText('Bônus de 1 dias resgatado! Acesse a aba Loja -> Jogos para usar suas fichas.').waitFor();
+    await tier.getByText('✓ Resgatado').waitFor();
+    expect((await sql<{ n: number }>('select bonus_casino_tickets as n from public.profiles where id = $1', [who.id]))[0].n).toBe(2);
+
+    // Nothing waits: the week can be finalized.
+    await expect.poll(() => blocked.count()).toBe(0);
+    const weekCard = page.getByRole('region', { name: 'Progresso' });
+    await weekCard.getByRole('button', { name: 'Finalizar Semana', exact: true }).click();
+    await page.getByRole('button', { name: 'Confirmar Fechamento' }).click();
+    await page.getByText('Semana finalizada com sucesso!').waitFor();
+    await expect.poll(async () => (await sql('select 1 from public.week_closes where user_id = $1 and week_start = $2', [who.id, lastMonday])).length).toBe(1);
+
+    // Reopening the newest close.
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Reabrir semana anterior' }).click();
+    await page.getByText('Semana reaberta! O aplicativo será recarregado em instantes.').waitFor();
+    expect(await sql('select 1 from public.week_closes where user_id = $1 and week_start = $2', [who.id, lastMonday])).toHaveLength(0);
+    await page.waitForEvent('load');
+    await context.close();
+  }, 90_000);
+});
