@@ -7,7 +7,7 @@ import { cn } from '@/ui/cn';
 import { missionRewardText, missionWindowText, tierRewardText, type RewardState } from './summaryRules';
 
 export const MISSIONS_HELP =
-  'Missões Personalizadas somam o progresso de toda a família vinculada (não só o seu), e quem clicar em "Resgatar" primeiro leva o prêmio — o botão some pra todo mundo depois. Fichas ganhas ficam só com quem resgatou; pontos caem no saldo conjunto. Já o Bônus de Check-in é sempre individual, cada pessoa tem sua própria sequência: o resgate de um membro vinculado não conta como o seu.';
+  'Missões Personalizadas somam o progresso de toda a família vinculada (não só o seu), e quem clicar em "Resgatar" primeiro leva o prêmio — o botão some pra todo mundo depois. Fichas ganhas ficam só com quem resgatou; pontos caem no saldo conjunto. Já o Bônus de Check-in é sempre individual, cada pessoa tem sua própria sequência.';
 
 function Bar({ pct, success }: { pct: number; success: boolean }) {
   return (
