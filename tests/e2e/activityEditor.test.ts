@@ -47,6 +47,12 @@ async function signedInPage(who: { email: string; name: string }): Promise<Page>
 
 const openTab = (page: Page, name: string) => page.locator('nav[aria-label="Abas"]').getByRole('button', { name, exact: true }).click();
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+/**
+ * An activity as its tab lists it. The one place that knows how a tab shows its activities: while the tabs are
+ * placeholders they list plain buttons named by the title.
+ */
+const listed = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
+const openForEdit = (page: Page, title: string) => listed(page, title).click();
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 /** A day of the coming week, as the date input takes it. */
@@ -82,7 +88,7 @@ describe('activity editor', () => {
     expect(row).toMatchObject({ type: 'reminder', reminder_type: 'Outros', time_period: 'morning', scheduled_date: nextWeekDay() });
     expect(row.recurrence_rule).toMatchObject({ mode: 'weekdays', days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat'], start_date: nextWeekDay() });
 
-    await page.getByRole('button', { name: 'Regar plantas' }).click();
+    await openForEdit(page, 'Regar plantas');
     const edit = dialog(page, 'Editar atividade');
     await edit.waitFor();
     await edit.getByText('Recorrência Travada').waitFor();
@@ -96,12 +102,12 @@ describe('activity editor', () => {
     expect(saved.title).toBe('Regar as plantas');
     expect(saved.recurrence_rule).toMatchObject({ end_after_occurrences: 10, start_date: nextWeekDay(), days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat'] });
 
-    await page.getByRole('button', { name: 'Regar as plantas' }).click();
+    await openForEdit(page, 'Regar as plantas');
     await dialog(page, 'Editar atividade').getByRole('button', { name: 'Remover' }).click();
     await page.getByRole('button', { name: /Excluir card completo/ }).click();
     await toast(page, 'Atividade removida da rotina');
     expect((await sql<{ deleted: boolean }>(`select deleted_at is not null as deleted from public.tasks where id = $1`, [row.id]))[0].deleted).toBe(true);
-    await page.getByRole('button', { name: 'Regar as plantas' }).waitFor({ state: 'detached' });
+    await listed(page, 'Regar as plantas').waitFor({ state: 'detached' });
   });
 
   it('creates a goal with two checkpoints, keeps them through a failed save, edits and removes it', async () => {
@@ -139,7 +145,7 @@ describe('activity editor', () => {
       await readHeld;
       await route.continue();
     });
-    await page.getByRole('button', { name: 'Correr uma meia maratona' }).click();
+    await openForEdit(page, 'Correr uma meia maratona');
     const edit = dialog(page, 'Editar meta');
     await edit.waitFor();
     expect(await edit.getByLabel('Quantidade de checks').isDisabled()).toBe(true);
@@ -175,7 +181,7 @@ describe('activity editor', () => {
       [created[1].id, '21 km', 'high', 'high'],
     ]);
 
-    await page.getByRole('button', { name: 'Correr a meia maratona' }).click();
+    await openForEdit(page, 'Correr a meia maratona');
     await dialog(page, 'Editar meta').getByRole('button', { name: 'Remover' }).click();
     const ask = dialog(page, 'Remover atividade?');
     await ask.getByRole('button', { name: 'Remover' }).click();
@@ -211,7 +217,7 @@ describe('activity editor', () => {
 
     const pageB = await signedInPage(bruno);
     await openTab(pageB, 'Tarefas');
-    await pageB.getByRole('button', { name: 'Limpar a garagem' }).click();
+    await openForEdit(pageB, 'Limpar a garagem');
     const edit = dialog(pageB, 'Editar atividade');
     await edit.waitFor();
     expect(await edit.getByRole('button', { name: 'Ana', exact: true }).getAttribute('aria-pressed')).toBe('true');
@@ -233,7 +239,7 @@ describe('activity editor', () => {
     );
     const page = await signedInPage(who);
     await openTab(page, 'Tarefas');
-    await page.getByRole('button', { name: 'Pagar conta' }).click();
+    await openForEdit(page, 'Pagar conta');
     const edit = dialog(page, 'Editar atividade');
     await edit.getByLabel('Data', { exact: true }).fill('2026-05-18');
 
