@@ -46,7 +46,7 @@ async function signedInPage(who: { email: string; name: string }): Promise<Page>
 }
 
 const openTab = (page: Page, name: string) => page.locator('nav[aria-label="Abas"]').getByRole('button', { name, exact: true }).click();
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 /**
  * An activity as its tab lists it. The one place that knows how a tab shows its activities: while the tabs are
  * placeholders they list plain buttons named by the title.

@@ -465,11 +465,9 @@ export function ActivityEditorDialog({
           titleRef.current?.focus();
         }}
       >
-        <DialogHeader>
-          <DialogTitle className="flex items-center gap-2">
-            {heading}
-            <HelpTip content={HELP} />
-          </DialogTitle>
+        <DialogHeader className="flex-row items-center gap-2">
+          <DialogTitle>{heading}</DialogTitle>
+          <HelpTip content={HELP} />
         </DialogHeader>
         <div className="flex items-center gap-2">
           <Button
