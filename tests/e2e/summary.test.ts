@@ -120,4 +120,32 @@ describe('the Resumo tab', () => {
     await page.waitForEvent('load');
     await context.close();
   }, 90_000);
+
+  it('two members of a household, on two pages: the first claim pays, the second hears it was claimed and both show it', async () => {
+    const ana = await member('Ana');
+    const beto = await member('Beto');
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [ana.id, beto.id]);
+    await sql(`update public.system_settings set missions_config = $1`, [
+      JSON.stringify({ checkin_bonus: [], custom_missions: [{ title: 'Semana Leve', action: '0', tab: 'progresso', period_days: 7, bonus: 4, type: 'fichas' }] }),
+    ]);
+    const pages = [];
+    for (const who of [ana, beto]) {
+      const { page } = await e2e.newPage();
+      await signIn(page, who);
+      await dismissStartupDialogs(page);
+      await page.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).waitFor();
+      pages.push(page);
+    }
+    const [pa, pb] = pages;
+    await pa.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).click();
+    await pa.getByText('Missão "Semana Leve" resgatada! Acesse a aba Loja -> Jogos para usar suas fichas.').waitFor();
+    await pa.getByTestId('mission-Semana Leve').getByText('✓ Resgatado').waitFor();
+
+    await pb.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).click();
+    await pb.getByText('Esta recompensa já foi resgatada.').waitFor();
+    await pb.getByTestId('mission-Semana Leve').getByText('✓ Resgatado').waitFor();
+
+    const tickets = await sql<{ id: string; n: number }>('select id, bonus_casino_tickets as n from public.profiles where id in ($1, $2)', [ana.id, beto.id]);
+    expect(Object.fromEntries(tickets.map((t) => [t.id, t.n]))).toEqual({ [ana.id]: 4, [beto.id]: 0 });
+  }, 90_000);
 });

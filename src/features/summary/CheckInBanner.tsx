@@ -1,5 +1,5 @@
 // The daily check-in card: the week strip around today, the streak, and the button that checks in.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { Check, Gift, Loader2, X } from 'lucide-react';
@@ -80,7 +80,9 @@ export function CheckInBanner({ openMissions, compact = false, stickyWhenDone = 
     enabled: !!userId,
     staleTime: 0,
   });
-  if (query.error) console.error('❌ [check-in] leitura falhou:', query.error);
+  useEffect(() => {
+    if (query.error) console.error('❌ [check-in] leitura falhou:', query.error);
+  }, [query.error]);
   const state: CheckInState = query.data ?? { checkedDays: [], streak: 0, purchasingPower: 100, missions: null, dailyTickets: 2 };
   const loading = !!userId && query.isPending;
   const checked = new Set(state.checkedDays);
