@@ -12,14 +12,18 @@ import {
   loadNames,
   removeOccurrence,
   saveGoalEdit,
+  softRemove,
   updateHabit,
   updateTask,
+  writeMissedRecord,
 } from '../../src/features/activities/data/editor.ts';
 import {
   defaultFormState,
   planCreate,
   planHabitEdit,
   planTaskEdit,
+  planTaskRemoval,
+  missedRecordValues,
   type ActivityFormState,
   type FormClock,
 } from '../../src/features/activities/editor/formState.ts';
@@ -274,5 +278,36 @@ describe('removing one occurrence', () => {
     const id = await recurring('Pedalar');
     expect((await removeOccurrence(Stranger.client, id, '2026-05-12')).error).not.toBeNull();
     expect(await sql(`select 1 from public.points_ledger where source_id = $1`, [`${id}::2026-05-12`])).toHaveLength(1);
+  });
+});
+
+describe('removing a whole activity', () => {
+  it('keeps an overdue one-off task as its missed record, and only soft-removes one not yet due', async () => {
+    await create(A, 'Renovar passaporte', form({ type: 'task', scheduled_date: '2026-05-12' }));
+    await create(A, 'Comprar pão', form({ type: 'task', scheduled_date: '2026-05-14' }));
+    for (const [title, overdue] of [['Renovar passaporte', true], ['Comprar pão', false]] as const) {
+      const row = await taskByTitle(title);
+      const removal = planTaskRemoval({ ...(row as object), id: row.id as string, title }, clock.today);
+      expect(removal.overdue).toBe(overdue);
+      const result = removal.overdue
+        ? await writeMissedRecord(B.client, removal.rowId, missedRecordValues(removal.dayToRemove!, new Date().toISOString()))
+        : await softRemove(B.client, 'tasks', removal.rowId);
+      expect(result.error).toBeNull();
+    }
+    expect(await sql(`select title, scheduled_date::text, recurrence_rule, missed_at is not null as missed, deleted_at is not null as deleted from public.tasks where title in ('Renovar passaporte', 'Comprar pão') order by title`)).toEqual([
+      { title: 'Comprar pão', scheduled_date: '2026-05-14', recurrence_rule: null, missed: false, deleted: true },
+      { title: 'Renovar passaporte', scheduled_date: null, recurrence_rule: { missed_dates: ['2026-05-12'] }, missed: true, deleted: false },
+    ]);
+  });
+
+  it('soft-removes a habit and keeps its marks; someone outside the household is refused', async () => {
+    await create(A, 'Beber água', form({ type: 'habit', has_recurrence: true }, 'habit'));
+    const [habit] = await sql<{ id: string }>(`select id::text from public.habits where title = 'Beber água'`);
+    await sql(`insert into public.habit_logs (habit_id, date, completed) values ($1, '2026-05-12', true)`, [habit.id]);
+    expect((await softRemove(Stranger.client, 'habits', habit.id)).error).not.toBeNull();
+    expect((await softRemove(A.client, 'habits', habit.id)).error).toBeNull();
+    expect(await sql(`select deleted_at is not null as deleted, (select count(*)::int from public.habit_logs where habit_id = $1) as logs from public.habits where id = $1`, [habit.id])).toEqual([
+      { deleted: true, logs: 1 },
+    ]);
   });
 });
