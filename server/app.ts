@@ -5,6 +5,7 @@ import type { BackendContext, BackendSettings, WebHandler } from './context.ts';
 import type { Database } from './db/types.ts';
 import { migrate } from './db/migrate.ts';
 import { DatabaseRestarted } from './db/pglite.ts';
+import { isConnectionLoss } from './db/unavailable.ts';
 import { Signer, makeApiKeys } from './keys.ts';
 import { corsHeaders, errorResponse, withCors } from './http.ts';
 import { createRestHandler } from './rest/handler.ts';
@@ -66,6 +67,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       return await page(req);
     } catch (e) {
       if (e instanceof DatabaseRestarted) return withCors(errorResponse(503, e.code, e.message));
+      if (isConnectionLoss(e)) return withCors(errorResponse(503, 'PGRST000', 'Could not connect to the database', null, 'Try again in a moment'));
       console.error('❌ [backend] unhandled', e);
       return withCors(errorResponse(500, 'XX000', 'Internal error'));
     }
@@ -73,6 +75,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   const server = createServer(getRequestListener(handle));
   const realtime = attachRealtime(ctx, server);
+  // Serve (and run jobs) only once the change feed stands: writes before it would never be announced.
+  try {
+    await realtime.ready;
+  } catch (e) {
+    await realtime.close();
+    throw e;
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());

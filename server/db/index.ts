@@ -6,6 +6,7 @@ import type { Database } from './types.ts';
 export type { Database, Queryable, QueryResult, RequestContext, RequestRole } from './types.ts';
 export { asCaller, isRequestRole } from './context.ts';
 export { migrate } from './migrate.ts';
+export { DatabaseUnavailableError, isConnectionLoss } from './unavailable.ts';
 
 export interface OpenOptions {
   /** postgres://… to use a server; otherwise the embedded database. */

@@ -43,8 +43,18 @@ const ROLES = ['anon', 'authenticated', 'service_role'] as const;
  */
 export async function installRealtimeTriggers(db: Database): Promise<{ eventTrigger: boolean }> {
   const sql = await readFile(path.join(here, 'install.sql'), 'utf8');
-  await db.transaction((tx) => tx.exec(sql));
-  await db.query('select local_realtime.install_all()');
+  await retryOnConflict(() => db.transaction((tx) => tx.exec(sql)));
+  // One table per transaction: a trigger takes a lock on its table, and taking them all in one transaction
+  // deadlocks against writers that touch two tables in the other order.
+  const missing = await db.query<{ rel: string }>(
+    `select c.oid::regclass::text as rel
+       from pg_class c join pg_namespace ns on ns.oid = c.relnamespace
+      where ns.nspname = 'public' and c.relkind in ('r', 'p') and not c.relispartition
+        and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'local_realtime_changes')`,
+  );
+  for (const { rel } of missing.rows) {
+    await retryOnConflict(() => db.query('select local_realtime.install_table(to_regclass($1)) where to_regclass($1) is not null', [rel]));
+  }
   try {
     await db.transaction(async (tx) => {
       await tx.exec(
@@ -57,6 +67,22 @@ export async function installRealtimeTriggers(db: Database): Promise<{ eventTrig
     return { eventTrigger: true };
   } catch {
     return { eventTrigger: false };
+  }
+}
+
+/** Deadlocks, lock and serialization conflicts, concurrent catalogue updates: worth trying again. */
+const CONFLICT = new Set(['40P01', '40001', '55P03']);
+
+async function retryOnConflict<T>(fn: () => Promise<T>, tries = 8): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await fn();
+    } catch (e) {
+      const { code, message } = e as { code?: string; message?: string };
+      const conflict = CONFLICT.has(code ?? '') || /tuple concurrently (updated|deleted)/.test(message ?? '');
+      if (!conflict || i >= tries) throw e;
+      await new Promise((r) => setTimeout(r, 20 * 2 ** i * Math.random()));
+    }
   }
 }
 
@@ -102,7 +128,8 @@ export class ChangeSource {
   ) {}
 
   async start(): Promise<void> {
-    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (p) => this.onNotify(p));
+    // After a lost listening connection, tables may have changed unannounced: read them again.
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (p) => this.onNotify(p), () => this.meta.clear());
     ({ eventTrigger: this.eventTrigger } = await installRealtimeTriggers(this.db));
   }
 

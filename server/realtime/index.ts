@@ -81,6 +81,8 @@ function tokenExpiredAgo(token: string): number | null {
 }
 
 export interface RealtimeServer {
+  /** Settles once the change feed stands (its triggers installed and its channel listened to). */
+  ready: Promise<void>;
   close(): Promise<void>;
   /** What is held in memory: open sockets, joined channels, tables with subscribers. */
   stats(): { connections: number; channels: number; topics: number; tables: number };
@@ -523,6 +525,7 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
   server.on('upgrade', onUpgrade);
 
   return {
+    ready,
     stats: () => ({
       connections: conns.size,
       channels: [...conns].reduce((n, c) => n + c.chans.size, 0),
