@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/types.ts';
+import type { Database, Queryable } from '../db/types.ts';
 import { arrayLiteral, quoteIdent } from './sql.ts';
 
 /** What the data API knows about the `public` schema: enough to check and quote every name it splices. */
@@ -261,6 +261,9 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
   return { relations, fksFrom, fksTo, functions, castTypes, loadedAt: Date.now() };
 }
 
+/** Channel on which the database announces schema changes (an event trigger, where one could be made). */
+export const SCHEMA_CHANNEL = 'local_schema';
+
 /**
  * The catalogue, loaded once and reloaded on demand. Concurrent reloads share one load.
  * Loading reads pg_catalog outside any request transaction (the embedded database has one connection,
@@ -269,19 +272,22 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
 export class CatalogueCache {
   private current?: Catalogue;
   private loading?: Promise<Catalogue>;
-  /** The next transaction id just before the current catalogue was read: later writers have this one or above. */
+  /** The oldest transaction still running just before the current catalogue was read: writers it may have missed have this id or above. */
   private horizon?: string;
+  /** Set when the database announced a schema change since the current catalogue was read. */
+  private stale = false;
 
   constructor(private readonly db: Queryable) {}
 
   async get(): Promise<Catalogue> {
-    return this.current ?? this.reload();
+    return this.current && !this.stale ? this.current : this.reload();
   }
 
   reload(): Promise<Catalogue> {
     this.loading ??= (async () => {
-      // The next transaction id, read without taking one (a catalogue reload must not use up ids).
-      const { rows } = await this.db.query<{ x: string }>(`select pg_snapshot_xmax(pg_current_snapshot())::text as x`);
+      this.stale = false;
+      // Read without taking a transaction id (a catalogue reload must not use up ids).
+      const { rows } = await this.db.query<{ x: string }>(`select pg_snapshot_xmin(pg_current_snapshot())::text as x`);
       const c = await loadCatalogue(this.db);
       this.horizon = rows[0].x;
       return (this.current = c);
@@ -289,10 +295,20 @@ export class CatalogueCache {
     return this.loading;
   }
 
+  /** Reloads at the next use after the database announces a schema change, or after announcements may have been missed. */
+  async watch(db: Database): Promise<void> {
+    await db.listen(
+      SCHEMA_CHANNEL,
+      () => (this.stale = true),
+      () => (this.stale = true),
+    );
+  }
+
   /**
-   * Whether any catalogue row about these relations or functions was written after the current catalogue
-   * was read: new or renamed tables and columns, new foreign keys, new functions. A request naming something
-   * unknown costs this cheap check, and a full reload only when it can help.
+   * Whether any catalogue row about these relations or functions was written by a transaction the current
+   * catalogue may not have seen: new or renamed tables and columns, new foreign keys, new functions. A request
+   * naming something unknown costs this cheap check, and a full reload only when it can help. It covers what
+   * an announcement has not reached yet, and databases where no event trigger could be made.
    */
   async changed(names: string[]): Promise<boolean> {
     if (!this.horizon) return true;
@@ -301,14 +317,16 @@ export class CatalogueCache {
   }
 }
 
-// age(xmin) counts transactions from a row's writer to the next id; rows written at or after the horizon are
-// at most as old as the horizon is. Neither side takes a transaction id.
+// A row's xmin is a 32-bit transaction id: it is at or after the horizon when their difference, taken modulo
+// 2^32, is below 2^31 (the server's own wrap-around rule). Compared directly, never through age(): that counts
+// from the next id, which transactions of other sessions move. Nothing here takes a transaction id.
 const CHANGED_SQL = `
-with h as (select pg_snapshot_xmax(pg_current_snapshot())::text::bigint - $1::text::bigint as since),
+with h as (select $1::text::bigint % 4294967296 as horizon),
      names as (select unnest($2::text::text[]) as name),
      rels as (select c.oid, c.xmin from pg_class c where c.relnamespace = 'public'::regnamespace and c.relname in (select name from names))
-select exists (select 1 from rels where age(rels.xmin) <= (select since from h))
-    or exists (select 1 from pg_attribute a where a.attrelid in (select oid from rels) and age(a.xmin) <= (select since from h))
-    or exists (select 1 from pg_constraint k where (k.conrelid in (select oid from rels) or k.confrelid in (select oid from rels)) and age(k.xmin) <= (select since from h))
-    or exists (select 1 from pg_proc p where p.pronamespace = 'public'::regnamespace and p.proname in (select name from names) and age(p.xmin) <= (select since from h))
+select exists (select 1 from rels, h where (rels.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
+    or exists (select 1 from pg_attribute a, h where a.attrelid in (select oid from rels) and (a.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
+    or exists (select 1 from pg_constraint k, h where (k.conrelid in (select oid from rels) or k.confrelid in (select oid from rels)) and (k.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
+    or exists (select 1 from pg_proc p, h where p.pronamespace = 'public'::regnamespace and p.proname in (select name from names) and (p.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
     as changed`;
+

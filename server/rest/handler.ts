@@ -33,7 +33,10 @@ const caches = new WeakMap<Database, CatalogueCache>();
 
 function cacheFor(db: Database): CatalogueCache {
   let c = caches.get(db);
-  if (!c) caches.set(db, (c = new CatalogueCache(db)));
+  if (!c) {
+    caches.set(db, (c = new CatalogueCache(db)));
+    c.watch(db).catch((e) => console.error('⚠️ [rest] schema changes will be found on demand only:', e instanceof Error ? e.message : e));
+  }
   return c;
 }
 
