@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/index.ts';
+import { openTestDatabase } from '../../tests/helpers/database.ts';
 import type { Database } from '../db/types.ts';
 import { CatalogueCache } from './catalogue.ts';
 
@@ -8,7 +8,7 @@ let db: Database;
 let cache: CatalogueCache;
 
 beforeAll(async () => {
-  db = await openDatabase({});
+  db = await openTestDatabase();
   await db.exec(`
     create table public.a (id int primary key, v text);
     create table public.b (id int primary key, a_id int references public.a (id) unique, w jsonb, tags text[]);

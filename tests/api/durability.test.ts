@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createServerDatabase, serverUrl } from '../helpers/database.ts';
 
 /**
  * A write the API acknowledged must survive the backend being killed outright (SIGKILL, no shutdown)
@@ -147,7 +148,12 @@ describe('acknowledged writes survive kill -9', () => {
   }, 180_000);
 
   // Needs a PostgreSQL server; set TEST_DATABASE_URL to run it.
-  it.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL', async () => {
-    await killMidFlight({ DATABASE_URL: process.env.TEST_DATABASE_URL! });
+  it.skipIf(!serverUrl)('on PostgreSQL', async () => {
+    const made = await createServerDatabase();
+    try {
+      await killMidFlight({ DATABASE_URL: made.url });
+    } finally {
+      await made.drop();
+    }
   }, 180_000);
 });

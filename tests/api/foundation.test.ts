@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, migrate } from '../../server/db/index.ts';
+import { migrate } from '../../server/db/index.ts';
+import { openTestDatabase } from '../helpers/database.ts';
 import { loadSecret, Signer, callerFromRequest } from '../../server/keys.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
@@ -13,7 +14,7 @@ describe('migration runner', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'mig-'));
     writeFileSync(path.join(dir, '002_second.sql'), 'insert into public.m_log values (2);');
     writeFileSync(path.join(dir, '001_first.sql'), 'create table public.m_log (n int);');
-    const db = await openDatabase({});
+    const db = await openTestDatabase();
     try {
       // The real migrations first, then the fixture folder.
       const first = await migrate(db, [dir]);

@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { asCaller, migrate, openDatabase, type Database, type Queryable } from '../../server/db/index.ts';
+import { asCaller, migrate, type Database, type Queryable } from '../../server/db/index.ts';
+import { openTestDatabase } from '../helpers/database.ts';
 
+/** A migrated database of the suite's own (in memory, or on TEST_DATABASE_URL; dropped at close). */
 export async function freshDatabase(): Promise<Database> {
-  const db = await openDatabase({});
-  await migrate(db);
+  const db = await openTestDatabase();
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
   return db;
 }
 

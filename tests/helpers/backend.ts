@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openDatabase } from '../../server/db/index.ts';
+import { openTestDatabase } from './database.ts';
 import type { Database } from '../../server/db/types.ts';
 import { startBackend, type RunningBackend, type BackendOptions } from '../../server/app.ts';
 
@@ -26,10 +26,19 @@ export function clientFor(url: string, key: string, accessToken?: string): Supab
   });
 }
 
-/** A backend on a free port over a fresh in-memory database. */
-export async function startTestBackend(opts: Partial<Omit<BackendOptions, 'db' | 'secret'>> = {}): Promise<TestBackend> {
-  const db = await openDatabase({});
-  const backend = await startBackend({ db, secret: randomBytes(32).toString('base64url'), port: 0, ...opts });
+/**
+ * A backend on a free port over a fresh database: in memory, or one of its own on TEST_DATABASE_URL
+ * (see ./database.ts). `db` hands it one made by the test instead; stop() closes it either way.
+ */
+export async function startTestBackend(opts: Partial<Omit<BackendOptions, 'secret'>> = {}): Promise<TestBackend> {
+  const db = opts.db ?? (await openTestDatabase());
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({ secret: randomBytes(32).toString('base64url'), port: 0, ...opts, db });
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
   const { anonKey, serviceRoleKey } = backend.ctx.keys;
   const url = backend.url;
   return {
