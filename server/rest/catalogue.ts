@@ -272,7 +272,7 @@ export const SCHEMA_CHANNEL = 'local_schema';
 export class CatalogueCache {
   private current?: Catalogue;
   private loading?: Promise<Catalogue>;
-  /** The oldest transaction still running just before the current catalogue was read: writers it may have missed have this id or above. */
+  /** A snapshot taken just before the current catalogue was read: writers it does not see may be missing from it. */
   private horizon?: string;
   /** Set when the database announced a schema change since the current catalogue was read. */
   private stale = false;
@@ -287,7 +287,7 @@ export class CatalogueCache {
     this.loading ??= (async () => {
       this.stale = false;
       // Read without taking a transaction id (a catalogue reload must not use up ids).
-      const { rows } = await this.db.query<{ x: string }>(`select pg_snapshot_xmin(pg_current_snapshot())::text as x`);
+      const { rows } = await this.db.query<{ x: string }>(`select pg_current_snapshot()::text as x`);
       const c = await loadCatalogue(this.db);
       this.horizon = rows[0].x;
       return (this.current = c);
@@ -317,16 +317,23 @@ export class CatalogueCache {
   }
 }
 
-// A row's xmin is a 32-bit transaction id: it is at or after the horizon when their difference, taken modulo
-// 2^32, is below 2^31 (the server's own wrap-around rule). Compared directly, never through age(): that counts
-// from the next id, which transactions of other sessions move. Nothing here takes a transaction id.
+// Whether a row's writer is one the snapshot taken before the catalogue was read did not see (running then, or
+// later). The row's xmin is a 32-bit id: it gets the epoch of the snapshot's xmax (or the one before, for ids
+// above xmax's low half) to be compared as a full id. Never through age(): that counts from the next id, which
+// transactions of other sessions move. Nothing here takes a transaction id.
+const UNSEEN = (col: string) => `(select not pg_visible_in_snapshot(
+       (case when ${col}::text::bigint <= s.lo then s.epoch * 4294967296 + ${col}::text::bigint
+             when s.epoch > 0 then (s.epoch - 1) * 4294967296 + ${col}::text::bigint
+             else 3 end)::text::xid8, s.snap) from s)`;
 const CHANGED_SQL = `
-with h as (select $1::text::bigint % 4294967296 as horizon),
+with s as (select $1::text::pg_snapshot as snap,
+                  pg_snapshot_xmax($1::text::pg_snapshot)::text::bigint / 4294967296 as epoch,
+                  pg_snapshot_xmax($1::text::pg_snapshot)::text::bigint % 4294967296 as lo),
      names as (select unnest($2::text::text[]) as name),
      rels as (select c.oid, c.xmin from pg_class c where c.relnamespace = 'public'::regnamespace and c.relname in (select name from names))
-select exists (select 1 from rels, h where (rels.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
-    or exists (select 1 from pg_attribute a, h where a.attrelid in (select oid from rels) and (a.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
-    or exists (select 1 from pg_constraint k, h where (k.conrelid in (select oid from rels) or k.confrelid in (select oid from rels)) and (k.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
-    or exists (select 1 from pg_proc p, h where p.pronamespace = 'public'::regnamespace and p.proname in (select name from names) and (p.xmin::text::bigint - h.horizon + 4294967296) % 4294967296 < 2147483648)
+select exists (select 1 from rels where ${UNSEEN('rels.xmin')})
+    or exists (select 1 from pg_attribute a where a.attrelid in (select oid from rels) and ${UNSEEN('a.xmin')})
+    or exists (select 1 from pg_constraint k where (k.conrelid in (select oid from rels) or k.confrelid in (select oid from rels)) and ${UNSEEN('k.xmin')})
+    or exists (select 1 from pg_proc p where p.pronamespace = 'public'::regnamespace and p.proname in (select name from names) and ${UNSEEN('p.xmin')})
     as changed`;
 
