@@ -25,5 +25,24 @@ if (!existsSync(built) || Math.max(...sources) > statSync(built).mtimeMs) {
 }
 
 const child = spawn(bin('tsx'), ['server/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+let stopping = false;
+const stop = (sig) => {
+  if (stopping) return;
+  stopping = true;
+  child.kill(sig);
+};
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+// `npm start` runs this under a shell that does not pass SIGTERM on: when that parent goes away, the server
+// must not be left running on its own.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  let gone = process.ppid !== parent;
+  try {
+    process.kill(parent, 0);
+  } catch {
+    gone = true;
+  }
+  if (gone) stop('SIGTERM');
+}, 500);
+watch.unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,9 +1,10 @@
-import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from './db/index.ts';
 import { repoRoot } from './db/migrate.ts';
 import { loadSecret } from './keys.ts';
 import { startBackend } from './app.ts';
+import { writeFileAtomic } from './atomicFile.ts';
 
 const env = process.env;
 const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, '.data'));
@@ -38,11 +39,8 @@ async function main() {
   });
   const info = { url: backend.ctx.settings.publicUrl, anonKey: backend.ctx.keys.anonKey, serviceRoleKey: backend.ctx.keys.serviceRoleKey };
   const infoFile = path.join(dataDir, 'local-backend.json');
-  // Written aside and renamed into place, so a reader never sees a half-written file.
-  const partial = `${infoFile}.${process.pid}.tmp`;
-  await writeFile(partial, JSON.stringify(info, null, 2) + '\n', { mode: 0o600 });
-  await chmod(partial, 0o600);
-  await rename(partial, infoFile);
+  // Tools and tests read this file as soon as it appears: it must never be seen half-written.
+  await writeFileAtomic(infoFile, JSON.stringify(info, null, 2) + '\n', 0o600);
   if (!/^(127\.|localhost$|::1$)/.test(host)) {
     // The local sign-in page checks no identity: anyone who reaches it can sign in as anyone.
     console.warn(`⚠️ HOST=${host} exposes the local sign-in page beyond this machine; use it only on a trusted network.`);
@@ -51,14 +49,20 @@ async function main() {
 
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    // A second signal while stopping ends at once.
+    if (stopping) process.exit(1);
     stopping = true;
-    await backend.close();
-    await db.close();
-    process.exit(0);
+    let code = 0;
+    try {
+      await backend.close();
+      await db.close();
+    } catch (e) {
+      console.error('❌ stopping failed:', e instanceof Error ? e.message : e);
+      code = 1;
+    }
+    process.exit(code);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop());
 }
 
 main().catch((e) => {
