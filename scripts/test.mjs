@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { summarize } from './summary.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -17,20 +18,20 @@ if (build.status !== 0) {
 }
 
 const out = mkdtempSync(path.join(tmpdir(), 'vitest-'));
-const report = path.join(out, 'report.json');
-const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
+const reportFile = path.join(out, 'report.json');
+const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env,
 });
-let summary = '';
+let report = null;
 try {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  summary = `${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : '');
+  report = JSON.parse(readFileSync(reportFile, 'utf8'));
 } catch {
   /* the run died before writing its report */
 }
 rmSync(out, { recursive: true, force: true });
-if (summary) console.log(`\n${summary}`);
-process.exit(run.status ?? 1);
+const { line, failed, notes } = summarize(report, run.status ?? 1, root);
+for (const n of notes) console.error(`✗ ${n}`);
+console.log(`\n${line}`);
+process.exit(run.status === 0 && failed === 0 ? 0 : run.status || 1);

@@ -13,7 +13,7 @@ export function findChromium(): string {
       if (existsSync(p)) return p;
     }
   }
-  throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
+  throw new Error('Chromium not found on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 export interface E2E {
@@ -25,10 +25,18 @@ export interface E2E {
 
 /** The built app (dist/) served by a fresh backend, and a headless browser. */
 export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret'>> = {}): Promise<E2E> {
+  // A suite that cannot start fails (it is not skipped), and leaves no backend or database behind.
+  const executablePath = findChromium();
   const backend = await startTestBackend({ ...opts, settings: { staticDir: 'dist', ...opts.settings } });
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, headless: true, args });
+  } catch (e) {
+    await backend.stop().catch(() => {});
+    throw e;
+  }
   const contexts: BrowserContext[] = [];
   return {
     backend,
