@@ -62,6 +62,8 @@ describe('catalogue', () => {
       ['create function public.f(x int, z int) returns int language sql as $$ select 1 $$', ['f']],
     ];
     for (const [ddl, names] of steps) {
+      // Other writers take transaction ids in between, so the DDL's id is well past the reload's.
+      for (let i = 0; i < 3; i++) await db.query('select pg_current_xact_id()');
       await db.exec(ddl);
       expect(await cache.changed(names)).toBe(true);
       expect(await cache.changed(['b'])).toBe(false);

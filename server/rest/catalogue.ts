@@ -318,17 +318,18 @@ export class CatalogueCache {
 }
 
 // Whether a row's writer is one the snapshot taken before the catalogue was read did not see (running then, or
-// later). The row's xmin is a 32-bit id: it gets the epoch of the snapshot's xmax (or the one before, for ids
-// above xmax's low half) to be compared as a full id. Never through age(): that counts from the next id, which
-// transactions of other sessions move. Nothing here takes a transaction id.
-const UNSEEN = (col: string) => `(select not pg_visible_in_snapshot(
-       (case when ${col}::text::bigint <= s.lo then s.epoch * 4294967296 + ${col}::text::bigint
-             when s.epoch > 0 then (s.epoch - 1) * 4294967296 + ${col}::text::bigint
-             else 3 end)::text::xid8, s.snap) from s)`;
+// later). The row's xmin is a 32-bit id: it is widened to the full id nearest the snapshot's xmax (the server's
+// own wrap-around rule) to be compared. Never through age(): that counts from the next id, which transactions
+// of other sessions move. Nothing here takes a transaction id.
+// Ids 1 and 2 (bootstrap, frozen) are older than any.
+const UNSEEN = (col: string) => `(select not pg_visible_in_snapshot(case when ${col}::text::bigint < 3 then 3 else greatest(3,
+       s.base + ${col}::text::bigint
+       - case when s.base + ${col}::text::bigint > s.xmax + 2147483648 then 4294967296 else 0 end
+       + case when s.base + ${col}::text::bigint < s.xmax - 2147483648 then 4294967296 else 0 end) end::text::xid8, s.snap) from s)`;
 const CHANGED_SQL = `
 with s as (select $1::text::pg_snapshot as snap,
-                  pg_snapshot_xmax($1::text::pg_snapshot)::text::bigint / 4294967296 as epoch,
-                  pg_snapshot_xmax($1::text::pg_snapshot)::text::bigint % 4294967296 as lo),
+                  pg_snapshot_xmax($1::text::pg_snapshot)::text::bigint as xmax,
+                  pg_snapshot_xmax($1::text::pg_snapshot)::text::bigint / 4294967296 * 4294967296 as base),
      names as (select unnest($2::text::text[]) as name),
      rels as (select c.oid, c.xmin from pg_class c where c.relnamespace = 'public'::regnamespace and c.relname in (select name from names))
 select exists (select 1 from rels where ${UNSEEN('rels.xmin')})
