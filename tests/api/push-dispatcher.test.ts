@@ -4,6 +4,7 @@ import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import { createHandler } from '../../supabase/functions/push-dispatcher/handler.ts';
+import { Signer } from '../../server/keys.ts';
 
 type User = Awaited<ReturnType<TestBackend['userClient']>>;
 type Row = Record<string, unknown>;
@@ -232,6 +233,24 @@ describe('push-dispatcher, recording transport', () => {
   it('lets only the scheduler hand pending pushes on', async () => {
     expect((await call(b, ana.token, { type: 'deliver_pending' })).status).toBe(403);
     expect((await call(b, b.serviceRoleKey, { type: 'deliver_pending' })).status).toBe(200);
+  });
+
+  it('takes any service-role key the gateway accepts, not only the one it was started with', async () => {
+    // Called directly, without the local gateway in front: the handler's own check decides.
+    const h = createHandler({ SUPABASE_URL: b.url, SUPABASE_ANON_KEY: b.anonKey, SUPABASE_SERVICE_ROLE_KEY: b.serviceRoleKey });
+    const deliver = (token: string) =>
+      h(new Request('http://fn/push-dispatcher', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{"type":"deliver_pending"}' }));
+    const rotated = await b.ctx.signer.sign({ role: 'service_role', iss: 'supabase', ref: 'rotated' });
+    const forged = await new Signer('another-secret-another-secret-another').sign({ role: 'service_role', iss: 'supabase' });
+    const cases: [string, string, number][] = [
+      ['the key it was started with', b.serviceRoleKey, 200],
+      ['a newly issued service-role key', rotated, 200],
+      ['a service-role token signed with another secret', forged, 403],
+      ['the public key', b.anonKey, 403],
+      ["a person's session", ana.token, 403],
+      ['no token', '', 403],
+    ];
+    for (const [name, token, status] of cases) expect((await deliver(token)).status, name).toBe(status);
   });
 
   it('is behind the gateway check of the token', async () => {

@@ -67,13 +67,6 @@ function bearerOf(req: Request): string {
   return /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, '').trim() : '';
 }
 
-function sameSecret(a: string, b: string): boolean {
-  if (!a || a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return d === 0;
-}
-
 /** Dispatch rows read and written through the data API as the service role. */
 function restStore(db: SupabaseClient): DispatchStore {
   return {
@@ -220,8 +213,19 @@ export function createHandler(env: DispatcherEnv, deps: DispatcherDeps = {}): (r
     return reply(200, { sent: made.length });
   }
 
+  /**
+   * Whether the bearer is a service-role key the API gateway accepts: it is handed to the data API, which
+   * checks it and answers which role it runs as. A rotated or newly issued key works; nothing else does.
+   */
+  async function isServiceKey(req: Request): Promise<boolean> {
+    const token = bearerOf(req);
+    if (!token) return false;
+    const { data, error } = await createClient(env.SUPABASE_URL, token, options).rpc('request_is_service_role');
+    return !error && data === true;
+  }
+
   async function deliverPending(req: Request): Promise<Response> {
-    if (!sameSecret(bearerOf(req), env.SUPABASE_SERVICE_ROLE_KEY)) return refuse(403, 'scheduler only');
+    if (!(await isServiceKey(req))) return refuse(403, 'scheduler only');
     const due = await store.due();
     const delivered = await deliver(due, store, getTransport());
     return reply(200, { handed: due.length, delivered });
