@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import pg from 'pg';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { openDatabase, migrate } from '../../server/db/index.ts';
+import { applyPlatform } from '../../server/db/migrate.ts';
 import { installRealtimeTriggers } from '../../server/realtime/index.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import { createServerDatabase, openTestDatabase, serverUrl, urlFor } from '../helpers/database.ts';
@@ -218,6 +219,77 @@ describe.skipIf(!serverUrl)('on a PostgreSQL server', () => {
       await other.end().catch(() => {});
       await b.stop();
     }
+  });
+
+  describe('as a user that is not a superuser', () => {
+    const user = `orvane_app_${process.pid}`;
+    const made: { drop(): Promise<void> }[] = [];
+    beforeAll(async () => {
+      await admin.query(`drop role if exists ${user}`);
+      await admin.query(`create role ${user} login`);
+    });
+    afterAll(async () => {
+      for (const m of made) await m.drop();
+      await admin.query(`drop owned by ${user}`).catch(() => {});
+      await admin.query(`drop role if exists ${user}`);
+    });
+    /** A database owned by the user, the user's address of it, and the superuser's. */
+    async function ownDatabase() {
+      const d = await createServerDatabase();
+      made.push(d);
+      await admin.query(`alter database ${d.name} owner to ${user}`);
+      const u = new URL(urlFor(d.name));
+      u.username = user;
+      return { ...d, asUser: u.toString() };
+    }
+    const startAs = async (url: string) => startTestBackend({ db: await openDatabase({ databaseUrl: url }) });
+
+    it('names the statement that needs a right it lacks, and starts once granted what the README says', async () => {
+      // The API roles exist (another database of this server made them), but the user is no member.
+      const d = await ownDatabase();
+      await admin.query(`revoke anon, authenticated, service_role from ${user}`).catch(() => {});
+      await expect(startAs(d.asUser)).rejects.toThrow(
+        /setting up the database failed at "grant anon, authenticated, service_role to current_user" \(server\/db\/platform\.sql\): .*admin option.*README\.md/,
+      );
+      // The README's grant, run by an administrator.
+      await admin.query(`grant anon, authenticated, service_role to ${user}`);
+      const b = await startAs(d.asUser);
+      try {
+        const alice = await b.userClient({ name: 'Alice' });
+        const { error, status } = await alice.client.from('user_settings').select('*');
+        expect(error).toBeNull();
+        expect(status).toBe(200);
+      } finally {
+        await b.stop();
+      }
+    });
+
+    it('uses the platform objects that exist and belong to someone else, as on a hosted project', async () => {
+      const d = await ownDatabase();
+      await admin.query(`grant anon, authenticated, service_role to ${user}`);
+      // The platform's part made by the superuser beforehand: the auth schema and its tables are not the user's.
+      const owner = await openDatabase({ databaseUrl: urlFor(d.name) });
+      try {
+        await applyPlatform(owner);
+        await owner.exec(`grant usage on schema auth to ${user};
+          grant all on all tables in schema auth to ${user}; grant all on all sequences in schema auth to ${user};
+          grant all on schema supabase_migrations to ${user}; grant all on all tables in schema supabase_migrations to ${user};
+          -- Migrations add their tables to the publication: only its owner may.
+          alter publication supabase_realtime owner to ${user};`);
+      } finally {
+        await owner.close();
+      }
+      const b = await startAs(d.asUser);
+      try {
+        const alice = await b.userClient({ name: 'Alice' });
+        const { error } = await alice.client.from('user_settings').select('*');
+        expect(error).toBeNull();
+        const { rows } = await b.db.query<{ owner: string }>(`select nspowner::regrole::text as owner from pg_namespace where nspname = 'auth'`);
+        expect(rows[0].owner).not.toBe(user);
+      } finally {
+        await b.stop();
+      }
+    });
   });
 
   it('installs the change triggers while other sessions write to two tables in either order', async () => {
