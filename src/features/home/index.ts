@@ -3,3 +3,6 @@ import { lazyPage } from '@/platform/lazyPage';
 
 /** Loads on first use, after sign-in. */
 export const Dashboard = lazyPage(() => import('./Dashboard'));
+
+// The undo stack that task marks record into and the home screen's undo consumes.
+export { recordUndoableAction, type UndoableAction, type UndoTaskState } from './undo';

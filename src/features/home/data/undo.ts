@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '@/platform/backendClient';
 import { emitAppEvent } from '@/platform/appEvents';
 import type { RecurrenceRule } from '@/rules/recurrence';
-import { logLedgerEvent, removeLedgerEventsBySource, roundToTenth, type LedgerMetadata } from '@/features/points';
+import { logLedgerEvent, removeLedgerEventsBySource, roundToTenth, type LedgerMetadata, type WithdrawnCredit } from '@/features/points';
 import { fetchNewestClosedWeekStart } from '@/features/week';
 import { computeCycleValues } from '@/rules/weekCycleRules';
 import { isInClosedWeek } from '@/features/activities';
@@ -44,12 +44,6 @@ export const UNDO_MESSAGES = {
 
 const TASK_ENTITY_TYPES = ['task', 'reminder', 'daily', 'flexible', 'commitment'];
 
-/** What an un-mark withdrew, read just before the withdrawal so that its undo can book it again. */
-interface WithdrawnCredit {
-  points: number;
-  metadata: LedgerMetadata;
-  performedBy: string | null;
-}
 
 interface StackEntry {
   action: UndoableAction;
@@ -131,7 +125,12 @@ async function readCredit(client: SupabaseClient, action: UndoableAction): Promi
  * credit about to be withdrawn is read first, so that undoing the un-mark gives the points back. The audit row's
  * outcome does not decide anything: the entry stays undoable without it.
  */
-export async function recordUndoableAction(userId: string, action: UndoableAction, client: SupabaseClient = backendClient): Promise<void> {
+export async function recordUndoableAction(
+  userId: string,
+  action: UndoableAction,
+  client: SupabaseClient = backendClient,
+  opts: { withdrawnCredit?: WithdrawnCredit | null } = {},
+): Promise<void> {
   const entry: StackEntry = { action: { ...action, user_id: userId } };
   // On the stack before any await: an undo started meanwhile already sees it.
   stack.push(entry);
@@ -151,7 +150,13 @@ export async function recordUndoableAction(userId: string, action: UndoableActio
       console.error('❌ [undo] falha ao registrar a ação:', error);
     }
   })();
-  const credit = isTaskToggle(a) && isUnmark(a) ? readCredit(client, a).catch(() => null) : Promise.resolve(undefined);
+  // A take-back written together with its withdrawal hands over what it withdrew; otherwise it is read now.
+  const credit =
+    isTaskToggle(a) && isUnmark(a)
+      ? 'withdrawnCredit' in opts
+        ? Promise.resolve(opts.withdrawnCredit ?? null)
+        : readCredit(client, a).catch(() => null)
+      : Promise.resolve(undefined);
   const [, withdrawn] = await Promise.all([audit, credit]);
   if (withdrawn !== undefined) entry.credit = withdrawn;
   emitAppEvent('clear-global-caches');

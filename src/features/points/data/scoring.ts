@@ -87,6 +87,54 @@ async function readOwnership(client: Client, sourceType: string, sourceId: strin
   return null;
 }
 
+interface CreditPlan {
+  rows: Record<string, unknown>[];
+  credited: string[];
+}
+
+/**
+ * The rows one booking writes: a completion of an activity with two or more responsibles is one share per
+ * responsible under one split group; anything else one row, credited to the assignee when it names a member, else
+ * to the performer, else to the user.
+ */
+function planCredit(
+  owner: Ownership | null,
+  userId: string,
+  sourceType: string,
+  sourceId: string,
+  actionType: LedgerActionType,
+  points: number,
+  metadata: LedgerMetadata,
+  performedBy: string | null | undefined,
+): CreditPlan {
+  const performer = performedBy || userId;
+  const meta: LedgerMetadata = { ...metadata, performed_by: performer };
+  const responsibles = owner?.responsibles ?? [];
+  if (actionType === 'completed' && responsibles.length >= 2) {
+    const splitGroupId = crypto.randomUUID();
+    const shares = splitPoints(points, responsibles.length);
+    return {
+      credited: responsibles,
+      rows: responsibles.map((member, i) => ({
+        user_id: member,
+        source_type: sourceType,
+        source_id: sourceId,
+        action_type: actionType,
+        points_delta: shares[i],
+        split_group_id: splitGroupId,
+        metadata: meta,
+      })),
+    };
+  }
+  const assignee = owner?.assigned_to?.trim();
+  const shared = !assignee || ['ambos', 'both'].includes(assignee.toLowerCase());
+  const member = !shared ? (assignee as string) : performedBy || userId;
+  return {
+    credited: [member],
+    rows: [{ user_id: member, source_type: sourceType, source_id: sourceId, action_type: actionType, points_delta: points, split_group_id: null, metadata: meta }],
+  };
+}
+
 export type LedgerBookingStatus = 'booked' | 'already_booked' | 'failed';
 
 /**
@@ -117,33 +165,7 @@ export async function logLedgerEvent(
   beginPendingWrite();
   try {
     const owner = await readOwnership(client, sourceType, sourceId);
-    const performer = performedBy || userId;
-    const meta: LedgerMetadata = { ...metadata, performed_by: performer };
-    const responsibles = owner?.responsibles ?? [];
-
-    let rows: Record<string, unknown>[];
-    let credited: string[];
-    if (actionType === 'completed' && responsibles.length >= 2) {
-      const splitGroupId = crypto.randomUUID();
-      const shares = splitPoints(points, responsibles.length);
-      credited = responsibles;
-      rows = responsibles.map((member, i) => ({
-        user_id: member,
-        source_type: sourceType,
-        source_id: sourceId,
-        action_type: actionType,
-        points_delta: shares[i],
-        split_group_id: splitGroupId,
-        metadata: meta,
-      }));
-    } else {
-      const assignee = owner?.assigned_to?.trim();
-      const shared = !assignee || ['ambos', 'both'].includes(assignee.toLowerCase());
-      const member = !shared ? (assignee as string) : performedBy || userId;
-      credited = [member];
-      rows = [{ user_id: member, source_type: sourceType, source_id: sourceId, action_type: actionType, points_delta: points, split_group_id: null, metadata: meta }];
-    }
-
+    const { rows, credited } = planCredit(owner, userId, sourceType, sourceId, actionType, points, metadata, performedBy);
     const { error } = await client.from('points_ledger').insert(rows.length === 1 ? rows[0] : rows);
     if (error) {
       if ((error as PostgrestError).code === UNIQUE_VIOLATION) {
@@ -222,6 +244,129 @@ export async function removeLedgerEventsBySource(_userId: string, sourceType: st
     throw asError(error, 'Falha ao remover pontos');
   }
   emitAppEvent('clear-global-caches');
+}
+
+// ---- task marks --------------------------------------------------------------------------------------------------
+
+/** "done" marks and books, "undone" takes back and withdraws, "skip" takes an occurrence out of the routine. */
+export type TaskMarkAction = 'done' | 'undone' | 'skip';
+
+export interface TaskMarkRequest {
+  userId: string;
+  taskId: string;
+  /** The task's type: the credit's source type. */
+  taskType: string;
+  /** The occurrence key (a one-off task: its due day). */
+  occurrenceKey: string;
+  /** The credit's source id: task id, or task id "::" key for an occurrence of a recurring task. */
+  sourceId: string;
+  action: TaskMarkAction;
+  performedDay?: DayKey | null;
+  completedAt?: string | null;
+  /** A one-off task marked from an occurrence of its list: its scheduled day becomes the due day. */
+  setScheduledDate?: boolean;
+  points?: number;
+  metadata?: LedgerMetadata;
+  performedBy?: string | null;
+}
+
+/** The task fields a mark writes, as the backend holds them. */
+export interface TaskMarkRow {
+  completed: boolean;
+  completed_at?: string | null;
+  scheduled_date?: string | null;
+  recurrence_rule?: RecurrenceRule | null;
+  missed_at?: string | null;
+}
+
+/** What a take-back withdrew, so that its undo can book it again. */
+export interface WithdrawnCredit {
+  points: number;
+  metadata: LedgerMetadata;
+  performedBy: string | null;
+}
+
+/**
+ * "booked" / "withdrawn": written; "already_booked": the occurrence was already done or credited (another tap or
+ * device): nothing new, no feedback; "closed_week": refused, the week is closed; "failed": nothing written.
+ */
+export type TaskMarkStatus = 'booked' | 'already_booked' | 'withdrawn' | 'closed_week' | 'failed';
+
+export interface TaskMarkResult {
+  status: TaskMarkStatus;
+  task?: TaskMarkRow;
+  previous?: TaskMarkRow;
+  withdrawn?: WithdrawnCredit | null;
+  credited: string[];
+  error?: unknown;
+}
+
+function withdrawnCreditOf(rows: unknown): WithdrawnCredit | null {
+  if (!Array.isArray(rows)) return null;
+  const credits = rows.filter((r) => isPlainObject(r) && r.action_type === 'completed') as { points_delta: unknown; metadata: unknown }[];
+  if (credits.length === 0) return null;
+  const { performed_by, ...metadata } = (isPlainObject(credits[0].metadata) ? credits[0].metadata : {}) as LedgerMetadata;
+  return {
+    points: roundToTenth(credits.reduce((sum, r) => sum + (Number(r.points_delta) || 0), 0)),
+    metadata,
+    performedBy: typeof performed_by === 'string' ? performed_by : null,
+  };
+}
+
+/**
+ * Writes a task mark and its credit in one database call: both land or neither does. The credit's rows are
+ * planned as `logLedgerEvent` plans them (shares, credited member, performer); the executor audit follows a
+ * booking. Never fails its caller: a refusal answers "failed" (or "closed_week") with nothing written.
+ */
+export async function setTaskMark(req: TaskMarkRequest, client: Client = backendClient): Promise<TaskMarkResult> {
+  beginPendingWrite();
+  try {
+    let credited: string[] = [];
+    let credits: Record<string, unknown>[] = [];
+    if (req.action === 'done') {
+      const owner = await readOwnership(client, req.taskType, req.sourceId);
+      const plan = planCredit(owner, req.userId, req.taskType, req.sourceId, 'completed', req.points ?? 0, req.metadata ?? {}, req.performedBy);
+      credited = plan.credited;
+      credits = plan.rows.map((r) => ({ user_id: r.user_id, points_delta: r.points_delta, split_group_id: r.split_group_id, metadata: r.metadata }));
+    }
+    const { data, error } = await client.rpc('set_task_mark', {
+      p_task_id: req.taskId,
+      p_key: req.occurrenceKey,
+      p_action: req.action,
+      p_source_type: req.taskType,
+      p_source_id: req.sourceId,
+      p_completed_at: req.completedAt ?? null,
+      p_performed_day: req.performedDay ?? null,
+      p_set_scheduled_date: req.setScheduledDate ?? false,
+      p_credits: credits,
+    });
+    if (error) {
+      if ((error as PostgrestError).hint === 'closed_week') return { status: 'closed_week', credited: [], error };
+      throw error;
+    }
+    const answer = (isPlainObject(data) ? data : {}) as { status?: string; task?: TaskMarkRow; previous?: TaskMarkRow; withdrawn?: unknown };
+    const base = { task: answer.task, previous: answer.previous };
+    if (answer.status === 'already_done' || answer.status === 'already_booked') {
+      console.info('[ledger] marcação já registrada:', req.taskType, req.sourceId);
+      emitAppEvent('clear-global-caches');
+      return { ...base, status: 'already_booked', credited: [] };
+    }
+    if (answer.status === 'booked') {
+      await logExecutorAudit(req.userId, req.taskType, req.sourceId, 'completed', credited, req.performedBy ?? null, client);
+      emitAppEvent('clear-global-caches');
+      return { ...base, status: 'booked', credited };
+    }
+    if (answer.status === 'withdrawn') {
+      emitAppEvent('clear-global-caches');
+      return { ...base, status: 'withdrawn', withdrawn: withdrawnCreditOf(answer.withdrawn), credited: [] };
+    }
+    throw new Error(`resposta inesperada: ${String(answer.status)}`);
+  } catch (error) {
+    console.error('Failed to set task mark', error);
+    return { status: 'failed', credited: [], error };
+  } finally {
+    endPendingWrite();
+  }
 }
 
 type LedgerRowForRedate = Pick<LedgerEntry, 'id' | 'source_type' | 'source_id' | 'points_delta' | 'split_group_id' | 'metadata'>;
@@ -371,6 +516,7 @@ export const scoring = {
   logLedgerEvent,
   logExecutorAudit,
   removeLedgerEventsBySource,
+  setTaskMark,
   updateLedgerPerformedDate,
   recalcDayScore,
   getLedgerSourceNetPoints,
