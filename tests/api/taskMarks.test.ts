@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hasPendingWrites } from '../../src/platform/pendingWrites.ts';
-import { setTaskMark, type TaskMarkRequest } from '../../src/features/points/scoring.ts';
+import { setTaskMark, type TaskMarkRequest } from '../../src/features/points/data/scoring.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Member {

@@ -5,4 +5,4 @@ import { lazyPage } from '@/platform/lazyPage';
 export const Dashboard = lazyPage(() => import('./Dashboard'));
 
 // The undo stack that task marks record into and the home screen's undo consumes.
-export { recordUndoableAction, type UndoableAction, type UndoTaskState } from './undo';
+export { recordUndoableAction, type UndoableAction, type UndoTaskState } from './data/undo';
