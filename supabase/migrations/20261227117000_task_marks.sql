@@ -102,7 +102,8 @@ begin
   else
     v_lists := t.type = 'reminder' and jsonb_typeof(t.recurrence_rule) = 'object';
   end if;
-  v_expected := case when v_lists then t.id::text || '::' || p_key else t.id::text end;
+  -- Credits of recurring activities (and every skipped occurrence) name the occurrence; others the task.
+  v_expected := case when p_action = 'skip' or t.type = 'reminder' then t.id::text || '::' || p_key else t.id::text end;
   if p_source_id is distinct from v_expected then
     raise exception 'source id % does not name this occurrence', p_source_id using errcode = '22023';
   end if;
@@ -222,7 +223,7 @@ begin
       v_status := 'already_booked';
     end;
   elsif v_status is null then
-    v_sources := case when v_lists then array(select t.id::text || '::' || k from unnest(v_keys) k) else array[t.id::text] end;
+    v_sources := case when p_action = 'skip' or t.type = 'reminder' then array(select t.id::text || '::' || k from unnest(v_keys) k) else array[t.id::text] end;
     with gone as (
       delete from public.points_ledger l
        where l.source_type = p_source_type and l.source_id = any (v_sources)

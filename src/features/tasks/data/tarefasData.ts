@@ -1,0 +1,126 @@
+// The Tarefas tab's reads: the household's tasks, the task credits of the months the tab can show, and the
+// profiles. Every read pages through by key, so a household with thousands of rows is never cut short; a failed
+// read fails the load, so the query keeps what it showed before instead of an empty list.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { queryOptions } from '@tanstack/react-query';
+import { fetchAllByKey } from '@/platform/pagedRead';
+import type { Task } from '@/rules/activityRecords';
+import { addDaysToKey, addMonthsToKey, type DayKey } from '@/rules/dayKey';
+import { dayEndIso, dayStartIso, type LedgerEntry } from '@/rules/pointRules';
+import { TASK_LEDGER_TYPES } from '../taskList';
+import { tasksKeys } from './keys';
+
+/** Cached loads are reused this long (a write or an event makes them stale sooner). */
+export const TAREFAS_CACHE_MS = 5_000;
+
+/** The months before today that the month chips can reach. */
+export const LEDGER_MONTHS_BACK = 4;
+
+/** Ledger source types the tab reads: its own credits and the older one-off kinds the week header counts. */
+export const TAREFAS_LEDGER_TYPES: readonly string[] = [...TASK_LEDGER_TYPES, 'daily', 'flexible'];
+
+export interface TarefasProfile {
+  id: string;
+  name: string | null;
+  email: string | null;
+}
+
+export interface TarefasData {
+  tasks: Task[];
+  ledger: LedgerEntry[];
+  profiles: TarefasProfile[];
+  /** Distinct non-empty `reminder_type` values, by character code. */
+  reminderTypes: string[];
+}
+
+export interface TarefasPeriod {
+  /** The cycle's today. */
+  today: DayKey;
+  activeWeekStart: DayKey;
+  activeSunday: DayKey;
+  /** The device's day: the newest credits are up to it. */
+  deviceToday: DayKey;
+}
+
+/** Newest first, as the tab lists its rows; ties by id so the order is stable. */
+function newestFirst<T extends { created_at?: string | null; id: string }>(rows: T[]): T[] {
+  return rows.sort((a, b) => {
+    const ca = String(a.created_at ?? '');
+    const cb = String(b.created_at ?? '');
+    if (ca !== cb) return ca < cb ? 1 : -1;
+    return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+  });
+}
+
+/** The credits' span: from the first day of the earliest month the chips reach to the end of the device's day. */
+export function ledgerSpan(period: TarefasPeriod): { from: DayKey; to: DayKey } {
+  const earliest = [period.today, period.activeWeekStart, period.deviceToday].sort()[0];
+  const monthStart = `${addMonthsToKey(earliest, -LEDGER_MONTHS_BACK).slice(0, 7)}-01`;
+  const latest = [period.today, period.activeSunday, period.deviceToday].sort().reverse()[0];
+  return { from: monthStart, to: addDaysToKey(latest, 1) };
+}
+
+export async function fetchTarefasTasks(client: SupabaseClient): Promise<Task[]> {
+  const rows = await fetchAllByKey<Task>(
+    (row) => row.id,
+    (after, limit) => {
+      let q = client.from('tasks').select('*').is('deleted_at', null);
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+    },
+  );
+  return newestFirst(rows);
+}
+
+export async function fetchTarefasLedger(client: SupabaseClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
+  const { from, to } = ledgerSpan(period);
+  const rows = await fetchAllByKey<LedgerEntry>(
+    (row) => row.id,
+    (after, limit) => {
+      let q = client
+        .from('points_ledger')
+        .select('*')
+        .in('source_type', [...TAREFAS_LEDGER_TYPES])
+        .gte('created_at', dayStartIso(from))
+        .lte('created_at', dayEndIso(to));
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+    },
+  );
+  return newestFirst(rows);
+}
+
+export async function fetchTarefasProfiles(client: SupabaseClient): Promise<TarefasProfile[]> {
+  return fetchAllByKey<TarefasProfile>(
+    (row) => row.id,
+    (after, limit) => {
+      let q = client.from('profiles').select('id, name, email');
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+    },
+  );
+}
+
+export function reminderTypesOf(tasks: readonly Task[]): string[] {
+  const set = new Set<string>();
+  for (const t of tasks) if (typeof t.reminder_type === 'string' && t.reminder_type) set.add(t.reminder_type);
+  return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** One load of the tab; throws when any read fails. */
+export async function loadTarefasData(client: SupabaseClient, period: TarefasPeriod): Promise<TarefasData> {
+  const tasks = await fetchTarefasTasks(client);
+  const ledger = await fetchTarefasLedger(client, period);
+  const profiles = await fetchTarefasProfiles(client);
+  return { tasks, ledger, profiles, reminderTypes: reminderTypesOf(tasks) };
+}
+
+export function tarefasQueryOptions(client: SupabaseClient, userId: string, period: TarefasPeriod) {
+  return queryOptions({
+    queryKey: tasksKeys.tarefas(userId, period.today, period.activeWeekStart, period.activeSunday),
+    queryFn: () => loadTarefasData(client, period),
+    staleTime: TAREFAS_CACHE_MS,
+    // A failed load is shown as a failure (the previous lists stay), not retried behind the screen's back.
+    retry: false,
+  });
+}

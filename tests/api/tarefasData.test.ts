@@ -1,0 +1,59 @@
+// The Tarefas tab's load against the local backend: every row of a large household arrives, page after page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadTarefasData, type TarefasPeriod } from '../../src/features/tasks/data/tarefasData.ts';
+import { clientFor, startTestBackend, type TestBackend } from '../helpers/backend.ts';
+
+let backend: TestBackend;
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await backend.db.query<T>(text, params)).rows;
+}
+
+const period: TarefasPeriod = { today: '2026-12-16', activeWeekStart: '2026-12-14', activeSunday: '2026-12-20', deviceToday: '2026-12-16' };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('loadTarefasData', () => {
+  it('lists all 1,500 tasks of a linked member and every credit of the months the tab shows', async () => {
+    const a = await backend.userClient({ email: 'ana@example.com', name: 'Ana' });
+    const b = await backend.userClient({ email: 'beto@example.com', name: 'Beto' });
+    await sql(`insert into public.allowed_emails (email) values ('ana@example.com'), ('beto@example.com')`);
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [a.id, b.id]);
+    await sql(
+      `insert into public.tasks (user_id, title, type, scheduled_date, created_at)
+       select $1, 'Tarefa ' || n, 'task', date '2026-12-14' + (n % 7), timestamptz '2026-12-01 10:00:00+00' + n * interval '1 minute'
+         from generate_series(1, 1500) n`,
+      [a.id],
+    );
+    await sql(`update public.tasks set deleted_at = now() where title = 'Tarefa 7'`);
+    await sql(
+      `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, created_at)
+       select $1, 'task', 'removida-' || n, 'completed', 1, timestamptz '2026-12-10 12:00:00+00' + n * interval '1 second'
+         from generate_series(1, 1200) n`,
+      [a.id],
+    );
+    // Outside the span (months before the earliest month chip) and of another kind: not read.
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, created_at) values
+      ($1, 'task', 'antiga', 'completed', 1, '2026-06-01 12:00:00+00'), ($1, 'store_purchase', 'loja-1', 'completed', -5, '2026-12-15 12:00:00+00')`, [a.id]);
+
+    const data = await loadTarefasData(b.client, period);
+    expect(data.tasks).toHaveLength(1499);
+    expect(new Set(data.tasks.map((t) => t.id)).size).toBe(1499);
+    expect(data.tasks[0].title).toBe('Tarefa 1500');
+    expect(data.tasks.some((t) => t.title === 'Tarefa 7')).toBe(false);
+    expect(data.ledger).toHaveLength(1200);
+    expect(data.ledger.map((r) => r.source_id)).not.toContain('antiga');
+    expect(data.profiles.map((p) => p.name).sort()).toEqual(['Ana', 'Beto']);
+  });
+
+  it('fails instead of answering empty lists when a read is refused', async () => {
+    const broken = clientFor(backend.url, backend.anonKey, 'not-a-token');
+    await expect(loadTarefasData(broken, period)).rejects.toBeTruthy();
+  });
+});
