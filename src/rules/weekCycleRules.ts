@@ -20,6 +20,8 @@ export interface NeutralDay {
   source: NeutralDaySource | null;
   is_annual_recurring: boolean | null;
   target_activities: string[] | null;
+  /** The reason shown to the user (the away-mode banner's motive). */
+  description?: string | null;
 }
 
 export interface WeekCycleValues {

@@ -133,7 +133,7 @@ describe('the week cycle\'s reads against the real query grammar', () => {
     expect(error).toBeNull();
     const rows = await fetchNeutralDays(caio.client, new Date(2026, 5, 10, 12));
     expect(rows.map((r) => r.date).sort()).toEqual(['2024-12-25', '2025-01-02', '2026-06-04']);
-    expect(rows.find((r) => r.date === '2024-12-25')).toEqual({ date: '2024-12-25', source: 'holiday', is_annual_recurring: true, target_activities: null });
+    expect(rows.find((r) => r.date === '2024-12-25')).toEqual({ date: '2024-12-25', source: 'holiday', is_annual_recurring: true, target_activities: null, description: '' });
   });
 });
 

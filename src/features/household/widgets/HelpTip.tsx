@@ -6,7 +6,8 @@ import { useHelpSettings } from './helpSettings';
 // A tip inside a clickable card must not trigger the card; React events also bubble out of the portal.
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
-export function HelpTip({ content, className }: { content: ReactNode; className?: string }) {
+/** The help text is its children (or `content`). */
+export function HelpTip({ content, children, className }: { content?: ReactNode; children?: ReactNode; className?: string }) {
   const { showHelpTips } = useHelpSettings();
   if (!showHelpTips) return null;
   return (
@@ -27,7 +28,7 @@ export function HelpTip({ content, className }: { content: ReactNode; className?
         </button>
       </PopoverTrigger>
       <PopoverContent sideOffset={8} className="z-[100] w-80 text-xs leading-relaxed" onClick={stop} onPointerDown={stop}>
-        {content}
+        {children ?? content}
       </PopoverContent>
     </Popover>
   );

@@ -33,7 +33,7 @@ export async function fetchNeutralDays(client: SupabaseClient, now: Date): Promi
     const since = neutralDaysSince(now);
     const { data, error } = await client
       .from('neutral_days')
-      .select('date, source, is_annual_recurring, target_activities')
+      .select('date, source, is_annual_recurring, target_activities, description')
       .or(`date.gte.${since},source.eq.holiday,source.eq.vacation`);
     if (error) {
       console.error('❌ [week-cycle] falha ao ler os dias neutros:', error);
