@@ -87,54 +87,6 @@ async function readOwnership(client: Client, sourceType: string, sourceId: strin
   return null;
 }
 
-interface CreditPlan {
-  rows: Record<string, unknown>[];
-  credited: string[];
-}
-
-/**
- * The rows one booking writes: a completion of an activity with two or more responsibles is one share per
- * responsible under one split group; anything else one row, credited to the assignee when it names a member, else
- * to the performer, else to the user.
- */
-function planCredit(
-  owner: Ownership | null,
-  userId: string,
-  sourceType: string,
-  sourceId: string,
-  actionType: LedgerActionType,
-  points: number,
-  metadata: LedgerMetadata,
-  performedBy: string | null | undefined,
-): CreditPlan {
-  const performer = performedBy || userId;
-  const meta: LedgerMetadata = { ...metadata, performed_by: performer };
-  const responsibles = owner?.responsibles ?? [];
-  if (actionType === 'completed' && responsibles.length >= 2) {
-    const splitGroupId = crypto.randomUUID();
-    const shares = splitPoints(points, responsibles.length);
-    return {
-      credited: responsibles,
-      rows: responsibles.map((member, i) => ({
-        user_id: member,
-        source_type: sourceType,
-        source_id: sourceId,
-        action_type: actionType,
-        points_delta: shares[i],
-        split_group_id: splitGroupId,
-        metadata: meta,
-      })),
-    };
-  }
-  const assignee = owner?.assigned_to?.trim();
-  const shared = !assignee || ['ambos', 'both'].includes(assignee.toLowerCase());
-  const member = !shared ? (assignee as string) : performedBy || userId;
-  return {
-    credited: [member],
-    rows: [{ user_id: member, source_type: sourceType, source_id: sourceId, action_type: actionType, points_delta: points, split_group_id: null, metadata: meta }],
-  };
-}
-
 export type LedgerBookingStatus = 'booked' | 'already_booked' | 'failed';
 
 /**
@@ -165,7 +117,33 @@ export async function logLedgerEvent(
   beginPendingWrite();
   try {
     const owner = await readOwnership(client, sourceType, sourceId);
-    const { rows, credited } = planCredit(owner, userId, sourceType, sourceId, actionType, points, metadata, performedBy);
+    const performer = performedBy || userId;
+    const meta: LedgerMetadata = { ...metadata, performed_by: performer };
+    const responsibles = owner?.responsibles ?? [];
+
+    let rows: Record<string, unknown>[];
+    let credited: string[];
+    if (actionType === 'completed' && responsibles.length >= 2) {
+      const splitGroupId = crypto.randomUUID();
+      const shares = splitPoints(points, responsibles.length);
+      credited = responsibles;
+      rows = responsibles.map((member, i) => ({
+        user_id: member,
+        source_type: sourceType,
+        source_id: sourceId,
+        action_type: actionType,
+        points_delta: shares[i],
+        split_group_id: splitGroupId,
+        metadata: meta,
+      }));
+    } else {
+      const assignee = owner?.assigned_to?.trim();
+      const shared = !assignee || ['ambos', 'both'].includes(assignee.toLowerCase());
+      const member = !shared ? (assignee as string) : performedBy || userId;
+      credited = [member];
+      rows = [{ user_id: member, source_type: sourceType, source_id: sourceId, action_type: actionType, points_delta: points, split_group_id: null, metadata: meta }];
+    }
+
     const { error } = await client.from('points_ledger').insert(rows.length === 1 ? rows[0] : rows);
     if (error) {
       if ((error as PostgrestError).code === UNIQUE_VIOLATION) {
@@ -314,21 +292,13 @@ function withdrawnCreditOf(rows: unknown): WithdrawnCredit | null {
 }
 
 /**
- * Writes a task mark and its credit in one database call: both land or neither does. The credit's rows are
- * planned as `logLedgerEvent` plans them (shares, credited member, performer); the executor audit follows a
- * booking. Never fails its caller: a refusal answers "failed" (or "closed_week") with nothing written.
+ * Writes a task mark and its credit in one database call: both land or neither does. The backend splits the
+ * credit and picks the credited member from the stored task, as for every activity mark, and writes the executor
+ * audit. Never fails its caller: a refusal answers "failed" (or "closed_week") with nothing written.
  */
 export async function setTaskMark(req: TaskMarkRequest, client: Client = backendClient): Promise<TaskMarkResult> {
   beginPendingWrite();
   try {
-    let credited: string[] = [];
-    let credits: Record<string, unknown>[] = [];
-    if (req.action === 'done') {
-      const owner = await readOwnership(client, req.taskType, req.sourceId);
-      const plan = planCredit(owner, req.userId, req.taskType, req.sourceId, 'completed', req.points ?? 0, req.metadata ?? {}, req.performedBy);
-      credited = plan.credited;
-      credits = plan.rows.map((r) => ({ user_id: r.user_id, points_delta: r.points_delta, split_group_id: r.split_group_id, metadata: r.metadata }));
-    }
     const { data, error } = await client.rpc('set_task_mark', {
       p_task_id: req.taskId,
       p_key: req.occurrenceKey,
@@ -338,28 +308,23 @@ export async function setTaskMark(req: TaskMarkRequest, client: Client = backend
       p_completed_at: req.completedAt ?? null,
       p_performed_day: req.performedDay ?? null,
       p_set_scheduled_date: req.setScheduledDate ?? false,
-      p_credits: credits,
+      p_points: req.points ?? 0,
+      p_metadata: req.metadata ?? {},
+      p_performed_by: req.performedBy ?? null,
     });
     if (error) {
       if ((error as PostgrestError).hint === 'closed_week') return { status: 'closed_week', credited: [], error };
       throw error;
     }
-    const answer = (isPlainObject(data) ? data : {}) as { status?: string; task?: TaskMarkRow; previous?: TaskMarkRow; withdrawn?: unknown };
+    const answer = (isPlainObject(data) ? data : {}) as { status?: string; task?: TaskMarkRow; previous?: TaskMarkRow; withdrawn?: unknown; credited?: unknown };
     const base = { task: answer.task, previous: answer.previous };
+    emitAppEvent('clear-global-caches');
     if (answer.status === 'already_done' || answer.status === 'already_booked') {
       console.info('[ledger] marcação já registrada:', req.taskType, req.sourceId);
-      emitAppEvent('clear-global-caches');
       return { ...base, status: 'already_booked', credited: [] };
     }
-    if (answer.status === 'booked') {
-      await logExecutorAudit(req.userId, req.taskType, req.sourceId, 'completed', credited, req.performedBy ?? null, client);
-      emitAppEvent('clear-global-caches');
-      return { ...base, status: 'booked', credited };
-    }
-    if (answer.status === 'withdrawn') {
-      emitAppEvent('clear-global-caches');
-      return { ...base, status: 'withdrawn', withdrawn: withdrawnCreditOf(answer.withdrawn), credited: [] };
-    }
+    if (answer.status === 'booked') return { ...base, status: 'booked', credited: readResponsibles(answer.credited) };
+    if (answer.status === 'withdrawn') return { ...base, status: 'withdrawn', withdrawn: withdrawnCreditOf(answer.withdrawn), credited: [] };
     throw new Error(`resposta inesperada: ${String(answer.status)}`);
   } catch (error) {
     console.error('Failed to set task mark', error);

@@ -12,8 +12,9 @@
 -- goes to missed_dates and its credit is withdrawn).
 -- p_key: the occurrence key ("yyyy-MM-dd", or "yyyy-MM-dd#slot"); slot 0 and
 -- the bare day are one occurrence, for the rule's lists and for the credit.
--- p_credits: the rows the ledger writer prepared (credited member, share,
--- split group, metadata); they are inserted with the source given here.
+-- p_points, p_metadata, p_performed_by: the credit of a "done" mark, priced by
+-- the caller; book_activity_credit splits it and picks the credited member
+-- from the locked row, and writes the executor audit.
 --
 -- Answers {status, previous, task, withdrawn}:
 --   "booked"          the mark and its credit are written;
@@ -36,7 +37,9 @@ create function public.set_task_mark(
   p_completed_at timestamptz default null,
   p_performed_day date default null,
   p_set_scheduled_date boolean default false,
-  p_credits jsonb default '[]'::jsonb
+  p_points numeric default 0,
+  p_metadata jsonb default '{}'::jsonb,
+  p_performed_by uuid default null
 )
 returns jsonb
 language plpgsql security invoker
@@ -61,11 +64,14 @@ declare
   v_previous jsonb;
   v_status text;
   v_withdrawn jsonb := '[]'::jsonb;
+  v_credited uuid[] := '{}';
   v_expected text;
-  c jsonb;
 begin
   if v_uid is null or not public.has_app_access() then
     raise exception 'access denied' using errcode = '42501';
+  end if;
+  if p_action = 'done' and (p_points is null or p_points < 0 or p_points > 1000) then
+    raise exception 'invalid points: %', p_points using errcode = '22023';
   end if;
   if p_action is null or p_action not in ('done', 'undone', 'skip') then
     raise exception 'invalid action: %', p_action using errcode = '22023';
@@ -108,11 +114,7 @@ begin
     raise exception 'source id % does not name this occurrence', p_source_id using errcode = '22023';
   end if;
 
-  if exists (
-    select 1 from public.week_closes w
-     where w.user_id in (select public.household_ids())
-       and w.week_start >= v_day - (extract(isodow from v_day)::int - 1)
-  ) then
+  if public.is_day_in_closed_week(v_day) then
     raise exception 'closed week' using errcode = 'P0001', hint = 'closed_week';
   end if;
 
@@ -198,25 +200,10 @@ begin
   end if;
 
   if v_status is null and p_action = 'done' then
-    if jsonb_typeof(p_credits) is distinct from 'array' or jsonb_array_length(p_credits) = 0 or jsonb_array_length(p_credits) > 20 then
-      raise exception 'invalid credits' using errcode = '22023';
-    end if;
     begin
-      for c in select * from jsonb_array_elements(p_credits) loop
-        if jsonb_typeof(c) is distinct from 'object' or jsonb_typeof(c->'points_delta') is distinct from 'number' then
-          raise exception 'invalid credit: %', c using errcode = '22023';
-        end if;
-        insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, split_group_id, metadata)
-        values (
-          (c->>'user_id')::uuid,
-          p_source_type,
-          p_source_id,
-          'completed',
-          (c->>'points_delta')::numeric,
-          nullif(c->>'split_group_id', '')::uuid,
-          case when jsonb_typeof(c->'metadata') = 'object' then c->'metadata' else '{}'::jsonb end
-        );
-      end loop;
+      v_credited := public.book_activity_credit(p_source_type, p_source_id, p_points,
+        case when jsonb_typeof(p_metadata) = 'object' then p_metadata else '{}'::jsonb end,
+        p_performed_by, t.assigned_to, t.responsibles);
       v_status := 'booked';
     exception when unique_violation then
       -- Booked a moment ago by another device: the mark above makes the task agree with it.
@@ -240,6 +227,7 @@ begin
 
   return jsonb_build_object(
     'status', v_status,
+    'credited', to_jsonb(v_credited),
     'previous', v_previous,
     'task', (select jsonb_build_object('completed', x.completed, 'completed_at', x.completed_at, 'scheduled_date', x.scheduled_date,
                                        'recurrence_rule', x.recurrence_rule, 'missed_at', x.missed_at)
@@ -249,5 +237,5 @@ begin
 end
 $$;
 
-revoke execute on function public.set_task_mark(uuid, text, text, text, text, timestamptz, date, boolean, jsonb) from public, anon;
-grant execute on function public.set_task_mark(uuid, text, text, text, text, timestamptz, date, boolean, jsonb) to authenticated;
+revoke execute on function public.set_task_mark(uuid, text, text, text, text, timestamptz, date, boolean, numeric, jsonb, uuid) from public, anon;
+grant execute on function public.set_task_mark(uuid, text, text, text, text, timestamptz, date, boolean, numeric, jsonb, uuid) to authenticated;
