@@ -19,11 +19,19 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
   return (await e2e.backend.db.query<T>(text, params)).rows;
 }
 
-async function member(name: string) {
+/** With `currentWeek`, last week is closed, so the week cycle is in the real week (not frozen in an older one). */
+async function member(name: string, opts: { currentWeek?: boolean } = {}) {
   const email = `${name.toLowerCase()}@orvane.test`;
   await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
   const { id } = await e2e.backend.userClient({ email, name });
   await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
+  if (opts.currentWeek) {
+    await sql(
+      `insert into public.week_closes (user_id, week_start, final_points, max_points)
+       values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo')::date - 7)::date, 0, 0)`,
+      [id],
+    );
+  }
   return { id, email, name };
 }
 
@@ -48,11 +56,20 @@ async function signedInPage(who: { email: string; name: string }): Promise<Page>
 const openTab = (page: Page, name: string) => page.locator('nav[aria-label="Abas"]').getByRole('button', { name, exact: true }).click();
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 /**
- * An activity as its tab lists it. The one place that knows how a tab shows its activities: while the tabs are
- * placeholders they list plain buttons named by the title.
+ * An activity as its tab lists it. The one place that knows how a tab shows its activities: the Tarefas tab as a
+ * card whose options open the editor, a tab still a placeholder as a plain button named by the title.
  */
-const listed = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
-const openForEdit = (page: Page, title: string) => listed(page, title).click();
+const card = (page: Page, title: string) => page.getByRole('article', { name: title, exact: true });
+const listed = (page: Page, title: string) => card(page, title).or(page.getByRole('button', { name: title, exact: true }));
+async function openForEdit(page: Page, title: string) {
+  await listed(page, title).first().waitFor();
+  if ((await card(page, title).count()) > 0) {
+    await card(page, title).getByRole('button', { name: title }).click();
+    await dialog(page, 'Opções da Atividade').getByRole('button', { name: 'Editar atividade' }).click();
+  } else {
+    await page.getByRole('button', { name: title, exact: true }).click();
+  }
+}
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 /** A day of the coming week, as the date input takes it. */
@@ -63,7 +80,7 @@ function nextWeekDay(): string {
 
 describe('activity editor', () => {
   it('creates a recurring activity, opens it again, edits and removes it', async () => {
-    const who = await member('Renata');
+    const who = await member('Renata', { currentWeek: true });
     const page = await signedInPage(who);
     await openTab(page, 'Tarefas');
     await page.getByRole('button', { name: 'Novo' }).click();
@@ -191,7 +208,7 @@ describe('activity editor', () => {
   });
 
   it('offers the household as responsibles, never someone who only sent an invitation, and both see the shared task', async () => {
-    const ana = await member('Ana');
+    const ana = await member('Ana', { currentWeek: true });
     const bruno = await member('Bruno');
     const sofia = await member('Sofia');
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [ana.id, bruno.id]);

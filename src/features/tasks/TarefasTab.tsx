@@ -163,7 +163,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
           <div className="space-y-4">
             {[...groups.entries()].map(([key, items]) =>
               key === UPCOMING_GROUP_KEY ? (
-                <section key={key} aria-label="Vencimento Próximo" className="space-y-2 border-t border-dashed border-border pt-3">
+                <div key={key} role="group" aria-label="Vencimento Próximo" className="space-y-2 border-t border-dashed border-border pt-3">
                   <h3 className="flex items-center gap-1 text-sm font-semibold">
                     <AlertTriangle className="h-4 w-4 text-amber-400" aria-hidden />
                     {`Vencimento Próximo ${items[0]?.scheduled_date ? `· a partir de ${ddMM(items[0].scheduled_date)}` : ''} (${items.length})`}
@@ -171,14 +171,14 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
                   {items.map((item) => (
                     <TaskCard key={item.id} task={item} readOnly />
                   ))}
-                </section>
+                </div>
               ) : (
-                <section key={key} aria-label={groupHeading(key, ctx.today)} className="space-y-2">
+                <div key={key} role="group" aria-label={groupHeading(key, ctx.today)} className="space-y-2">
                   <h3 className={cn('text-sm font-semibold', key !== UNDATED_GROUP_KEY && 'capitalize')}>{groupHeading(key, ctx.today)}</h3>
                   {items.map((item) => (
                     <TaskCard key={item.id} task={item} />
                   ))}
-                </section>
+                </div>
               ),
             )}
           </div>

@@ -31,19 +31,19 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
   if (selectedDay) {
     const items = itemsOn(selectedDay);
     return (
-      <section aria-label="Dia selecionado" className="space-y-3">
+      <div role="group" aria-label="Dia selecionado" className="space-y-3">
         <Button variant="ghost" size="sm" onClick={() => onSelectDay(null)}>
           <ArrowLeft className="h-4 w-4" aria-hidden />
           Voltar
         </Button>
         <h3 className="font-semibold capitalize">{format(dayKeyToNoon(selectedDay), "EEEE, d 'de' MMMM yyyy", { locale: ptBR })}</h3>
         {items.length ? items.map((item) => <TaskCard key={item.id} task={item} />) : <p className="text-sm text-muted-foreground">Nenhuma atividade neste dia.</p>}
-      </section>
+      </div>
     );
   }
 
   return (
-    <section aria-label="Calendário" className="space-y-3">
+    <div role="group" aria-label="Calendário" className="space-y-3">
       <div className="flex items-center justify-between gap-2">
         <Button variant="ghost" size="icon" aria-label="Anterior" onClick={() => onFirstDayChange(moveCalendar(span, firstDay, -1))}>
           <ChevronLeft className="h-5 w-5" aria-hidden />
@@ -104,6 +104,6 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
           );
         })}
       </div>
-    </section>
+    </div>
   );
 }

@@ -22,7 +22,7 @@ export function WeekPointsHeader({ title, date, weekPoints, weekMax, showExtrato
   const [open, setOpen] = useState(false);
   const pct = weekPercentage(weekPoints, weekMax);
   return (
-    <section aria-label={`Pontos da semana: ${title}`} className="rounded-2xl border border-border bg-card p-4">
+    <div role="group" aria-label={`Pontos da semana: ${title}`} className="rounded-2xl border border-border bg-card p-4">
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <h2 className="text-lg font-bold">{title}</h2>
@@ -48,6 +48,6 @@ export function WeekPointsHeader({ title, date, weekPoints, weekMax, showExtrato
       {showExtrato && open ? (
         <PointsStatementDialog open={open} onOpenChange={setOpen} initialPeriod={initialPeriod} title={`Extrato: ${title}`} showOpportunities filterTypes={filterTypes} />
       ) : null}
-    </section>
+    </div>
   );
 }
