@@ -5,6 +5,7 @@ import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { AlertTriangle, CalendarDays, List, Plus } from 'lucide-react';
 import { ActivityEditorDialog, type EditableTask } from '@/features/activities';
+import { CheckInBanner } from '@/features/summary';
 import { useWeekCycle, useWeekProgress, WeekCloseBanner } from '@/features/week';
 import { usePersistedState } from '@/platform/usePersistedState';
 import { activityIdOf } from '@/rules/activityRecords';
@@ -14,7 +15,6 @@ import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { AwayModeBanner } from './AwayModeBanner';
 import type { CalendarSpan } from './calendarRules';
-import { CheckInBannerPlace } from './places';
 import { SearchBar } from './SearchBar';
 import { TaskCalendarView } from './TaskCalendarView';
 import { TaskCard } from './TaskCard';
@@ -111,7 +111,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
   return (
     <section aria-label="Tarefas" className="space-y-4 p-4">
       <TarefasScreenContext.Provider value={screen}>
-        <CheckInBannerPlace compact openMissions={openMissions} />
+        <CheckInBanner compact openMissions={openMissions} />
         <AwayModeBanner />
         <WeekCloseBanner readOnly weekPoints={progress.weekPoints} weekMax={progress.weekMax} previousBalance={0} />
         <WeekPointsHeader title="Tarefas" date={dayKeyToNoon(cycle.todayStr)} weekPoints={progress.weekPoints} weekMax={progress.weekMax} filterTypes={TAREFAS_TYPES} />
