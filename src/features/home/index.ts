@@ -4,5 +4,10 @@ import { lazyPage } from '@/platform/lazyPage';
 /** Loads on first use, after sign-in. */
 export const Dashboard = lazyPage(() => import('./Dashboard'));
 
-// The undo stack that task marks record into and the home screen's undo consumes.
-export { recordUndoableAction, type UndoableAction, type UndoTaskState } from './data/undo';
+// The undo stack that task marks record into and the home screen's undo consumes. Loaded on first use: the shell
+// imports this surface for the dashboard, and the login page needs none of it.
+export type { UndoableAction, UndoTaskState } from './data/undo';
+export async function recordUndoableAction(...args: Parameters<typeof import('./data/undo').recordUndoableAction>): Promise<void> {
+  const undo = await import('./data/undo');
+  return undo.recordUndoableAction(...args);
+}
