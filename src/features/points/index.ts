@@ -5,3 +5,4 @@ export * from './data/scoreAndBalance';
 export * from './data/keys';
 export * from './scoreFeedback';
 export * from './pointsNotice';
+export { soundFeedback } from './sounds';

@@ -1,0 +1,49 @@
+// The Objetivos tab's data as one cached query: fresh for 5 s, keyed by everything that changes the answer, dropped
+// by "clear-global-caches" and re-read on "reload-app-data".
+import { useEffect, useMemo } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useAuth } from '@/app/AuthProvider';
+import { useWeekCycle } from '@/features/week';
+import { onAppEvent } from '@/platform/appEvents';
+import { useBackendClient } from '@/platform/backendContext';
+import { objetivosKeys } from './data/keys';
+import { loadObjetivosData, OBJETIVOS_STALE_MS } from './data/objetivos';
+import { excusedDayTest, type ObjetivosLogRange, type ObjetivosPeriod } from './objetivosRules';
+
+export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, givenClient?: SupabaseClient) {
+  const client = useBackendClient(givenClient);
+  const { user } = useAuth();
+  const cycle = useWeekCycle();
+  const queryClient = useQueryClient();
+  const isExcused = useMemo(() => excusedDayTest(cycle.neutralDaysSet, cycle.neutralDaysRaw), [cycle.neutralDaysSet, cycle.neutralDaysRaw]);
+  const neutralKey = useMemo(() => [...cycle.neutralDaysSet].sort().join(',') + '|' + JSON.stringify(cycle.neutralDaysRaw), [cycle.neutralDaysSet, cycle.neutralDaysRaw]);
+  const queryKey = objetivosKeys.data({
+    userId: user?.id ?? '',
+    periodStart: period.start,
+    periodEnd: period.end,
+    logStart: logRange.all ? '' : logRange.start,
+    logEnd: logRange.all ? '' : logRange.end,
+    todayStr: cycle.todayStr,
+    neutralKey,
+  });
+  const query = useQuery({
+    queryKey,
+    enabled: !!user && cycle.isCycleReady,
+    staleTime: OBJETIVOS_STALE_MS,
+    // While another period loads, the last answer stays only as long as it is marked as not current.
+    placeholderData: keepPreviousData,
+    queryFn: () => loadObjetivosData(client, { period, logRange, todayStr: cycle.todayStr, isExcused }),
+  });
+
+  useEffect(() => {
+    const offReload = onAppEvent('reload-app-data', () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all }));
+    const offClear = onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all, refetchType: 'none' }));
+    return () => {
+      offReload();
+      offClear();
+    };
+  }, [queryClient]);
+
+  return { ...query, isExcused, isCurrent: !query.isPlaceholderData };
+}
