@@ -172,6 +172,7 @@ describe('loadObjetivosData', () => {
     );
     const data = await loadObjetivosData(A.client, {
       period: { start: monday, end: addDaysToKey(monday, 6) },
+      activeWeekStartStr: monday,
       logRange: { start: addDaysToKey(monday, -31), end: addDaysToKey(monday, 6), all: false },
       todayStr: today,
       isExcused: () => false,

@@ -59,6 +59,31 @@ describe('statement reads', () => {
   });
 });
 
+describe('statement of a past week', () => {
+  it('lists credits booked while the week stayed open (a frozen week), and none booked after its close', async () => {
+    const lastMonday = addDaysToKey(monday, -7);
+    const wed = addDaysToKey(lastMonday, 2);
+    const [t1, t2] = await sql<{ id: string }>(
+      `insert into public.tasks (user_id, title, type, completed, scheduled_date) values ($1, 'Feita tarde', 'task', true, $2), ($1, 'Depois do fechamento', 'task', true, $2) returning id::text`,
+      [A.id, wed],
+    );
+    // Booked weeks after its day (the cycle was frozen in that week), then the week was closed.
+    await sql(
+      `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata, created_at) values
+         ($1, 'task', $2, 'completed', 2, jsonb_build_object('title', 'Feita tarde', 'executed_at', $4 || 'T15:00:00Z'), now() - interval '1 hour'),
+         ($1, 'task', $3, 'completed', 2, jsonb_build_object('title', 'Depois do fechamento', 'executed_at', $4 || 'T15:00:00Z'), now() + interval '3 days')`,
+      [A.id, t1.id, t2.id, wed],
+    );
+    await sql(`insert into public.week_closes (user_id, week_start) values ($1, $2)`, [A.id, lastMonday]);
+    const { data } = await loadWeek({ type: 'week_offset', offset: -1 });
+    const titles = data.dayGroups.flatMap((g) => g.entries).filter((l) => l.completed).map((l) => l.title);
+    expect(titles).toContain('Feita tarde');
+    expect(titles).not.toContain('Depois do fechamento');
+    await sql(`delete from public.week_closes where user_id = $1`, [A.id]);
+    await sql(`delete from public.points_ledger where source_id in ($1, $2)`, [t1.id, t2.id]);
+  });
+});
+
 describe('statement corrections', () => {
   async function habitWithMark(title: string, day: string): Promise<{ habitId: string; logId: string; ledgerId: string }> {
     const [h] = await sql<{ id: string }>(

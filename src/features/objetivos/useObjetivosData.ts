@@ -25,6 +25,7 @@ export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLog
     logStart: logRange.all ? '' : logRange.start,
     logEnd: logRange.all ? '' : logRange.end,
     todayStr: cycle.todayStr,
+    activeWeekStart: cycle.activeWeekStartStr,
     neutralKey,
   });
   const query = useQuery({
@@ -33,7 +34,7 @@ export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLog
     staleTime: OBJETIVOS_STALE_MS,
     // While another period loads, the last answer stays only as long as it is marked as not current.
     placeholderData: keepPreviousData,
-    queryFn: () => loadObjetivosData(client, { period, logRange, todayStr: cycle.todayStr, isExcused }),
+    queryFn: () => loadObjetivosData(client, { period, activeWeekStartStr: cycle.activeWeekStartStr, logRange, todayStr: cycle.todayStr, isExcused }),
   });
 
   useEffect(() => {

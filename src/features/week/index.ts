@@ -12,3 +12,4 @@ export * from './statement/PointsStatementDialog';
 export * from './statement/PointsStatementWidgets';
 export { statementPeriodKey, resolveStatementPeriod } from './statement/statementView';
 export { weekKeys } from './data/keys';
+export { ledgerBookedUntil } from './data/statement';

@@ -2,6 +2,6 @@
 export const objetivosKeys = {
   all: ['objetivos'] as const,
   /** The tab's habits, goals, checkpoints and logs: everything that changes the answer is in the key. */
-  data: (args: { userId: string; periodStart: string; periodEnd: string; logStart: string; logEnd: string; todayStr: string; neutralKey: string }) =>
+  data: (args: { userId: string; periodStart: string; periodEnd: string; logStart: string; logEnd: string; todayStr: string; activeWeekStart: string; neutralKey: string }) =>
     [...objetivosKeys.all, 'data', args] as const,
 };

@@ -1,6 +1,7 @@
 // The Objetivos tab's reads and its three marking writes. Reads page through every row (an answer is capped);
 // each mark and its credit are written by one backend call, so a habit shown done always holds its points.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { ledgerBookedUntil } from '@/features/week';
 import { fetchAllRows } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
 import {
@@ -39,11 +40,12 @@ export interface ObjetivosData {
 export const OBJETIVOS_STALE_MS = 5_000;
 const GOAL_COLUMNS = 'id, title, goal_type, target_year, target_month, difficulty, next_difficulty, completed, completed_at, created_at, assigned_to, responsibles, category';
 const LOG_COLUMNS = 'id, habit_id, date, completed, created_at, user_id';
-/** Credits are booked at most this many days away from the day they name. */
+/** Credits are booked at most this many days before the day they name (an anticipated mark). */
 const LEDGER_MARGIN_DAYS = 35;
 
 export interface ObjetivosLoadArgs {
   period: ObjetivosPeriod;
+  activeWeekStartStr: DayKey;
   logRange: ObjetivosLogRange;
   todayStr: DayKey;
   isExcused: IsExcusedDay;
@@ -51,6 +53,7 @@ export interface ObjetivosLoadArgs {
 
 /** Everything the Objetivos tab shows of habits and goals. Fails with the first backend error (nothing half-read). */
 export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosLoadArgs): Promise<ObjetivosData> {
+  const bookedUntil = await ledgerBookedUntil(client, args.period.end, args.activeWeekStartStr);
   const [habitsData, profilesData, goalsData, rangeLogs, habitLogs, credits] = await Promise.all([
     fetchAllRows<HabitRow>((from, to) => client.from('habits').select('*').order('created_at', { ascending: false }).order('id').range(from, to)),
     fetchAllRows<ProfileRow>((from, to) => client.from('profiles').select('id, name, email, alias').order('id').range(from, to)),
@@ -63,16 +66,15 @@ export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosL
       return q.order('date').order('id').range(from, to);
     }),
     fetchAllRows<LogRow>((from, to) => client.from('habit_logs').select(LOG_COLUMNS).order('created_at').order('id').range(from, to)),
-    fetchAllRows<{ source_id: string; points_delta: number | string; metadata: Record<string, unknown> | null }>((from, to) =>
-      client
+    fetchAllRows<{ source_id: string; points_delta: number | string; metadata: Record<string, unknown> | null }>((from, to) => {
+      let q = client
         .from('points_ledger')
         .select('source_id, points_delta, metadata')
         .eq('source_type', 'habit')
-        .gte('created_at', dayKeyToDate(addDaysToKey(args.period.start, -LEDGER_MARGIN_DAYS)).toISOString())
-        .lt('created_at', dayKeyToDate(addDaysToKey(args.period.end, LEDGER_MARGIN_DAYS + 1)).toISOString())
-        .order('id')
-        .range(from, to),
-    ),
+        .gte('created_at', dayKeyToDate(addDaysToKey(args.period.start, -LEDGER_MARGIN_DAYS)).toISOString());
+      if (bookedUntil) q = q.lt('created_at', dayKeyToDate(addDaysToKey(bookedUntil, 1)).toISOString());
+      return q.order('id').range(from, to);
+    }),
   ]);
 
   const goalIds = goalsData.map((g) => g.id);

@@ -6,10 +6,10 @@ import type { MemberProfile } from '@/features/household';
 import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/features/points';
 import { emitAppEvent } from '@/platform/appEvents';
 import { fetchAllRows } from '@/platform/pagedRead';
-import { addDaysToKey, isDayKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, isDayKey, toDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { toggleRuleDate, type RecurrenceRule } from '@/rules/recurrence';
 import { computeStatementData, type PeriodSpec, type StatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
-import { LEDGER_LEAD_DAYS, loadStatementInputs } from './statementInputs';
+import { loadStatementInputs } from './statementInputs';
 import { fetchNewestClosedWeekStart } from './weekCycleData';
 import { resolveStatementPeriod } from '../statement/statementView';
 
@@ -28,17 +28,32 @@ export interface StatementLoad {
   profiles: MemberProfile[];
 }
 
+/**
+ * The last day on which credits for a period can have been booked: marks keep coming while its last week is open
+ * (a frozen week may stay open for long), so the bound is the day that week was closed; none while it is open.
+ */
+export async function ledgerBookedUntil(client: SupabaseClient, periodLast: DayKey, activeWeekStartStr: DayKey): Promise<DayKey | undefined> {
+  if (periodLast >= activeWeekStartStr) return undefined;
+  const { data, error } = await client
+    .from('week_closes')
+    .select('created_at')
+    .gte('week_start', weekStartKey(periodLast))
+    .order('created_at')
+    .limit(1);
+  if (error) throw error;
+  const closedAt = (data?.[0] as { created_at?: string } | undefined)?.created_at;
+  if (!closedAt) return undefined;
+  const closedDay = toDayKey(new Date(closedAt));
+  // Corrections right after a close still name the week; a day's margin covers the time zone.
+  return addDaysToKey(closedDay > periodLast ? closedDay : periodLast, 1);
+}
+
 /** The statement of a period with the household's member profiles. Fails with the first backend error. */
 export async function loadStatementData(client: SupabaseClient, args: StatementLoadArgs): Promise<StatementLoad> {
   const resolved = resolveStatementPeriod(args.period, args.activeWeekStartStr, args.todayStr);
+  const ledgerUntil = await ledgerBookedUntil(client, resolved.last, args.activeWeekStartStr);
   const [inputs, profiles] = await Promise.all([
-    loadStatementInputs(client, {
-      weekStart: resolved.first,
-      weekEnd: resolved.last,
-      logLookbackDays: 0,
-      // A mark booked later still names its day; past that, the week has long been closed.
-      ledgerUntil: addDaysToKey(resolved.last, LEDGER_LEAD_DAYS),
-    }),
+    loadStatementInputs(client, { weekStart: resolved.first, weekEnd: resolved.last, logLookbackDays: 0, ledgerUntil }),
     fetchAllRows<MemberProfile>((from, to) => client.from('profiles').select('id, name, email, alias').order('id').range(from, to)),
   ]);
   const data = computeStatementData(

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.ts';
+
+// The Objetivos tab as a member uses it: create a habit and a goal, mark them, and correct the week's statement.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await e2e.backend.db.query<T>(text, params)).rows;
+}
+
+async function signedInPage(name: string): Promise<{ page: Page; id: string }> {
+  const email = `${name.toLowerCase()}@orvane.test`;
+  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+  const { id } = await e2e.backend.userClient({ email, name });
+  await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
+  // Last week is closed, so the cycle runs in this calendar week (not frozen in an older one).
+  await sql('insert into public.week_closes (user_id, week_start) values ($1, $2::date - 7)', [id, mondayOf(localDay())]);
+  const { page, context } = await e2e.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  onTestFailed(async () => {
+    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
+    await context.close().catch(() => {});
+  });
+  await page.goto(e2e.backend.url + '/');
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Nome').fill(name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('nav[aria-label="Abas"]').waitFor();
+  return { page, id };
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const toast = (page: Page, text: string | RegExp) => page.getByText(text, typeof text === 'string' ? { exact: true } : undefined).first().waitFor();
+const localDay = (offsetDays = 0) => new Date(Date.now() + offsetDays * 86_400_000).toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+const mondayOf = (day: string) => {
+  const d = new Date(`${day}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
+  return d.toISOString().slice(0, 10);
+};
+
+describe('Objetivos', () => {
+  it('creates a habit and a goal, marks them, and re-dates and deletes statement lines with the totals following', async () => {
+    const { page } = await signedInPage('Helena');
+    page.on('dialog', (d) => void d.accept());
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Objetivos', exact: true }).click();
+
+    await page.getByRole('button', { name: 'Novo' }).click();
+    const habitEditor = dialog(page, 'Novo hábito');
+    await habitEditor.waitFor();
+    await habitEditor.getByLabel('Título').fill('Ler 10 páginas');
+    // Every day of the week, so that today is one of its days.
+    await habitEditor.getByRole('button', { name: 'Sáb', exact: true }).click();
+    await habitEditor.getByRole('button', { name: 'Dom', exact: true }).click();
+    await habitEditor.getByRole('button', { name: 'Criar', exact: true }).click();
+    await habitEditor.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Novo' }).click();
+    const goalEditor = dialog(page, 'Novo hábito');
+    await goalEditor.getByRole('button', { name: 'Meta', exact: true }).click();
+    await goalEditor.getByLabel('Título').fill('Aprender violão');
+    await goalEditor.getByLabel('Quantidade de checks').fill('1');
+    await goalEditor.getByLabel('Detalhar checkpoints').check();
+    await goalEditor.getByLabel('Checkpoint 1', { exact: true }).fill('Primeira música');
+    await goalEditor.getByLabel('Título').press('Enter');
+    await toast(page, 'Meta "Aprender violão" criada!');
+
+    const habitCard = page.getByRole('article', { name: 'Hábito Ler 10 páginas' });
+    await habitCard.getByRole('button', { name: 'Feito', exact: true }).click();
+    await toast(page, '🎯 +3 pts');
+    await expect.poll(() => habitCard.getByRole('button', { name: 'Feito', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    const [habit] = await sql<{ id: string }>(`select id::text from public.habits where title = 'Ler 10 páginas'`);
+    const credits = await sql<{ points: number }>(`select points_delta::float8 as points from public.points_ledger where source_type = 'habit' and source_id like $1`, [`${habit.id}::%`]);
+    expect(credits).toEqual([{ points: 3 }]);
+
+    const goalCard = page.getByRole('article', { name: 'Meta Aprender violão' });
+    await goalCard.getByRole('button', { name: /Primeira música/ }).click();
+    await toast(page, '🎯 +8 pts');
+    await expect.poll(() => goalCard.getByRole('button', { name: /Primeira música/ }).getAttribute('aria-pressed')).toBe('true');
+
+    await page.getByRole('button', { name: 'Extrato' }).click();
+    const statement = dialog(page, 'Extrato: Objetivos');
+    const total = statement.getByTestId('statement-total');
+    await expect.poll(() => total.innerText()).toMatch(/^11 \//);
+
+    // Re-date the habit's mark to yesterday: its log and credit move together.
+    await statement.getByRole('button', { name: /^Hoje/ }).click();
+    const habitLine = statement.getByTestId('statement-line').filter({ hasText: 'Ler 10 páginas' });
+    await habitLine.getByRole('button', { name: 'Editar data de conclusão' }).click();
+    const edit = dialog(page, 'Editar Conclusão');
+    // The day before, unless today is Monday (the week before is closed).
+    const today = localDay();
+    const yesterday = mondayOf(today) === today ? today : localDay(-1);
+    await edit.getByLabel('Data real de execução').fill(yesterday);
+    await edit.getByRole('button', { name: 'Salvar' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sql<{ date: string }>(`select to_char(date, 'YYYY-MM-DD') as date from public.habit_logs where habit_id = $1`, [habit.id]))[0]?.date).toBe(yesterday);
+    await expect.poll(async () => (await sql<{ day: string }>(`select metadata->>'performed_date' as day from public.points_ledger where source_type = 'habit'`))[0]?.day).toBe(yesterday);
+    await expect.poll(() => total.innerText()).toMatch(/^11 \//);
+
+    // Delete the checkpoint's line: the checkpoint reopens and exactly its 8 points go.
+    const goalLine = statement.getByTestId('statement-line').filter({ hasText: 'Primeira música' });
+    await goalLine.getByRole('button', { name: 'Excluir registro' }).click();
+    await toast(page, "Pontos da atividade 'Aprender violão → Primeira música' revertidos");
+    await expect.poll(() => total.innerText()).toMatch(/^3 \//);
+    const [cp] = await sql<{ completed: boolean }>(`select completed from public.goal_checkpoints where label = 'Primeira música'`);
+    expect(cp.completed).toBe(false);
+    expect(await sql(`select 1 from public.points_ledger where source_id like 'checkpoint::%'`)).toHaveLength(0);
+    expect(await sql(`select 1 from public.points_ledger where source_type = 'habit'`)).toHaveLength(1);
+  }, 90_000);
+});
