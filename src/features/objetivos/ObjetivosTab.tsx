@@ -127,7 +127,7 @@ export default function ObjetivosTab(_props: ObjetivosTabProps) {
           </Button>
         </div>
       </div>
-      {isError && !data ? (
+      {isError ? (
         <p role="alert" className="text-sm text-destructive">Não foi possível carregar seus hábitos e metas.</p>
       ) : isLoading || !ctx || !isCurrent ? (
         <p className="text-sm text-muted-foreground">Carregando…</p>
