@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteStatementEntry, loadStatementData, saveStatementEntryDate, StatementRefusal } from '../../src/features/week/data/statement.ts';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import type { StatementEntry } from '../../src/rules/statementEngine.ts';
+import type { PeriodSpec, StatementEntry } from '../../src/rules/statementEngine.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 let backend: TestBackend;
@@ -28,7 +28,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const loadWeek = (period = { type: 'current_week' }) =>
+const loadWeek = (period: PeriodSpec = { type: 'current_week' }) =>
   loadStatementData(A.client, {
     period,
     activeWeekStartStr: monday,
