@@ -77,7 +77,7 @@ describe('Objetivos', () => {
     await goalEditor.getByLabel('Título').press('Enter');
     await toast(page, 'Meta "Aprender violão" criada!');
 
-    const habitCard = page.getByRole('article', { name: 'Hábito Ler 10 páginas' });
+    const habitCard = page.getByRole('article', { name: 'Ler 10 páginas', exact: true });
     await habitCard.getByRole('button', { name: 'Feito', exact: true }).click();
     await toast(page, '🎯 +3 pts');
     await expect.poll(() => habitCard.getByRole('button', { name: 'Feito', exact: true }).getAttribute('aria-pressed')).toBe('true');
@@ -85,7 +85,7 @@ describe('Objetivos', () => {
     const credits = await sql<{ points: number }>(`select points_delta::float8 as points from public.points_ledger where source_type = 'habit' and source_id like $1`, [`${habit.id}::%`]);
     expect(credits).toEqual([{ points: 3 }]);
 
-    const goalCard = page.getByRole('article', { name: 'Meta Aprender violão' });
+    const goalCard = page.getByRole('article', { name: 'Aprender violão', exact: true });
     await goalCard.getByRole('button', { name: /Primeira música/ }).click();
     await toast(page, '🎯 +8 pts');
     await expect.poll(() => goalCard.getByRole('button', { name: /Primeira música/ }).getAttribute('aria-pressed')).toBe('true');
