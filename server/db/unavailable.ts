@@ -5,7 +5,8 @@
 export class DatabaseUnavailableError extends Error {
   readonly code: string;
   constructor(cause: unknown) {
-    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    // The cause (with the server's address) stays in `cause` for the logs; callers see only this.
+    super('Could not reach the database; try again in a moment', { cause });
     this.name = 'DatabaseUnavailableError';
     this.code = (cause as { code?: unknown })?.code === 'ECONNREFUSED' ? '08001' : '08006';
   }

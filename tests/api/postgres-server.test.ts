@@ -174,6 +174,8 @@ describe.skipIf(!serverUrl)('on a PostgreSQL server', () => {
       const during = await b.service().from('rt_items').select('id');
       expect(during.status).toBe(503);
       expect(during.error?.message).toMatch(/database/i);
+      // Nothing of the server's address reaches the caller.
+      expect(JSON.stringify(during.error)).not.toContain(String(port));
       const rpc = await fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.anonKey, authorization: `Bearer ${alice.token}` } });
       expect(rpc.status).toBe(503);
 
