@@ -230,6 +230,36 @@ describe('a completion booked twice', () => {
   });
 });
 
+describe('the executor change of a credit', () => {
+  // What the history dialogs write: the row's user_id and its metadata's performed_by, in one update.
+  const handOver = (by: Member, row: LedgerRow, to: string, performedBy: string | null = to) =>
+    by.client
+      .from('points_ledger')
+      .update({ user_id: to, metadata: performedBy ? { ...row.metadata, performed_by: performedBy } : row.metadata })
+      .eq('id', row.id)
+      .select('id');
+
+  it('hands a partner\'s credit to the chosen member of the household, and to no one else', async () => {
+    const taskId = await insertTask(A, {});
+    expect((await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client)).status).toBe('booked');
+    const [row] = await ledgerRows('task', taskId);
+    expect((await handOver(B, row, B.id)).data).toEqual([{ id: row.id }]);
+    const [moved] = await ledgerRows('task', taskId);
+    expect([moved.user_id, moved.metadata.performed_by, moved.points_delta]).toEqual([B.id, B.id, 2]);
+    // Outside the household, or without naming the performer, nothing moves.
+    expect((await handOver(B, moved, C.id)).error?.code).toBe('42501');
+    expect((await handOver(B, moved, A.id, null)).error?.code).toBe('42501');
+    expect((await ledgerRows('task', taskId)).map((r) => r.user_id)).toEqual([B.id]);
+  });
+
+  it('never moves a share of a split credit', async () => {
+    const taskId = await insertTask(A, { responsibles: [A.id, B.id] });
+    await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client);
+    const share = (await ledgerRows('task', taskId)).find((r) => r.user_id === A.id)!;
+    expect((await handOver(B, share, B.id)).error?.code).toBe('42501');
+  });
+});
+
 describe('removeLedgerEventsBySource', () => {
   it('removes every member’s rows of the source and nothing else', async () => {
     const taskId = await insertTask(A, { type: 'reminder', responsibles: [A.id, B.id] });

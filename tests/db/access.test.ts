@@ -158,7 +158,8 @@ const CASES: Case[] = [
     where: byId('weekClose'),
     insert: (f) => ["insert into week_closes (user_id, week_start, final_points, max_points, accumulated_balance) values ($1, '2026-05-11', 3, 10, 3)", [f.ids.owner]],
     update: 'final_points = 1',
-    expect: ['SI-D', 'SI-D', '----', '----', '----', '----'],
+    // close_week writes the partners' rows; directly, a member writes none of them.
+    expect: ['SI-D', 'S---', '----', '----', '----', '----'],
   },
   {
     table: 'neutral_days',
@@ -444,13 +445,111 @@ describe('household writes', () => {
     expect(await codeOf(db, cast.member, 'update tasks set user_id = $1 where id = $2', [cast.stranger.id, fx.task])).toBe('42501');
   });
 
-  it('deleting one member\'s row of a week close removes the whole close, and nobody else\'s', async () => {
+  it('deleting one member\'s own row of a week close removes the whole close, and nobody else\'s', async () => {
     const other = await createAccount(db, 'outra@example.com');
     await db.query("insert into week_closes (user_id, week_start) values ($1, '2026-05-18'), ($2, '2026-05-18'), ($3, '2026-05-18')", [cast.owner.id, cast.member.id, other.id]);
-    const newest = one<{ id: string }>((await db.query("select id from week_closes where user_id = $1 and week_start = '2026-05-18'", [cast.owner.id])).rows).id;
-    await as(db, cast.member, (tx) => tx.query('delete from week_closes where id = $1', [newest]));
-    const left = (await db.query<{ user_id: string }>("select user_id from week_closes where week_start = '2026-05-18'")).rows;
+    const week = "week_start = '2026-05-18'";
+    const idOf = async (a: Account) => one<{ id: string }>((await db.query(`select id from week_closes where user_id = $1 and ${week}`, [a.id])).rows).id;
+    // A partner's row is not the member's to delete.
+    const ownerRow = await idOf(cast.owner);
+    const memberRow = await idOf(cast.member);
+    const refused = await tryAs(db, cast.member, (tx) => tx.query('delete from week_closes where id = $1', [ownerRow]));
+    expect(refused.ok && refused.value.affectedRows).toBe(0);
+    await as(db, cast.member, (tx) => tx.query('delete from week_closes where id = $1', [memberRow]));
+    const left = (await db.query<{ user_id: string }>(`select user_id from week_closes where ${week}`)).rows;
     expect(left).toEqual([{ user_id: other.id }]);
+  });
+
+  it('refuses a partner\'s close row written directly, alone or beside the member\'s own', async () => {
+    const row = "($1, '2026-06-01', 5, 5000, 0)";
+    const insert = `insert into week_closes (user_id, week_start, final_points, max_points, accumulated_balance) values `;
+    expect(await codeOf(db, cast.member, insert + row, [cast.owner.id])).toBe('42501');
+    expect(await codeOf(db, cast.member, insert + `${row}, ($2, '2026-06-01', 1, 1, 0)`, [cast.owner.id, cast.member.id])).toBe('42501');
+    expect(await codeOf(db, cast.member, insert + `($2, '2026-06-01', 1, 1, 0), ${row}`, [cast.owner.id, cast.member.id])).toBe('42501');
+    expect((await db.query("select 1 from week_closes where week_start = '2026-06-01'")).rows).toEqual([]);
+  });
+});
+
+describe('moving the owner column', () => {
+  // Each actor sets the owner column of the owner's row to their own id (the owner hands it to the member).
+  // Only the credited member of a habit log and the executor change of a credit move; "M" = allowed.
+  const MOVES: [string, keyof Fx, string, [string, string, string, string, string, string]][] = [
+    ['tasks', 'task', '', ['-', '-', '-', '-', '-', '-']],
+    ['habits', 'habit', '', ['-', '-', '-', '-', '-', '-']],
+    ['habit_logs', 'habitLog', '', ['M', 'M', '-', '-', '-', '-']],
+    ['quick_notes', 'note', '', ['-', '-', '-', '-', '-', '-']],
+    ['quick_registries', 'registry', '', ['-', '-', '-', '-', '-', '-']],
+    ['quick_registry_logs', 'registryLog', '', ['-', '-', '-', '-', '-', '-']],
+    ['points_ledger', 'creditRow', '', ['-', '-', '-', '-', '-', '-']],
+    ['points_ledger', 'creditRow', "metadata = jsonb_build_object('performed_by', $3::text)", ['M', 'M', '-', '-', '-', '-']],
+    ['points_ledger', 'storeRow', "metadata = jsonb_build_object('performed_by', $3::text)", ['-', '-', '-', '-', '-', '-']],
+    ['categories', 'category', '', ['-', '-', '-', '-', '-', '-']],
+    ['reminder_types', 'reminderType', '', ['-', '-', '-', '-', '-', '-']],
+    ['week_closes', 'weekClose', '', ['-', '-', '-', '-', '-', '-']],
+    ['neutral_days', 'neutralDay', '', ['-', '-', '-', '-', '-', '-']],
+    ['user_checkins', 'checkin', '', ['-', '-', '-', '-', '-', '-']],
+    ['rewards', 'reward', '', ['-', '-', '-', '-', '-', '-']],
+    ['recovery_activities', 'recovery', '', ['-', '-', '-', '-', '-', '-']],
+    ['user_inventory', 'inventory', '', ['-', '-', '-', '-', '-', '-']],
+    ['reward_redemptions', 'redemption', '', ['-', '-', '-', '-', '-', '-']],
+    ['recovery_logs', 'recoveryLog', '', ['-', '-', '-', '-', '-', '-']],
+    ['action_log', 'actionLog', '', ['-', '-', '-', '-', '-', '-']],
+    ['push_notifications_history', 'pushHistory', '', ['-', '-', '-', '-', '-', '-']],
+  ];
+
+  it.each(MOVES.map(([t, k, extra, e]) => [`${t} (${k}${extra ? ', naming the performer' : ''})`, t, k, extra, e] as const))(
+    '%s',
+    async (_name, table, key, extra, expected) => {
+      const got: string[] = [];
+      for (const actor of ACTORS) {
+        const to = actor === 'owner' ? fx.ids.member : fx.ids[actor];
+        const r = await tryAs(db, cast[actor], (tx) => tx.query(`update ${table} set user_id = $1${extra ? `, ${extra}` : ''} where id = $2`, extra ? [to, fx[key], to] : [to, fx[key]]));
+        if (!r.ok && r.code !== '42501') throw new Error(`${table} ${actor}: unexpected ${r.code} ${r.message}`);
+        got.push(r.ok && r.value.affectedRows === 1 ? 'M' : '-');
+      }
+      expect(Object.fromEntries(ACTORS.map((a, i) => [a, got[i]]))).toEqual(Object.fromEntries(ACTORS.map((a, i) => [a, expected[i]])));
+    },
+  );
+
+  it('never moves one share of a split credit', async () => {
+    const group = '5b0f5a86-7a53-4c2d-9a36-0bb0d8c9e1ab';
+    const source = `${fx.habit}::2026-05-20::x`;
+    await db.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta, split_group_id) values ($1, 'habit', $3, 'completed', 1, $4), ($2, 'habit', $3, 'completed', 2, $4)", [cast.owner.id, cast.member.id, source, group]);
+    const share = one<{ id: string }>((await db.query('select id from points_ledger where source_id = $1 and user_id = $2', [source, cast.owner.id])).rows).id;
+    expect(await codeOf(db, cast.member, "update points_ledger set user_id = $1, metadata = jsonb_build_object('performed_by', $3::text) where id = $2", [cast.member.id, share, cast.member.id])).toBe('42501');
+    await db.query('delete from points_ledger where source_id = $1', [source]);
+  });
+});
+
+describe('one credit per occurrence', () => {
+  const insert = "insert into points_ledger (user_id, source_type, source_id, action_type, points_delta, split_group_id) values ($1, 'habit', $2, 'completed', 1, $3)";
+  const groups = ['11111111-7a53-4c2d-9a36-0bb0d8c9e1a1', '22222222-7a53-4c2d-9a36-0bb0d8c9e1a2'];
+
+  it.each<[string, (string | null)[]]>([
+    ['two split groups', [groups[0], groups[1]]],
+    ['a split group beside an unsplit credit', [null, groups[0]]],
+    ['an unsplit credit beside a split group', [groups[0], null]],
+  ])('refuses %s for one occurrence', async (_n, [first, second]) => {
+    const source = `${fx.habit}::2026-05-21::${first ?? 'u'}${second ?? 'u'}`;
+    await as(db, cast.owner, (tx) => tx.query(insert, [cast.owner.id, source, first]));
+    expect(await codeOf(db, cast.member, insert, [cast.member.id, source, second])).toBe('23505');
+    await db.query('delete from points_ledger where source_id = $1', [source]);
+  });
+
+  it('lets only one of two members booking at once with their own groups win', async () => {
+    const source = `${fx.habit}::2026-05-22::race`;
+    const book = (a: Account, g: string) => as(db, a, (tx) => tx.query(insert, [a.id, source, g])).then(() => 'ok', (e: { code?: string }) => e.code);
+    const results = await Promise.all([book(cast.owner, groups[0]), book(cast.member, groups[1])]);
+    expect(results.sort()).toEqual(['23505', 'ok']);
+    expect((await db.query('select distinct split_group_id from points_ledger where source_id = $1', [source])).rows).toHaveLength(1);
+    await db.query('delete from points_ledger where source_id = $1', [source]);
+  });
+
+  it('still books every share of one split group', async () => {
+    const source = `${fx.habit}::2026-05-23::ok`;
+    await as(db, cast.member, (tx) => tx.query(insert.replace("values ($1, 'habit', $2, 'completed', 1, $3)", "values ($1, 'habit', $2, 'completed', 1, $3), ($4, 'habit', $2, 'completed', 1, $3)"), [cast.member.id, source, groups[0], cast.owner.id]));
+    expect((await db.query('select 1 from points_ledger where source_id = $1', [source])).rows).toHaveLength(2);
+    await db.query('delete from points_ledger where source_id = $1', [source]);
   });
 });
 

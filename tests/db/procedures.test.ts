@@ -226,8 +226,8 @@ describe('adjust_quick_registry_count', () => {
     expect((await adjust(cast.owner, -1))[0].n).toBe(0);
     // The latest press sets last_record_at even when earlier; a removal leaves it.
     expect(one((await db.query('select count, last_record_at from quick_registries where id = $1', [reg])).rows)).toEqual({ count: 0, last_record_at: new Date('2026-05-11T08:00:00Z') });
-    expect(await codeOf(db, cast.stranger, 'select adjust_quick_registry_count($1, 1)', [reg])).toBe('P0002');
-    expect(await codeOf(db, cast.noAccess, 'select adjust_quick_registry_count($1, 1)', [reg])).toBe('P0002');
+    expect(await codeOf(db, cast.stranger, 'select adjust_quick_registry_count($1, 1)', [reg])).toBe('PT404');
+    expect(await codeOf(db, cast.noAccess, 'select adjust_quick_registry_count($1, 1)', [reg])).toBe('PT404');
   });
 });
 

@@ -162,12 +162,14 @@ describe('one credit per occurrence, across households', () => {
 });
 
 describe('quick registry logs', () => {
-  it('a member re-dates a household log but cannot hand it to an outsider', async () => {
+  it('a member re-dates a household log but cannot hand it to anyone, themselves included', async () => {
     const { owner, member, stranger } = cast;
     const registry = await id(`insert into public.quick_registries (user_id, name) values ($1, 'Água') returning id`, [owner.id]);
     const log = await id(`insert into public.quick_registry_logs (registry_id, user_id) values ($1, $2) returning id`, [registry, owner.id]);
-    const moved = await rows(member, `update public.quick_registry_logs set execution_date = '2026-05-10T12:00:00Z', user_id = $2 where id = $1 returning id`, [log, member.id]);
+    const moved = await rows(member, `update public.quick_registry_logs set execution_date = '2026-05-10T12:00:00Z' where id = $1 returning id`, [log]);
     expect(moved).toHaveLength(1);
+    const taken = await tryAs(db, member, (tx) => tx.query(`update public.quick_registry_logs set user_id = $2 where id = $1`, [log, member.id]));
+    expect(taken.ok ? 'accepted' : taken.code).toBe('42501');
     const handed = await tryAs(db, member, (tx) => tx.query(`update public.quick_registry_logs set user_id = $2 where id = $1`, [log, stranger.id]));
     expect(handed.ok ? 'accepted' : handed.code).toBe('42501');
   });
