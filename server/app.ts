@@ -67,6 +67,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       return await page(req);
     } catch (e) {
       if (e instanceof DatabaseRestarted) return withCors(errorResponse(503, e.code, e.message));
+      // An upload the client gave up on (Node's "aborted" reset of the request, not a lost database socket):
+      // nobody reads the answer, and a stack trace would say nothing more.
+      if (req.signal.aborted || ((e as { code?: unknown } | null)?.code === 'ECONNRESET' && (e as Error).message === 'aborted')) {
+        console.warn(`⚠️ [backend] ${req.method} ${pathname}: the client went away before its request was read`);
+        return withCors(errorResponse(400, 'PGRST102', 'The request body was not received in full'));
+      }
       if (isConnectionLoss(e)) return withCors(errorResponse(503, 'PGRST000', 'Could not connect to the database', null, 'Try again in a moment'));
       console.error('❌ [backend] unhandled', e);
       return withCors(errorResponse(500, 'XX000', 'Internal error'));

@@ -111,6 +111,10 @@ export function createAuthHandler(ctx: BackendContext): WebHandler {
     if (!normalised) problem = email.trim() ? 'Este e-mail não parece válido. Use o formato nome@exemplo.com.' : 'Informe o seu e-mail.';
     else if (cleanName.length > MAX_NAME) problem = `O nome pode ter no máximo ${MAX_NAME} caracteres.`;
     if (problem || !normalised) return formResponse(base, 400, { email, name, error: problem ?? undefined });
+    // A form that signs in uses up its state: replaying it (a second submit, a copied request) is refused.
+    if (!states.consume(field('state'))) {
+      return formResponse(base, 400, { email, name, error: 'Este pedido de entrada já foi usado. Confira os dados e toque em Continuar de novo.' });
+    }
 
     const userAgent = req.headers.get('user-agent');
     let outcome: { created: boolean; location: string };

@@ -3,7 +3,7 @@ export const APP_SCHEME = 'app.orvane.mobile://';
 
 /**
  * Where a sign-in may return to: the app's own origin (scheme, host and port
- * exactly as published) or the phone wrapper's scheme. Anything else is
+ * exactly as published) or the phone wrapper's login callback. Anything else is
  * refused, so a crafted link can't hand tokens to another site. Returns the
  * re-serialised address (never the raw input) or null.
  */
@@ -16,7 +16,9 @@ export function allowedRedirect(raw: string | null | undefined, publicUrl: strin
     return null;
   }
   if (u.protocol === 'app.orvane.mobile:') {
-    return raw.trim().toLowerCase().startsWith(APP_SCHEME) ? u.toString() : null;
+    // Only the wrapper's own callback; any other "host" under its scheme is some other handler's address.
+    const callback = raw.trim().toLowerCase().startsWith(APP_SCHEME) && u.hostname === 'login-callback' && !u.port && !u.username && !u.password;
+    return callback && (u.pathname === '' || u.pathname === '/') ? u.toString() : null;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   return u.origin === new URL(publicUrl).origin ? u.toString() : null;

@@ -29,14 +29,30 @@ export const newNonce = () => randomBytes(32).toString('base64url');
  */
 export class StateSigner {
   private key = randomBytes(32);
+  /** Hashes of states already used for a sign-in, with when they expire anyway. */
+  private used = new Map<string, number>();
 
   async sign(state: SignInState, ttl = STATE_TTL_SECONDS): Promise<string> {
-    return new SignJWT({ ...state })
+    // A random id makes two forms opened in the same second different states.
+    return new SignJWT({ ...state, jti: randomBytes(16).toString('base64url') })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
       .sign(this.key);
+  }
+
+  /**
+   * Marks a state as used; false when it already was, so a form submitted once cannot be replayed for a
+   * second session within its lifetime.
+   */
+  consume(token: string): boolean {
+    const now = Date.now();
+    for (const [k, exp] of this.used) if (exp <= now) this.used.delete(k);
+    const key = createHash('sha256').update(token).digest('base64url');
+    if (this.used.has(key)) return false;
+    this.used.set(key, now + (STATE_TTL_SECONDS + 60) * 1000);
+    return true;
   }
 
   async verify(token: string): Promise<StateCheck> {

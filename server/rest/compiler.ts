@@ -490,9 +490,11 @@ export function compileRpc(cat: Catalogue, fn: Fn, o: RpcOptions): Compiled & { 
   if (fn.returns === 'void' || (fn.returns === 'scalar' && !fn.returnsSet)) {
     onlyRows();
     const from = fromArgs ? ` from ${fromArgs}` : '';
+    // A void result is used by nothing, so the planner would drop the call of a stable or immutable
+    // function (and with it the EXECUTE check): a materialised CTE always runs it.
     const sql =
       fn.returns === 'void'
-        ? `select null::text as total, count(*)::text as n, 'null' as body from (select ${call}${from}) as _c`
+        ? `with _c as materialized (select ${call}::text as v${from}) select null::text as total, count(*)::text as n, 'null' as body from _c`
         : `select null::text as total, '1' as n, to_json(${call})::text as body${from}`;
     return { ...c.params.finalize(sql), ...meta };
   }

@@ -437,14 +437,24 @@ async function rpc(base: Omit<Common, 'ast'>, name: string, url: URL): Promise<R
     // Like the hosted API, GET calls run read-only: a function that writes is refused (405).
     if (get) await tx.query(`select set_config('transaction_read_only', 'on', true)`);
     const row = await one(tx, compiled);
-    if (c.prefer.return === 'minimal') return respond(204, null, applied(c.prefer, ['return']));
-    if (compiled.kind === 'composite' && !compiled.set) {
-      const n = Number(row.n);
-      const body = n === 0 ? 'null' : onlyElement(row.body ?? '[null]');
-      return respond(200, req.method === 'HEAD' ? null : body, {});
+    const prefs = applied(c.prefer, ['return', 'count', 'tx', 'handling', 'maxAffected']);
+    const single = !compiled.set && compiled.kind !== 'void';
+    // Rows the call answers, for max-affected: a set's rows, one for a single value, none for void.
+    const n = compiled.set ? Number(row.n) : single ? (compiled.kind === 'composite' ? Number(row.n) : 1) : 0;
+    if (c.prefer.handling === 'strict' && c.prefer.maxAffected !== undefined && n > c.prefer.maxAffected) {
+      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
     }
-    if (compiled.set) return readResponse(c, row, offset);
-    return respond(200, req.method === 'HEAD' ? null : (row.body ?? 'null'), {});
+    let res: Response;
+    if (c.prefer.return === 'minimal' || compiled.kind === 'void') res = respond(204, null, prefs);
+    else if (compiled.set) res = readResponse(c, row, offset, prefs);
+    else {
+      // One value or one row: still a range of one, so a requested count is answered.
+      const body = compiled.kind === 'composite' ? (n === 0 ? 'null' : onlyElement(row.body ?? '[null]')) : (row.body ?? 'null');
+      const range = n > 0 ? `0-0/${c.prefer.count ? n : '*'}` : `*/${c.prefer.count ? 0 : '*'}`;
+      res = respond(200, req.method === 'HEAD' ? null : body, { 'content-range': range, ...prefs });
+    }
+    if (c.prefer.tx === 'rollback') throw new RollbackWith(res);
+    return res;
   });
 }
 

@@ -320,6 +320,10 @@ describe('/auth/v1', () => {
       'app.orvane.mobile.evil.com://login-callback',
       'app.orvane.mobile:login-callback',
       'evil://app.orvane.mobile://',
+      'app.orvane.mobile://evil.com/',
+      'app.orvane.mobile://login-callback.evil.com',
+      'app.orvane.mobile://login-callback/other',
+      'app.orvane.mobile://user@login-callback',
     ];
 
     it('refuses every other address with a 400 and never a Location, as a page and as JSON', async () => {
@@ -398,6 +402,17 @@ describe('/auth/v1', () => {
       expect(html).toContain('O tempo para entrar acabou.');
       expect(html).toContain('value="late@example.com"');
       expect(await users('late@example.com')).toBe(0);
+    });
+
+    it('signs in once per form: a replayed submit starts no second session', async () => {
+      const form = await freshForm();
+      const first = await submit(form, { email: 'once@example.com' });
+      expect(first.status).toBe(303);
+      const again = await submit(form, { email: 'once@example.com' });
+      expect(again.status).toBe(400);
+      expect(again.headers.get('location')).toBeNull();
+      expect(await again.text()).toContain('Este pedido de entrada já foi usado.');
+      expect((await b.db.query(`select 1 from auth.sessions s join auth.users u on u.id = s.user_id where u.email = 'once@example.com'`)).rows).toHaveLength(1);
     });
 
     it('ignores a redirect_to slipped into the form', async () => {

@@ -516,6 +516,36 @@ describe('remote procedures', () => {
     expect(data).toEqual({ n: 2 });
   });
 
+  it('answers a void function with 204 and no body', async () => {
+    const r = await raw('POST', 'rpc/rx_bump', { body: '{"p_id":1}' });
+    expect([r.status, r.text]).toEqual([204, '']);
+  });
+
+  it('runs every call, also a void function that is not volatile, with its EXECUTE check', async () => {
+    expect((await raw('POST', 'rpc/rx_check', { body: '{"p":1}' })).status).toBe(204);
+    const refused = await raw('POST', 'rpc/rx_check', { body: '{"p":-1}' });
+    expect([refused.status, (refused.json as { code: string }).code]).toEqual([400, '22023']);
+    const anon = await raw('POST', 'rpc/rx_check', { body: '{"p":1}', key: b.anonKey });
+    expect([anon.status, (anon.json as { code: string }).code]).toEqual([401, '42501']);
+  });
+
+  it('sends a range for a single value, so a requested count is set', async () => {
+    const r = await service.rpc('rx_add', { a: 1, b: 2 }, { count: 'exact' });
+    expect([r.data, r.count]).toEqual([3, 1]);
+    expect((await raw('POST', 'rpc/rx_one', { body: '{"p_id":4}' })).headers.get('content-range')).toBe('0-0/*');
+  });
+
+  it.each<[string, string, string, number]>([
+    ['tx=rollback undoes what the function wrote', 'rpc/rx_bump', 'tx=rollback', 204],
+    ['max-affected refuses a result of more rows and undoes it', 'rpc/rx_bump_all', 'handling=strict, max-affected=1', 400],
+  ])('%s', async (_n, path, prefer, status) => {
+    const before = await snapshot();
+    const r = await raw('POST', path, { body: path.endsWith('all') ? '{}' : '{"p_id":1}', headers: { prefer } });
+    expect(r.status).toBe(status);
+    if (status === 400) expect((r.json as { code: string }).code).toBe('PGRST124');
+    expect(await snapshot()).toBe(before);
+  });
+
   it('refuses filters on a function that does not return rows', async () => {
     const r = await service.rpc('rx_add', { a: 1, b: 1 }).eq('x', 1);
     expect(r.status).toBe(400);

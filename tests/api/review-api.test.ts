@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
@@ -166,5 +167,37 @@ describe('a database runtime failure during a request', () => {
       await db.close();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('an upload the client gives up on', () => {
+  it('logs one line, no stack trace, and the backend keeps answering', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const u = new URL(b.url);
+      const s = connect(Number(u.port), u.hostname);
+      await new Promise((r) => s.once('connect', r));
+      s.write(`POST /rest/v1/profiles HTTP/1.1\r\nHost: x\r\napikey: ${b.serviceRoleKey}\r\nauthorization: Bearer ${b.serviceRoleKey}\r\ncontent-type: application/json\r\ncontent-length: 100000\r\n\r\n{"a":`);
+      await new Promise((r) => setTimeout(r, 100));
+      s.destroy();
+      await expect.poll(() => warn.mock.calls.length).toBe(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/^⚠️ \[backend\] POST \/rest\/v1\/profiles: the client went away[^\n]*$/);
+      expect(warn.mock.calls[0]).toHaveLength(1);
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+    expect((await b.service().from('profiles').select('id').limit(1)).error).toBeNull();
+  });
+});
+
+describe('a counter of a registry the caller cannot see', () => {
+  it('answers 404 with a clear message, not a server error', async () => {
+    const u = await b.userClient();
+    const r = await u.client.rpc('adjust_quick_registry_count', { p_registry_id: '00000000-0000-4000-8000-000000000001', p_delta: 1 });
+    expect(r.status).toBe(404);
+    expect(r.error?.message).toMatch(/^Registro não encontrado/);
   });
 });
