@@ -1,0 +1,73 @@
+// The Notas tab's one load and its local changes. Read at every mount and on request, never kept after the tab
+// closes; a newer load cancels one still under way, so an older answer never replaces a newer one.
+import { useCallback } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { toast } from 'sonner';
+import { useAppQueryClient } from '@/platform/queryClient';
+import { notesKeys } from './data/keys';
+import { loadNotesScreen, type NotesScreenData, type QuickNote, type QuickRegistry } from './data/notesData';
+
+const EMPTY: NotesScreenData = { notes: [], registries: [], profiles: [], categoryNames: [], notesFailed: false, registriesFailed: false };
+
+export interface NotesScreen {
+  data: NotesScreenData;
+  loading: boolean;
+  reload(): Promise<void>;
+  setNotes(change: (notes: QuickNote[]) => QuickNote[]): void;
+  setRegistries(change: (registries: QuickRegistry[]) => QuickRegistry[]): void;
+  setCategoryNames(change: (names: string[]) => string[]): void;
+}
+
+export function useNotesScreen(client: SupabaseClient, userId: string | null): NotesScreen {
+  const queryClient = useAppQueryClient();
+  const key = notesKeys.screen(userId ?? '');
+  const query = useQuery(
+    {
+      queryKey: key,
+      queryFn: async ({ signal }) => {
+        const data = await loadNotesScreen(client);
+        // A load replaced by a newer one stays silent.
+        if (!signal.aborted) {
+          if (data.notesFailed) toast.error('Erro ao carregar anotações');
+          if (data.registriesFailed) toast.error('Erro ao carregar registros');
+        }
+        return data;
+      },
+      enabled: Boolean(userId),
+      staleTime: 0,
+      gcTime: 0,
+      retry: false,
+      refetchOnMount: 'always',
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+    },
+    queryClient,
+  );
+
+  const { refetch } = query;
+  const reload = useCallback(async () => {
+    if (!userId) return;
+    await refetch({ cancelRefetch: true });
+  }, [refetch, userId]);
+
+  const change = useCallback(
+    (apply: (d: NotesScreenData) => NotesScreenData) => {
+      if (!userId) return;
+      queryClient.setQueryData<NotesScreenData>(notesKeys.screen(userId), (d) => apply(d ?? EMPTY));
+    },
+    [queryClient, userId],
+  );
+  const setNotes = useCallback((f: (n: QuickNote[]) => QuickNote[]) => change((d) => ({ ...d, notes: f(d.notes) })), [change]);
+  const setRegistries = useCallback((f: (r: QuickRegistry[]) => QuickRegistry[]) => change((d) => ({ ...d, registries: f(d.registries) })), [change]);
+  const setCategoryNames = useCallback((f: (c: string[]) => string[]) => change((d) => ({ ...d, categoryNames: f(d.categoryNames) })), [change]);
+
+  return {
+    data: (userId && query.data) || EMPTY,
+    loading: Boolean(userId) && query.isFetching,
+    reload,
+    setNotes,
+    setRegistries,
+    setCategoryNames,
+  };
+}
