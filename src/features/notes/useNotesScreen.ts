@@ -48,8 +48,10 @@ export function useNotesScreen(client: SupabaseClient, userId: string | null): N
   const { refetch } = query;
   const reload = useCallback(async () => {
     if (!userId) return;
+    // Also the first load, which a plain refetch would join instead of replacing.
+    await queryClient.cancelQueries({ queryKey: notesKeys.screen(userId) });
     await refetch({ cancelRefetch: true });
-  }, [refetch, userId]);
+  }, [queryClient, refetch, userId]);
 
   const change = useCallback(
     (apply: (d: NotesScreenData) => NotesScreenData) => {

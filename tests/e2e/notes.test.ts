@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.ts';
+
+// The Notas tab as two members of a household use it: notes with a checklist and a link, ticks, order, a registry
+// with two presses and its history, against the built app and a fresh local backend.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await e2e.backend.db.query<T>(text, params)).rows;
+}
+
+async function member(name: string) {
+  const email = `${name.toLowerCase()}@orvane.test`;
+  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+  const { id } = await e2e.backend.userClient({ email, name });
+  // With a nickname the home screen asks for none.
+  await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
+  return { id, email, name };
+}
+
+async function signedInPage(who: { email: string; name: string }): Promise<Page> {
+  const { page, context } = await e2e.newPage();
+  page.setDefaultTimeout(10_000);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  onTestFailed(async () => {
+    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
+    await context.close().catch(() => {});
+  });
+  await page.goto(e2e.backend.url + '/');
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Nome').fill(who.name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('nav[aria-label="Abas"]').waitFor();
+  return page;
+}
+
+const openNotas = async (page: Page) => {
+  await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Notas', exact: true }).click();
+  await page.locator('#notes-tab-container').waitFor();
+};
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
+const sectionNew = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true }).getByRole('button', { name: 'Novo' });
+const card = (page: Page, title: string): Locator => page.locator('#notes-tab-container article', { has: page.getByRole('heading', { name: title, exact: true }) });
+const cardTitles = (page: Page) => page.locator('#notes-tab-container article h4').allTextContents();
+
+describe('Notas tab', () => {
+  it('a member writes notes with a checklist and a link, ticks, reorders; the household member sees them', { timeout: 90_000 }, async () => {
+    const bia = await member('Bia');
+    const caio = await member('Caio');
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [bia.id, caio.id]);
+    const page = await signedInPage(bia);
+    await openNotas(page);
+    await page.getByText('Nenhuma anotação. Crie sua primeira nota rápida.').waitFor();
+
+    await sectionNew(page, 'Anotações (Textos)').click();
+    await page.locator('#new-note-title').fill('Mercado');
+    const field = page.locator('#new-note-textarea');
+    await field.fill('Comprar:');
+    await page.getByRole('button', { name: 'Checklist' }).click();
+    await field.pressSequentially('pão');
+    await page.getByRole('button', { name: 'Checklist' }).click();
+    await field.pressSequentially('leite <b>integral</b>');
+    await field.press('End');
+    await field.pressSequentially('\nreceita: https://example.com/pao?x=1 javascript:alert(1)');
+    await page.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await toast(page, 'Anotação "Mercado" salva com sucesso!');
+
+    const [stored] = await sql<{ content: string }>(`select content from public.quick_notes where title = 'Mercado'`);
+    expect(stored.content).toBe('Comprar:\n- [ ] pão\n- [ ] leite <b>integral</b>\nreceita: https://example.com/pao?x=1 javascript:alert(1)');
+    const mercado = card(page, 'Mercado');
+    // Markup from a note is shown as text; only the http(s) run is a link.
+    await mercado.getByText('leite <b>integral</b>', { exact: true }).waitFor();
+    expect(await mercado.locator('b').count()).toBe(0);
+    const links = mercado.getByRole('link');
+    expect(await links.count()).toBe(1);
+    expect(await links.first().getAttribute('href')).toBe('https://example.com/pao?x=1');
+    expect(await links.first().getAttribute('rel')).toBe('noopener noreferrer');
+    expect(await links.first().getAttribute('target')).toBe('_blank');
+
+    await mercado.getByRole('checkbox', { name: 'pão' }).check();
+    await expect.poll(async () => (await sql<{ content: string }>(`select content from public.quick_notes where title = 'Mercado'`))[0].content).toContain('- [x] pão');
+
+    // A tick the backend refuses goes back on screen.
+    await page.route('**/rest/v1/quick_notes*', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '{"message":"falhou"}' }) : route.continue()));
+    await mercado.getByRole('checkbox', { name: 'leite <b>integral</b>' }).check();
+    await toast(page, 'Erro ao atualizar anotação');
+    await expect.poll(() => mercado.getByRole('checkbox', { name: 'leite <b>integral</b>' }).isChecked()).toBe(false);
+    await page.unroute('**/rest/v1/quick_notes*');
+
+    await sectionNew(page, 'Anotações (Textos)').click();
+    await page.locator('#new-note-title').fill('Farmácia');
+    await page.locator('#new-note-textarea').fill('vitamina');
+    await page.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await toast(page, 'Anotação "Farmácia" salva com sucesso!');
+    expect(await cardTitles(page)).toEqual(['Farmácia', 'Mercado']);
+
+    await card(page, 'Mercado').getByRole('button', { name: 'Mover para cima' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual(['Mercado', 'Farmácia']);
+    await expect
+      .poll(async () => (await sql<{ title: string }>(`select title from public.quick_notes where user_id = $1 order by position`, [bia.id])).map((r) => r.title))
+      .toEqual(['Mercado', 'Farmácia']);
+
+    // A reorder the backend refuses is reported and the stored order comes back.
+    await page.route('**/rest/v1/quick_notes*', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '{"message":"falhou"}' }) : route.continue()));
+    await card(page, 'Farmácia').getByRole('button', { name: 'Mover para cima' }).click();
+    await toast(page, 'Erro ao salvar a nova ordem das anotações');
+    await expect.poll(() => cardTitles(page)).toEqual(['Mercado', 'Farmácia']);
+    await page.unroute('**/rest/v1/quick_notes*');
+
+    // The other member of the household sees the same notes, ticked as stored.
+    const other = await signedInPage(caio);
+    await openNotas(other);
+    await expect.poll(() => cardTitles(other)).toEqual(['Mercado', 'Farmácia']);
+    expect(await card(other, 'Mercado').getByRole('checkbox', { name: 'pão' }).isChecked()).toBe(true);
+  });
+
+  it('a member creates a registry, records two events and reads its history; removing a log asks first', { timeout: 90_000 }, async () => {
+    const duda = await member('Duda');
+    // Last week closed: the week cycle stands in the calendar week, so the prompt offers today and yesterday.
+    await sql(`insert into public.week_closes (user_id, week_start) values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo'))::date - 7)`, [duda.id]);
+    const page = await signedInPage(duda);
+    await openNotas(page);
+    await page.getByText('Nenhum registro. Crie seu primeiro registro rápido.').waitFor();
+
+    await sectionNew(page, 'Registros (Atividades)').click();
+    await page.getByLabel('Nome do registro').fill('Trocar filtro');
+    await page.getByLabel('Categoria').first().selectOption('___new___');
+    await page.getByRole('textbox', { name: 'Nova categoria' }).fill('Casa');
+    await page.getByRole('textbox', { name: 'Nova categoria' }).press('Enter');
+    await page.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await toast(page, 'Registro criado com sucesso!');
+    const reg = card(page, 'Trocar filtro');
+    await reg.getByText('Nunca registrado').waitFor();
+    expect(await sql(`select category from public.quick_registries where name = 'Trocar filtro'`)).toEqual([{ category: 'Casa' }]);
+
+    const feito = async (day?: string) => {
+      await reg.getByRole('button', { name: 'Feito' }).click();
+      const prompt = page.getByRole('dialog', { name: 'Quando foi concluída?' });
+      await prompt.waitFor();
+      if (day) await prompt.getByLabel('Data').fill(day);
+      await prompt.getByRole('button', { name: 'Confirmar' }).click();
+      await toast(page, 'Ação registrada com sucesso!');
+      await prompt.waitFor({ state: 'detached' });
+    };
+    const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+    const yesterday = new Date(Date.now() - 86_400_000).toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+    await feito(yesterday);
+    await reg.getByText(/\(ontem\)/).waitFor();
+    await feito();
+    await reg.getByText(/\(hoje\)/).waitFor();
+    await expect.poll(async () => reg.locator('strong').textContent()).toBe('2');
+
+    await reg.getByRole('button', { name: 'Histórico' }).click();
+    const history = page.getByRole('dialog', { name: 'Trocar filtro' });
+    await history.waitFor();
+    await history.getByText('Exibindo Todo o período (últimos 50)').waitFor();
+    await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('2');
+    expect(await history.getByRole('listitem').count()).toBe(2);
+    await history.getByRole('button', { name: 'Personalizado' }).click();
+    await history.getByText('Selecione as datas para filtrar').waitFor();
+    await history.getByLabel('Data inicial').fill(today);
+    await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('1');
+
+    await history.getByRole('button', { name: 'Todo o período' }).click();
+    await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('2');
+    await history.getByRole('button', { name: 'Opções do registro' }).first().click();
+    await page.getByRole('button', { name: 'Remover' }).click();
+    const ask = page.getByRole('dialog', { name: 'Remover registro?' });
+    await ask.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await sql(`select 1 from public.quick_registry_logs`)).toHaveLength(2);
+    await history.getByRole('button', { name: 'Opções do registro' }).first().click();
+    await page.getByRole('button', { name: 'Remover' }).click();
+    await page.getByRole('dialog', { name: 'Remover registro?' }).getByRole('button', { name: 'Remover' }).click();
+    await toast(page, 'Registro removido');
+    await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('1');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => reg.locator('strong').textContent()).toBe('1');
+    await reg.getByText(/\(ontem\)/).waitFor();
+    expect(await sql(`select count from public.quick_registries where name = 'Trocar filtro'`)).toEqual([{ count: 1 }]);
+
+    // A failed press is reported and the count goes back.
+    await page.route('**/rest/v1/rpc/record_quick_registry_done*', (route) => route.fulfill({ status: 500, body: '{"message":"sem conexão"}' }));
+    await reg.getByRole('button', { name: 'Feito' }).click();
+    await page.getByRole('dialog', { name: 'Quando foi concluída?' }).getByRole('button', { name: 'Confirmar' }).click();
+    await toast(page, 'Erro ao registrar: sem conexão');
+    await expect.poll(async () => reg.locator('strong').textContent()).toBe('1');
+
+    // Filters: a category chosen hides the other groups; the choice stays on the device.
+    await page.getByRole('button', { name: 'Filtros' }).click();
+    await page.getByRole('group', { name: 'Categoria' }).getByRole('button', { name: 'Sem categoria' }).click();
+    await page.getByText('Nenhum registro corresponde aos filtros.').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('notes:categoryFilter'))).toBe('"Sem Categoria"');
+    await page.getByRole('group', { name: 'Categoria' }).getByRole('button', { name: 'Casa' }).click();
+    await reg.waitFor();
+  });
+});
