@@ -74,7 +74,7 @@ export default function NotesTab(_props: NotesTabProps) {
     <section id="notes-tab-container" aria-label="Notas" className="mx-auto w-full max-w-2xl space-y-4 px-4 py-4">
       <header className="flex items-center gap-2">
         <h2 className="text-lg font-bold">Anotações e Registros</h2>
-        <HelpTip content={HELP} />
+        <HelpTip>{HELP}</HelpTip>
         <Button
           type="button"
           size="sm"
