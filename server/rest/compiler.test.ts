@@ -151,6 +151,10 @@ describe('names are checked against the catalogue', () => {
     ['select=id::regclassx', 400, '42704'],
     ['items.title=eq.x', 400, 'PGRST108'],
     ['select=*,items(*)&items=eq.1', 400, 'PGRST120'],
+    ['select=*,items(id),items(title)', 400, '42712'],
+    ['select=*,items(count)', 400, 'PGRST123'],
+    ['select=count()', 400, 'PGRST123'],
+    ['select=*,owner_id(*)', 400, 'PGRST200'],
   ])('people?%s → %i %s', (q, status, code) => {
     const e = refusal(() => read('people', q));
     expect([e.status, e.code]).toEqual([status, code]);
@@ -171,6 +175,21 @@ describe('names are checked against the catalogue', () => {
     ]);
     expect(read('people', 'select=*,links!links_to_fkey(id)').sql).toContain('"_t1"."to_id" = "_t0"."id"');
     expect(read('people', 'select=*,links!from_id(id)').sql).toContain('"_t1"."from_id" = "_t0"."id"');
+  });
+
+  it('embeds by a foreign key column or constraint name, in the direction it points', () => {
+    expect(read('items', 'select=id,owner:owner_id(name)').sql).toContain('where "_t1"."id" = "_t0"."owner_id"');
+    expect(read('links', 'select=id,links_to_fkey(name)').sql).toContain('where "_t1"."id" = "_t0"."to_id"');
+    expect(read('people', 'select=id,links_from_fkey(id)').sql).toMatch(/coalesce\(json_agg\(.*where "_t1"."from_id" = "_t0"."id"/);
+  });
+
+  it.each([
+    ['nxl', '&>'],
+    ['nxr', '&<'],
+    ['sl', '<<'],
+    ['sr', '>>'],
+  ])('compiles the range operator %s to %s', (op, sql) => {
+    expect(read('items', `title=${op}.x`).sql).toContain(`"_t0"."title" ${sql} `);
   });
 
   it('embeds many-to-one and one-to-one as an object, one-to-many as an array', () => {

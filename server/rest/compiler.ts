@@ -69,17 +69,32 @@ export function findRelationship(cat: Catalogue, parent: Relation, node: EmbedNo
       null,
       [parent.name, node.name],
     );
-  if (!target) throw notFound();
   let found: Relationship[] = [];
-  for (const fk of cat.fksFrom.get(parent.name) ?? []) {
-    if (fk.refTable !== target.name) continue;
-    found.push({ fk, parentCols: fk.columns, childCols: fk.refColumns, toOne: true, cardinality: 'many-to-one' });
+  const manyToOne = (fk: ForeignKey): Relationship => ({ fk, parentCols: fk.columns, childCols: fk.refColumns, toOne: true, cardinality: 'many-to-one' });
+  const oneToMany = (fk: ForeignKey): Relationship => {
+    const child = cat.relations.get(fk.table);
+    const one = !!child?.uniques.some((u) => sameSet(u, fk.columns));
+    return { fk, parentCols: fk.refColumns, childCols: fk.columns, toOne: one, cardinality: one ? 'one-to-one' : 'one-to-many' };
+  };
+  const from = cat.fksFrom.get(parent.name) ?? [];
+  const to = cat.fksTo.get(parent.name) ?? [];
+  if (!target) {
+    // Not a table: the name of a foreign key column of the parent (its many-to-one), or the name of a
+    // foreign key constraint on either side.
+    if (node.hint) throw notFound();
+    const byColumn = from.filter((fk) => fk.columns.length === 1 && fk.columns[0] === node.name && parent.columns.has(node.name));
+    const byName = [...from.filter((fk) => fk.name === node.name).map(manyToOne), ...to.filter((fk) => fk.name === node.name && fk.table !== parent.name).map(oneToMany)];
+    found = byColumn.length ? byColumn.map(manyToOne) : byName;
+    if (found.length !== 1) throw notFound();
+    const t = cat.relations.get(found[0].cardinality === 'many-to-one' ? found[0].fk.refTable : found[0].fk.table);
+    if (!t) throw notFound();
+    return { target: t, rel: found[0] };
   }
-  for (const fk of cat.fksTo.get(parent.name) ?? []) {
-    if (fk.table !== target.name) continue;
-    const one = target.uniques.some((u) => sameSet(u, fk.columns));
-    found.push({ fk, parentCols: fk.refColumns, childCols: fk.columns, toOne: one, cardinality: one ? 'one-to-one' : 'one-to-many' });
-  }
+  for (const fk of from) if (fk.refTable === target.name) found.push(manyToOne(fk));
+  for (const fk of to) if (fk.table === target.name) found.push(oneToMany(fk));
+  // A table that points at itself: by its own name it embeds the rows that point at the parent (the
+  // parent's many-to-one is embedded by the column's name).
+  if (target.name === parent.name) found = found.filter((r) => r.cardinality !== 'many-to-one');
   if (node.hint) found = found.filter((r) => r.fk.name === node.hint || (r.fk.columns.length === 1 && r.fk.columns[0] === node.hint));
   if (found.length === 0) throw notFound();
   if (found.length > 1) {
@@ -182,7 +197,7 @@ class Compiler {
     const p = this.params;
     let s: string;
     const cmp: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
-    const ranges: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' };
+    const ranges: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-' };
     const like = (v: string) => v.replace(/\*/g, '%');
     if (c.quant) {
       const list = c.op === 'like' || c.op === 'ilike' ? like(c.value) : c.value;
@@ -243,6 +258,8 @@ class Compiler {
       else if (item.type === 'field') list.push(this.selectField(rel, alias, item));
       else {
         const key = item.alias ?? item.name;
+        // Two embeds under one name would answer duplicate JSON keys.
+        if (embeds.has(key)) throw new RestError(400, '42712', `table name "${key}" specified more than once`, null, 'Give each embed of the same table its own alias');
         const e = this.embed(rel, alias, item, path ? `${path}.${key}` : key);
         embeds.set(key, e);
         byName.set(item.name, byName.has(item.name) ? null : e);
@@ -275,7 +292,12 @@ class Compiler {
   }
 
   embed(parent: Relation, parentAlias: string, node: EmbedNode, path: string): CompiledEmbed {
+    const aggregate = () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    if (['count', 'sum', 'avg', 'min', 'max'].includes(node.name) && !this.cat.relations.has(node.name) && !parent.columns.has(node.name)) throw aggregate();
     const { target, rel } = findRelationship(this.cat, parent, node);
+    // `messages(count)`: an aggregate over the embedded rows, not a column named count.
+    const only = node.select.length === 1 ? node.select[0] : undefined;
+    if (only?.type === 'field' && only.field.name === 'count' && only.field.json.length === 0 && !target.columns.has('count')) throw aggregate();
     const a = this.alias();
     const from = `${target.qname} as ${a}`;
     const join = rel.childCols.map((c, i) => `${a}.${q(this.column(target, c).name)} = ${parentAlias}.${q(rel.parentCols[i])}`);
@@ -365,15 +387,22 @@ function checkColumns(rel: Relation, cols: string[]) {
   for (const col of cols) if (!rel.columns.has(col)) throw unknownPayloadColumn(rel, col);
 }
 
-/** Wraps a data-changing statement so its returned rows come back in the read shape. */
-function returning(c: Compiler, rel: Relation, statement: string, ret: WriteReturn | undefined, rootFilters: boolean): Compiled {
+/**
+ * Wraps a data-changing statement so its returned rows come back in the read shape. With `countInserted`
+ * (upserts) it also answers `inserted`: how many rows were new rather than updated.
+ */
+function returning(c: Compiler, rel: Relation, statement: string, ret: WriteReturn | undefined, rootFilters: boolean, countInserted = false): Compiled {
   if (!ret) return c.params.finalize(statement);
   const a = c.alias();
   const { list, where: w } = c.levelParts(rel, a, ret.countOnly ? [] : ret.select, '', rootFilters);
   c.checkPaths();
+  const ctes = countInserted
+    ? `with _m0 as (${statement} returning "_t0".*, ("_t0".xmax = 0) as "_inserted"), _m as (select ${[...rel.columns.keys()].map(q).join(', ')} from _m0) `
+    : `with _m as (${statement} returning "_t0".*) `;
   const sql =
-    `with _m as (${statement} returning "_t0".*) ` +
-    `select null::text as total, count(*)::text as n, ${c.body(ret.stripNulls, !!ret.countOnly)} as body ` +
+    ctes +
+    `select null::text as total, count(*)::text as n, ${c.body(ret.stripNulls, !!ret.countOnly)} as body` +
+    `${countInserted ? ', (select count(*) from _m0 where "_inserted")::text as inserted' : ''} ` +
     `from (select ${list.join(', ')} from _m as ${a}${where(w)}) as _r`;
   return c.params.finalize(sql);
 }
@@ -382,7 +411,8 @@ export interface InsertOptions {
   columns: string[];
   /** The request body as sent (a JSON array of objects), so numbers keep every digit. */
   body: string;
-  conflict?: { columns: string[]; action: 'merge' | 'ignore' };
+  /** `reset`: columns of the request that these rows leave out (missing=default): an update puts their defaults back. */
+  conflict?: { columns: string[]; action: 'merge' | 'ignore'; reset?: string[] };
   returning?: WriteReturn;
   levels: Map<string, LevelModifiers>;
 }
@@ -399,10 +429,13 @@ export function compileInsert(cat: Catalogue, rel: Relation, o: InsertOptions): 
     const target = o.conflict.columns.length ? o.conflict.columns : rel.pk;
     checkColumns(rel, target);
     const tgt = target.length ? ` (${target.map(q).join(', ')})` : '';
-    if (o.conflict.action === 'ignore' || cols.length === 0) sql += ` on conflict${tgt} do nothing`;
-    else sql += ` on conflict${tgt} do update set ${cols.map((x) => `${x} = excluded.${x}`).join(', ')}`;
+    const reset = (o.conflict.reset ?? []).filter((x) => !o.columns.includes(x));
+    checkColumns(rel, reset);
+    const sets = [...cols.map((x) => `${x} = excluded.${x}`), ...reset.map((x) => `${q(x)} = default`)];
+    if (o.conflict.action === 'ignore' || sets.length === 0) sql += ` on conflict${tgt} do nothing`;
+    else sql += ` on conflict${tgt} do update set ${sets.join(', ')}`;
   }
-  return returning(c, rel, sql, o.returning, true);
+  return returning(c, rel, sql, o.returning, true, !!o.conflict);
 }
 
 export interface UpdateOptions {

@@ -174,6 +174,8 @@ interface Row {
   total: string | null;
   n: string;
   body: string | null;
+  /** Upserts: rows inserted rather than updated. */
+  inserted?: string | null;
 }
 
 async function run(
@@ -296,11 +298,13 @@ function writeReturn(c: Common, rel: Relation): WriteReturn | undefined {
 async function write(c: Common, status: number, statements: Compiled[], ret: WriteReturn | undefined, table: string, rel: Relation) {
   return run(c.ctx, c.caller, async (tx) => {
     let n = 0;
+    let inserted = 0;
     const bodies: string[] = [];
     for (const st of statements) {
       if (ret) {
         const row = await one(tx, st);
         n += Number(row.n);
+        inserted += Number(row.inserted ?? row.n);
         if (row.body && row.body !== '[]') bodies.push(row.body.slice(1, -1));
       } else {
         n += (await tx.query(st.sql, st.params)).affectedRows ?? 0;
@@ -314,8 +318,10 @@ async function write(c: Common, status: number, statements: Compiled[], ret: Wri
       'content-range': status === 201 ? `*/${c.prefer.count ? n : '*'}` : contentRange(0, n, c.prefer.count ? n : undefined),
       ...applied(c.prefer, ['return', 'count', 'resolution', 'missing', 'tx', 'handling', 'maxAffected']),
     };
+    // An upsert that only updated existing rows created nothing: 200, as the platform answers it.
+    if (status === 201 && c.prefer.resolution && ret && inserted === 0 && n > 0) status = 200;
     let body: string | null = null;
-    let code = status === 201 ? 201 : 204;
+    let code = status === 201 ? 201 : status === 200 && c.prefer.resolution ? 200 : 204;
     if (ret && c.prefer.return === 'representation') {
       const array = `[${bodies.join(',')}]`;
       body = c.accept.object ? onlyElement(array) : array;
@@ -364,13 +370,21 @@ async function insert(c: Common, table: string): Promise<Response> {
     if (rows.length) batches.push({ columns, body: arrayText });
   }
 
+  // With missing=default the request's columns are `columns=` or every key sent; rows that leave one out
+  // take its default, on insert and on update alike.
+  const requested = c.ast.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const conflict = c.prefer.resolution
-    ? { columns: c.ast.onConflict ?? [], action: c.prefer.resolution === 'merge-duplicates' ? ('merge' as const) : ('ignore' as const) }
+    ? {
+        columns: c.ast.onConflict ?? [],
+        action: c.prefer.resolution === 'merge-duplicates' ? ('merge' as const) : ('ignore' as const),
+        reset: c.prefer.missing === 'default' ? requested : undefined,
+      }
     : undefined;
   const { rel, statements, ret } = await compile(c.cache, (cat) => {
     const rel = relation(cat, table);
     for (const col of c.ast.columns ?? []) if (!rel.columns.has(col)) throw unknownPayloadColumn(rel, col);
-    const ret = writeReturn(c, rel);
+    // An upsert counts what it inserted (201) apart from what it updated (200), also when nothing is returned.
+    const ret = writeReturn(c, rel) ?? (conflict ? { select: [], levels: new Map(), stripNulls: false, countOnly: true } : undefined);
     const statements = batches.map((b) => compileInsert(cat, rel, { columns: b.columns, body: b.body, conflict, returning: ret, levels: c.ast.levels }));
     return { rel, statements, ret };
   });

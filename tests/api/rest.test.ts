@@ -567,6 +567,71 @@ describe('the schema cache', () => {
   });
 });
 
+describe('answers as the hosted data API gives them', () => {
+  beforeAll(async () => {
+    await reset();
+    await b.db.exec(`
+      truncate rx_nodes, rx_prefs, rx_spans;
+      insert into rx_nodes (id, name, parent_id) values (1, 'raiz', null), (2, 'galho', 1), (3, 'folha', 2), (4, 'broto', 1);
+      insert into rx_spans (id, span) values (1, '[1,5)'), (2, '[3,8)'), (3, '[10,12)');
+    `);
+  });
+
+  type Q = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+  it.each<[string, (q: Q) => Q, number[]]>([
+    ['rangeGte (nxl, &>): does not extend to the left of', (q) => q.rangeGte('span', '[3,4)'), [2, 3]],
+    ['rangeLte (nxr, &<): does not extend to the right of', (q) => q.rangeLte('span', '[3,6)'), [1]],
+    ['rangeGt (sr)', (q) => q.rangeGt('span', '[1,3)'), [2, 3]],
+    ['rangeLt (sl)', (q) => q.rangeLt('span', '[9,10)'), [1, 2]],
+  ])('%s', async (_n, filter, expected) => {
+    const r = await filter(service.from('rx_spans').select('id')).order('id');
+    expect(ids(r.data)).toEqual(expected);
+  });
+
+  it.each<[string, string, string, unknown]>([
+    ['by the foreign key column', 'rx_inventory', 'id, owner:owner_id(name)', [{ id: 1, owner: { name: 'Ana' } }, { id: 2, owner: { name: 'Ana' } }, { id: 3, owner: { name: 'Bia' } }, { id: 4, owner: { name: 'Bia' } }]],
+    ['by the bare constraint name, many-to-one', 'rx_links', 'id, rx_links_to_fkey(name)', [{ id: 1, rx_links_to_fkey: { name: 'Bia' } }]],
+    ['by the bare constraint name, one-to-many', 'rx_people', 'name, rx_links_from_fkey(status)', [{ name: 'Ana', rx_links_from_fkey: [{ status: 'pending' }] }, { name: 'Bia', rx_links_from_fkey: [] }]],
+    ['a self-reference towards the parent (by column)', 'rx_nodes', 'id, parent:parent_id(name)', [{ id: 1, parent: null }, { id: 2, parent: { name: 'raiz' } }, { id: 3, parent: { name: 'galho' } }, { id: 4, parent: { name: 'raiz' } }]],
+    ['a self-reference towards the children (by table)', 'rx_nodes', 'id, rx_nodes(id)', [{ id: 1, rx_nodes: [{ id: 2 }, { id: 4 }] }, { id: 2, rx_nodes: [{ id: 3 }] }, { id: 3, rx_nodes: [] }, { id: 4, rx_nodes: [] }]],
+    ['both directions of a self-reference at once', 'rx_nodes', 'id, up:parent_id(id), down:rx_nodes!parent_id(id)', [{ id: 1, up: null, down: [{ id: 2 }, { id: 4 }] }, { id: 2, up: { id: 1 }, down: [{ id: 3 }] }, { id: 3, up: { id: 2 }, down: [] }, { id: 4, up: { id: 1 }, down: [] }]],
+  ])('embeds %s', async (_n, table, select, expected) => {
+    const r = await service.from(table).select(select).order('id' in (expected as object[])[0] ? 'id' : 'name');
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual(expected);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['one table embedded twice without aliases', 'rx_inventory?select=id,rx_people(name),rx_people(id)', 400, '42712'],
+    ['an aggregate over an embed', 'rx_people?select=name,rx_inventory(count)', 400, 'PGRST123'],
+    ['an aggregate at the root', 'rx_people?select=count()', 400, 'PGRST123'],
+  ])('refuses %s', async (_n, pq, status, code) => {
+    const r = await raw('GET', pq);
+    expect([r.status, (r.json as { code: string }).code]).toEqual([status, code]);
+  });
+
+  it('still embeds one table twice under two aliases', async () => {
+    const r = await service.from('rx_inventory').select('id, a:rx_people(name), b:rx_people(id)').eq('id', 1);
+    expect(r.data).toEqual([{ id: 1, a: { name: 'Ana' }, b: { id: PEOPLE.ana } }]);
+  });
+
+  it('answers an upsert 201 when it inserted and 200 when it only updated', async () => {
+    const inserted = await service.from('rx_prefs').upsert({ id: 1, theme: 'light', size: 14 }).select('id');
+    const updated = await service.from('rx_prefs').upsert({ id: 1, theme: 'blue' }).select('id, theme, size');
+    const minimal = await raw('POST', 'rx_prefs', { body: '{"id":1,"theme":"red"}', headers: { prefer: 'resolution=merge-duplicates' } });
+    const mixed = await service.from('rx_prefs').upsert([{ id: 1, theme: 'x' }, { id: 2, theme: 'y' }]);
+    expect([inserted.status, updated.status, minimal.status, mixed.status]).toEqual([201, 200, 200, 201]);
+    expect(updated.data).toEqual([{ id: 1, theme: 'blue', size: 14 }]);
+  });
+
+  it('puts defaults back in the columns an upsert with missing=default leaves out', async () => {
+    await b.db.exec("truncate rx_prefs; insert into rx_prefs values (1, 'light', 20), (2, 'light', 20)");
+    const r = await service.from('rx_prefs').upsert([{ id: 1, theme: 'blue', size: 30 }, { id: 2 }], { defaultToNull: false }).select('id, theme, size').order('id');
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ id: 1, theme: 'blue', size: 30 }, { id: 2, theme: 'dark', size: 12 }]);
+  });
+});
+
 describe('bad input', () => {
   beforeAll(reset);
 
