@@ -124,6 +124,8 @@ describe('tabs', () => {
     await signIn(page, who);
     const fire = (name: string, detail?: number) =>
       page.evaluate(([n, d]) => window.dispatchEvent(new CustomEvent(n as string, { detail: d })), [name, detail] as const);
+    // The Resumo tab publishes its own count once loaded; let that happen first so it cannot overwrite the events'.
+    await page.getByTestId('week-points').waitFor();
 
     await fire('unclaimed-missions-count', 3);
     await tabButton(page, 'Resumo (3)').waitFor();
