@@ -19,17 +19,22 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
   return (await e2e.backend.db.query<T>(text, params)).rows;
 }
 
-/** An allowlisted member whose last week is closed, so that the week cycle is in the real week. */
-async function member(name: string) {
+/**
+ * An allowlisted member whose last week is closed, so that the week cycle is in the real week; with `frozen`, none
+ * is closed and the cycle stays in the backend's first week (2026-05-11 to 17, today its Sunday).
+ */
+async function member(name: string, opts: { frozen?: boolean } = {}) {
   const email = `${name.toLowerCase()}@orvane.test`;
   await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
   const { id } = await e2e.backend.userClient({ email, name });
   await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
-  await sql(
-    `insert into public.week_closes (user_id, week_start, final_points, max_points)
-     values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo')::date - 7)::date, 0, 0)`,
-    [id],
-  );
+  if (!opts.frozen) {
+    await sql(
+      `insert into public.week_closes (user_id, week_start, final_points, max_points)
+       values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo')::date - 7)::date, 0, 0)`,
+      [id],
+    );
+  }
   return { id, email, name };
 }
 
@@ -99,5 +104,95 @@ describe('Tarefas tab', () => {
     await toast(page, '🎯 +2 pts');
     await expect.poll(() => points.innerText()).toBe('2/2 pts');
     expect(await credits()).toEqual([{ points: 2 }]);
+  });
+
+  it('two members marking one shared task from two pages book one credit and one feedback', async () => {
+    const ana = await member('Aninha');
+    const bruno = await member('Brunao');
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [ana.id, bruno.id]);
+    const [task] = await sql<{ id: string }>(
+      `insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Tirar o lixo', 'task', 'medium', $2) returning id::text`,
+      [ana.id, today()],
+    );
+    const credits = () => sql<{ user_id: string; points: number }>(`select user_id::text, points_delta::float8 as points from public.points_ledger where source_id = $1`, [task.id]);
+
+    const pages = [await signedInPage(ana), await signedInPage(bruno)];
+    const cards = [];
+    for (const page of pages) {
+      await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
+      const card = page.getByRole('region', { name: 'Tarefas', exact: true }).getByRole('article', { name: 'Tirar o lixo' });
+      await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor();
+      cards.push(card);
+    }
+    const [pageA, pageB] = pages;
+    const [cardA, cardB] = cards;
+
+    // A shared task of a household asks who did it; Bruno did, and Ana marks it.
+    await cardA.getByRole('button', { name: 'Marcar como concluída' }).click();
+    const askA = pageA.getByRole('dialog', { name: 'Quem fez isso?' });
+    await askA.getByRole('button', { name: 'Brunao' }).click();
+    await askA.getByRole('button', { name: 'Confirmar' }).click();
+    await toast(pageA, '🎯 +2 pts');
+    await cardA.getByText('CONCLUÍDO').waitFor();
+    expect(await credits()).toEqual([{ user_id: bruno.id, points: 2 }]);
+
+    // Bruno's page has not heard of it yet: his mark finds it booked, adds nothing and announces nothing.
+    await cardB.getByRole('button', { name: 'Marcar como concluída' }).click();
+    const askB = pageB.getByRole('dialog', { name: 'Quem fez isso?' });
+    await askB.getByRole('button', { name: 'Confirmar' }).click();
+    await cardB.getByText('CONCLUÍDO').waitFor();
+    await pageB.waitForTimeout(500);
+    expect(await pageB.getByText('🎯 +2 pts', { exact: true }).count()).toBe(0);
+    expect(await credits()).toEqual([{ user_id: bruno.id, points: 2 }]);
+
+    // Bruno takes it back; Ana's page shows it open after the next tab change.
+    await cardB.getByRole('button', { name: 'Desmarcar como concluída' }).click();
+    await toast(pageB, "Pontos da atividade 'Tirar o lixo' revertidos");
+    expect(await credits()).toEqual([]);
+    await pageA.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
+    await cardA.getByRole('button', { name: 'Marcar como concluída' }).waitFor();
+  });
+
+  it('takes today\'s occurrence out of a recurring task and keeps an overdue one-off task as a missed record', async () => {
+    // In the frozen first week the days are fixed, whatever the real day.
+    const who = await member('Rita', { frozen: true });
+    const day = '2026-05-17';
+    const yesterday = '2026-05-16';
+    const [daily] = await sql<{ id: string }>(
+      `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, recurrence_rule)
+       values ($1, 'Meditar', 'reminder', 'medium', $2, $3) returning id::text`,
+      [who.id, day, JSON.stringify({ mode: 'interval', every: 1, unit: 'day', start_date: day, completed_dates: [day] })],
+    );
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'reminder', $2, 'completed', 1)`, [
+      who.id,
+      `${daily.id}::${day}`,
+    ]);
+    const [late] = await sql<{ id: string }>(
+      `insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Pagar boleto', 'task', 'medium', $2) returning id::text`,
+      [who.id, yesterday],
+    );
+    const page = await signedInPage(who);
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
+    const tab = page.getByRole('region', { name: 'Tarefas', exact: true });
+    const removeToday = async (title: string, toastText: string) => {
+      const card = tab.getByRole('article', { name: title }).first();
+      await card.getByRole('button', { name: 'Opções' }).click();
+      await page.getByRole('dialog', { name: 'Opções da Atividade' }).getByRole('button', { name: 'Excluir atividade de hoje' }).click();
+      await page.getByRole('alertdialog').or(page.getByRole('dialog', { name: 'Excluir atividade de hoje?' })).getByRole('button', { name: 'Excluir' }).click();
+      await toast(page, toastText);
+    };
+
+    await removeToday('Meditar', 'Atividade de hoje removida');
+    const [rule] = await sql<{ r: { completed_dates: string[]; missed_dates: string[] } }>(`select recurrence_rule as r from public.tasks where id = $1`, [daily.id]);
+    expect(rule.r).toMatchObject({ completed_dates: [], missed_dates: [day] });
+    expect(await sql(`select 1 from public.points_ledger where source_id = $1`, [`${daily.id}::${day}`])).toEqual([]);
+
+    await removeToday('Pagar boleto', 'Removido');
+    expect(await sql(`select scheduled_date, recurrence_rule, deleted_at from public.tasks where id = $1`, [late.id])).toEqual([
+      { scheduled_date: null, recurrence_rule: { missed_dates: [yesterday] }, deleted_at: null },
+    ]);
+    // Still listed, as a missed one-off task whose mark only the history reverts.
+    await tab.getByRole('article', { name: 'Pagar boleto' }).getByRole('button', { name: 'Desmarcar como concluída' }).click();
+    await toast(page, 'Para reverter uma atividade não-feita, acesse o Histórico.');
   });
 });
