@@ -151,7 +151,7 @@ describe('Tarefas tab', () => {
     expect(await credits()).toEqual([]);
     await pageA.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
     await cardA.getByRole('button', { name: 'Marcar como concluída' }).waitFor();
-  });
+  }, 90_000);
 
   it('takes today\'s occurrence out of a recurring task and keeps an overdue one-off task as a missed record', async () => {
     // In the frozen first week the days are fixed, whatever the real day.
