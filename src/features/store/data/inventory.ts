@@ -1,0 +1,84 @@
+// Reads of the inventory panel: the held rows of the person and the linked members, the rules section of the
+// power-ups and the free game tickets left today.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fetchAllByKey } from '@/platform/pagedRead';
+import { todayKey } from '@/rules/dayKey';
+import { freeDailyTicketsPerGame } from '@/rules/systemSettings';
+import { freeTicketsLeft, type InventoryItem, type TicketLedgerRow } from '../storeRules';
+
+export interface InventoryData {
+  items: InventoryItem[];
+  rewardsConfig: Record<string, unknown> | null;
+  freeTickets: number;
+}
+
+/** Held rows (quantity above 0) of the given owners, with their rewards' title and description. */
+export async function loadInventoryItems(client: SupabaseClient, ownerIds: readonly string[]): Promise<InventoryItem[]> {
+  return fetchAllByKey<InventoryItem>(
+    (r) => r.id,
+    (after, size) => {
+      let q = client
+        .from('user_inventory')
+        .select('id, user_id, item_type, quantity, reward_id, points_value, created_at, rewards(title, description)')
+        .in('user_id', [...ownerIds])
+        .gt('quantity', 0)
+        .order('id')
+        .limit(size);
+      if (after) q = q.gt('id', after);
+      return q;
+    },
+  );
+}
+
+/** The free tickets left today over both games: 0 before today's check-in. Throws on a failed read. */
+export async function countFreeTicketsLeft(client: SupabaseClient, userId: string, now: Date = new Date()): Promise<number> {
+  const today = todayKey(now);
+  const [checkin, settings] = await Promise.all([
+    client.from('user_checkins').select('id').eq('user_id', userId).eq('date', today).limit(1),
+    client.from('system_settings').select('hidden_variables_config').limit(1).maybeSingle(),
+  ]);
+  if (checkin.error) throw checkin.error;
+  if (!checkin.data?.length) return 0;
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const rows = await fetchAllByKey<TicketLedgerRow & { id: string }>(
+    (r) => r.id,
+    (after, size) => {
+      let q = client
+        .from('points_ledger')
+        .select('id, source_type, metadata')
+        .eq('user_id', userId)
+        .eq('source_type', 'minigame_ticket')
+        .gte('created_at', midnight.toISOString())
+        .lt('created_at', tomorrow.toISOString())
+        .order('id')
+        .limit(size);
+      if (after) q = q.gt('id', after);
+      return q;
+    },
+  );
+  const allowance = freeDailyTicketsPerGame((settings.data as { hidden_variables_config?: unknown } | null)?.hidden_variables_config);
+  return freeTicketsLeft(true, allowance, rows);
+}
+
+/**
+ * The panel's three reads in parallel. A read that fails gives its empty value (no rows, no section, 0 tickets),
+ * so the panel always leaves its loading state.
+ */
+export async function loadInventory(client: SupabaseClient, userId: string, linkedIds: readonly string[]): Promise<InventoryData> {
+  const owners = [userId, ...linkedIds.filter((id) => id !== userId)];
+  const [items, config, freeTickets] = await Promise.all([
+    loadInventoryItems(client, owners).catch((e) => {
+      console.error('Error loading inventory:', e);
+      return [] as InventoryItem[];
+    }),
+    client
+      .from('system_settings')
+      .select('system_rewards_config')
+      .limit(1)
+      .maybeSingle()
+      .then(({ data, error }) => (error ? null : ((data as { system_rewards_config?: Record<string, unknown> | null } | null)?.system_rewards_config ?? null))),
+    countFreeTicketsLeft(client, userId).catch(() => 0),
+  ]);
+  return { items, rewardsConfig: config, freeTickets };
+}
