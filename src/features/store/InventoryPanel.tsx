@@ -73,7 +73,7 @@ export function InventoryPanel({ linkedUsers = NO_MEMBERS, fichasPerUser = NO_TI
   const ownerChip = (item: InventoryItem) => memberLabel(item.user_id, userId, linkedUsers) ?? 'Você';
 
   return (
-    <section aria-label="Inventário" className="space-y-3">
+    <div role="region" aria-label="Inventário" className="space-y-3">
       {showOwn && (
         <div className="space-y-2">
           <h3 className="flex items-center gap-2 text-sm font-semibold">
@@ -116,7 +116,7 @@ export function InventoryPanel({ linkedUsers = NO_MEMBERS, fichasPerUser = NO_TI
         </div>
       )}
       {uses.dialogs}
-    </section>
+    </div>
   );
 }
 

@@ -139,7 +139,7 @@ export function RewardsCatalog({ currentScorePct, currentBalance = 0, onRedeemed
 
       <InventoryPanel linkedUsers={linkedUsers} />
 
-      <section aria-label="Power-Ups do Sistema" className="space-y-2">
+      <div role="region" aria-label="Power-Ups do Sistema" className="space-y-2">
         <h3 className="flex items-center gap-2 text-sm font-semibold">
           Power-Ups do Sistema <HelpTip content={POWER_UPS_HELP} />
         </h3>
@@ -147,9 +147,9 @@ export function RewardsCatalog({ currentScorePct, currentBalance = 0, onRedeemed
           const price = offerPrice(purchasingPower, offer);
           return <OfferCard key={offer.id} offer={offer} price={price} short={currentBalance < price} busy={buying.has(offer.id)} onBuy={() => void purchase(offer, price)} />;
         })}
-      </section>
+      </div>
 
-      <section aria-label="Itens Customizados" className="space-y-2">
+      <div role="region" aria-label="Itens Customizados" className="space-y-2">
         <h3 className="flex items-center gap-2 text-sm font-semibold">
           Itens Customizados <HelpTip content={CUSTOM_HELP} />
         </h3>
@@ -176,7 +176,7 @@ export function RewardsCatalog({ currentScorePct, currentBalance = 0, onRedeemed
             );
           })
         )}
-      </section>
+      </div>
 
       <UsageHistoryDialog open={historyOpen} onOpenChange={setHistoryOpen} userId={userId} />
     </div>

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { todayKey } from '../../src/rules/dayKey.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+// The Loja tab as a member uses it: points earned on a task, a custom reward and a power-up bought, both in the
+// inventory, the balance lower by their prices. The task's credit is booked through the backend as the Tarefas
+// tab would book it, since marking there is not on screen yet.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await e2e.backend.db.query<T>(text, params)).rows;
+}
+
+async function member(name: string) {
+  const email = `${name.toLowerCase()}@orvane.test`;
+  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+  const { id, client } = await e2e.backend.userClient({ email, name });
+  await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
+  return { id, email, name, client };
+}
+
+async function signIn(page: Page, who: { email: string; name: string }) {
+  await page.goto(e2e.backend.url + '/');
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Nome').fill(who.name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('nav[aria-label="Abas"]').waitFor();
+}
+
+async function dismissStartupDialogs(page: Page) {
+  for (let i = 0; i < 5; i++) {
+    if (!(await page.getByRole('dialog').count())) return;
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+  }
+}
+
+describe('the Loja tab', () => {
+  it('spends points earned on a task on a custom reward and a power-up, which show in the inventory', async () => {
+    const who = await member('Lia');
+    const today = todayKey();
+    // A task done today and its credit, booked by the member as the task toggle books it.
+    const task = (
+      await sql<{ id: string }>(`insert into public.tasks (user_id, title, type, scheduled_date, completed, completed_at) values ($1, 'Organizar a garagem', 'task', $2, true, now()) returning id`, [
+        who.id,
+        today,
+      ])
+    )[0];
+    const booked = await who.client.from('points_ledger').insert({
+      user_id: who.id,
+      source_type: 'task',
+      source_id: task.id,
+      action_type: 'completed',
+      points_delta: 80,
+      metadata: { title: 'Organizar a garagem', occurrence_date: today },
+    });
+    expect(booked.error).toBeNull();
+    await sql(`insert into public.rewards (user_id, title, description, cost_pct, min_score_pct) values ($1, 'Sessão de cinema', 'Um filme no fim de semana', 10, 0)`, [who.id]);
+
+    const { page } = await e2e.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
+    await signIn(page, who);
+    await dismissStartupDialogs(page);
+
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Loja', exact: true }).click();
+    const loja = page.getByRole('region', { name: 'Loja', exact: true });
+    await loja.waitFor();
+    // No closed week yet: the purchasing power reads 100 and the trend is flat.
+    await expect.poll(() => page.getByTestId('purchasing-power').innerText()).toBe('100 pts');
+    await page.getByRole('button', { name: 'Saldo: R$ 80,00' }).waitFor();
+    // Nothing bought yet: only the month's free Dia Neutro.
+    await page.getByTestId('inventory-item-system_vale_descanso').getByText('x1').waitFor();
+    expect(await page.getByTestId('inventory-item-reward').count()).toBe(0);
+
+    await loja.getByRole('button', { name: 'Recompensas' }).click();
+    const custom = page.getByTestId('offer-' + (await sql<{ id: string }>('select id from public.rewards where user_id = $1', [who.id]))[0].id);
+    await custom.getByRole('button', { name: 'R$ 10,00 (10%)' }).click();
+    await page.getByText('"Sessão de cinema" resgatado!').waitFor();
+    await page.getByRole('button', { name: 'Saldo: R$ 70,00' }).waitFor();
+
+    // The seeded rules price the Salva-Vidas at 50% of the purchasing power.
+    const salvaVidas = page.getByTestId('offer-sys_preguica');
+    await salvaVidas.getByRole('button', { name: 'R$ 50,00 (50%)' }).click();
+    await page.getByText('"Salva-Vidas" resgatado!').waitFor();
+    await page.getByRole('button', { name: 'Saldo: R$ 20,00' }).waitFor();
+    // Short of balance now: the Dia Neutro (150) cannot be bought.
+    expect(await page.getByTestId('offer-sys_descanso').getByRole('button', { name: 'R$ 150,00 (150%)' }).isDisabled()).toBe(true);
+
+    // The toasts sit over the sub-tabs; away from the pointer they close.
+    await page.mouse.move(5, 700);
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 20_000 }).toBe(0);
+    await loja.getByRole('button', { name: 'Inventário' }).click();
+    const inventory = page.getByRole('region', { name: 'Inventário' });
+    await inventory.getByText('Seus Itens Prontos para Usar').waitFor();
+    const rewardCard = page.getByTestId('inventory-item-reward');
+    await rewardCard.getByText('Sessão de cinema').waitFor();
+    expect(await rewardCard.getByText('x1').isVisible()).toBe(true);
+    const lifeBuoy = page.getByTestId('inventory-item-system_vale_preguica');
+    await lifeBuoy.getByText('Salva-Vidas').waitFor();
+    expect(await lifeBuoy.getByText('x1').isVisible()).toBe(true);
+
+    // The choice of sub-tab is kept.
+    expect(await page.evaluate(() => localStorage.getItem('lojaSubTab'))).toBe('inventario');
+    const ledger = await sql<{ points_delta: string; description: string }>(
+      `select points_delta::text, metadata->>'description' as description from public.points_ledger where user_id = $1 and source_type = 'store_purchase' order by created_at`,
+      [who.id],
+    );
+    expect(ledger).toEqual([
+      { points_delta: '-10', description: 'Resgate: Sessão de cinema' },
+      { points_delta: '-50', description: 'Resgate: Salva-Vidas' },
+    ]);
+  }, 90_000);
+});
