@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
-import { todayKey } from '../../src/rules/dayKey.ts';
+import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { startE2E, type E2E } from './harness.ts';
 
-// The Loja tab as a member uses it: points earned on a task, a custom reward and a power-up bought, both in the
-// inventory, the balance lower by their prices. The task's credit is booked through the backend as the Tarefas
-// tab would book it, since marking there is not on screen yet.
+// The Loja tab as a member uses it: points earned by marking a task on the Tarefas tab, a custom reward and a
+// power-up bought, both in the inventory, the balance lower by their prices.
 
 let e2e: E2E;
 
@@ -24,9 +23,9 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
 async function member(name: string) {
   const email = `${name.toLowerCase()}@orvane.test`;
   await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
-  const { id, client } = await e2e.backend.userClient({ email, name });
+  const { id } = await e2e.backend.userClient({ email, name });
   await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
-  return { id, email, name, client };
+  return { id, email, name };
 }
 
 async function signIn(page: Page, who: { email: string; name: string }) {
@@ -49,24 +48,12 @@ async function dismissStartupDialogs(page: Page) {
 describe('the Loja tab', () => {
   it('spends points earned on a task on a custom reward and a power-up, which show in the inventory', async () => {
     const who = await member('Lia');
-    const today = todayKey();
-    // A task done today and its credit, booked by the member as the task toggle books it.
-    const task = (
-      await sql<{ id: string }>(`insert into public.tasks (user_id, title, type, scheduled_date, completed, completed_at) values ($1, 'Organizar a garagem', 'task', $2, true, now()) returning id`, [
-        who.id,
-        today,
-      ])
-    )[0];
-    const booked = await who.client.from('points_ledger').insert({
-      user_id: who.id,
-      source_type: 'task',
-      source_id: task.id,
-      action_type: 'completed',
-      points_delta: 80,
-      metadata: { title: 'Organizar a garagem', occurrence_date: today },
-    });
-    expect(booked.error).toBeNull();
+    // Last week closed (with no maximum, so the purchasing power stays 100): this week is the active one.
+    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(weekStartKey(todayKey()), -7)]);
+    // A hard task worth ten times its base: 3 × 10 = 30 points once marked done.
+    await sql(`insert into public.tasks (user_id, title, type, scheduled_date, difficulty, score_multiplier) values ($1, 'Organizar a garagem', 'task', $2, 'high', 10)`, [who.id, todayKey()]);
     await sql(`insert into public.rewards (user_id, title, description, cost_pct, min_score_pct) values ($1, 'Sessão de cinema', 'Um filme no fim de semana', 10, 0)`, [who.id]);
+    await sql(`update public.system_settings set system_rewards_config = '{"vale_preguica": {"cost": 20}}'`);
 
     const { page } = await e2e.newPage();
     const lines: string[] = [];
@@ -75,12 +62,20 @@ describe('the Loja tab', () => {
     await signIn(page, who);
     await dismissStartupDialogs(page);
 
-    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Loja', exact: true }).click();
+    // Points earned on the Tarefas tab.
+    const tabs = page.locator('nav[aria-label="Abas"]');
+    await tabs.getByRole('button', { name: 'Tarefas', exact: true }).click();
+    const tarefas = page.getByRole('region', { name: 'Tarefas', exact: true });
+    await tarefas.getByRole('article', { name: 'Organizar a garagem' }).getByRole('button', { name: 'Marcar como concluída' }).click();
+    await page.getByText('🎯 +30 pts', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Saldo: R$ 30,00' }).waitFor();
+    await page.mouse.move(5, 700);
+
+    await tabs.getByRole('button', { name: 'Loja', exact: true }).click();
     const loja = page.getByRole('region', { name: 'Loja', exact: true });
     await loja.waitFor();
     // No closed week yet: the purchasing power reads 100 and the trend is flat.
     await expect.poll(() => page.getByTestId('purchasing-power').innerText()).toBe('100 pts');
-    await page.getByRole('button', { name: 'Saldo: R$ 80,00' }).waitFor();
     // Nothing bought yet: only the month's free Dia Neutro.
     await page.getByTestId('inventory-item-system_vale_descanso').getByText('x1').waitFor();
     expect(await page.getByTestId('inventory-item-reward').count()).toBe(0);
@@ -89,13 +84,13 @@ describe('the Loja tab', () => {
     const custom = page.getByTestId('offer-' + (await sql<{ id: string }>('select id from public.rewards where user_id = $1', [who.id]))[0].id);
     await custom.getByRole('button', { name: 'R$ 10,00 (10%)' }).click();
     await page.getByText('"Sessão de cinema" resgatado!').waitFor();
-    await page.getByRole('button', { name: 'Saldo: R$ 70,00' }).waitFor();
-
-    // The seeded rules price the Salva-Vidas at 50% of the purchasing power.
-    const salvaVidas = page.getByTestId('offer-sys_preguica');
-    await salvaVidas.getByRole('button', { name: 'R$ 50,00 (50%)' }).click();
-    await page.getByText('"Salva-Vidas" resgatado!').waitFor();
     await page.getByRole('button', { name: 'Saldo: R$ 20,00' }).waitFor();
+
+    // The rules price the Salva-Vidas at 20% of the purchasing power.
+    const salvaVidas = page.getByTestId('offer-sys_preguica');
+    await salvaVidas.getByRole('button', { name: 'R$ 20,00 (20%)' }).click();
+    await page.getByText('"Salva-Vidas" resgatado!').waitFor();
+    await page.getByRole('button', { name: 'Saldo: R$ 0,00' }).waitFor();
     // Short of balance now: the Dia Neutro (150) cannot be bought.
     expect(await page.getByTestId('offer-sys_descanso').getByRole('button', { name: 'R$ 150,00 (150%)' }).isDisabled()).toBe(true);
 
@@ -120,7 +115,7 @@ describe('the Loja tab', () => {
     );
     expect(ledger).toEqual([
       { points_delta: '-10', description: 'Resgate: Sessão de cinema' },
-      { points_delta: '-50', description: 'Resgate: Salva-Vidas' },
+      { points_delta: '-20', description: 'Resgate: Salva-Vidas' },
     ]);
   }, 90_000);
 });
