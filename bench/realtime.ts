@@ -1,42 +1,154 @@
 /**
- * Commit-to-event latency of the realtime feed: a row is inserted (the clock
- * starts when the insert has committed) and the time until each subscribed
- * socket has the event is taken. Sockets, backend and database share one
- * process, as in `npm start` on the embedded database.
+ * Realtime under sustained load, open loop: rows are inserted through the data
+ * API on a fixed schedule (one every `interval` ms, whether or not the last has
+ * finished) into a table every subscriber reads through row-level security,
+ * on the embedded database kept on disk as `npm start` keeps it. Two latencies:
+ * each insert's own (from its scheduled start to its answer) and each event's
+ * (from the insert's answer to a subscriber's arrival). The subscribers' sockets
+ * live in a child process, so decoding thousands of events does not land on
+ * the backend's thread. Everything talks to 127.0.0.1 only.
  *
  *   npm run bench:realtime            prints a Markdown section
- *   npm run bench:realtime -- --write also appends it to docs/benchmarks.md
+ *   npm run bench:realtime -- --write also replaces it in docs/benchmarks.md
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { fork } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, clientFor, type TestBackend } from '../tests/helpers/backend.ts';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend, type RunningBackend } from '../server/app.ts';
 import { asCaller } from '../server/db/context.ts';
+import { openDatabase } from '../server/db/index.ts';
+import type { Database } from '../server/db/types.ts';
+
+const here = fileURLToPath(import.meta.url);
+/** Wall clock with sub-millisecond steps, comparable between the two processes. */
+const now = () => performance.timeOrigin + performance.now();
 
 interface Case {
   name: string;
   sockets: number;
-  /** Distinct signed-in people among the sockets (each sees the row through row-level security). */
   people: number;
-  rounds: number;
+  intervalMs: number;
+  inserts: number;
 }
 
 const CASES: Case[] = [
-  { name: '1 socket', sockets: 1, people: 1, rounds: 300 },
-  { name: '200 sockets, one person', sockets: 200, people: 1, rounds: 100 },
-  { name: '200 sockets, 200 people', sockets: 200, people: 200, rounds: 100 },
+  { name: 'no subscribers', sockets: 0, people: 0, intervalMs: 10, inserts: 500 },
+  { name: '1 socket', sockets: 1, people: 1, intervalMs: 10, inserts: 500 },
+  { name: '200 sockets, 200 people', sockets: 200, people: 200, intervalMs: 100, inserts: 100 },
+  { name: '200 sockets, 200 people', sockets: 200, people: 200, intervalMs: 10, inserts: 500 },
+  { name: '1000 sockets, 1000 people', sockets: 1000, people: 1000, intervalMs: 10, inserts: 300 },
 ];
 
 const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 };
 
-async function setup(b: TestBackend) {
-  await b.db.exec(`
+// ---- child: the subscribers ---------------------------------------------------------
+
+type ToChild = { type: 'subscribe'; url: string; anonKey: string; tokens: string[] } | { type: 'report' } | { type: 'close' };
+type FromChild =
+  | { type: 'subscribed' }
+  | { type: 'report'; arrivals: Record<string, number[]>; ended: number }
+  | { type: 'error'; message: string };
+
+async function child() {
+  const clients: SupabaseClient[] = [];
+  let arrivals: Record<string, number[]> = {};
+  let ended = 0;
+  const send = (m: FromChild) => process.send!(m);
+  process.on('message', async (m: ToChild) => {
+    try {
+      if (m.type === 'subscribe') {
+        await Promise.all(
+          m.tokens.map(async (token, i) => {
+            const client = createClient(m.url, m.anonKey, {
+              auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+              global: { headers: { Authorization: `Bearer ${token}` } },
+              realtime: { transport: WebSocket as never, accessToken: async () => token },
+            });
+            clients.push(client);
+            await client.realtime.setAuth();
+            await new Promise<void>((resolve, reject) => {
+              let subscribed = false;
+              client
+                .channel(`bench-${i}`)
+                .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_events' }, (e) => {
+                  // From the change's commit (the feed's timestamp) to its arrival here.
+                  (arrivals[String((e.new as { id: number }).id)] ??= []).push(now() - Date.parse(e.commit_timestamp));
+                })
+                .subscribe((st, err) => {
+                  if (st === 'SUBSCRIBED') {
+                    subscribed = true;
+                    resolve();
+                  } else if (subscribed && (st === 'CLOSED' || st === 'CHANNEL_ERROR')) ended++;
+                  else if (st === 'CHANNEL_ERROR' || st === 'TIMED_OUT') reject(err ?? new Error(st));
+                });
+            });
+          }),
+        );
+        send({ type: 'subscribed' });
+      } else if (m.type === 'report') {
+        send({ type: 'report', arrivals, ended });
+        arrivals = {};
+        ended = 0;
+      } else if (m.type === 'close') {
+        for (const c of clients) await c.removeAllChannels();
+        process.exit(0);
+      }
+    } catch (e) {
+      send({ type: 'error', message: (e as Error).message });
+    }
+  });
+}
+
+// ---- child: the inserts, open loop ---------------------------------------------------
+
+async function inserter() {
+  process.once('message', async (m: { url: string; key: string; intervalMs: number; inserts: number }) => {
+    const insertOne = async (note: string) => {
+      const r = await fetch(`${m.url}/rest/v1/bench_events?select=id`, {
+        method: 'POST',
+        headers: { apikey: m.key, authorization: `Bearer ${m.key}`, 'content-type': 'application/json', prefer: 'return=representation' },
+        body: JSON.stringify({ note }),
+      });
+      if (r.status !== 201) throw new Error(`insert answered ${r.status}: ${await r.text()}`);
+      return ((await r.json()) as { id: number }[])[0].id;
+    };
+    try {
+      for (let i = 0; i < 20; i++) await insertOne('warm-up');
+      await new Promise((r) => setTimeout(r, 500));
+      const done: [number, number][] = [];
+      const t0 = now() + 50;
+      const pending: Promise<void>[] = [];
+      for (let k = 0; k < m.inserts; k++) {
+        const due = t0 + k * m.intervalMs;
+        const wait = due - now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        pending.push(insertOne(`row ${k}`).then((id) => void done.push([id, now() - due])));
+      }
+      await Promise.all(pending);
+      process.send!({ type: 'done', done });
+    } catch (e) {
+      process.send!({ type: 'error', message: (e as Error).message });
+    }
+  });
+}
+
+// ---- parent: backend, inserts, figures ------------------------------------------------
+
+async function setup(db: Database) {
+  await db.exec(`
     create table public.bench_members (user_id uuid primary key);
     create table public.bench_events (id bigint generated always as identity primary key, note text, created_at timestamptz not null default now());
+    grant select, insert on public.bench_events to authenticated, service_role;
     alter publication supabase_realtime add table public.bench_events;
     alter table public.bench_events enable row level security;
     create policy bench_read on public.bench_events for select to authenticated
@@ -44,67 +156,107 @@ async function setup(b: TestBackend) {
   `);
 }
 
-async function runCase(b: TestBackend, c: Case): Promise<{ p50: number; p99: number; max: number; lastP50: number; lastP99: number; n: number }> {
-  const people: Awaited<ReturnType<TestBackend["userClient"]>>[] = [];
-  for (let i = 0; i < c.people; i++) {
-    const u = await b.userClient({ email: `bench-${c.sockets}-${c.people}-${i}@example.com` });
-    await b.db.query('insert into public.bench_members values ($1) on conflict do nothing', [u.id]);
-    people.push(u);
-  }
-  const clients: SupabaseClient[] = [];
-  let expected = 0;
-  let t0 = 0;
-  let arrivals: number[] = [];
-  let onAll: (() => void) | null = null;
-  const received = () => {
-    arrivals.push(performance.now());
-    if (arrivals.length === expected && onAll) onAll();
-  };
-  await Promise.all(
-    Array.from({ length: c.sockets }, async (_, i) => {
-      const u = people[i % people.length];
-      const client = clientFor(b.url, b.anonKey, u.token);
-      clients.push(client);
-      await client.realtime.setAuth();
-      await new Promise<void>((resolve, reject) => {
-        client
-          .channel(`bench-${i}`)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_events' }, received)
-          .subscribe((st, err) => (st === 'SUBSCRIBED' ? resolve() : st === 'CHANNEL_ERROR' || st === 'TIMED_OUT' ? reject(err ?? new Error(st)) : undefined));
-      });
-    }),
-  );
-
-  const lat: number[] = [];
-  const warmup = 10;
-  const last: number[] = [];
-  for (let r = 0; r < warmup + c.rounds; r++) {
-    arrivals = [];
-    expected = c.sockets;
-    const done = new Promise<void>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`round ${r}: ${arrivals.length}/${expected} events after 10 s`)), 10_000);
-      onAll = () => {
-        clearTimeout(t);
-        resolve();
-      };
-    });
-    await b.db.query(`insert into public.bench_events (note) values ($1)`, [`round ${r}`]);
-    t0 = performance.now();
-    await done;
-    if (r < warmup) continue;
-    for (const a of arrivals) lat.push(Math.max(0, a - t0));
-    last.push(Math.max(0, arrivals[arrivals.length - 1] - t0));
-  }
-  for (const cl of clients) await cl.removeAllChannels();
-  return { p50: pct(lat, 50), p99: pct(lat, 99), max: Math.max(...lat), lastP50: pct(last, 50), lastP99: pct(last, 99), n: lat.length };
+interface Result {
+  insertP50: number;
+  insertP99: number;
+  eventP50: number;
+  eventP99: number;
+  delivered: number;
+  expected: number;
+  ended: number;
+  cpuShare: number;
 }
 
-/** The check of one change for every member, batched as the feed does it, and one request-style transaction per member. */
-async function compareChecks(b: TestBackend): Promise<{ batched: number; serial: number; people: number }> {
-  const { rows: members } = await b.db.query<{ user_id: string }>('select user_id from public.bench_members');
-  const { rows: ev } = await b.db.query<{ id: number }>('select id from public.bench_events order by id limit 1');
-  const callers = members.map((m) => ({ role: 'authenticated', claims: { sub: m.user_id, role: 'authenticated' }, events: [0] }));
-  const events = [{ rel: 'public.bench_events', key: { id: ev[0].id }, fetch: false }];
+async function runCase(backend: RunningBackend, db: Database, c: Case, n: number): Promise<Result> {
+  const tokens: string[] = [];
+  for (let i = 0; i < c.people; i++) {
+    const id = randomUUID();
+    await db.query(`insert into auth.users (id, email) values ($1, $2)`, [id, `bench-${n}-${i}@example.com`]);
+    await db.query('insert into public.bench_members values ($1)', [id]);
+    tokens.push(await backend.ctx.signer.sign({ sub: id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }));
+  }
+  const sub = c.sockets > 0 ? fork(here, ['--child'], { stdio: 'inherit' }) : null;
+  const ask = <T extends FromChild['type']>(m: ToChild, want: T) =>
+    new Promise<Extract<FromChild, { type: T }>>((resolve, reject) => {
+      const on = (r: FromChild) => {
+        if (r.type === 'error') reject(new Error(r.message));
+        else if (r.type === want) resolve(r as Extract<FromChild, { type: T }>);
+        else return;
+        sub!.off('message', on);
+      };
+      sub!.on('message', on);
+      sub!.send(m);
+    });
+  if (sub) await ask({ type: 'subscribe', url: backend.url, anonKey: backend.ctx.keys.anonKey, tokens: Array.from({ length: c.sockets }, (_, i) => tokens[i % tokens.length]) }, 'subscribed');
+
+  // The inserts come from a process of their own, as requests from elsewhere would.
+  const ins = fork(here, ['--inserter'], { stdio: 'inherit' });
+  const committed = new Map<number, number>();
+  const insertLat: number[] = [];
+  const cpu0 = process.cpuUsage();
+  const wall0 = now();
+  const res = await new Promise<{ type: 'done'; done: [number, number][] } | { type: 'error'; message: string }>((resolve) => {
+    ins.once('message', resolve as never);
+    ins.send({ url: backend.url, key: backend.ctx.keys.serviceRoleKey, intervalMs: c.intervalMs, inserts: c.inserts });
+  });
+  ins.kill();
+  if (res.type === 'error') throw new Error(res.message);
+  for (const [id, ms] of res.done) {
+    committed.set(id, ms);
+    insertLat.push(ms);
+  }
+  // Let what is queued arrive (the feed ends channels it cannot serve within its lag limit).
+  const expected = committed.size * c.sockets;
+  const eventLat: number[] = [];
+  let ended = 0;
+  let cpuShare = cpuOf(cpu0, wall0);
+  if (sub) {
+    const deadline = now() + 15_000;
+    let got = 0;
+    let arrivals: Record<string, number[]> = {};
+    while (now() < deadline) {
+      await new Promise((r) => setTimeout(r, 250));
+      const r = await ask({ type: 'report' }, 'report');
+      ended += r.ended;
+      for (const [id, ts] of Object.entries(r.arrivals)) (arrivals[id] ??= []).push(...ts);
+      const before = got;
+      got = Object.entries(arrivals).reduce((s, [id, ts]) => s + (committed.has(Number(id)) ? ts.length : 0), 0);
+      if (got > before) cpuShare = cpuOf(cpu0, wall0);
+      if (got >= expected || ended >= c.sockets) break;
+    }
+    for (const [id, ts] of Object.entries(arrivals)) {
+      if (!committed.has(Number(id))) continue;
+      for (const t of ts) eventLat.push(Math.max(0, t));
+    }
+    arrivals = {};
+    await new Promise<void>((resolve) => {
+      sub.once('exit', () => resolve());
+      sub.send({ type: 'close' });
+    });
+  }
+  return {
+    insertP50: pct(insertLat, 50),
+    insertP99: pct(insertLat, 99),
+    eventP50: pct(eventLat, 50),
+    eventP99: pct(eventLat, 99),
+    delivered: eventLat.length,
+    expected,
+    ended,
+    cpuShare,
+  };
+}
+
+/** Share of one core the backend's process used since cpu0 (up to the last arrival seen). */
+function cpuOf(cpu0: NodeJS.CpuUsage, wall0: number): number {
+  const u = process.cpuUsage(cpu0);
+  return (u.user + u.system) / 1000 / (now() - wall0);
+}
+
+/** One change checked for every member: the feed's one statement per group of people, against one request-style transaction each. */
+async function compareChecks(db: Database): Promise<{ batched: number; serial: number; people: number }> {
+  const { rows: members } = await db.query<{ user_id: string }>('select user_id from public.bench_members limit 200');
+  const { rows: ev } = await db.query<{ id: number }>('select id from public.bench_events order by id limit 1');
+  const callers = members.map((m) => ({ role: 'authenticated', claims: { sub: m.user_id, role: 'authenticated' }, reads: [[0, false, [{ i: 0, k: { id: ev[0].id } }]]] }));
   const time = async (fn: () => Promise<number>) => {
     const xs: number[] = [];
     for (let i = 0; i < 15; i++) {
@@ -116,13 +268,13 @@ async function compareChecks(b: TestBackend): Promise<{ batched: number; serial:
     return pct(xs, 50);
   };
   const batched = await time(async () => {
-    const r = await b.db.transaction((tx) => tx.query('select 1 from local_realtime.visible_rows($1::jsonb, $2::jsonb)', [JSON.stringify(events), JSON.stringify(callers)]));
+    const r = await db.transaction((tx) => tx.query('select 1 from local_realtime.visible_rows($1::jsonb, $2::jsonb)', [JSON.stringify(['"public"."bench_events"']), JSON.stringify(callers)]));
     return r.rows.length;
   });
   const serial = await time(async () => {
     let n = 0;
     for (const c of callers) {
-      const r = await asCaller(b.db, { role: 'authenticated', claims: c.claims }, (tx) => tx.query('select 1 from public.bench_events where id = $1', [ev[0].id]));
+      const r = await asCaller(db, { role: 'authenticated', claims: c.claims }, (tx) => tx.query('select 1 from public.bench_events where id = $1', [ev[0].id]));
       n += r.rows.length;
     }
     return n;
@@ -131,48 +283,67 @@ async function compareChecks(b: TestBackend): Promise<{ batched: number; serial:
 }
 
 async function main() {
-  const b = await startTestBackend({});
-  await setup(b);
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-realtime-'));
+  const db = await openDatabase({ dataDir: dir });
+  const backend = await startBackend({ db, secret: randomBytes(32).toString('base64url'), port: 0, host: '127.0.0.1' });
   const rows: string[] = [];
-  for (const c of CASES) {
-    const r = await runCase(b, c);
-    const line = `| ${c.name} | ${c.rounds} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.lastP50.toFixed(2)} | ${r.lastP99.toFixed(2)} |`;
-    console.error(line);
-    rows.push(line);
+  let cmp: Awaited<ReturnType<typeof compareChecks>>;
+  try {
+    await setup(db);
+    const { reloadRestSchema } = await import('../server/rest/handler.ts');
+    await reloadRestSchema(db);
+    let n = 0;
+    const only = process.env.BENCH_CASES?.split(',').map(Number);
+    for (const [i, c] of CASES.entries()) {
+      if (only && !only.includes(i)) continue;
+      const r = await runCase(backend, db, c, n++);
+      const f = (x: number) => (Number.isNaN(x) ? '–' : x.toFixed(1));
+      const line = `| ${c.name} | ${c.intervalMs} ms | ${c.inserts} | ${f(r.insertP50)} | ${f(r.insertP99)} | ${f(r.eventP50)} | ${f(r.eventP99)} | ${r.delivered} of ${r.expected} | ${r.ended} | ${(r.cpuShare * 100).toFixed(0)}% |`;
+      console.error(line);
+      rows.push(line);
+    }
+    cmp = await compareChecks(db);
+  } finally {
+    await backend.close();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  const cmp = await compareChecks(b);
-  await b.stop();
 
   const section = [
     '## Realtime',
     '',
     'Command: `npm run bench:realtime` (`bench/realtime.ts`; `-- --write` replaces this section with a new run).',
     '',
-    'What it measures: commit-to-event latency of `postgres_changes` on one table of the embedded database. One row',
-    'is inserted per round; the clock starts when the insert has committed and stops at each subscribed socket\'s',
-    'arrival ("each socket") and at the slowest one\'s ("last socket"). Every subscriber is checked against',
-    'row-level security as itself (a policy with a subquery on a members table). Sockets, backend and database',
-    `share one process, as with \`npm start\`; 10 warm-up rounds; Node ${process.version} on this machine, ${new Date().toISOString().slice(0, 10)}.`,
+    'What it measures, open loop: one row is inserted through the data API (service key, `POST /rest/v1/…`) every',
+    '"interval", on schedule whether or not the previous insert has answered, into a table every subscriber reads',
+    'through row-level security as itself (a policy with a subquery on a members table), on the embedded database',
+    'kept on disk. "insert" is each insert\'s own time from its scheduled start to its answer (so queueing counts);',
+    '"event" is the time from a change\'s commit (the timestamp the feed sends, whole milliseconds) to each subscribed socket\'s arrival. The sockets run in a child',
+    'process; the backend and database share one process, as with `npm start`. "ended" counts channels the',
+    'feed closed for falling too far behind (none should). 20 warm-up inserts per case; Node',
+    `${process.version} on this machine, ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    '| case | rounds | each socket p50 ms | each socket p99 ms | last socket p50 ms | last socket p99 ms |',
-    '| --- | ---: | ---: | ---: | ---: | ---: |',
+    '| case | interval | inserts | insert p50 ms | insert p99 ms | event p50 ms | event p99 ms | events delivered | ended | backend CPU |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
     ...rows,
     '',
-    'The checks of one batch of changes run in one database round trip, once per distinct person rather than',
-    'once per socket, with one statement prepared per table and the role and claims switched per person.',
-    `Checking one change for ${cmp.people} people that way took ${cmp.batched.toFixed(1)} ms, against ${cmp.serial.toFixed(1)} ms with one`,
-    'request-style transaction per person (median of 15).',
+    'How the feed keeps up: changes that pile up while a check runs go out together in the next batch; the check of a',
+    'batch reads each table once per distinct person (the role and claims set per person, one prepared statement per',
+    'table shared by every person, all of the batch\'s keys in one read), so its cost grows with the people, hardly',
+    'with the changes; people are checked in groups of a few per short transaction, so requests on the same',
+    'connection get their turn in between; on a PostgreSQL server the checks run on a connection of their own.',
+    'Tables outside the publication cost no check at all. A change still undelivered 5 s after it was heard, or a',
+    'socket with 1 MB unsent, ends the channels concerned with an error instead of letting the lag grow. Caps: 100',
+    'channels per socket, 20 sockets with channels per account.',
+    '',
+    `Cost per change with many subscribers: checking one change for ${cmp.people} people this way took ${cmp.batched.toFixed(1)} ms, against`,
+    `${cmp.serial.toFixed(1)} ms with one request-style transaction per person (median of 15).`,
     '',
   ].join('\n');
   console.log(section);
   if (process.argv.includes('--write')) {
     const file = path.resolve('docs/benchmarks.md');
-    let text = '';
-    try {
-      text = await readFile(file, 'utf8');
-    } catch {
-      text = '# Benchmarks\n\n';
-    }
+    let text = readFileSync(file, 'utf8');
     const start = text.indexOf('\n## Realtime\n');
     if (start >= 0) {
       const next = text.indexOf('\n## ', start + 1);
@@ -180,11 +351,14 @@ async function main() {
     } else {
       text = text.replace(/\n*$/, '\n\n') + section;
     }
-    await writeFile(file, text);
+    writeFileSync(file, text);
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv.includes('--child')) void child();
+else if (process.argv.includes('--inserter')) void inserter();
+else
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });

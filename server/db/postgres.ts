@@ -201,5 +201,6 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
       await listener.close();
       await pool.end();
     },
+    isolated: () => openPostgres(connectionString, 1),
   };
 }

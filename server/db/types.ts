@@ -21,6 +21,12 @@ export interface Database extends Queryable {
    */
   listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * A database handle on a connection of its own, for background work that
+   * must not hold up requests; absent where there is only one connection.
+   * The caller closes it.
+   */
+  isolated?(): Promise<Database>;
 }
 
 /** Roles a request may run as; anything else is refused before reaching SQL. */

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Database, RequestContext } from '../db/types.ts';
 
@@ -19,6 +20,8 @@ export interface ChangeEvent {
   /** The new row as of the change; null when it was too big to announce. */
   row: Record<string, unknown> | null;
   commitTimestamp: string;
+  /** When this process heard of it (performance.now()), to tell how far the feed is behind. */
+  heardAt: number;
 }
 
 export interface TableMeta {
@@ -104,12 +107,24 @@ function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
     oldKey: (o.o as Record<string, unknown> | null) ?? null,
     row: (o.r as Record<string, unknown> | null) ?? null,
     commitTimestamp: typeof o.c === 'string' ? o.c : new Date().toISOString(),
+    heardAt: performance.now(),
   };
 }
 
+/** One event a caller is asked about: its index in the batch and its key. */
+export interface VisibilityRead {
+  i: number;
+  k: Record<string, unknown>;
+}
+
+/** A table (index into `tables`), whether to return the rows as read now, and the events on it. */
+export type TableReads = [table: number, fetch: boolean, events: VisibilityRead[]];
+
 export interface VisibilityRequest {
-  events: { rel: string; key: Record<string, unknown>; fetch: boolean }[];
-  callers: (RequestContext & { events: number[] })[];
+  /** Tables of the batch, as quoted names. */
+  tables: string[];
+  /** Per caller, per table index, the events to check. */
+  callers: (RequestContext & { reads: TableReads[] })[];
 }
 
 /** The database side of the change feed: notifications in, visible rows out. */
@@ -119,7 +134,10 @@ export class ChangeSource {
   private draining: Promise<void> | null = null;
   private unlisten: (() => Promise<void>) | null = null;
   private stopped = false;
+  private checkDb: Promise<Database> | null = null;
   eventTrigger = false;
+  /** Caller reads per visibility transaction (an event beyond the first on a table counts an eighth). */
+  readsPerGroup = 50;
 
   constructor(
     private db: Database,
@@ -138,6 +156,8 @@ export class ChangeSource {
     this.queue = [];
     await this.unlisten?.().catch(() => {});
     await this.draining?.catch(() => {});
+    const own = await this.checkDb?.catch(() => null);
+    if (own && own !== this.db) await own.close().catch(() => {});
   }
 
   private onNotify(payload: string) {
@@ -162,6 +182,8 @@ export class ChangeSource {
       } catch (e) {
         if (!this.stopped) console.error('❌ [realtime] change batch failed', e);
       }
+      // A turn of the event loop between batches, for the same reason as between groups.
+      await new Promise<void>((r) => setImmediate(r));
     }
   }
 
@@ -217,27 +239,66 @@ export class ChangeSource {
   }
 
   /**
-   * For each caller, which of the events it is asked about it may read, in
-   * one round trip: caller index → event index → true, or the row as read
-   * now for events marked `fetch`.
+   * For each caller, which of the events it is asked about it may read: caller
+   * index → event index → true, or the row as read now for fetched reads.
+   * Callers go in groups of a few, one short transaction each, so that requests
+   * queued on the same connection get their turn between groups.
    */
   async visibleRows(req: VisibilityRequest): Promise<Map<number, Map<number, Record<string, unknown> | true>>> {
     const out = new Map<number, Map<number, Record<string, unknown> | true>>();
     if (req.callers.length === 0) return out;
-    const { rows } = await this.db.transaction((tx) =>
-      tx.query<{ caller: number; event: number; rec: Record<string, unknown> | boolean | string }>(
-        'select caller, event, rec from local_realtime.visible_rows($1::jsonb, $2::jsonb)',
-        [JSON.stringify(req.events), JSON.stringify(req.callers.map((c) => ({ role: c.role, claims: c.claims, events: c.events })))],
-      ),
-    );
-    for (const r of rows) {
-      let m = out.get(r.caller);
-      if (!m) out.set(r.caller, (m = new Map()));
-      const rec = typeof r.rec === 'string' ? (JSON.parse(r.rec) as Record<string, unknown> | boolean) : r.rec;
-      if (rec === true) m.set(r.event, true);
-      else if (rec && typeof rec === 'object') m.set(r.event, rec);
+    const db = await this.checker();
+    const tables = JSON.stringify(req.tables);
+    let from = 0;
+    while (from < req.callers.length) {
+      // Bounded by the reads in a group, so a group costs about the same however many events a batch has.
+      let to = from;
+      let reads = 0;
+      while (to < req.callers.length && (to === from || reads < this.readsPerGroup)) {
+        reads += req.callers[to].reads.reduce((n, [, , evs]) => n + 1 + evs.length / 8, 0);
+        to++;
+      }
+      // The embedded database runs on this thread and its promises resolve without a turn of the event loop:
+      // yield one, so requests that arrived meanwhile are read and queue up between groups.
+      if (from > 0) await new Promise<void>((r) => setImmediate(r));
+      const group = req.callers.slice(from, to);
+      const body = JSON.stringify(group.map((c) => ({ role: c.role, claims: c.claims, reads: c.reads.map(([t, f, evs]) => [t, f, evs.map((e) => e.k)]) })));
+      const run = (safe: boolean) =>
+        db.transaction((tx) =>
+          tx.query<{ caller: number; reading: number; pos: number; rec: Record<string, unknown> | boolean | string }>(
+            'select caller, reading, pos, rec from local_realtime.visible_rows($1::jsonb, $2::jsonb, $3)',
+            [tables, body, safe],
+          ),
+        );
+      // Without a subtransaction per read first; a read that fails (a policy that raises) sends the group again with them.
+      const { rows } = await run(false).catch(() => run(true));
+      for (const r of rows) {
+        const ci = from + r.caller;
+        const ev = group[r.caller]?.reads[r.reading]?.[2][r.pos - 1];
+        if (!ev) continue;
+        let m = out.get(ci);
+        if (!m) out.set(ci, (m = new Map()));
+        const rec = typeof r.rec === 'string' ? (JSON.parse(r.rec) as Record<string, unknown> | boolean) : r.rec;
+        if (rec === true) m.set(ev.i, true);
+        else if (rec && typeof rec === 'object') m.set(ev.i, rec);
+      }
+      from = to;
     }
     return out;
+  }
+
+  /** Where visibility is checked: a connection of its own when the database has a pool, so requests never queue behind it. */
+  private checker(): Promise<Database> {
+    this.checkDb ??= (this.db.isolated ? this.db.isolated() : Promise.resolve(this.db)).catch((e) => {
+      this.checkDb = null;
+      throw e;
+    });
+    return this.checkDb;
+  }
+
+  /** How many events wait to be handed on (coalesced into the next batch). */
+  get backlog(): number {
+    return this.queue.length;
   }
 }
 

@@ -5,9 +5,10 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { isRequestRole } from '../db/context.ts';
 import type { RequestRole } from '../db/types.ts';
-import { decode, encode, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
+import { decode, encode, encodeRaw, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
 import { matches, parseFilter, type Condition } from './filters.ts';
-import { ChangeSource, relName, type ChangeEvent, type TableMeta } from './changes.ts';
+import { performance } from 'node:perf_hooks';
+import { ChangeSource, relName, type ChangeEvent, type TableMeta, type TableReads, type VisibilityRead } from './changes.ts';
 
 export { installRealtimeTriggers } from './changes.ts';
 
@@ -16,6 +17,15 @@ const PATH = '/realtime/v1/websocket';
 const LIVENESS_MS = 30_000;
 /** A client that lets this much pile up unread is dropped rather than buffered without end. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
+/** A change heard this long ago and still not delivered is dropped, and its subscribers' channels end. */
+export const MAX_LAG_MS = 5_000;
+/** A socket with this much unsent is too far behind: its channels end (the app subscribes again and reloads). */
+const MAX_BEHIND_BYTES = 1024 * 1024;
+export const FELL_BEHIND = 'Realtime fell too far behind to deliver every change: subscribe again and reload';
+/** Most channels one socket may join, as the platform's default. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/** Most sockets with channels one account may hold at once. */
+export const MAX_SOCKETS_PER_ACCOUNT = 20;
 /** setTimeout's ceiling; farther expiries are checked again when it fires. */
 const MAX_TIMER = 2 ** 31 - 1;
 
@@ -60,6 +70,8 @@ interface Conn {
 
 type Row = Record<string, unknown>;
 
+const accountOf = (c: Caller) => (typeof c.claims.sub === 'string' && c.claims.sub ? c.claims.sub : null);
+
 function stableClaimsKey(role: string, claims: Record<string, unknown>): string {
   // Per-token fields do not change what a person may read.
   const { iat: _iat, exp: _exp, jti: _jti, session_id: _sid, ...rest } = claims;
@@ -85,15 +97,29 @@ export interface RealtimeServer {
   ready: Promise<void>;
   close(): Promise<void>;
   /** What is held in memory: open sockets, joined channels, tables with subscribers. */
-  stats(): { connections: number; channels: number; topics: number; tables: number };
+  stats(): { connections: number; channels: number; topics: number; tables: number; accounts: number };
 }
 
-export function attachRealtime(ctx: BackendContext, server: Server): RealtimeServer {
+export interface RealtimeLimits {
+  maxLagMs: number;
+  maxChannelsPerSocket: number;
+  maxSocketsPerAccount: number;
+}
+
+export function attachRealtime(ctx: BackendContext, server: Server, limits: Partial<RealtimeLimits> = {}): RealtimeServer {
+  const { maxLagMs, maxChannelsPerSocket, maxSocketsPerAccount }: RealtimeLimits = {
+    maxLagMs: MAX_LAG_MS,
+    maxChannelsPerSocket: MAX_CHANNELS_PER_SOCKET,
+    maxSocketsPerAccount: MAX_SOCKETS_PER_ACCOUNT,
+    ...limits,
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const conns = new Set<Conn>();
   const byTopic = new Map<string, Set<Chan>>();
   /** "schema.table" → channels with a binding on it; "schema.*" for whole-schema bindings. */
   const byTable = new Map<string, Set<Chan>>();
+  /** Account (the token's subject) → its sockets that hold channels. */
+  const byAccount = new Map<string, Set<Conn>>();
   let nextBindingId = 1;
   let closing = false;
 
@@ -113,6 +139,32 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
       return;
     }
     conn.ws.send(encode(conn.vsn, m));
+  }
+
+  /**
+   * Sockets held corked while a batch is sent, so each one's frames of the batch leave in one write instead of
+   * one system call per frame. `ws` has no public way to batch; its socket is the plain one.
+   */
+  const corked = new Set<{ cork(): void; uncork(): void }>();
+  const uncorkAll = () => {
+    for (const sock of corked) sock.uncork();
+    corked.clear();
+  };
+
+  /** A frame whose payload is JSON already (one change's text, shared by every socket it goes to). */
+  function sendRaw(chan: Chan, event: string, payloadJson: string) {
+    const ws = chan.conn.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      ws.terminate();
+      return;
+    }
+    const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (sock && !corked.has(sock)) {
+      sock.cork();
+      corked.add(sock);
+    }
+    ws.send(encodeRaw(chan.conn.vsn, { join_ref: chan.joinRef, ref: null, topic: chan.topic, event }, payloadJson));
   }
 
   const push = (chan: Chan, event: string, payload: unknown) =>
@@ -189,8 +241,18 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
     if (chan.expiryTimer) clearTimeout(chan.expiryTimer);
     unindex(chan);
     if (chan.conn.chans.get(chan.topic) === chan) chan.conn.chans.delete(chan.topic);
+    releaseAccount(chan.conn, accountOf(chan.caller));
     if (chan.presence.meta) presenceDiff(chan.topic, {}, { [chan.presence.key]: { metas: [chan.presence.meta] } });
     chan.presence.meta = null;
+  }
+
+  /** A socket stops counting for an account once none of its channels is that account's. */
+  function releaseAccount(conn: Conn, account: string | null) {
+    if (!account) return;
+    for (const c of conn.chans.values()) if (accountOf(c.caller) === account) return;
+    const held = byAccount.get(account);
+    held?.delete(conn);
+    if (held && held.size === 0) byAccount.delete(account);
   }
 
   /** The platform's way of ending a channel: a system error, then phx_close. */
@@ -244,7 +306,17 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
         const token = typeof payload.access_token === 'string' ? payload.access_token : '';
         const caller = await callerFor(token);
         if (typeof caller === 'string') return shutdown(chan, caller);
+        const before = accountOf(chan.caller);
         chan.caller = caller;
+        const after = accountOf(caller);
+        if (after !== before) {
+          releaseAccount(conn, before);
+          if (after) {
+            let set = byAccount.get(after);
+            if (!set) byAccount.set(after, (set = new Set()));
+            set.add(conn);
+          }
+        }
         armExpiry(chan);
         return;
       }
@@ -322,6 +394,15 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
     if (conn.ws.readyState !== WebSocket.OPEN || closing) return;
 
     const old = conn.chans.get(m.topic);
+    // Caps, checked here where nothing awaits before the channel is counted.
+    if (!old && conn.chans.size >= maxChannelsPerSocket) {
+      return fail(`ChannelRateLimitReached: Too many channels on one connection (at most ${maxChannelsPerSocket})`);
+    }
+    const account = accountOf(caller);
+    const held = account ? byAccount.get(account) : undefined;
+    if (account && !held?.has(conn) && (held?.size ?? 0) >= maxSocketsPerAccount) {
+      return fail(`ConnectionRateLimitReached: Too many realtime connections for this account (at most ${maxSocketsPerAccount})`);
+    }
     if (old) drop(old);
     const presenceCfg = (config.presence ?? {}) as Row;
     const broadcastCfg = (config.broadcast ?? {}) as Row;
@@ -341,6 +422,11 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
       closed: false,
     };
     conn.chans.set(m.topic, chan);
+    if (account) {
+      let set = byAccount.get(account);
+      if (!set) byAccount.set(account, (set = new Set()));
+      set.add(conn);
+    }
     index(chan);
     armExpiry(chan);
     send(
@@ -374,15 +460,35 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
     (b.schema === '*' || b.schema === ev.schema) &&
     (b.table === undefined || b.table === ev.table);
 
+  /** Ends the channels that would have had these events: the feed is too far behind to deliver them in time. */
+  function dropStale(stale: ChangeEvent[]) {
+    const ended = new Set<Chan>();
+    for (const ev of stale) {
+      for (const c of subscribersOf(ev)) {
+        if (c.closed || ended.has(c) || !c.bindings.some((b) => bindingWants(b, ev))) continue;
+        ended.add(c);
+        shutdown(c, FELL_BEHIND);
+      }
+    }
+    if (ended.size > 0) console.warn(`⚠️ [realtime] ${stale.length} changes over ${maxLagMs} ms late: ended ${ended.size} channels`);
+  }
+
   async function deliver(batch: ChangeEvent[]) {
     if (conns.size === 0) return;
     const now = Date.now() / 1000;
-    // Who wants what: per event its subscribed channels, per caller the events to check.
-    const plan: { ev: ChangeEvent; chans: Chan[] }[] = [];
-    const callers = new Map<string, { caller: Caller; events: number[] }>();
-    const eventsOut: { rel: string; key: Row; fetch: boolean }[] = [];
+    const late = performance.now() - maxLagMs;
+    const stale = batch.filter((ev) => ev.heardAt < late);
+    if (stale.length > 0) {
+      dropStale(stale);
+      batch = batch.filter((ev) => ev.heardAt >= late);
+    }
+    // Who wants what: per event its subscribed channels, per caller its reads per table.
+    const plan: { ev: ChangeEvent; chans: Chan[]; meta: TableMeta }[] = [];
+    const callers = new Map<string, { caller: Caller; reads: Map<number, TableReads> }>();
+    const tables: string[] = [];
+    const tableIndex = new Map<string, number>();
     for (const ev of batch) {
-      const chans: Chan[] = [];
+      let chans: Chan[] = [];
       for (const c of subscribersOf(ev)) {
         if (c.closed) continue;
         if (c.caller.exp !== null && c.caller.exp <= now) {
@@ -392,43 +498,79 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
         if (c.bindings.some((b) => bindingWants(b, ev))) chans.push(c);
       }
       if (chans.length === 0) continue;
+      // Unpublished tables are not streamed at all (a delete's key is sent unchecked, so it must not leak),
+      // and cost no visibility check.
+      const meta = await source.tableMeta(ev.schema, ev.table).catch(() => null);
+      if (!meta?.published) continue;
+      chans = chans.filter((c) => !c.closed);
       const idx = plan.length;
-      plan.push({ ev, chans });
-      eventsOut.push({ rel: relName(ev.schema, ev.table), key: (ev.type === 'DELETE' ? ev.oldKey : ev.newKey) ?? {}, fetch: ev.row === null });
+      plan.push({ ev, chans, meta });
       if (ev.type === 'DELETE') continue;
+      const rel = relName(ev.schema, ev.table);
+      let ti = tableIndex.get(rel);
+      if (ti === undefined) {
+        ti = tables.length;
+        tables.push(rel);
+        tableIndex.set(rel, ti);
+      }
+      const read: VisibilityRead = { i: idx, k: ev.newKey ?? {} };
+      const fetch = ev.row === null;
+      // Per table two lists: rows announced whole (only their key is read), rows to fetch.
+      const slot = ti * 2 + (fetch ? 1 : 0);
       for (const c of chans) {
         let g = callers.get(c.caller.key);
-        if (!g) callers.set(c.caller.key, (g = { caller: c.caller, events: [] }));
-        if (g.events[g.events.length - 1] !== idx) g.events.push(idx);
+        if (!g) callers.set(c.caller.key, (g = { caller: c.caller, reads: new Map() }));
+        let r = g.reads.get(slot);
+        if (!r) g.reads.set(slot, (r = [ti, fetch, []]));
+        const list = r[2];
+        if (list[list.length - 1] !== read) list.push(read);
       }
     }
     if (plan.length === 0) return;
 
     const groups = [...callers.values()];
     const visible = await source.visibleRows({
-      events: eventsOut,
-      callers: groups.map((g) => ({ role: g.caller.role, claims: g.caller.claims, events: g.events })),
+      tables,
+      callers: groups.map((g) => ({ role: g.caller.role, claims: g.caller.claims, reads: [...g.reads.values()] })),
     });
     const groupIndex = new Map(groups.map((g, i) => [g.caller.key, i]));
 
+    try {
+      sendAll(plan, visible, groupIndex);
+    } finally {
+      uncorkAll();
+    }
+  }
+
+  function sendAll(
+    plan: { ev: ChangeEvent; chans: Chan[]; meta: TableMeta }[],
+    visible: Map<number, Map<number, Row | true>>,
+    groupIndex: Map<string, number>,
+  ) {
     for (let i = 0; i < plan.length; i++) {
-      const { ev, chans } = plan[i];
-      const meta = await source.tableMeta(ev.schema, ev.table).catch(() => null);
-      // Unpublished tables are not streamed at all: a delete's key is sent unchecked, so it must not leak.
-      if (!meta?.published) continue;
+      const { ev, chans, meta } = plan[i];
       const types = meta.types;
+      // The change's text once per role (columns trimmed alike) and per row read; only the binding ids differ per socket.
+      const texts = new Map<string, string>();
       for (const c of chans) {
         if (c.closed) continue;
+        // A client that does not read what it is sent falls behind: end its channels rather than buffer without end.
+        if (c.conn.ws.bufferedAmount > MAX_BEHIND_BYTES) {
+          for (const other of [...c.conn.chans.values()]) shutdown(other, FELL_BEHIND);
+          continue;
+        }
         // What this role may select of the row, as the platform trims it.
-        const allowed = meta?.selectable.get(c.caller.role);
-        const columns = (meta?.columns ?? []).filter((col) => !allowed || allowed.has(col.name));
+        const allowed = meta.selectable.get(c.caller.role);
         let record: Row | undefined;
+        let textKey = c.caller.role;
         if (ev.type !== 'DELETE') {
-          const seen = visible.get(groupIndex.get(c.caller.key) ?? -1)?.get(i);
+          const gi = groupIndex.get(c.caller.key) ?? -1;
+          const seen = visible.get(gi)?.get(i);
           if (!seen) continue;
           const full = seen === true ? ev.row : seen;
           if (!full) continue;
           record = allowed ? Object.fromEntries(Object.entries(full).filter(([k]) => allowed.has(k))) : full;
+          if (seen !== true) textKey += '\u0000' + gi;
         }
         const ids: number[] = [];
         for (const b of c.bindings) {
@@ -437,17 +579,22 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
           if (ok) ids.push(b.id);
         }
         if (ids.length === 0) continue;
-        const data: Row = {
-          schema: ev.schema,
-          table: ev.table,
-          commit_timestamp: ev.commitTimestamp,
-          type: ev.type,
-          columns,
-          errors: null,
-        };
-        if (record) data.record = record;
-        if (ev.type === 'UPDATE' || ev.type === 'DELETE') data.old_record = ev.oldKey ?? {};
-        push(c, 'postgres_changes', { ids, data });
+        let text = texts.get(textKey);
+        if (text === undefined) {
+          const data: Row = {
+            schema: ev.schema,
+            table: ev.table,
+            commit_timestamp: ev.commitTimestamp,
+            type: ev.type,
+            columns: meta.columns.filter((col) => !allowed || allowed.has(col.name)),
+            errors: null,
+          };
+          if (record) data.record = record;
+          if (ev.type === 'UPDATE' || ev.type === 'DELETE') data.old_record = ev.oldKey ?? {};
+          text = JSON.stringify(data);
+          texts.set(textKey, text);
+        }
+        sendRaw(c, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${text}}`);
       }
     }
   }
@@ -531,6 +678,7 @@ export function attachRealtime(ctx: BackendContext, server: Server): RealtimeSer
       channels: [...conns].reduce((n, c) => n + c.chans.size, 0),
       topics: byTopic.size,
       tables: byTable.size,
+      accounts: byAccount.size,
     }),
     async close() {
       if (closing) return;

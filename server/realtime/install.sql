@@ -115,85 +115,105 @@ end
 $$;
 revoke all on function local_realtime.install_all() from public;
 
--- Which callers may read the rows of a batch of change events: for every
--- caller, the role and claims are set the way a request sets them, so
--- row-level security and grants decide. An event marked "fetch" (its row was
--- too big to announce) returns the row as the caller reads it now; the others
--- return true. A caller that may not read a row (or whose read fails) gets
--- nothing for it. One statement is prepared per table, so the callers that
--- share a role share its plan.
---   p_events:  [{"rel": "public.t", "key": {"id": 1}, "fetch": false}, ...]
---   p_callers: [{"role": "authenticated", "claims": {...}, "events": [0, 2]}, ...]
-create or replace function local_realtime.visible_rows(p_events jsonb, p_callers jsonb)
-returns table (caller int, event int, rec jsonb)
+drop function if exists local_realtime.visible_rows(jsonb, jsonb);
+-- Which callers may read the rows of a batch of change events. For every
+-- caller the role and claims are set the way a request sets them, so
+-- row-level security and grants decide, and each table the caller has events
+-- on is read once for all of them. The statements (two per table: one that
+-- reads only the key columns, as a role may lack the others, and one that
+-- returns the row for events whose row was too big to announce) are prepared
+-- once per connection and kept, so callers and calls share their plans.
+-- A caller that may not read a row gets nothing for it; with p_safe a read
+-- that fails (say a policy that raises) gives nothing instead of failing the
+-- whole call, at the cost of a subtransaction per read.
+--   p_tables:  ["public.t", ...]
+--   p_callers: [{"role": "authenticated", "claims": {...},
+--                "reads": [[0, false, [{"id": 1}, ...]], ...]}, ...]
+-- where each read names a table of p_tables, whether to fetch the rows, and
+-- the keys of the caller's events on it; each row out names the caller and
+-- the key's position (from 1) in that read's list, "reading" the read's position (from 0).
+create or replace function local_realtime.visible_rows(p_tables jsonb, p_callers jsonb, p_safe boolean default true)
+returns table (caller int, reading int, pos int, rec jsonb)
 language plpgsql
 set search_path = ''
 as $$
 declare
   c jsonb;
+  rd jsonb;
   ci int := 0;
-  ei int;
-  ev jsonb;
-  rels text[] := '{}';
   ri int;
+  rel text;
+  oids oid[] := '{}';
+  o oid;
+  keycols text[];
   cond text;
-  calls text[] := '{}';
-  r jsonb;
-  s record;
+  stmt text;
+  vi int;
+  vrec jsonb;
 begin
-  -- Prepared statements outlive a failed transaction; clear any left behind.
-  for s in select name from pg_prepared_statements where name like 'local\_realtime\_vis\_%' loop
-    execute format('deallocate %I', s.name);
-  end loop;
-  -- Statements first, one pair per table; then each event's call, ready to run.
-  for ev in select value from jsonb_array_elements(p_events) loop
-    ri := array_position(rels, ev ->> 'rel');
-    if ri is null then
-      rels := rels || (ev ->> 'rel');
-      ri := cardinality(rels);
-      select string_agg(format('x.%1$I = k.%1$I', key), ' and ')
-        into cond
-        from jsonb_object_keys(ev -> 'key') as key;
+  for rel in select value from jsonb_array_elements_text(p_tables) loop
+    o := rel::regclass::oid;
+    oids := oids || o;
+    if not exists (select 1 from pg_prepared_statements where name = 'local_realtime_vis_e' || o) then
+      select array_agg(a.attname order by k.ord)
+        into keycols
+        from pg_index ix
+        cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
+        join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
+       where ix.indrelid = o and ix.indisprimary;
+      select string_agg(format('x.%1$I = k.%1$I', col), ' and ') into cond from unnest(keycols) as col;
+      -- "offset 0" keeps the per-key index lookup: as a plain join the generic plan scans the whole table.
+      -- Prepared statements outlive a failed transaction, so a half-made pair is possible: make both again.
+      if exists (select 1 from pg_prepared_statements where name = 'local_realtime_vis_f' || o) then
+        execute format('deallocate %I', 'local_realtime_vis_f' || o);
+      end if;
       execute format(
-        'prepare %1$I (jsonb) as select true::text::jsonb from %2$s x, jsonb_populate_record(null::%2$s, $1) k where %3$s',
-        'local_realtime_vis_e' || ri, (ev ->> 'rel')::regclass, cond);
+        'prepare %1$I (jsonb) as select k.ordinality::int, ''true''::jsonb '
+        || 'from jsonb_populate_recordset(null::%2$s, $1) with ordinality as k '
+        || 'cross join lateral (select from %2$s x where %3$s offset 0) x',
+        'local_realtime_vis_e' || o, o::regclass, cond);
       execute format(
-        'prepare %1$I (jsonb) as select to_jsonb(x) from %2$s x, jsonb_populate_record(null::%2$s, $1) k where %3$s',
-        'local_realtime_vis_f' || ri, (ev ->> 'rel')::regclass, cond);
+        'prepare %1$I (jsonb) as select k.ordinality::int, x.r '
+        || 'from jsonb_populate_recordset(null::%2$s, $1) with ordinality as k '
+        || 'cross join lateral (select to_jsonb(x) as r from %2$s x where %3$s offset 0) x',
+        'local_realtime_vis_f' || o, o::regclass, cond);
     end if;
-    -- SQL-level EXECUTE cannot take this function's parameters: the key goes in as a literal.
-    calls := calls || format('execute %I(%L::jsonb)',
-      case when coalesce((ev ->> 'fetch')::boolean, false) then 'local_realtime_vis_f' else 'local_realtime_vis_e' end || ri,
-      ev -> 'key');
   end loop;
   for c in select value from jsonb_array_elements(p_callers) loop
     perform set_config('role', c ->> 'role', true),
             set_config('request.jwt.claims', (c -> 'claims')::text, true),
             set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true);
-    for ei in select value::int from jsonb_array_elements_text(c -> 'events') loop
-      begin
-        execute calls[ei + 1] into r;
-      exception when others then
-        r := null;
-      end;
-      if r is not null then
-        caller := ci;
-        event := ei;
-        rec := r;
-        return next;
+    ri := 0;
+    for rd in select value from jsonb_array_elements(c -> 'reads') loop
+      -- SQL-level EXECUTE cannot take this function's parameters: the keys go in as a literal.
+      stmt := format('execute %I(%L::jsonb)',
+        case when (rd ->> 1)::boolean then 'local_realtime_vis_f' else 'local_realtime_vis_e' end || oids[(rd ->> 0)::int + 1],
+        rd -> 2);
+      if p_safe then
+        begin
+          for vi, vrec in execute stmt loop
+            caller := ci; reading := ri; pos := vi; rec := vrec;
+            return next;
+          end loop;
+        exception when others then
+          null;
+        end;
+      else
+        for vi, vrec in execute stmt loop
+          caller := ci; reading := ri; pos := vi; rec := vrec;
+          return next;
+        end loop;
       end if;
+      ri := ri + 1;
     end loop;
     ci := ci + 1;
   end loop;
   perform set_config('role', 'none', true),
           set_config('request.jwt.claims', '', true),
           set_config('request.jwt.claim.sub', '', true);
-  for s in select name from pg_prepared_statements where name like 'local\_realtime\_vis\_%' loop
-    execute format('deallocate %I', s.name);
-  end loop;
 end
 $$;
-revoke all on function local_realtime.visible_rows(jsonb, jsonb) from public;
+revoke all on function local_realtime.visible_rows(jsonb, jsonb, boolean) from public;
 
 -- Tables created or altered later get (or refresh) their trigger, and the
 -- backend drops what it knows of the tables' columns and grants. Event

@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
-import { decode, encode, parseVsn } from './protocol.ts';
+import { decode, encode, encodeRaw, parseVsn } from './protocol.ts';
 
 describe('channel protocol frames', () => {
   const m = { join_ref: '1', ref: '2', topic: 'realtime:x', event: 'phx_join', payload: { a: 1 } };
+
+  it.each(['1.0.0', '2.0.0'] as const)('writes the same frame from a payload already in JSON (vsn %s)', (vsn) => {
+    const odd = { join_ref: null, ref: null, topic: 'realtime:"quoted"\u2028', event: 'postgres_changes', payload: { ids: [3], data: { t: 'ç\n' } } };
+    for (const msg of [m, odd]) {
+      const { payload, ...head } = msg;
+      expect(encodeRaw(vsn, head, JSON.stringify(payload))).toBe(encode(vsn, msg));
+    }
+  });
 
   it('round-trips both protocol versions', () => {
     expect(decode('2.0.0', encode('2.0.0', m), false)).toEqual(m);

@@ -30,6 +30,16 @@ export function encode(vsn: Vsn, m: Message): string {
   return JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload]);
 }
 
+/**
+ * The same frame as `encode` with the payload already in JSON, so one change
+ * sent to many sockets is turned into text once.
+ */
+export function encodeRaw(vsn: Vsn, m: Omit<Message, 'payload'>, payloadJson: string): string {
+  const j = JSON.stringify;
+  if (vsn === '1.0.0') return `{"join_ref":${j(m.join_ref)},"ref":${j(m.ref)},"topic":${j(m.topic)},"event":${j(m.event)},"payload":${payloadJson}}`;
+  return `[${j(m.join_ref)},${j(m.ref)},${j(m.topic)},${j(m.event)},${payloadJson}]`;
+}
+
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
 
 /** Null for a frame that is not a message of the protocol. */

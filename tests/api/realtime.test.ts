@@ -377,7 +377,7 @@ describe('realtime postgres_changes', () => {
     const join = (ws: WebSocket, i: number) =>
       ws.send(JSON.stringify([String(i), String(i), `realtime:t${i % 3}`, 'phx_join', {
         config: { postgres_changes: [{ event: '*', schema: 'public', table: i % 2 ? 'rt_items' : 'rt_pairs' }], presence: { enabled: true } },
-        access_token: alice.token,
+        access_token: (i % 2 ? alice : bob).token,
       }]));
     const sockets = await Promise.all(
       Array.from({ length: 30 }, (_, i) => new Promise<WebSocket>((resolve) => {
@@ -395,16 +395,86 @@ describe('realtime postgres_changes', () => {
       else if (i % 3 === 1) ws.close(); // closed
       else ws.send(JSON.stringify([String(i), 'x', `realtime:t${i % 3}`, 'phx_leave', {}])); // left, socket kept
     });
-    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 10, channels: 0, topics: 0, tables: 0 });
+    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 10, channels: 0, topics: 0, tables: 0, accounts: 0 });
     // A join still in flight when its socket dies leaves nothing behind either.
     for (const ws of sockets.filter((_, i) => i % 3 === 2)) {
       join(ws, 99);
       ws.terminate();
     }
     await b.db.query(`insert into public.rt_items (user_id, title) values ($1, 'after the crowd left')`, [alice.id]);
-    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 0, channels: 0, topics: 0, tables: 0 });
+    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 0, channels: 0, topics: 0, tables: 0, accounts: 0 });
     await rt.close();
     await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('caps channels per socket and sockets per account, and ends channels the feed fell too far behind on', async () => {
+    const server = createServer();
+    const rt = attachRealtime(b.ctx, server, { maxChannelsPerSocket: 2, maxSocketsPerAccount: 2, maxLagMs: 1 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`;
+    const open = () =>
+      new Promise<{ ws: WebSocket; frames: unknown[][] }>((resolve) => {
+        const ws = new WebSocket(url);
+        const frames: unknown[][] = [];
+        ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+        ws.once('open', () => resolve({ ws, frames }));
+      });
+    let ref = 0;
+    const join = async (s: { ws: WebSocket; frames: unknown[][] }, topic: string, token: string) => {
+      const r = String(++ref);
+      s.ws.send(JSON.stringify([r, r, `realtime:${topic}`, 'phx_join', {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_items' }] },
+        access_token: token,
+      }]));
+      await expect.poll(() => s.frames.some((f) => f[1] === r && f[3] === 'phx_reply')).toBe(true);
+      return (s.frames.find((f) => f[1] === r && f[3] === 'phx_reply')![4] as { status: string; response: { reason?: string } });
+    };
+    const [s1, s2, s3] = [await open(), await open(), await open()];
+    expect((await join(s1, 'a', alice.token)).status).toBe('ok');
+    expect((await join(s1, 'b', alice.token)).status).toBe('ok');
+    // Joining a topic again replaces that channel; a third topic is over the cap.
+    expect((await join(s1, 'b', alice.token)).status).toBe('ok');
+    expect(await join(s1, 'c', alice.token)).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels on one connection (at most 2)' } });
+    expect((await join(s2, 'a', alice.token)).status).toBe('ok');
+    expect(await join(s3, 'a', alice.token)).toEqual({
+      status: 'error',
+      response: { reason: 'ConnectionRateLimitReached: Too many realtime connections for this account (at most 2)' },
+    });
+    // Another account is counted apart; a socket that closes frees its place.
+    expect((await join(s3, 'a', bob.token)).status).toBe('ok');
+    s2.ws.close();
+    await expect.poll(() => rt.stats().connections).toBe(2);
+    expect((await join(s3, 'b', alice.token)).status).toBe('ok');
+
+    // Every change is "too late" with a 1 ms allowance: the channels that wanted it end with an error.
+    await new Promise((r) => setTimeout(r, 20));
+    await b.db.query(`insert into public.rt_items (user_id, title) values ($1, 'late')`, [alice.id]);
+    await expect.poll(() => rt.stats().channels, { timeout: 5000 }).toBe(0);
+    const system = s1.frames.filter((f) => f[3] === 'system').map((f) => f[4]);
+    expect(system).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/fell too far behind/) }));
+    expect(s1.frames.filter((f) => f[3] === 'phx_close').map((f) => f[2]).sort()).toEqual(['realtime:a', 'realtime:b']);
+    expect(s1.frames.some((f) => f[3] === 'postgres_changes')).toBe(false);
+    for (const s of [s1, s3]) s.ws.close();
+    await rt.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('a read that fails for one subscriber costs only that subscriber the row', async () => {
+    await b.db.exec(`create table public.rt_boom (id bigint generated always as identity primary key, note text);
+                     grant select on public.rt_boom to authenticated;
+                     alter table public.rt_boom enable row level security;
+                     create policy rt_boom_read on public.rt_boom for select to authenticated
+                       using (auth.uid() <> '${carol.id}'::uuid or (1 / (random() * 0)::int) = 1);
+                     alter publication supabase_realtime add table public.rt_boom;`);
+    const [a, c] = [await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_boom' }]), await subscribe(carol.client, [{ event: 'INSERT', table: 'rt_boom' }])];
+    const rt = await subscribe(carol.client, [{ event: 'INSERT', table: 'rt_items' }]);
+    await b.db.query(`insert into public.rt_boom (note) values ('one')`);
+    await insert(carol.id, 'carol after boom');
+    expect((await a.next(() => true)).new).toMatchObject({ note: 'one' });
+    await rt.next(titled('carol after boom'));
+    expect(c.events).toEqual([]);
+    for (const f of [a, c]) await f.channel.unsubscribe();
+    await carol.client.removeChannel(rt.channel);
   });
 
   it('feeds composite keys and tables created after start', async () => {
@@ -432,18 +502,27 @@ describe('realtime postgres_changes', () => {
   });
 
   it('streams nothing of a table outside the publication, not even the key of a delete', async () => {
-    await b.db.exec(`create table public.rt_private (id bigint generated always as identity primary key, note text);
+    // The private table's read policy counts its evaluations: outside the publication nothing is checked at all.
+    await b.db.exec(`create sequence public.rt_probe;
+                     grant usage on sequence public.rt_probe to authenticated;
+                     create table public.rt_private (id bigint generated always as identity primary key, note text);
+                     alter table public.rt_private enable row level security;
+                     create policy rt_private_read on public.rt_private for select to authenticated using (nextval('public.rt_probe') > 0);
                      grant select on public.rt_private to authenticated;
                      create table public.rt_public (id bigint generated always as identity primary key);
                      grant select on public.rt_public to authenticated;
                      alter publication supabase_realtime add table public.rt_public;`);
     const feed = await subscribe(alice.client, [{ event: '*', table: 'rt_private' }, { event: '*', table: 'rt_public' }]);
     await b.db.query(`insert into public.rt_private (note) values ('a')`);
-    await b.db.query(`delete from public.rt_private`);
     await b.db.query(`insert into public.rt_public default values`);
-    // The published table's event arrives; nothing of the private one came before it.
     const ev = await feed.next(() => true);
-    expect([ev.table, ev.eventType]).toEqual(['rt_public', 'INSERT']);
+    expect((await b.db.query<{ is_called: boolean }>('select is_called from public.rt_probe')).rows[0].is_called).toBe(false);
+    await b.db.query(`delete from public.rt_private`);
+    await b.db.query(`delete from public.rt_public`);
+    await feed.next((e) => e.eventType === 'DELETE');
+    // The published table's events arrive; nothing of the private one came before or between them.
+    expect(feed.events.map((e) => [e.table, e.eventType])).toEqual([['rt_public', 'INSERT'], ['rt_public', 'DELETE']]);
+    expect(ev.table).toBe('rt_public');
     await alice.client.removeChannel(feed.channel);
   });
 });
