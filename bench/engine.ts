@@ -106,7 +106,21 @@ function makeCase(i: number): Case {
 const cases = Array.from({ length: ACTIVITIES }, (_, i) => makeCase(i));
 const shared = cases.filter((c) => c.rrule);
 
-// The two must agree before their times mean anything.
+// Both start at the window: each shared rule (drawn with a start in 2025 for its phase) is started again on its
+// first day in 2026, so neither walks a year before the window and the days stay the same (checked below).
+for (const c of shared) {
+  const before = [...listOccurrenceDates(c.item, FROM, TO)].sort();
+  const first = before[0];
+  if (!first) continue;
+  c.item = { ...c.item, start_date: first };
+  if ([...listOccurrenceDates(c.item, FROM, TO)].sort().join() !== before.join()) {
+    console.error('Starting at the window moved days of', JSON.stringify(c.item));
+    process.exit(1);
+  }
+  c.rrule = new RRule({ ...c.rrule!.origOptions, dtstart: utc(first) }, true);
+}
+
+// The two must agree before their times mean anything (and the restart must not have moved a day).
 for (const c of shared) {
   const ours = [...listOccurrenceDates(c.item, FROM, TO)].sort();
   const theirs = c.rrule!.between(FROM_UTC, TO_UTC, true).map((d) => d.toISOString().slice(0, 10));

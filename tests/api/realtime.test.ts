@@ -450,6 +450,8 @@ describe('realtime postgres_changes', () => {
     await new Promise((r) => setTimeout(r, 20));
     await b.db.query(`insert into public.rt_items (user_id, title) values ($1, 'late')`, [alice.id]);
     await expect.poll(() => rt.stats().channels, { timeout: 5000 }).toBe(0);
+    // The server has forgotten them; the frames that say so may still be on their way.
+    await expect.poll(() => s1.frames.filter((f) => f[3] === 'phx_close').length, { timeout: 5000 }).toBe(2);
     const system = s1.frames.filter((f) => f[3] === 'system').map((f) => f[4]);
     expect(system).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/fell too far behind/) }));
     expect(s1.frames.filter((f) => f[3] === 'phx_close').map((f) => f[2]).sort()).toEqual(['realtime:a', 'realtime:b']);
