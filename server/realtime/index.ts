@@ -477,10 +477,10 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
     if (conns.size === 0) return;
     const now = Date.now() / 1000;
     const late = performance.now() - maxLagMs;
-    const stale = batch.filter((ev) => ev.heardAt < late);
+    const stale = batch.filter((ev) => ev.heardAt <= late);
     if (stale.length > 0) {
       dropStale(stale);
-      batch = batch.filter((ev) => ev.heardAt >= late);
+      batch = batch.filter((ev) => ev.heardAt > late);
     }
     // Who wants what: per event its subscribed channels, per caller its reads per table.
     const plan: { ev: ChangeEvent; chans: Chan[]; meta: TableMeta }[] = [];

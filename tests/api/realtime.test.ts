@@ -409,7 +409,7 @@ describe('realtime postgres_changes', () => {
 
   it('caps channels per socket and sockets per account, and ends channels the feed fell too far behind on', async () => {
     const server = createServer();
-    const rt = attachRealtime(b.ctx, server, { maxChannelsPerSocket: 2, maxSocketsPerAccount: 2, maxLagMs: 1 });
+    const rt = attachRealtime(b.ctx, server, { maxChannelsPerSocket: 2, maxSocketsPerAccount: 2, maxLagMs: 0 });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`;
     const open = () =>
@@ -446,7 +446,7 @@ describe('realtime postgres_changes', () => {
     await expect.poll(() => rt.stats().connections).toBe(2);
     expect((await join(s3, 'b', alice.token)).status).toBe('ok');
 
-    // Every change is "too late" with a 1 ms allowance: the channels that wanted it end with an error.
+    // Every change is "too late" with no allowance: the channels that wanted it end with an error.
     await new Promise((r) => setTimeout(r, 20));
     await b.db.query(`insert into public.rt_items (user_id, title) values ($1, 'late')`, [alice.id]);
     await expect.poll(() => rt.stats().channels, { timeout: 5000 }).toBe(0);
