@@ -10,7 +10,7 @@ import { useWeekCycle, useWeekProgress, WeekCloseBanner } from '@/features/week'
 import { usePersistedState } from '@/platform/usePersistedState';
 import { activityIdOf } from '@/rules/activityRecords';
 import { addDaysToKey, dayKeyToNoon, isDayKey } from '@/rules/dayKey';
-import { occurrenceKeyDay } from '@/rules/recurrence';
+import { occurrenceKeyDay, recurrenceStartDate } from '@/rules/recurrence';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { AwayModeBanner } from './AwayModeBanner';
@@ -19,6 +19,7 @@ import { SearchBar } from './SearchBar';
 import { TaskCalendarView } from './TaskCalendarView';
 import { TaskCard } from './TaskCard';
 import { TaskOptionsDialog } from './TaskOptionsDialog';
+import { TaskHistoryDialog } from './TaskHistoryDialog';
 import { ddMM } from './headerRules';
 import { TarefasScreenContext, type TarefasScreen } from './tarefasScreen';
 import { DEFAULT_TASK_FILTERS, groupTaskList, shownTaskList, UNDATED_GROUP_KEY, UPCOMING_GROUP_KEY, type TaskFilters, type TaskListItem } from './taskList';
@@ -75,6 +76,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
   const [firstDay, setFirstDay] = useState(cycle.activeWeekStartStr);
   const [selectedDay, setSelectedDay] = useState<string | null>(null);
   const [optionsItem, setOptionsItem] = useState<TaskListItem | null>(null);
+  const [historyItem, setHistoryItem] = useState<TaskListItem | null>(null);
   const [editing, setEditing] = useState<EditableTask | null>(null);
   const [creating, setCreating] = useState(false);
   const viewMode: ViewMode = storedView === 'calendar' ? 'calendar' : 'list';
@@ -192,7 +194,20 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
           onClose={() => setOptionsItem(null)}
           onEdit={(item) => screen.openTaskEditor(item)}
           onRemoveToday={(item) => void actions.removeTodaysOccurrence(item)}
+          onHistory={setHistoryItem}
         />
+        {historyItem ? (
+          <TaskHistoryDialog
+            open
+            onOpenChange={(open) => !open && setHistoryItem(null)}
+            taskId={activityIdOf(historyItem.id)}
+            taskTitle={historyItem.title}
+            recurrenceRule={historyItem.recurrence_rule ?? null}
+            startDate={recurrenceStartDate(historyItem) ?? cycle.todayStr}
+            onUpdate={() => void reload()}
+            profileMap={profileMap}
+          />
+        ) : null}
         <ActivityEditorDialog
           open={creating}
           onOpenChange={setCreating}

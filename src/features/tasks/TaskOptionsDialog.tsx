@@ -1,5 +1,5 @@
 // The options of one item, opened from its card's title or "Opções" button.
-import { Pencil, Trash2 } from 'lucide-react';
+import { History, Pencil, Trash2 } from 'lucide-react';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import type { TaskListItem } from './taskList';
@@ -9,9 +9,10 @@ export interface TaskOptionsDialogProps {
   onClose: () => void;
   onEdit: (item: TaskListItem) => void;
   onRemoveToday: (item: TaskListItem) => void;
+  onHistory: (item: TaskListItem) => void;
 }
 
-export function TaskOptionsDialog({ item, onClose, onEdit, onRemoveToday }: TaskOptionsDialogProps) {
+export function TaskOptionsDialog({ item, onClose, onEdit, onRemoveToday, onHistory }: TaskOptionsDialogProps) {
   // Every choice closes this dialog first, so the next question never stacks on it.
   const choose = (run: (item: TaskListItem) => void) => () => {
     if (!item) return;
@@ -26,6 +27,12 @@ export function TaskOptionsDialog({ item, onClose, onEdit, onRemoveToday }: Task
           <DialogDescription>{item?.title}</DialogDescription>
         </DialogHeader>
         <div className="grid gap-2">
+          {item?.recurrence_rule ? (
+            <Button variant="outline" onClick={choose(onHistory)}>
+              <History className="h-4 w-4" aria-hidden />
+              Ver histórico de marcações
+            </Button>
+          ) : null}
           <Button variant="outline" onClick={choose(onEdit)}>
             <Pencil className="h-4 w-4" aria-hidden />
             Editar atividade

@@ -1,5 +1,5 @@
 // The Tarefas tab's loaded lists and what follows from them, for the tab and its parts.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
@@ -7,7 +7,7 @@ import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { todayKey } from '@/rules/dayKey';
 import { tasksKeys } from './data/keys';
-import { tarefasQueryOptions, type TarefasData, type TarefasPeriod, type TarefasProfile } from './data/tarefasData';
+import { subscribeTarefasChanges, tarefasQueryOptions, type TarefasData, type TarefasPeriod, type TarefasProfile } from './data/tarefasData';
 import { fullTaskList, latestCreditDateByTask, type TaskListContext, type TaskListItem } from './taskList';
 
 const EMPTY: TarefasData = { tasks: [], ledger: [], profiles: [], reminderTypes: [] };
@@ -49,6 +49,17 @@ export function useTarefasData(): TarefasView {
       offClear();
     };
   }, [queryClient]);
+
+  // One channel per mounted screen: an instance id made once, and a counter for each subscription it opens.
+  const instance = useRef(`${Date.now()}-${Math.random().toString(36).slice(2, 10)}`);
+  const counter = useRef(0);
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    if (!userId) return;
+    counter.current += 1;
+    const name = `resumo-tab-tasks-ledger-${userId}-${instance.current}-${counter.current}`;
+    return subscribeTarefasChanges(client, name, () => void queryClient.invalidateQueries({ queryKey: tasksKeys.all }));
+  }, [client, userId, queryClient]);
 
   const data = query.data ?? EMPTY;
   const { neutralDaysSet, neutralDaysRaw } = cycle;

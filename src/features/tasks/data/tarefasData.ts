@@ -124,3 +124,18 @@ export function tarefasQueryOptions(client: SupabaseClient, userId: string, peri
     retry: false,
   });
 }
+
+/**
+ * Follows every change to tasks and credits the member may see (the row rules decide what reaches them), on a
+ * channel of its own per mounted screen. Returns the unsubscribe.
+ */
+export function subscribeTarefasChanges(client: SupabaseClient, channelName: string, onChange: () => void): () => void {
+  const channel = client
+    .channel(channelName)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, onChange)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'points_ledger' }, onChange);
+  channel.subscribe();
+  return () => {
+    void client.removeChannel(channel);
+  };
+}
