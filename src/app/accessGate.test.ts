@@ -40,22 +40,37 @@ describe('parseAccessStatus', () => {
 });
 
 describe('checkAccess', () => {
-  function client(admin: { data: unknown; error: unknown }, rpc: { data: unknown; error: unknown } | Error) {
-    const maybeSingle = vi.fn().mockResolvedValue(admin);
+  type Answer = { data: unknown; error: unknown; status?: number };
+  function client(admin: Answer | Error, rpc: Answer | Error) {
+    const maybeSingle = vi.fn(() => (admin instanceof Error ? Promise.reject(admin) : Promise.resolve(admin)));
     return {
       from: vi.fn(() => ({ select: () => ({ eq: () => ({ maybeSingle }) }) })),
       rpc: vi.fn(() => (rpc instanceof Error ? Promise.reject(rpc) : Promise.resolve(rpc))),
     };
   }
-  const ok = { data: { status: 'ok' }, error: null };
+  const ok = { data: { status: 'ok' }, error: null, status: 200 };
+  const none = { data: null, error: null, status: 200 };
+  // What the client library answers when the request never got a response.
+  const offline = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
+  const serverError = { data: null, error: { message: 'database unavailable', code: '' }, status: 503 };
 
   it.each<[string, ReturnType<typeof client>, { access: string; admin: string }]>([
-    ['member allowed', client({ data: null, error: null }, ok), { access: 'yes', admin: 'no' }],
-    ['administrator allowed', client({ data: { id: 'u1' }, error: null }, ok), { access: 'yes', admin: 'yes' }],
-    ['failed administrator read counts as not an administrator', client({ data: null, error: { message: 'x' } }, ok), { access: 'yes', admin: 'no' }],
-    ['procedure throws: refused', client({ data: null, error: null }, new Error('offline')), { access: 'no', admin: 'no' }],
+    ['member allowed', client(none, ok), { access: 'yes', admin: 'no' }],
+    ['administrator allowed', client({ data: { id: 'u1' }, error: null, status: 200 }, ok), { access: 'yes', admin: 'yes' }],
+    ['a refused administrator read counts as not an administrator', client({ data: null, error: { message: 'x' }, status: 400 }, ok), { access: 'yes', admin: 'no' }],
+    ['an unanswered administrator read decides nothing', client(offline, ok), { access: 'yes', admin: 'unknown' }],
+    ['a server error on the administrator read decides nothing', client(serverError, ok), { access: 'yes', admin: 'unknown' }],
+    ['a thrown administrator read decides nothing', client(new Error('offline'), ok), { access: 'yes', admin: 'unknown' }],
+    ['a status other than ok refuses', client(none, { data: { status: 'not_allowed' }, error: null, status: 200 }), { access: 'no', admin: 'no' }],
+    ['a refused call refuses', client(none, { data: null, error: { message: 'permission denied', code: '42501' }, status: 403 }), { access: 'no', admin: 'no' }],
+    ['an empty answer refuses', client(none, { data: null, error: null, status: 200 }), { access: 'no', admin: 'no' }],
+    ['no connection decides nothing', client(none, offline), { access: 'unknown', admin: 'no' }],
+    ['a server error decides nothing', client(none, serverError), { access: 'unknown', admin: 'no' }],
+    ['too many requests decide nothing', client(none, { ...serverError, status: 429 }), { access: 'unknown', admin: 'no' }],
+    ['a thrown call decides nothing', client(none, new Error('offline')), { access: 'unknown', admin: 'no' }],
   ])('%s', async (_name, c, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await checkAccess(c as never, 'u1')).toEqual(expected);
   });
 });

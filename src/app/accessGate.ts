@@ -47,26 +47,43 @@ export function resolveIndexView({ loading, hasSession, access, admin }: IndexSt
   return admin === 'yes' ? 'control-panel' : 'home';
 }
 
+/** What one check learnt: "unknown" when the backend could not be reached or failed (a transport error or a 5xx). */
+export type CheckedDecision = Exclude<Decision, 'undecided'> | 'unknown';
+
 export interface AccessCheckResult {
-  access: Exclude<Decision, 'undecided'>;
-  admin: Exclude<Decision, 'undecided'>;
+  access: CheckedDecision;
+  admin: CheckedDecision;
+}
+
+/**
+ * Whether a backend call failed on the way (no answer, a timeout, too many requests, a server error) rather than
+ * answering: such a failure says nothing about the account. Only HTTP statuses count, as the client reports them.
+ */
+export function isTransportFailure(status: number | undefined): boolean {
+  return status === undefined || status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
 /** One access check: the administrator row, then the backend's admission test. */
 export async function checkAccess(client: SupabaseClient, userId: string): Promise<AccessCheckResult> {
-  let admin: AccessCheckResult['admin'] = 'no';
+  let admin: CheckedDecision;
   try {
-    const { data, error } = await client.from('admin_users').select('id').eq('id', userId).maybeSingle();
-    admin = !error && data ? 'yes' : 'no';
+    const { data, error, status } = await client.from('admin_users').select('id').eq('id', userId).maybeSingle();
+    if (!error) admin = data ? 'yes' : 'no';
+    else admin = isTransportFailure(status) ? 'unknown' : 'no';
   } catch {
-    admin = 'no';
+    admin = 'unknown';
   }
   let answer: AccessAnswer;
   try {
-    const { data, error } = await client.rpc('check_access_status');
+    const { data, error, status } = await client.rpc('check_access_status');
+    if (error && isTransportFailure(status)) {
+      console.warn('⚠️ [acesso] verificação sem resposta do servidor; a decisão anterior continua:', error.message);
+      return { access: 'unknown', admin };
+    }
     answer = parseAccessStatus(data, error);
   } catch (e) {
-    answer = parseAccessStatus(null, e);
+    console.warn('⚠️ [acesso] verificação sem resposta do servidor; a decisão anterior continua:', e instanceof Error ? e.message : e);
+    return { access: 'unknown', admin };
   }
   if (!answer.allowed) {
     console.log('❌ ACESSO BLOQUEADO: ' + answer.status);

@@ -12,7 +12,7 @@ vi.mock('@/features/settings', () => ({ applySystemSettings: () => applySystemSe
 const reconcile = vi.fn();
 vi.mock('./ghostLedger', () => ({ reconcileGhostLedgerEntries: (...a: unknown[]) => reconcile(...a) }));
 
-const { useAccessGate, useGhostCreditCleanup, ACCESS_RECHECK_MS } = await import('./useAccessGate');
+const { useAccessGate, useGhostCreditCleanup, ACCESS_RECHECK_MS, ACCESS_RETRY_MS } = await import('./useAccessGate');
 const client = {} as never;
 
 beforeEach(() => {
@@ -47,6 +47,43 @@ describe('useAccessGate', () => {
     await act(async () => pending[0]({ access: 'yes', admin: 'no' }));
     expect(result.current.access).toBe('no');
     expect(applySystemSettings).not.toHaveBeenCalled();
+  });
+
+  it('a check the backend could not answer keeps the last decision: an allowed member stays, a refused one too', async () => {
+    const { result } = renderHook(() => useAccessGate(client, 'u1'));
+    await act(async () => pending[0]({ access: 'yes', admin: 'no' }));
+    await act(async () => vi.advanceTimersByTime(ACCESS_RECHECK_MS));
+    await act(async () => pending[1]({ access: 'unknown', admin: 'unknown' }));
+    expect(result.current).toEqual({ access: 'yes', admin: 'no' });
+    // Only a real answer moves it.
+    await act(async () => vi.advanceTimersByTime(ACCESS_RECHECK_MS));
+    await act(async () => pending[2]({ access: 'no', admin: 'unknown' }));
+    expect(result.current).toEqual({ access: 'no', admin: 'no' });
+    await act(async () => vi.advanceTimersByTime(ACCESS_RECHECK_MS));
+    await act(async () => pending[3]({ access: 'unknown', admin: 'no' }));
+    expect(result.current).toEqual({ access: 'no', admin: 'no' });
+    expect(applySystemSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('an administrator whose row cannot be read stays an administrator', async () => {
+    const { result } = renderHook(() => useAccessGate(client, 'u1'));
+    await act(async () => pending[0]({ access: 'yes', admin: 'yes' }));
+    await act(async () => vi.advanceTimersByTime(ACCESS_RECHECK_MS));
+    await act(async () => pending[1]({ access: 'yes', admin: 'unknown' }));
+    expect(result.current).toEqual({ access: 'yes', admin: 'yes' });
+  });
+
+  it('before any decision an unanswered check keeps the spinner and is tried again soon', async () => {
+    const { result } = renderHook(() => useAccessGate(client, 'u1'));
+    await act(async () => pending[0]({ access: 'unknown', admin: 'no' }));
+    expect(result.current).toEqual({ access: 'undecided', admin: 'no' });
+    await act(async () => vi.advanceTimersByTime(ACCESS_RETRY_MS));
+    expect(pending).toHaveLength(2);
+    await act(async () => pending[1]({ access: 'yes', admin: 'no' }));
+    expect(result.current).toEqual({ access: 'yes', admin: 'no' });
+    // Decided: no more quick retries, only the 60-s check.
+    await act(async () => vi.advanceTimersByTime(ACCESS_RETRY_MS * 2));
+    expect(pending).toHaveLength(2);
   });
 
   it('a new user starts undecided again; no session stops the timer', async () => {

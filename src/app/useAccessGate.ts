@@ -5,6 +5,8 @@ import { applySystemSettings } from '@/features/settings';
 import { reconcileGhostLedgerEntries } from './ghostLedger';
 
 export const ACCESS_RECHECK_MS = 60_000;
+/** While no decision could be made yet (the backend did not answer), the check is tried again this often. */
+export const ACCESS_RETRY_MS = 5_000;
 
 interface GateState {
   userId: string | undefined;
@@ -15,6 +17,8 @@ interface GateState {
 /**
  * The access check of the signed-in user, at once and every 60 s; each allowed check re-installs the global rules.
  * Checks may overlap; an answer older than one already shown is dropped, so a stale "ok" never re-admits.
+ * A check the backend could not answer (offline, a server error) keeps the last decision; before any decision it is
+ * tried again after a few seconds, with the spinner meanwhile.
  */
 export function useAccessGate(client: SupabaseClient, userId: string | undefined): { access: Decision; admin: Decision } {
   const [state, setState] = useState<GateState>({ userId: undefined, access: 'undecided', admin: 'undecided' });
@@ -27,19 +31,34 @@ export function useAccessGate(client: SupabaseClient, userId: string | undefined
     let active = true;
     let started = 0;
     let shown = 0;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    // This session's decisions so far; an unanswered check leaves them as they are.
+    let last: { access: Decision; admin: Decision } = { access: 'undecided', admin: 'undecided' };
     const run = async () => {
       const seq = ++started;
       const result = await checkAccess(client, userId);
       if (!active || seq < shown) return;
       shown = seq;
-      setState({ userId, access: result.access, admin: result.admin });
+      last = {
+        access: result.access === 'unknown' ? last.access : result.access,
+        admin: result.admin === 'unknown' ? last.admin : result.admin,
+      };
+      setState({ userId, ...last });
       if (result.access === 'yes') void applySystemSettings(client);
+      const undecided = last.access === 'undecided' || last.admin === 'undecided';
+      if (undecided && retry === undefined) {
+        retry = setTimeout(() => {
+          retry = undefined;
+          if (active) void run();
+        }, ACCESS_RETRY_MS);
+      }
     };
     void run();
     const timer = setInterval(() => void run(), ACCESS_RECHECK_MS);
     return () => {
       active = false;
       clearInterval(timer);
+      clearTimeout(retry);
     };
   }, [client, userId]);
 
