@@ -18,7 +18,7 @@ input{width:100%;padding:11px 12px;border-radius:10px;border:1px solid #475569;b
 input:focus{outline:2px solid #3B82F6;outline-offset:1px;border-color:#3B82F6}
 .err{background:rgba(239,68,68,.12);border:1px solid rgba(239,68,68,.5);color:#FECACA;border-radius:10px;padding:10px 12px;
   font-size:.875rem;margin:0 0 8px}
-.actions{display:flex;gap:10px;margin-top:22px}
+.actions{display:flex;flex-direction:row-reverse;gap:10px;margin-top:22px}
 button{flex:1;padding:12px;border-radius:10px;border:0;font-size:1rem;font-weight:600;cursor:pointer}
 .primary{background:#3B82F6;color:#fff}
 .primary:hover{background:#2563EB}
@@ -55,6 +55,7 @@ export interface FormPage {
   error?: string;
 }
 
+// Enter submits with the form's first submit button, so "Continuar" comes first (drawn on the right).
 export function signInPage(p: FormPage): string {
   const err = p.error ? `<p class="err" role="alert">${escapeHtml(p.error)}</p>` : '';
   return layout(
@@ -68,8 +69,8 @@ ${err}<form method="post" action="local/callback" autocomplete="on">
 <label for="name">Nome</label>
 <input id="name" name="name" type="text" autocomplete="name" maxlength="120" value="${escapeHtml(p.name ?? '')}">
 <div class="actions">
-<button class="ghost" type="submit" name="action" value="cancel" formnovalidate>Cancelar</button>
 <button class="primary" type="submit" name="action" value="continue">Continuar</button>
+<button class="ghost" type="submit" name="action" value="cancel" formnovalidate>Cancelar</button>
 </div>
 </form>
 <p class="note">Esta é a entrada local, que faz as vezes do Google enquanto o app roda neste computador. Nenhuma senha é pedida: use só em máquinas de confiança. Ao continuar, você volta para ${escapeHtml(p.returnTo)}.</p>`,

@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { BrowserRouter, Route, Routes } from 'react-router-dom';
+import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Toaster } from '@/ui/toaster';
 import { AuthProvider } from './AuthProvider';
@@ -12,6 +12,12 @@ import { ThemeProvider, useTheme } from './theme';
 
 const Index = lazyPage(() => import('./Index'));
 const NotFound = lazyPage(() => import('./NotFound'));
+
+/** The page's own file name is the root page too (a home-screen shortcut or an old link may use it). */
+function IndexFile() {
+  const { search, hash } = useLocation();
+  return <Navigate to={{ pathname: '/', search, hash }} replace />;
+}
 
 function ThemedToaster() {
   const { theme } = useTheme();
@@ -35,6 +41,7 @@ export function AppRoot() {
                     <Suspense fallback={<StartLoading />}>
                       <Routes>
                         <Route path="/" element={<Index />} />
+                        <Route path="/index.html" element={<IndexFile />} />
                         <Route path="*" element={<NotFound />} />
                       </Routes>
                     </Suspense>

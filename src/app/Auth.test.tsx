@@ -17,10 +17,12 @@ vi.mock('@/platform/backendClient', () => ({
   },
 }));
 const toastError = vi.fn();
-vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
+const toastInfo = vi.fn();
+vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a), info: (...a: unknown[]) => toastInfo(...a) } }));
 
 const { default: Auth } = await import('./Auth');
-const { isSignInPending } = await import('@/platform/signInReturn');
+const { acceptWebSignInReturn, isSignInPending, markSignInStarted, SIGN_IN_RETURN_WINDOW_MS } = await import('@/platform/signInReturn');
+const { handleDeepLinkReturn } = await import('./deepLink');
 
 const button = () => screen.getByRole('button');
 
@@ -30,6 +32,7 @@ beforeEach(() => {
   for (const level of ['log', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   signInWithOAuth.mockReset();
   toastError.mockReset();
+  toastInfo.mockReset();
 });
 afterEach(() => {
   cleanup();
@@ -97,6 +100,38 @@ describe('Auth', () => {
     cleanup();
     render(<Auth />);
     expect(toastError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cancelled sign-in is told as information, not as an error', () => {
+    window.history.replaceState(null, '', '/#error=access_denied&error_code=access_denied&error_description=Entrada+cancelada.');
+    render(<Auth />);
+    expect(toastInfo).toHaveBeenCalledWith('Entrada cancelada.');
+    expect(toastError).not.toHaveBeenCalled();
+    expect(window.location.hash).toBe('');
+  });
+
+  it('a web return that came after its window is told on the login screen', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    markSignInStarted(Date.now() - SIGN_IN_RETURN_WINDOW_MS - 1000);
+    window.history.replaceState(null, '', '/#access_token=a&refresh_token=r');
+    // The backend client reads the address before the login screen is shown.
+    expect(acceptWebSignInReturn(new URL(location.href), { access_token: 'a', refresh_token: 'r' })).toBe(false);
+    render(<Auth />);
+    expect(toastError).toHaveBeenCalledWith('O login expirou; tente novamente.');
+    cleanup();
+    render(<Auth />);
+    expect(toastError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a deep link that came after its window is told while the login screen is shown; one never asked for is not', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render(<Auth />);
+    const deps = { auth: { setSession: vi.fn(), exchangeCodeForSession: vi.fn() } as never, setBusy: () => {} };
+    await act(async () => void (await handleDeepLinkReturn('app.orvane.mobile://login-callback?code=c', deps)));
+    expect(toastError).not.toHaveBeenCalled();
+    markSignInStarted(Date.now() - SIGN_IN_RETURN_WINDOW_MS - 1000);
+    await act(async () => void (await handleDeepLinkReturn('app.orvane.mobile://login-callback?code=c', deps)));
+    expect(toastError).toHaveBeenCalledWith('O login expirou; tente novamente.');
   });
 
   it('an undecodable error value is shown as it came', () => {

@@ -5,11 +5,12 @@ import { AppLogo, AppWordmark } from './brand';
 import { useBackendClient } from '@/platform/backendContext';
 import { DEEP_LINK_LOGIN_RETURN } from '@/platform/config';
 import { handleDeepLinkReturn } from './deepLink';
-import { decodeFragmentError, fragmentErrorValue } from './fragmentError';
+import { decodeFragmentError, fragmentErrorValue, fragmentIsCancel } from './fragmentError';
 import { isNativeApp, onDeepLinkOpen } from '@/platform/nativeBridge';
-import { clearPendingSignIn, markSignInStarted } from '@/platform/signInReturn';
+import { clearPendingSignIn, markSignInStarted, onExpiredSignIn } from '@/platform/signInReturn';
 
 const BUSY_GUARD_MS = 30_000;
+export const EXPIRED_SIGN_IN_TEXT = 'O login expirou; tente novamente.';
 
 function GoogleMark() {
   return (
@@ -36,10 +37,25 @@ export default function Auth() {
   useEffect(() => {
     const value = fragmentErrorValue(window.location.hash);
     if (value === null) return;
-    console.error('❌ ERRO RECEBIDO NA URL:', value);
-    toast.error(decodeFragmentError(value));
+    if (fragmentIsCancel(window.location.hash)) {
+      console.log('🔐 login cancelado:', value);
+      toast.info(decodeFragmentError(value));
+    } else {
+      console.error('❌ ERRO RECEBIDO NA URL:', value);
+      toast.error(decodeFragmentError(value));
+    }
     window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   }, []);
+
+  // A return that came after its window was dropped; the person tries again from here.
+  useEffect(
+    () =>
+      onExpiredSignIn(() => {
+        setBusy(false);
+        toast.error(EXPIRED_SIGN_IN_TEXT);
+      }),
+    [setBusy],
+  );
 
   useEffect(() => {
     const { data } = client.auth.onAuthStateChange((event, session) => {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEEP_LINK_PREFIX } from '@/platform/config';
-import { consumePendingSignIn } from '@/platform/signInReturn';
+import { consumePendingSignInOrTell } from '@/platform/signInReturn';
 
 export type DeepLinkOutcome = 'ignored' | 'unexpected' | 'session' | 'code' | 'empty' | 'failed';
 
@@ -36,7 +36,7 @@ export function describeDeepLink(url: string): string {
 
 /** Completes a sign-in that comes back to the phone wrapper through its deep link. */
 export async function handleDeepLinkReturn(url: string, deps: DeepLinkDeps): Promise<DeepLinkOutcome> {
-  const consume = deps.consumePendingSignIn ?? consumePendingSignIn;
+  const consume = deps.consumePendingSignIn ?? consumePendingSignInOrTell;
   try {
     console.log('🔗 DEEP LINK RECEBIDO:', describeDeepLink(url));
     if (!url.startsWith(DEEP_LINK_PREFIX)) return 'ignored';

@@ -13,3 +13,8 @@ export function fragmentErrorValue(hash: string): string | null {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
   return params.get('error_description') ?? params.get('error');
 }
+
+/** The person turned the sign-in down themselves ("Cancelar" on the sign-in page, code "access_denied"): not a failure. */
+export function fragmentIsCancel(hash: string): boolean {
+  return new URLSearchParams(hash.replace(/^#/, '')).get('error_code') === 'access_denied';
+}

@@ -21,20 +21,62 @@ export function clearPendingSignIn(): void {
   }
 }
 
-export function isSignInPending(now = Date.now()): boolean {
+export type PendingSignIn = 'pending' | 'expired' | 'none';
+
+/** Whether a sign-in started here is under way, was started too long ago, or none was started. */
+export function pendingSignInState(now = Date.now()): PendingSignIn {
   try {
     const started = Number(localStorage.getItem(PENDING_KEY));
-    return Number.isFinite(started) && started > 0 && now >= started && now - started <= SIGN_IN_RETURN_WINDOW_MS;
+    if (!Number.isFinite(started) || started <= 0) return 'none';
+    return now >= started && now - started <= SIGN_IN_RETURN_WINDOW_MS ? 'pending' : 'expired';
   } catch {
-    return false;
+    return 'none';
   }
+}
+
+export function isSignInPending(now = Date.now()): boolean {
+  return pendingSignInState(now) === 'pending';
+}
+
+/** The state of the sign-in under way; the mark is used up either way. */
+export function takePendingSignIn(now = Date.now()): PendingSignIn {
+  const state = pendingSignInState(now);
+  clearPendingSignIn();
+  return state;
 }
 
 /** True when a sign-in was under way; the mark is used up either way. */
 export function consumePendingSignIn(now = Date.now()): boolean {
-  const pending = isSignInPending(now);
-  clearPendingSignIn();
-  return pending;
+  return takePendingSignIn(now) === 'pending';
+}
+
+// A return dropped because its window had passed is told on the login screen, which may not be shown yet when the
+// return is read (the backend client reads the address at start): held until someone listens.
+const expiredListeners = new Set<() => void>();
+let expiredUntold = false;
+
+export function announceExpiredSignIn(): void {
+  if (expiredListeners.size === 0) expiredUntold = true;
+  else expiredListeners.forEach((listener) => listener());
+}
+
+/** Calls `listener` for every sign-in return dropped as too late, including one dropped before this call. */
+export function onExpiredSignIn(listener: () => void): () => void {
+  expiredListeners.add(listener);
+  if (expiredUntold) {
+    expiredUntold = false;
+    listener();
+  }
+  return () => {
+    expiredListeners.delete(listener);
+  };
+}
+
+/** A return for a sign-in that started here: too late ones are told to the person. */
+export function consumePendingSignInOrTell(now = Date.now()): boolean {
+  const state = takePendingSignIn(now);
+  if (state === 'expired') announceExpiredSignIn();
+  return state === 'pending';
 }
 
 /**
@@ -45,9 +87,13 @@ export function acceptWebSignInReturn(_url: URL, params: Record<string, string>)
   const carriesSession = Boolean(params.access_token);
   const carriesError = Boolean(params.error || params.error_description || params.error_code);
   if (!carriesSession && !carriesError) return false;
-  if (consumePendingSignIn()) return true;
+  const state = takePendingSignIn();
+  if (state === 'pending') return true;
   if (carriesSession) {
-    console.warn('⚠️ [auth] retorno de login ignorado: nenhum login foi iniciado neste aparelho.');
+    if (state === 'expired') {
+      console.warn('⚠️ [auth] retorno de login ignorado: chegou depois do prazo de 10 minutos.');
+      announceExpiredSignIn();
+    } else console.warn('⚠️ [auth] retorno de login ignorado: nenhum login foi iniciado neste aparelho.');
     window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   }
   return false;

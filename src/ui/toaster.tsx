@@ -1,6 +1,9 @@
 import { Toaster as Sonner } from 'sonner';
 
-/** The toast host: top centre, stacked open, each toast with a close button. */
+// Below the home screen's fixed header (3.5rem under the safe area), so that no toast covers its controls.
+const BELOW_HEADER = { top: 'calc(env(safe-area-inset-top) + 4rem)' };
+
+/** The toast host: top centre under the header, stacked open, each toast with a close button. */
 export function Toaster({ theme = 'dark' }: { theme?: 'dark' | 'light' }) {
-  return <Sonner theme={theme} position="top-center" expand closeButton richColors />;
+  return <Sonner theme={theme} position="top-center" expand closeButton richColors offset={BELOW_HEADER} mobileOffset={BELOW_HEADER} />;
 }

@@ -98,7 +98,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   const markAllAsRead = useNotificationStore((s) => s.markAllAsRead);
   const unread = unreadCount(notifications);
   const { organicScore, currentBalance } = useScoreAndBalance(userId, client);
-  const { startForcedQueue } = useStartupQueue();
+  const startupQueue = useStartupQueue();
   useAvailableFichasBroadcast(userId);
 
   const activeTabRef = useRef(activeTab);
@@ -298,7 +298,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
               <button
                 type="button"
                 onClick={() => setWalletOpen(true)}
-                className="rounded-full border border-border bg-card px-3 py-1 text-sm font-semibold whitespace-nowrap text-foreground hover:bg-muted/60"
+                className="inline-flex min-h-11 items-center rounded-full border border-border bg-card px-3 text-sm font-semibold whitespace-nowrap text-foreground hover:bg-muted/60"
               >
                 Saldo: {formatMoney(balance)}
               </button>
@@ -313,7 +313,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
               onSignOut={signOut}
               onOpenNotifications={() => setNotificationsOpen(true)}
               onOpenRetrospective={() => setRetrospectiveOpen(true)}
-              onReplayQueue={startForcedQueue}
+              onReplayQueue={startupQueue?.startForcedQueue}
               onMarkAllRead={markAllAsRead}
             />
           </div>

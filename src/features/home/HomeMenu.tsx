@@ -5,7 +5,7 @@ import { emitAppEvent } from '@/platform/appEvents';
 import { Accordion, AccordionContent, AccordionItem, AccordionTrigger } from '@/ui/accordion';
 import { Button } from '@/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetTitle, SheetTrigger } from '@/ui/sheet';
-import { APP_VERSION, HelpDialog } from './places';
+import { APP_VERSION, HelpDialog, REVIEW_DIALOGS_BUILT, type ReviewEvent } from './places';
 import { ThemeToggle } from './ThemeToggle';
 import { pressEscape } from './useBackButton';
 
@@ -19,23 +19,25 @@ export interface HomeMenuProps {
   onSignOut: () => Promise<void>;
   onOpenNotifications: () => void;
   onOpenRetrospective: () => void;
-  onReplayQueue: () => void;
+  /** Absent until the start-up review queue exists. */
+  onReplayQueue?: () => void;
+  /** The shortcuts whose dialogs exist; the others are left out. */
+  reviewDialogs?: ReadonlySet<ReviewEvent>;
   onMarkAllRead: () => void;
 }
 
 function MenuButton({ icon, children, onClick, badge }: { icon: ReactNode; children: ReactNode; onClick: () => void; badge?: number }) {
   return (
-    <Button variant="ghost" className="w-full justify-start" onClick={onClick}>
+    // A long label wraps rather than squeezing its icon.
+    <Button variant="ghost" className="h-auto min-h-11 w-full justify-start py-2 whitespace-normal [&_svg]:shrink-0" onClick={onClick}>
       {icon}
-      <span className="flex-1 text-left">{children}</span>
+      <span className="min-w-0 flex-1 text-left">{children}</span>
       {badge !== undefined && badge > 0 && (
         <span className="flex h-5 min-w-5 items-center justify-center rounded-full bg-red-600 px-1 text-[11px] font-bold text-white">{badge}</span>
       )}
     </Button>
   );
 }
-
-type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
 
 const REVIEW_SHORTCUTS: { label: string; event: ReviewEvent; icon: ReactNode }[] = [
   { label: 'Celebração da Semana', event: 'force-open-celebration', icon: <PartyPopper className="h-4 w-4" aria-hidden="true" /> },
@@ -53,11 +55,13 @@ export function HomeMenu(props: HomeMenuProps) {
     onOpenChange(next);
   };
   const close = () => setOpen(false);
+  const { onReplayQueue, reviewDialogs = REVIEW_DIALOGS_BUILT } = props;
+  const shortcuts = REVIEW_SHORTCUTS.filter(({ event }) => reviewDialogs.has(event));
 
   return (
     <Sheet open={open} onOpenChange={setOpen}>
       <SheetTrigger asChild>
-        <Button variant="ghost" size="icon" title="Menu" aria-label="Menu" className="relative">
+        <Button variant="ghost" size="icon" title="Menu" aria-label="Menu" className="relative h-11 w-11">
           <Menu className="h-5 w-5" aria-hidden="true" />
           {unreadCount > 0 && <span data-testid="menu-unread-dot" className="absolute top-2 right-2 h-2 w-2 rounded-full bg-red-600" />}
         </Button>
@@ -117,34 +121,38 @@ export function HomeMenu(props: HomeMenuProps) {
           Retrospectiva
         </MenuButton>
 
-        <Accordion type="single" collapsible>
-          <AccordionItem value="pendencias" className="border-none">
-            <AccordionTrigger className="px-4">Conferir alertas</AccordionTrigger>
-            <AccordionContent className="flex flex-col gap-1">
-              <MenuButton
-                icon={<ListRestart className="h-4 w-4" aria-hidden="true" />}
-                onClick={() => {
-                  props.onMarkAllRead();
-                  props.onReplayQueue();
-                }}
-              >
-                Revisar Todas em Sequência
-              </MenuButton>
-              {REVIEW_SHORTCUTS.map(({ label, event, icon }) => (
-                <MenuButton
-                  key={event}
-                  icon={icon}
-                  onClick={() => {
-                    props.onMarkAllRead();
-                    emitAppEvent(event);
-                  }}
-                >
-                  {label}
-                </MenuButton>
-              ))}
-            </AccordionContent>
-          </AccordionItem>
-        </Accordion>
+        {(onReplayQueue || shortcuts.length > 0) && (
+          <Accordion type="single" collapsible>
+            <AccordionItem value="pendencias" className="border-none">
+              <AccordionTrigger className="px-4">Conferir alertas</AccordionTrigger>
+              <AccordionContent className="flex flex-col gap-1">
+                {onReplayQueue && (
+                  <MenuButton
+                    icon={<ListRestart className="h-4 w-4" aria-hidden="true" />}
+                    onClick={() => {
+                      props.onMarkAllRead();
+                      onReplayQueue();
+                    }}
+                  >
+                    Revisar Todas em Sequência
+                  </MenuButton>
+                )}
+                {shortcuts.map(({ label, event, icon }) => (
+                  <MenuButton
+                    key={event}
+                    icon={icon}
+                    onClick={() => {
+                      props.onMarkAllRead();
+                      emitAppEvent(event);
+                    }}
+                  >
+                    {label}
+                  </MenuButton>
+                ))}
+              </AccordionContent>
+            </AccordionItem>
+          </Accordion>
+        )}
 
         <div className="mt-auto flex flex-col gap-1 border-t border-border pt-3">
           <MenuButton icon={<RefreshCw className="h-4 w-4" aria-hidden="true" />} onClick={() => void forceRefresh()}>

@@ -19,10 +19,15 @@ export async function checkForNewVersionThrottled(_silent = true, _minIntervalMs
 /** Makes this device reachable by push for the user; absent until push delivery is set up. */
 export const registerPushNotifications: ((userId: string) => Promise<unknown>) | null = null;
 
-/** The start-up review queue, replayed from the side menu. */
-export function useStartupQueue(): { startForcedQueue: () => void } {
-  return { startForcedQueue: () => {} };
+/** The start-up review queue, replayed from the side menu; null until the queue is built (its menu entry is absent). */
+export function useStartupQueue(): { startForcedQueue: () => void } | null {
+  return null;
 }
+
+export type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
+
+/** The review dialogs that listen to their side-menu shortcut; a shortcut shows only once its dialog does. */
+export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>();
 
 /** Answers "available-fichas-count" with the user's game tickets while the home screen is mounted. */
 export function useAvailableFichasBroadcast(_userId: string | null | undefined): void {}
@@ -35,7 +40,7 @@ function PlaceDialog({ isOpen, onClose, title, children }: { isOpen: boolean; on
           <DialogTitle>{title}</DialogTitle>
           <DialogDescription className="sr-only">{title}</DialogDescription>
         </DialogHeader>
-        <EmptyState title={title}>{children}</EmptyState>
+        <EmptyState>{children}</EmptyState>
       </DialogContent>
     </Dialog>
   );
@@ -81,7 +86,7 @@ export function HelpDialog() {
           </DialogTitle>
           <DialogDescription className="sr-only">Central de Ajuda</DialogDescription>
         </DialogHeader>
-        <EmptyState title="Central de Ajuda" />
+        <EmptyState />
       </DialogContent>
     </Dialog>
   );
