@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 
+// Days are local calendar days: every run, however started, counts them in Brazil's time zone (the workers inherit it).
+const TZ = 'America/Sao_Paulo';
+process.env.TZ = TZ;
+
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
@@ -8,5 +12,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    env: { TZ },
   },
 });

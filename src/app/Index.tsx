@@ -11,6 +11,8 @@ import { HabitCalibrationDialog, PendingLinkRequestDialog, WeekCelebrationHost }
 
 const Auth = lazyPage(() => import('./Auth'));
 const ControlPanelFrame = lazyPage(() => import('./ControlPanelFrame'));
+// Mounted only once the gate let the account in; the week code loads with the signed-in screens.
+const MonthlyRestVoucherGrant = lazyPage(() => import('@/features/week').then((m) => ({ default: m.MonthlyRestVoucherGrant })));
 
 /** The page of "/": login, refusal, control panel or home screen. */
 export default function Index() {
@@ -28,12 +30,19 @@ export default function Index() {
     case 'restricted':
       return <AccessRestrictedScreen email={session?.user.email ?? ''} onSignOut={() => void signOut()} />;
     case 'control-panel':
-      screen = <ControlPanelFrame />;
+      // An administrator is not told of the grant: the control panel is all they see.
+      screen = (
+        <>
+          <ControlPanelFrame />
+          <MonthlyRestVoucherGrant userId={userId!} announce={false} />
+        </>
+      );
       break;
     case 'home':
       screen = (
         <>
           <Dashboard />
+          <MonthlyRestVoucherGrant userId={userId!} announce />
           <PendingLinkRequestDialog />
           <WeekCelebrationHost />
           <HabitCalibrationDialog userId={userId!} />

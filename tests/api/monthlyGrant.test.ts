@@ -77,6 +77,15 @@ describe('the monthly grant', () => {
     expect(await vouchers(ana)).toEqual([2]);
   });
 
+  it('answers 0 for a month already granted, without an error', async () => {
+    const dani = await person();
+    const call = () => dani.client.rpc('grant_monthly_rest_voucher', { p_source_id: MAY_SOURCE, p_description: 'x', p_quantity: 1 });
+    expect(await call()).toMatchObject({ data: 1, error: null });
+    expect(await call()).toMatchObject({ data: 0, error: null, status: 200 });
+    expect(await markers(dani)).toHaveLength(1);
+    expect(await vouchers(dani)).toEqual([1]);
+  });
+
   it('adds to the oldest existing voucher row instead of creating one', async () => {
     const bia = await person();
     await addVoucherRow(bia, 2);

@@ -7,7 +7,7 @@ import { resetAccountLinksCache } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { dayKeyToNoon } from '@/rules/dayKey';
 import { createFakeBackend, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
-import { WeekCycleProvider, useWeekCycle, type NeutralDay, type WeekCycle } from './weekCycle';
+import { WeekCycleProvider, useMonthlyRestVoucherGrant, useWeekCycle, type NeutralDay, type WeekCycle } from './weekCycle';
 import { grantMonthlyRestVoucher, type MonthlyGrantResult } from './data/weekCycleData';
 
 const toast = vi.hoisted(() => Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }));
@@ -22,6 +22,9 @@ interface World {
   freePerMonth?: unknown;
   grantedMonths: Set<string>;
   grantError?: { code?: string; message: string };
+  settingsFail?: boolean;
+  /** A backend from before the grant answered 0 for a month already granted: it refused with 23505. */
+  duplicateRefused?: boolean;
 }
 
 function makeWorld(over: Partial<World> = {}): World {
@@ -36,12 +39,15 @@ function backendFor(world: World, user: typeof USER | null = USER) {
     }
     if (call.table === 'neutral_days') return { data: world.neutral };
     if (call.table === 'system_settings') {
+      if (world.settingsFail) return { error: { message: 'TypeError: Failed to fetch', code: '' } };
       return { data: world.freePerMonth === undefined ? null : { system_rewards_config: { vale_descanso: { free_per_month: world.freePerMonth } } } };
     }
     if (call.table === 'rpc:grant_monthly_rest_voucher') {
       if (world.grantError) return { error: world.grantError };
       const { p_source_id, p_quantity } = call.values as { p_source_id: string; p_quantity: number };
-      if (world.grantedMonths.has(p_source_id)) return { error: { code: '23505', message: 'duplicate key value violates unique constraint' } };
+      if (world.grantedMonths.has(p_source_id)) {
+        return world.duplicateRefused ? { error: { code: '23505', message: 'duplicate key value violates unique constraint' } } : { data: 0 };
+      }
       world.grantedMonths.add(p_source_id);
       return { data: p_quantity };
     }
@@ -200,11 +206,55 @@ describe('WeekCycleProvider', () => {
 });
 
 describe('monthly free Dia Neutro', () => {
+  function GrantProbe({ client, day, announce }: { client: ReturnType<typeof createFakeBackend>['client']; day: string; announce: boolean }) {
+    useMonthlyRestVoucherGrant(client, USER.id, { announce, clock: () => dayKeyToNoon(day) });
+    return null;
+  }
+  const mount = (backend: ReturnType<typeof createFakeBackend>, day: string, announce = true) =>
+    render(<GrantProbe client={backend.client} day={day} announce={announce} />);
   const grantCalls = (b: ReturnType<typeof createFakeBackend>) => b.callsOf('rpc:grant_monthly_rest_voucher', 'rpc');
   const directWrites = (b: ReturnType<typeof createFakeBackend>) =>
     b.calls.filter((c) => (c.table === 'points_ledger' || c.table === 'user_inventory') && c.action !== 'select');
 
-  it('grants once a month in one backend call: the second start ends at "23505" with no toast', async () => {
+  it('the week cycle itself grants nothing: the grant waits for the access gate', async () => {
+    const backend = backendFor(makeWorld());
+    render(
+      <AuthProvider client={backend.client}>
+        <WeekCycleProvider client={backend.client} clock={() => dayKeyToNoon('2026-05-20')}>
+          <Probe />
+        </WeekCycleProvider>
+      </AuthProvider>,
+    );
+    await settle();
+    expect(latest!.isCycleReady).toBe(true);
+    expect(grantCalls(backend)).toEqual([]);
+    expect(backend.callsOf('system_settings')).toEqual([]);
+  });
+
+  it('an administrator is granted without being told', async () => {
+    const backend = backendFor(makeWorld());
+    const reloads = vi.fn();
+    const stop = onAppEvent('reload-app-data', reloads);
+    mount(backend, '2026-05-20', false);
+    await settle();
+    expect(grantCalls(backend)).toHaveLength(1);
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(reloads).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('a rules row that cannot be read grants nothing (it may hold the grant switched off)', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backend = backendFor(makeWorld({ settingsFail: true }));
+    mount(backend, '2026-05-20');
+    await settle();
+    expect(grantCalls(backend)).toEqual([]);
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+
+  it('grants once a month in one backend call: the second start answers "already granted" with no toast', async () => {
     const world = makeWorld();
     const first = backendFor(world);
     const reloads = vi.fn();
@@ -279,13 +329,15 @@ describe('monthly free Dia Neutro', () => {
   it.each<[string, Partial<World>, MonthlyGrantResult]>([
     ['granted', { freePerMonth: 3 }, { status: 'granted', quantity: 3 }],
     ['already granted', { grantedMonths: new Set(['vale_descanso_free_grant_2026-05']) }, { status: 'already-granted' }],
+    ['already granted, refused by an older backend', { grantedMonths: new Set(['vale_descanso_free_grant_2026-05']), duplicateRefused: true }, { status: 'already-granted' }],
+    ['unread rules', { settingsFail: true }, { status: 'failed' }],
     ['disabled', { freePerMonth: -1 }, { status: 'disabled' }],
     ['failed', { grantError: { code: '22023', message: 'invalid quantity: 40' } }, { status: 'failed' }],
   ])('grantMonthlyRestVoucher answers %s', async (_name, over, expected) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const backend = backendFor(makeWorld(over));
     expect(await grantMonthlyRestVoucher(backend.client, USER.id, dayKeyToNoon('2026-05-20'))).toEqual(expected);
-    expect(grantCalls(backend)).toHaveLength(expected.status === 'disabled' ? 0 : 1);
+    expect(grantCalls(backend)).toHaveLength(expected.status === 'disabled' || over.settingsFail ? 0 : 1);
     expect(errors).toHaveBeenCalledTimes(expected.status === 'failed' ? 1 : 0);
     errors.mockRestore();
   });

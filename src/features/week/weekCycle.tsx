@@ -41,7 +41,7 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
   const client = useBackendClient(given);
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const { accountType } = useAccountLinks(client);
+  useAccountLinks(client);
 
   const [values, setValues] = useState<WeekCycleValues>(() => calendarWeekValues(clock()));
   const [neutral, setNeutral] = useState(NO_NEUTRAL_DAYS);
@@ -142,26 +142,55 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
     };
   }, [client, userId]);
 
-  // The month's free Dia Neutro; a repeated run ends at the backend's duplicate refusal.
-  useEffect(() => {
-    if (!userId) return;
-    const now = clockRef.current();
-    grantMonthlyRestVoucher(client, userId, now)
-      .then((result) => {
-        // Announced even when this effect was re-run meanwhile: the repeat ends at the duplicate and says nothing.
-        if (result.status !== 'granted' || !mounted.current || session.current.userId !== userId) return;
-        emitAppEvent('reload-app-data');
-        const { title, description } = monthlyGrantToast(result.quantity, now);
-        toast.success(title, { description, duration: GRANT_TOAST_DURATION_MS });
-      })
-      .catch((e) => console.error('[vale-descanso] falha ao reivindicar crédito mensal:', e));
-  }, [client, userId, accountType]);
-
   const value = useMemo<WeekCycle>(
     () => ({ ...values, isCycleReady: ready, refreshCycleTime: load, neutralDaysSet: neutral.set, neutralDaysRaw: neutral.rows }),
     [values, ready, load, neutral],
   );
   return <WeekCycleContext.Provider value={value}>{children}</WeekCycleContext.Provider>;
+}
+
+/**
+ * The month's free Dia Neutro, asked once per signed-in user whose access was granted (pass no user before that).
+ * A repeated run answers "already granted" and says nothing; `announce` is off for administrators, who see only the
+ * control panel.
+ */
+export function useMonthlyRestVoucherGrant(
+  client: SupabaseClient,
+  userId: string | undefined,
+  { announce, clock = systemClock }: { announce: boolean; clock?: () => Date },
+): void {
+  const announceRef = useRef(announce);
+  announceRef.current = announce;
+  const clockRef = useRef(clock);
+  clockRef.current = clock;
+  const current = useRef<{ mounted: boolean; userId: string | undefined }>({ mounted: true, userId });
+  current.current.userId = userId;
+  useEffect(() => {
+    current.current.mounted = true;
+    return () => {
+      current.current.mounted = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!userId) return;
+    const now = clockRef.current();
+    grantMonthlyRestVoucher(client, userId, now)
+      .then((result) => {
+        // Announced even when this effect was re-run meanwhile: the repeat answers "already granted" and says nothing.
+        if (result.status !== 'granted' || !current.current.mounted || current.current.userId !== userId) return;
+        emitAppEvent('reload-app-data');
+        if (!announceRef.current) return;
+        const { title, description } = monthlyGrantToast(result.quantity, now);
+        toast.success(title, { description, duration: GRANT_TOAST_DURATION_MS });
+      })
+      .catch((e) => console.error('[vale-descanso] falha ao reivindicar crédito mensal:', e));
+  }, [client, userId]);
+}
+
+/** The grant as an element without output, for the shell to mount lazily once access is granted. */
+export function MonthlyRestVoucherGrant({ userId, announce }: { userId: string; announce: boolean }) {
+  useMonthlyRestVoucherGrant(useBackendClient(), userId, { announce });
+  return null;
 }
 
 function standaloneCycle(): WeekCycle {

@@ -54,15 +54,20 @@ export type MonthlyGrantResult =
 
 /**
  * Grants the month's free Dia Neutro once per user. One backend call books the month's ledger marker and credits the
- * inventory together; a second marker is refused with "23505", which means this month was already granted. The
- * backend grants to the signed-in caller, so the user id is not sent.
+ * inventory together, and answers 0 when this month was already granted (older backends refused with "23505",
+ * which means the same). The backend grants to the signed-in caller, so the user id is not sent. A rules row that
+ * cannot be read grants nothing: it may hold the grant switched off.
  */
 export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: string, now: Date): Promise<MonthlyGrantResult> {
   const settings = await client.from('system_settings').select('system_rewards_config').limit(1).maybeSingle();
-  const quantity = freePerMonth(settings.error ? undefined : (settings.data as { system_rewards_config?: unknown } | null)?.system_rewards_config);
+  if (settings.error) {
+    console.error('[vale-descanso] falha ao ler as regras do crédito mensal:', settings.error);
+    return { status: 'failed' };
+  }
+  const quantity = freePerMonth((settings.data as { system_rewards_config?: unknown } | null)?.system_rewards_config);
   if (quantity <= 0) return { status: 'disabled' };
 
-  const { error } = await client.rpc('grant_monthly_rest_voucher', {
+  const { data, error } = await client.rpc('grant_monthly_rest_voucher', {
     p_source_id: monthlyGrantSourceId(now),
     p_description: monthlyGrantDescription(now),
     p_quantity: quantity,
@@ -72,6 +77,7 @@ export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: s
     console.error('[vale-descanso] falha ao reivindicar crédito mensal:', error);
     return { status: 'failed' };
   }
+  if (data === 0) return { status: 'already-granted' };
   return { status: 'granted', quantity };
 }
 
