@@ -180,21 +180,15 @@ describe('side menu and settings', () => {
     await menu.waitFor();
     expect(await menu.getByText('Opções do aplicativo').count()).toBe(1);
     expect(await menu.getByText(who.email).isVisible()).toBe(true);
-    for (const entry of ['Desfazer Ação (Ctrl+Z)', 'Configurações', 'Sair', 'Help / Ajuda', 'Notificações', 'Retrospectiva', 'Conferir alertas', 'Forçar Atualização']) {
+    for (const entry of ['Desfazer Ação (Ctrl+Z)', 'Configurações', 'Sair', 'Help / Ajuda', 'Notificações', 'Retrospectiva', 'Forçar Atualização']) {
       expect(await menu.getByRole('button', { name: entry, exact: true }).isVisible(), entry).toBe(true);
     }
     expect(await menu.getByText('Versão 48.6.4').isVisible()).toBe(true);
 
-    // The review shortcuts sit in a collapsed section.
-    expect(await menu.getByRole('button', { name: 'Pontuação Recente' }).count()).toBe(0);
-    await menu.getByRole('button', { name: 'Conferir alertas' }).click();
-    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana', 'Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Calibração de Hábitos (Revisar)', 'Resumo Diário (Tarefas sem Hora)']) {
-      expect(await menu.getByRole('button', { name: entry }).isVisible(), entry).toBe(true);
+    // No review dialog exists yet, so neither do their shortcuts nor their section.
+    for (const entry of ['Conferir alertas', 'Revisar Todas em Sequência', 'Celebração da Semana', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
+      expect(await menu.getByText(entry).count(), entry).toBe(0);
     }
-    const fired = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener('force-open-score-updates', () => resolve(true), { once: true })));
-    await menu.getByRole('button', { name: 'Pontuação Recente' }).click();
-    expect(await fired).toBe(true);
-    expect(await menu.isVisible()).toBe(true);
 
     // Theme: dark by default.
     const themeSwitch = menu.getByRole('switch', { name: 'Alternar modo escuro/claro' });
@@ -235,6 +229,60 @@ describe('side menu and settings', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await menu.getByRole('button', { name: 'Sair' }).click();
     await page.getByRole('button', { name: 'Acesse sua conta' }).waitFor();
+  });
+});
+
+describe('on a phone', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  async function phonePage() {
+    const context = await e2e.browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', viewport: { width: 390, height: 844 } });
+    onTestFailed(async () => {
+      await context.close().catch(() => {});
+    });
+    return context.newPage();
+  }
+
+  it('header controls are at least 44 px tall and no toast covers them', async () => {
+    const who = await member('Fone');
+    const page = await phonePage();
+    await signIn(page, who);
+    const saldo = page.getByRole('button', { name: /^Saldo: R\$/ });
+    const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
+    await saldo.waitFor();
+    const controls = [(await saldo.boundingBox())!, (await menuButton.boundingBox())!];
+    for (const box of controls) expect(box.height).toBeGreaterThanOrEqual(44);
+
+    await page.keyboard.press('Control+z');
+    const toastEl = page.locator('[data-sonner-toast]', { hasText: 'Nenhuma ação para desfazer' });
+    await toastEl.waitFor();
+    await page.waitForTimeout(500); // its entry animation
+    const toastBox = (await toastEl.boundingBox())!;
+    for (const box of controls) expect(overlaps(toastBox, box), JSON.stringify({ toastBox, box })).toBe(false);
+    // The balance still opens the wallet with the toast up.
+    await saldo.click();
+    const wallet = page.getByRole('dialog', { name: 'Carteira Digital' });
+    await wallet.waitFor();
+    // The dialog's place says its title once.
+    expect(await wallet.getByText('Carteira Digital', { exact: true }).count()).toBe(1);
+  });
+
+  it('a long menu label wraps instead of squeezing its icon', async () => {
+    const who = await member('Rotulo');
+    const page = await phonePage();
+    await signIn(page, who);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    const entry = (await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Retrospectiva' }).elementHandle())!;
+    // The longest label the menu carries, and more, in place of a short one.
+    await entry.$eval('span', (el) => {
+      el.textContent = 'Resumo Diário (Tarefas sem Hora) e mais um pouco de texto';
+    });
+    const icon = (await (await entry.$('svg'))!.boundingBox())!;
+    expect(icon.width).toBe(16);
+    const button = (await entry.boundingBox())!;
+    const menu = (await page.getByRole('dialog', { name: 'Menu Principal' }).boundingBox())!;
+    expect(button.x + button.width).toBeLessThanOrEqual(menu.x + menu.width);
   });
 });
 

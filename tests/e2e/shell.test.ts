@@ -118,9 +118,83 @@ describe('sign-in and routing', () => {
     await signIn(page, ADMIN, 'Chefe');
     await page.getByTestId('admin-panel').waitFor();
     expect(await page.getByText('- Painel de Controle').isVisible()).toBe(true);
+    // Granted, as every account, but not announced over the control panel.
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByText('Dia Neutro do mês liberado! 🎉').count()).toBe(0);
     expect(await page.locator('nav[aria-label="Abas"]').count()).toBe(0);
     await page.getByRole('button', { name: 'Sair' }).click();
     await expectLogin(page);
+  });
+
+  it('Enter on the local sign-in page continues; "Cancelar" returns to the login without an error', async () => {
+    const email = 'teclado@orvane.test';
+    await allow(email);
+    const { page } = await newPage();
+    await page.goto(url('/'));
+    await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expectLogin(page);
+    await page.locator('[data-sonner-toast]', { hasText: 'Entrada cancelada.' }).waitFor();
+    expect(await page.locator('[data-sonner-toast][data-type="error"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByLabel('Nome').fill('Teclado');
+    await page.getByLabel('Nome').press('Enter');
+    await expectHome(page);
+  });
+
+  it('a dropped connection or a server error at the 60-s check keeps an allowed member in the app', async () => {
+    const email = 'offline@orvane.test';
+    await allow(email);
+    const { page } = await newPage();
+    await page.clock.install();
+    await signIn(page, email, 'Offline');
+    const tabs = await expectHome(page);
+    await page.route('**/rest/v1/rpc/check_access_status', (route) => route.abort('internetdisconnected'));
+    await page.route('**/rest/v1/admin_users*', (route) => route.abort('internetdisconnected'));
+    await page.clock.fastForward(61_000);
+    await page.waitForTimeout(500);
+    await page.unroute('**/rest/v1/rpc/check_access_status');
+    await page.route('**/rest/v1/rpc/check_access_status', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"database unavailable"}' }));
+    await page.clock.fastForward(61_000);
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Acesso Restrito').count()).toBe(0);
+    expect(await tabs.isVisible()).toBe(true);
+    expect(await page.getByTestId('admin-panel').count()).toBe(0);
+  });
+
+  it('the monthly grant waits for access: none for a refused account, and a later load is answered without a failed request', async () => {
+    const grantAnswers = (page: Page) => {
+      const statuses: number[] = [];
+      page.on('response', (res) => {
+        if (res.url().includes('/rest/v1/rpc/grant_monthly_rest_voucher')) statuses.push(res.status());
+      });
+      return statuses;
+    };
+    const refused = await newPage();
+    const refusedGrants = grantAnswers(refused.page);
+    await signIn(refused.page, 'recusado@orvane.test', 'Recusado');
+    await refused.page.getByText('Acesso Restrito').waitFor();
+    await refused.page.waitForLoadState('networkidle');
+    expect(refusedGrants).toEqual([]);
+    expect(refused.consoleLines.filter((l) => l.startsWith('[error]'))).toEqual([]);
+
+    const email = 'mensal@orvane.test';
+    await allow(email);
+    await seedAlias(email);
+    const { page, consoleLines } = await newPage();
+    const grants = grantAnswers(page);
+    await signIn(page, email, 'Mensal');
+    await expectHome(page);
+    await page.getByText('Dia Neutro do mês liberado! 🎉').waitFor();
+    await seedAlias(email);
+    await page.reload();
+    await expectHome(page);
+    await page.waitForLoadState('networkidle');
+    await expect.poll(() => grants.length).toBe(2);
+    expect(grants).toEqual([200, 200]);
+    expect(consoleLines.filter((l) => l.startsWith('[error]') && !l.includes('favicon'))).toEqual([]);
   });
 
   it('a session handed in the address without a sign-in started here is ignored', async () => {
@@ -182,6 +256,14 @@ describe('ghost credits', () => {
 });
 
 describe('pages and failures', () => {
+  it('/index.html is the root page', async () => {
+    const { page } = await newPage();
+    await page.goto(url('/index.html'));
+    await expectLogin(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByText('Oops! Page not found').count()).toBe(0);
+  });
+
   it('any other path shows the not-found page, whose link leads home', async () => {
     const { page } = await newPage();
     await page.goto(url('/qualquer'));

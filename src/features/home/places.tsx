@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { HelpCircle } from 'lucide-react';
 import { Button } from '@/ui/button';
-import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
+import { Dialog, DialogContent, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
 import { EmptyState } from '@/ui/EmptyState';
 
 /** The app's own version, shown in the side menu. */
@@ -35,10 +35,10 @@ export function useAvailableFichasBroadcast(_userId: string | null | undefined):
 function PlaceDialog({ isOpen, onClose, title, children }: { isOpen: boolean; onClose: () => void; title: string; children?: ReactNode }) {
   return (
     <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
-      <DialogContent>
+      {/* The empty state is all there is to describe: the title is said once. */}
+      <DialogContent aria-describedby={undefined}>
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
-          <DialogDescription className="sr-only">{title}</DialogDescription>
         </DialogHeader>
         <EmptyState>{children}</EmptyState>
       </DialogContent>
@@ -79,12 +79,11 @@ export function HelpDialog() {
           Help / Ajuda
         </Button>
       </DialogTrigger>
-      <DialogContent>
+      <DialogContent aria-describedby={undefined}>
         <DialogHeader>
           <DialogTitle className="flex items-center gap-2">
             <HelpCircle className="h-5 w-5" aria-hidden="true" /> Central de Ajuda
           </DialogTitle>
-          <DialogDescription className="sr-only">Central de Ajuda</DialogDescription>
         </DialogHeader>
         <EmptyState />
       </DialogContent>
