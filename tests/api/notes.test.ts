@@ -79,10 +79,13 @@ describe('who sees what', () => {
     const stranger = await person();
     const reg = await insertRegistry(ana.client, ana.id, { name: 'Academia', ...noFields }, 0);
     const note = await insertNote(ana.client, ana.id, { title: 'Lista', content: 'x', ...noFields }, 0);
-    await expect(recordRegistryDone(stranger.client, reg.id, new Date().toISOString())).rejects.toMatchObject({ code: 'P0002' });
+    await expect(recordRegistryDone(stranger.client, reg.id, new Date().toISOString())).rejects.toMatchObject({
+      code: 'PT404',
+      message: 'Registro não encontrado: ele foi removido ou não é da sua casa.',
+    });
     await recordRegistryDone(ana.client, reg.id, new Date().toISOString());
     const [log] = await loadRegistryLogs(ana.client, reg.id, { from: null, to: null, limit: 50 });
-    await expect(removeRegistryLog(stranger.client, log.id)).rejects.toMatchObject({ code: 'P0002' });
+    await expect(removeRegistryLog(stranger.client, log.id)).rejects.toMatchObject({ code: 'PT404' });
     expect(await writeNotePositions(stranger.client, [{ id: note.id, position: 7 }])).toBe(1);
     expect(await registryRow(reg.id)).toMatchObject({ count: 1 });
   });
@@ -115,6 +118,8 @@ describe('registry counts', () => {
     const [newest] = await loadRegistryLogs(beto.client, reg.id, { from: null, to: null, limit: 50 });
     const outcomes = await Promise.allSettled([removeRegistryLog(ana.client, newest.id), removeRegistryLog(beto.client, newest.id)]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'PT404', message: 'Marcação não encontrada: ela já foi removida ou não é da sua casa.' });
     const row = await registryRow(reg.id);
     expect(row.count).toBe(1);
     expect(row.last_record_at?.toISOString()).toBe(older);
@@ -136,7 +141,7 @@ describe('registry counts', () => {
     expect((await registryRow(reg.id)).last_record_at?.toISOString()).toBe(later);
 
     await sql('update public.quick_registries set deleted_at = now() where id = $1', [reg.id]);
-    await expect(recordRegistryDone(ana.client, reg.id, later)).rejects.toMatchObject({ code: 'P0002' });
+    await expect(recordRegistryDone(ana.client, reg.id, later)).rejects.toMatchObject({ code: 'PT404' });
     expect(await registryRow(reg.id)).toMatchObject({ count: 1 });
   });
 
