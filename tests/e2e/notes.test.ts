@@ -94,10 +94,19 @@ describe('Notas tab', () => {
     await expect.poll(async () => (await sql<{ content: string }>(`select content from public.quick_notes where title = 'Mercado'`))[0].content).toContain('- [x] pão');
 
     // A tick the backend refuses goes back on screen.
-    await page.route('**/rest/v1/quick_notes*', (route) => (route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '{"message":"falhou"}' }) : route.continue()));
-    await mercado.getByRole('checkbox', { name: 'leite <b>integral</b>' }).check();
+    let refuse: () => void = () => {};
+    const refused = new Promise<void>((resolve) => (refuse = resolve));
+    await page.route('**/rest/v1/quick_notes*', async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue();
+      await refused;
+      await route.fulfill({ status: 500, body: '{"message":"falhou"}' });
+    });
+    const leite = mercado.getByRole('checkbox', { name: 'leite <b>integral</b>' });
+    await leite.click();
+    await expect.poll(() => leite.isChecked()).toBe(true);
+    refuse();
     await toast(page, 'Erro ao atualizar anotação');
-    await expect.poll(() => mercado.getByRole('checkbox', { name: 'leite <b>integral</b>' }).isChecked()).toBe(false);
+    await expect.poll(() => leite.isChecked()).toBe(false);
     await page.unroute('**/rest/v1/quick_notes*');
 
     await sectionNew(page, 'Anotações (Textos)').click();
