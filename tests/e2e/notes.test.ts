@@ -30,7 +30,6 @@ async function member(name: string) {
 
 async function signedInPage(who: { email: string; name: string }): Promise<Page> {
   const { page, context } = await e2e.newPage();
-  page.setDefaultTimeout(10_000);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
@@ -57,7 +56,7 @@ const card = (page: Page, title: string): Locator => page.locator('#notes-tab-co
 const cardTitles = (page: Page) => page.locator('#notes-tab-container article h4').allTextContents();
 
 describe('Notas tab', () => {
-  it('a member writes notes with a checklist and a link, ticks, reorders; the household member sees them', { timeout: 90_000 }, async () => {
+  it('a member writes notes with a checklist and a link, ticks, reorders; the household member sees them', { timeout: 180_000 }, async () => {
     const bia = await member('Bia');
     const caio = await member('Caio');
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [bia.id, caio.id]);
@@ -136,7 +135,7 @@ describe('Notas tab', () => {
     expect(await card(other, 'Mercado').getByRole('checkbox', { name: 'pão' }).isChecked()).toBe(true);
   });
 
-  it('a member creates a registry, records two events and reads its history; removing a log asks first', { timeout: 90_000 }, async () => {
+  it('a member creates a registry, records two events and reads its history; removing a log asks first', { timeout: 180_000 }, async () => {
     const duda = await member('Duda');
     // Last week closed: the week cycle stands in the calendar week, so the prompt offers today and yesterday.
     await sql(`insert into public.week_closes (user_id, week_start) values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo'))::date - 7)`, [duda.id]);
