@@ -1,0 +1,174 @@
+// Inventory item uses through the client library against the local backend: each use consumes its unit together
+// with what it does, a second tap or device cannot use one unit twice, and the refusals keep the item.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+
+let backend: TestBackend;
+let seq = 0;
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await backend.db.query<T>(text, params)).rows;
+}
+
+async function person(): Promise<{ client: SupabaseClient; id: string }> {
+  const u = await backend.userClient({ email: `uso-${++seq}@example.com` });
+  await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
+  return { client: u.client, id: u.id };
+}
+
+async function give(userId: string, itemType: string, quantity = 1, pointsValue: number | null = null, rewardId: string | null = null) {
+  return (
+    await sql<{ id: string }>(
+      'insert into public.user_inventory (user_id, item_type, quantity, points_value, reward_id) values ($1, $2, $3, $4, $5) returning id',
+      [userId, itemType, quantity, pointsValue, rewardId],
+    )
+  )[0]!.id;
+}
+
+const quantityOf = async (id: string) => (await sql<{ quantity: number }>('select quantity from public.user_inventory where id = $1', [id]))[0]?.quantity ?? null;
+const daysOf = (userId: string) =>
+  sql<{ date: string; source: string; target_activities: string[] | null; description: string }>(
+    `select to_char(date, 'YYYY-MM-DD') as date, source, target_activities, description from public.neutral_days where user_id = $1 order by date`,
+    [userId],
+  );
+const dayKey = async (offset: number) => (await sql<{ d: string }>(`select to_char(current_date + $1::int, 'YYYY-MM-DD') as d`, [offset]))[0]!.d;
+const monthDay = async (monthsBack: number, day: number) =>
+  (await sql<{ d: string }>(`select to_char(date_trunc('month', current_date) - make_interval(months => $1) + make_interval(days => $2 - 1), 'YYYY-MM-DD') as d`, [monthsBack, day]))[0]!.d;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('Dia Neutro', () => {
+  it('writes the whole-day row, its marker and consumes the unit together; past the monthly limit it is refused and the item kept', async () => {
+    const p = await person();
+    const item = await give(p.id, 'system_vale_descanso', 5);
+    // Two months back is never in a closed week of a new account, and holds whole days 1..3.
+    const days = await Promise.all([1, 2, 3, 4].map((d) => monthDay(2, d)));
+    for (const d of days.slice(0, 2)) expect((await p.client.rpc('use_neutral_day', { p_inventory_id: item, p_date: d })).error).toBeNull();
+    // The last two at once: one passes, one is past the limit of 3.
+    const [a, b] = await Promise.all(days.slice(2).map((d) => p.client.rpc('use_neutral_day', { p_inventory_id: item, p_date: d })));
+    const refused = [a, b].filter((r) => r.error);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]!.error).toMatchObject({ hint: 'monthly_limit', details: '3' });
+    expect(await quantityOf(item)).toBe(2);
+    const rows = await daysOf(p.id);
+    expect(rows).toHaveLength(3);
+    expect(rows.every((r) => r.source === 'redeemed' && (r.target_activities ?? []).length === 0)).toBe(true);
+    const markers = await sql<{ description: string }>(`select metadata->>'description' as description from public.points_ledger where user_id = $1 and source_type = 'system_item' and source_id like 'descanso\\_%'`, [p.id]);
+    expect(markers).toHaveLength(3);
+    // Another month has its own count.
+    expect((await p.client.rpc('use_neutral_day', { p_inventory_id: item, p_date: await monthDay(1, 5) })).error).toBeNull();
+    expect(await quantityOf(item)).toBe(1);
+  });
+
+  it('refuses a holiday day, a closed week and a day after tomorrow, keeping the item; a forgiveness day becomes whole', async () => {
+    const p = await person();
+    const item = await give(p.id, 'system_vale_descanso', 1);
+    const holiday = await monthDay(2, 10);
+    await sql(`insert into public.neutral_days (user_id, date, source, description) values ($1, $2, 'holiday', 'Feriado')`, [p.id, holiday]);
+    const cases: [string, string][] = [
+      [holiday, 'day_taken'],
+      [await dayKey(3), 'future_day'],
+    ];
+    for (const [date, hint] of cases) {
+      const r = await p.client.rpc('use_neutral_day', { p_inventory_id: item, p_date: date });
+      expect(r.error?.hint, date).toBe(hint);
+    }
+    expect(await quantityOf(item)).toBe(1);
+    expect((await daysOf(p.id)).find((d) => d.date === holiday)).toMatchObject({ source: 'holiday', description: 'Feriado' });
+
+    const forgiven = await monthDay(2, 12);
+    await sql(`insert into public.neutral_days (user_id, date, source, description, target_activities) values ($1, $2, 'redeemed', 'Salva-vidas: Abonou Ler', '{h1}')`, [p.id, forgiven]);
+    expect((await p.client.rpc('use_neutral_day', { p_inventory_id: item, p_date: forgiven })).error).toBeNull();
+    expect((await daysOf(p.id)).find((d) => d.date === forgiven)).toMatchObject({ target_activities: [], description: 'Dia Neutro: Abonou o dia todo' });
+    expect(await quantityOf(item)).toBeNull();
+    expect((await p.client.rpc('use_neutral_day', { p_inventory_id: item, p_date: await monthDay(2, 13) })).error?.hint).toBe('no_item');
+
+    // A closed week (and every week before it) is refused.
+    const q = await person();
+    const kept = await give(q.id, 'system_vale_descanso', 1);
+    const closed = await monthDay(2, 20);
+    await sql(`insert into public.week_closes (user_id, week_start) values ($1, date_trunc('week', $2::date)::date)`, [q.id, closed]);
+    for (const date of [closed, await monthDay(2, 1)]) {
+      expect((await q.client.rpc('use_neutral_day', { p_inventory_id: kept, p_date: date })).error?.hint, date).toBe('closed_week');
+    }
+    expect(await quantityOf(kept)).toBe(1);
+  });
+});
+
+describe('Salva-Vidas', () => {
+  it('adds activities to the day, refuses the same one twice and a whole-day or holiday day', async () => {
+    const p = await person();
+    const item = await give(p.id, 'system_vale_preguica', 5);
+    const day = await monthDay(2, 7);
+    const use = (id: string, title: string, date = day) =>
+      p.client.rpc('use_salva_vidas', { p_inventory_id: item, p_date: date, p_activity_id: id, p_activity_title: title, p_activity_type: 'habit' });
+    expect((await use('h1', 'Ler')).error).toBeNull();
+    expect((await use('t2', 'Lavar louça')).error).toBeNull();
+    expect((await use('h1', 'Ler')).error?.hint).toBe('already_forgiven');
+    expect((await daysOf(p.id))[0]).toMatchObject({ source: 'redeemed', target_activities: ['h1', 't2'], description: 'Salva-vidas: Abonou Ler e Lavar louça' });
+
+    const whole = await monthDay(2, 8);
+    const holiday = await monthDay(2, 9);
+    await sql(`insert into public.neutral_days (user_id, date, source, target_activities) values ($1, $2, 'redeemed', '{}'), ($1, $3, 'vacation', '{h1}')`, [p.id, whole, holiday]);
+    expect((await use('h1', 'Ler', whole)).error?.hint).toBe('already_neutral');
+    expect((await use('h9', 'Correr', holiday)).error?.hint).toBe('day_taken');
+    expect(await quantityOf(item)).toBe(3);
+    const markers = await sql(`select metadata from public.points_ledger where user_id = $1 and source_id like 'forgive\\_%'`, [p.id]);
+    expect(markers).toHaveLength(2);
+    expect(markers[0]).toMatchObject({ metadata: { description: 'Salva-vidas: Abonou Ler', type: 'habit', activity_id: 'h1', activity_title: 'Ler' } });
+  });
+});
+
+describe('streak shield, reward use and voucher', () => {
+  it('the shield restores yesterday with its marker and unit; with yesterday checked in it is refused', async () => {
+    const p = await person();
+    const item = await give(p.id, 'system_escudo_sequencia', 2);
+    await sql('insert into public.user_checkins (user_id, date) values ($1, current_date - 5)', [p.id]);
+    const yesterday = await dayKey(-1);
+    expect((await p.client.rpc('use_streak_shield', { p_inventory_id: item, p_yesterday: yesterday })).error).toBeNull();
+    expect((await p.client.rpc('use_streak_shield', { p_inventory_id: item, p_yesterday: yesterday })).error?.hint).toBe('streak_intact');
+    expect(await quantityOf(item)).toBe(1);
+    expect(await sql(`select 1 from public.user_checkins where user_id = $1 and date = $2`, [p.id, yesterday])).toHaveLength(1);
+    expect(await sql(`select 1 from public.points_ledger where user_id = $1 and source_id like 'escudo\\_%'`, [p.id])).toHaveLength(1);
+  });
+
+  it('a reward use records its day and decrements, the row staying at 0', async () => {
+    const p = await person();
+    const reward = (await sql<{ id: string }>(`insert into public.rewards (user_id, title) values ($1, 'Cinema') returning id`, [p.id]))[0]!.id;
+    const item = await give(p.id, 'reward', 1, null, reward);
+    const day = await dayKey(-7);
+    expect((await p.client.rpc('use_reward_item', { p_inventory_id: item, p_used_date: day })).error).toBeNull();
+    expect((await p.client.rpc('use_reward_item', { p_inventory_id: item, p_used_date: day })).error?.hint).toBe('no_item');
+    expect(await quantityOf(item)).toBe(0);
+    expect(await sql(`select metadata from public.points_ledger where user_id = $1 and source_type = 'store_usage'`, [p.id])).toEqual([
+      { metadata: { description: 'Uso: Cinema', used_date: day, reward_id: reward } },
+    ]);
+  });
+
+  it('the same voucher cashed twice at once credits once and answers the new balance', async () => {
+    const p = await person();
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', 'x', 'completed', 30)`, [p.id]);
+    const item = await give(p.id, 'roulette_cash_voucher', 1, 12);
+    const results = await Promise.all([0, 1].map(() => p.client.rpc('cash_points_voucher', { p_inventory_id: item })));
+    const ok = results.filter((r) => !r.error);
+    expect(ok).toHaveLength(1);
+    expect(ok[0]!.data).toEqual({ points: 12, balance: 42 });
+    expect(results.find((r) => r.error)!.error?.hint).toBe('no_item');
+    expect(await sql(`select points_delta::int as p from public.points_ledger where user_id = $1 and source_type = 'minigame_roulette'`, [p.id])).toEqual([{ p: 12 }]);
+    expect(await quantityOf(item)).toBeNull();
+  });
+
+  it("nobody uses another person's item", async () => {
+    const owner = await person();
+    const other = await person();
+    const item = await give(owner.id, 'roulette_cash_voucher', 1, 50);
+    expect((await other.client.rpc('cash_points_voucher', { p_inventory_id: item })).error?.hint).toBe('no_item');
+    expect(await quantityOf(item)).toBe(1);
+  });
+});
