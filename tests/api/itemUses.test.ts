@@ -2,6 +2,7 @@
 // with what it does, a second tap or device cannot use one unit twice, and the refusals keep the item.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyNeutralDay, itemUseErrorMessage, redeemPointsVoucher } from '../../src/features/store/data/itemUses.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 let backend: TestBackend;
@@ -55,6 +56,7 @@ describe('Dia Neutro', () => {
     const refused = [a, b].filter((r) => r.error);
     expect(refused).toHaveLength(1);
     expect(refused[0]!.error).toMatchObject({ hint: 'monthly_limit', details: '3' });
+    expect(itemUseErrorMessage('neutralDay', refused[0]!.error)).toBe('Limite de 3 Dia Neutro por mês atingido.');
     expect(await quantityOf(item)).toBe(2);
     const rows = await daysOf(p.id);
     expect(rows).toHaveLength(3);
@@ -97,6 +99,7 @@ describe('Dia Neutro', () => {
     for (const date of [closed, await monthDay(2, 1)]) {
       expect((await q.client.rpc('use_neutral_day', { p_inventory_id: kept, p_date: date })).error?.hint, date).toBe('closed_week');
     }
+    expect(await applyNeutralDay(q.client, kept, closed)).toEqual({ ok: false, message: 'Esta atividade pertence a uma semana já fechada e não pode ser alterada.' });
     expect(await quantityOf(kept)).toBe(1);
   });
 });
@@ -159,6 +162,7 @@ describe('streak shield, reward use and voucher', () => {
     const ok = results.filter((r) => !r.error);
     expect(ok).toHaveLength(1);
     expect(ok[0]!.data).toEqual({ points: 12, balance: 42 });
+    expect(await redeemPointsVoucher(p.client, item)).toEqual({ ok: false, message: 'Este item já foi usado.' });
     expect(results.find((r) => r.error)!.error?.hint).toBe('no_item');
     expect(await sql(`select points_delta::int as p from public.points_ledger where user_id = $1 and source_type = 'minigame_roulette'`, [p.id])).toEqual([{ p: 12 }]);
     expect(await quantityOf(item)).toBeNull();
