@@ -118,4 +118,47 @@ describe('the Loja tab', () => {
       { points_delta: '-20', description: 'Resgate: Salva-Vidas' },
     ]);
   }, 90_000);
+
+  it('a power-up bought on one page shows in the partner’s inventory on another, and the bonus tickets lead to the games', async () => {
+    const ana = await member('Ana');
+    const caio = await member('Caio');
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [ana.id, caio.id]);
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', gen_random_uuid()::text, 'completed', 200)`, [ana.id]);
+    await sql(`update public.system_settings set system_rewards_config = '{"vale_preguica": {"cost": 50}}'`);
+    await sql('update public.profiles set bonus_casino_tickets = 3 where id = $1', [caio.id]);
+
+    const first = await e2e.newPage();
+    const second = await e2e.newPage();
+    await signIn(first.page, ana);
+    await signIn(second.page, caio);
+    for (const page of [first.page, second.page]) {
+      await dismissStartupDialogs(page);
+      await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Loja', exact: true }).click();
+    }
+
+    // Ana buys a Dia Neutro (150% of 100).
+    const anaLoja = first.page.getByRole('region', { name: 'Loja', exact: true });
+    await anaLoja.getByRole('button', { name: 'Recompensas' }).click();
+    await first.page.getByTestId('offer-sys_descanso').getByRole('button', { name: 'R$ 150,00 (150%)' }).click();
+    await first.page.getByText('"Dia Neutro" resgatado!').waitFor();
+
+    // Caio's inventory, opened afresh: his own tickets and month's Dia Neutro, and Ana's two Dia Neutro without a button.
+    const caioLoja = second.page.getByRole('region', { name: 'Loja', exact: true });
+    await caioLoja.getByRole('button', { name: 'Recompensas' }).click();
+    await caioLoja.getByRole('button', { name: 'Inventário' }).click();
+    const inventory = second.page.getByRole('region', { name: 'Inventário' });
+    await inventory.getByText('Inventário de Outros Membros da Família').waitFor();
+    const anaItems = inventory.getByTestId('inventory-item-system_vale_descanso').filter({ hasText: 'Ana' });
+    await anaItems.getByText('x2').waitFor();
+    expect(await anaItems.getByRole('button').count()).toBe(0);
+    const ownTickets = inventory.getByRole('article', { name: 'Fichas extras para jogar' }).filter({ hasText: 'Você' });
+    await ownTickets.getByText('3 fichas extras').waitFor();
+    await ownTickets.getByRole('button', { name: 'Usar' }).click();
+    await caioLoja.getByRole('button', { name: 'Jogos', pressed: true }).waitFor();
+    expect(await second.page.evaluate(() => localStorage.getItem('lojaSubTab'))).toBe('jogos');
+
+    // The choice holds over a reload.
+    await second.page.reload();
+    await second.page.getByRole('region', { name: 'Loja', exact: true }).getByRole('button', { name: 'Jogos', pressed: true }).waitFor();
+  }, 120_000);
 });
