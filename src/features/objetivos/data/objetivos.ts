@@ -1,9 +1,11 @@
 // The Objetivos tab's reads and its three marking writes. Reads page through every row (an answer is capped);
 // each mark and its credit are written by one backend call, so a habit shown done always holds its points.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ledgerBookedUntil } from '@/features/week';
-import { fetchAllRows } from '@/platform/pagedRead';
+import { LEDGER_LEAD_DAYS, ledgerBookedUntil } from '@/features/week';
+import { fetchAllByKey } from '@/platform/pagedRead';
+import { openFixedChannel } from '@/platform/realtime';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
+import type { StatementLedgerRow } from '@/rules/statementEngine';
 import {
   periodLogCounts,
   totalHistoryOf,
@@ -51,29 +53,53 @@ export interface ObjetivosLoadArgs {
   isExcused: IsExcusedDay;
 }
 
-/** Everything the Objetivos tab shows of habits and goals. Fails with the first backend error (nothing half-read). */
+type Keyed = { id: string };
+type Page = PromiseLike<{ data: unknown[] | null; error: unknown }>;
+interface KeyedQuery {
+  gt(column: string, value: string): KeyedQuery;
+  order(column: string): { limit(count: number): Page };
+}
+/** Every row of a query, paged by id (rows written meanwhile neither repeat nor shift a page). */
+const byId = <T extends Keyed>(query: () => unknown) =>
+  fetchAllByKey<T>(
+    (row) => row.id,
+    (after, size) => {
+      let q = query() as KeyedQuery;
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(size);
+    },
+  );
+
+const text = (v: unknown) => String(v ?? '');
+const newestFirst = <T extends Keyed & { created_at?: string | null }>(rows: T[]) =>
+  rows.sort((a, b) => (text(a.created_at) < text(b.created_at) ? 1 : text(a.created_at) > text(b.created_at) ? -1 : a.id < b.id ? -1 : 1));
+const oldestFirst = <T extends Keyed & { created_at?: string | null }>(rows: T[]) => newestFirst(rows).reverse();
+
+/**
+ * Everything the Objetivos tab shows of habits and goals. Fails with the first backend error (nothing half-read).
+ * One loader serves the tab's list, board and calendar: what the tab calls the period counts is `weekLogs` here, and
+ * every habit mark (`habitLogs`) feeds both the all-time counts and the views' per-day marks.
+ */
 export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosLoadArgs): Promise<ObjetivosData> {
   const bookedUntil = await ledgerBookedUntil(client, args.period.end, args.activeWeekStartStr);
   const [habitsData, profilesData, goalsData, rangeLogs, habitLogs, credits] = await Promise.all([
-    fetchAllRows<HabitRow>((from, to) => client.from('habits').select('*').order('created_at', { ascending: false }).order('id').range(from, to)),
-    fetchAllRows<ProfileRow>((from, to) => client.from('profiles').select('id, name, email, alias').order('id').range(from, to)),
-    fetchAllRows<GoalRow>((from, to) =>
-      client.from('tasks').select(GOAL_COLUMNS).eq('type', 'goal').is('deleted_at', null).order('created_at', { ascending: false }).order('id').range(from, to),
-    ),
-    fetchAllRows<LogRow>((from, to) => {
+    byId<HabitRow>(() => client.from('habits').select('*').is('deleted_at', null)).then(newestFirst),
+    byId<ProfileRow>(() => client.from('profiles').select('id, name, email, alias')),
+    byId<GoalRow & Keyed>(() => client.from('tasks').select(GOAL_COLUMNS).eq('type', 'goal').is('deleted_at', null)).then(newestFirst),
+    byId<LogRow>(() => {
       let q = client.from('habit_logs').select(LOG_COLUMNS);
       if (!args.logRange.all) q = q.gte('date', args.logRange.start).lte('date', args.logRange.end);
-      return q.order('date').order('id').range(from, to);
+      return q;
     }),
-    fetchAllRows<LogRow>((from, to) => client.from('habit_logs').select(LOG_COLUMNS).order('created_at').order('id').range(from, to)),
-    fetchAllRows<{ source_id: string; points_delta: number | string; metadata: Record<string, unknown> | null }>((from, to) => {
+    byId<LogRow>(() => client.from('habit_logs').select(LOG_COLUMNS)).then(oldestFirst),
+    byId<{ id: string; source_id: string; points_delta: number | string; metadata: Record<string, unknown> | null }>(() => {
       let q = client
         .from('points_ledger')
-        .select('source_id, points_delta, metadata')
+        .select('id, source_id, points_delta, metadata')
         .eq('source_type', 'habit')
         .gte('created_at', dayKeyToDate(addDaysToKey(args.period.start, -LEDGER_MARGIN_DAYS)).toISOString());
       if (bookedUntil) q = q.lt('created_at', dayKeyToDate(addDaysToKey(bookedUntil, 1)).toISOString());
-      return q.order('id').range(from, to);
+      return q;
     }),
   ]);
 
@@ -81,12 +107,10 @@ export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosL
   const checkpoints: Record<string, CheckpointRow[]> = {};
   for (let i = 0; i < goalIds.length; i += 200) {
     const ids = goalIds.slice(i, i + 200);
-    const rows = await fetchAllRows<CheckpointRow>((from, to) =>
-      client.from('goal_checkpoints').select('*').in('task_id', ids).order('position').order('id').range(from, to),
-    );
+    const rows = await byId<CheckpointRow>(() => client.from('goal_checkpoints').select('*').in('task_id', ids));
     for (const cp of rows) (checkpoints[cp.task_id] ??= []).push(cp);
   }
-  for (const list of Object.values(checkpoints)) list.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+  for (const list of Object.values(checkpoints)) list.sort((a, b) => (a.position ?? 0) - (b.position ?? 0) || (a.id < b.id ? -1 : 1));
 
   const { weekLogs, todayLogStatus } = periodLogCounts(rangeLogs, args.period, args.todayStr, args.isExcused);
   const bookedPoints: Record<string, number> = {};
@@ -198,4 +222,40 @@ export async function loadGoalRow(client: SupabaseClient, goalId: string): Promi
   const { data, error } = await client.from('tasks').select('*').eq('id', goalId).limit(1);
   if (error) return null;
   return (data?.[0] as Record<string, unknown> | undefined) ?? null;
+}
+
+// ---- the week's credits and the live feed ----------------------------------------------------------------------
+
+export interface WeekLedgerArgs {
+  activeWeekStartStr: DayKey;
+  activeWeekEndStr: DayKey;
+  /** The device's day: a frozen week still takes marks booked after its Sunday. */
+  deviceToday: DayKey;
+}
+
+/** The habit and goal credits the active week's figures can count, bounded on both sides and paged by id. */
+export async function loadObjetivosWeekLedger(client: SupabaseClient, args: WeekLedgerArgs): Promise<StatementLedgerRow[]> {
+  const last = args.deviceToday > args.activeWeekEndStr ? args.deviceToday : args.activeWeekEndStr;
+  const rows = await byId<StatementLedgerRow & Keyed>(
+    () =>
+      client
+        .from('points_ledger')
+        .select('*')
+        .in('source_type', ['habit', 'goal'])
+        .gte('created_at', dayKeyToDate(addDaysToKey(args.activeWeekStartStr, -LEDGER_LEAD_DAYS)).toISOString())
+        .lt('created_at', dayKeyToDate(addDaysToKey(last, 2)).toISOString()),
+  );
+  return newestFirst(rows).map((row) => ({ ...row, points_delta: Number(row.points_delta) }));
+}
+
+/** The tables whose changes the tab shows: goals live in `tasks`, marks and checkpoints in their own tables. */
+export const OBJETIVOS_FEED_TABLES = ['tasks', 'habits', 'habit_logs', 'goal_checkpoints'] as const;
+
+/** Calls `onChange` on any change the tab shows, under the channel name given; answers the unsubscribe. */
+export function followObjetivosChanges(client: SupabaseClient, channelName: string, onChange: (table: string) => void): () => void {
+  return openFixedChannel(client, channelName, (ch) => {
+    let bound = ch;
+    for (const table of OBJETIVOS_FEED_TABLES) bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange(table));
+    return bound;
+  });
 }
