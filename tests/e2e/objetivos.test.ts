@@ -77,7 +77,8 @@ describe('Objetivos', () => {
     await goalEditor.getByLabel('Título').press('Enter');
     await toast(page, 'Meta "Aprender violão" criada!');
 
-    const habitCard = page.getByRole('article', { name: 'Ler 10 páginas', exact: true });
+    // The list by date shows the habit on each of its days: mark today's.
+    const habitCard = page.getByRole('group', { name: /^Hoje, / }).getByRole('article', { name: 'Ler 10 páginas', exact: true });
     await habitCard.getByRole('button', { name: 'Feito', exact: true }).click();
     await toast(page, '🎯 +3 pts');
     await expect.poll(() => habitCard.getByRole('button', { name: 'Feito', exact: true }).getAttribute('aria-pressed')).toBe('true');
@@ -120,4 +121,57 @@ describe('Objetivos', () => {
     expect(await sql(`select 1 from public.points_ledger where source_id like 'checkpoint::%'`)).toHaveLength(0);
     expect(await sql(`select 1 from public.points_ledger where source_type = 'habit'`)).toHaveLength(1);
   }, 90_000);
+
+  it('two members on two pages: one marks a shared habit, the other sees it by itself, in the list and on its day in the calendar; views and period survive a reload', async () => {
+    const alice = await signedInPage('Alice');
+    const bruno = await signedInPage('Bruno');
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [alice.id, bruno.id]);
+    const today = localDay();
+    // A habit of every day shared by the household (no one assigned).
+    await sql(`insert into public.habits (user_id, title, start_date, recurrence_rule) values ($1, 'Regar as plantas', $2, '{"mode":"interval","every":1,"unit":"day"}')`, [alice.id, mondayOf(today)]);
+
+    const openTab = async (page: Page) => {
+      await page.reload();
+      await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Objetivos', exact: true }).click();
+      const card = page.getByRole('group', { name: /^Hoje, / }).getByRole('article', { name: 'Regar as plantas', exact: true });
+      await card.waitFor();
+      return card;
+    };
+    const aliceCard = await openTab(alice.page);
+    const brunoCard = await openTab(bruno.page);
+    expect(await aliceCard.getByRole('button', { name: 'Feito', exact: true }).getAttribute('aria-pressed')).not.toBe('true');
+
+    await brunoCard.getByRole('button', { name: 'Feito', exact: true }).click();
+    // Shared by the household: who did it is asked, Bruno himself is offered first.
+    const who = bruno.page.getByRole('dialog', { name: /Quem fez isso/ });
+    await who.getByRole('button', { name: 'Confirmar' }).click();
+    await toast(bruno.page, '🎯 +3 pts');
+
+    // Alice's tab hears the mark through its feed: no reload, no tab change.
+    await expect.poll(() => aliceCard.getByRole('button', { name: 'Feito', exact: true }).getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+    const logs = await sql<{ user_id: string }>(`select l.user_id::text from public.habit_logs l join public.habits h on h.id = l.habit_id where h.title = 'Regar as plantas'`);
+    expect(logs).toEqual([{ user_id: bruno.id }]);
+
+    // Alice picks the month view over all months and the calendar; both are kept across a reload.
+    const page = alice.page;
+    await page.getByRole('button', { name: 'Filtros', exact: true }).click();
+    await page.getByRole('group', { name: 'Visão' }).getByRole('button', { name: 'Mês', exact: true }).click();
+    await page.getByLabel('Período:').selectOption({ label: 'Todos os meses' });
+    await page.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Calendário' }).click();
+    const todayCell = page.locator(`[data-day="${today}"]`);
+    await expect.poll(() => todayCell.innerText()).toContain('✓ Regar as plantas');
+
+    await page.reload();
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Objetivos', exact: true }).click();
+    await page.locator(`[data-day="${today}"]`).waitFor();
+    expect(await page.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Calendário' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('group', { name: 'Visão' }).getByRole('button', { name: 'Mês', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByLabel('Período:').inputValue()).toBe('all');
+    await expect.poll(() => page.locator(`[data-day="${today}"]`).innerText()).toContain('✓ Regar as plantas');
+
+    // The day's detail holds the habit's card with its mark.
+    await page.locator(`[data-day="${today}"]`).click();
+    const detail = page.getByRole('group', { name: 'Dia selecionado' });
+    await expect.poll(() => detail.getByRole('article', { name: 'Regar as plantas', exact: true }).getByRole('button', { name: 'Feito', exact: true }).getAttribute('aria-pressed')).toBe('true');
+  }, 120_000);
 });
