@@ -51,7 +51,7 @@ export interface ListInputs {
   isExcused: IsExcusedDay;
 }
 
-function Section({ title, defaultOpen = true, level = 'section', children }: { title: ReactNode; defaultOpen?: boolean; level?: 'section' | 'part'; children: ReactNode }) {
+function Section({ title, aside, defaultOpen = true, level = 'section', children }: { title: ReactNode; aside?: ReactNode; defaultOpen?: boolean; level?: 'section' | 'part'; children: ReactNode }) {
   const [open, setOpen] = useState(defaultOpen);
   const Icon = open ? ChevronDown : ChevronRight;
   return (
@@ -61,6 +61,7 @@ function Section({ title, defaultOpen = true, level = 'section', children }: { t
           <Icon className="h-4 w-4" aria-hidden />
           {title}
         </button>
+        {aside}
       </div>
       {open && children}
     </section>
@@ -188,12 +189,8 @@ export function ByDateView({ inputs, byDate }: { inputs: ListInputs; byDate: Rea
       {inputs.showHabits && byDate.size > 0 && (
         <div role="group" aria-label="Hábitos">
           <Section
-            title={
-              <span className="inline-flex items-center gap-1">
-                Hábitos
-                <HelpTip>Hábitos são rotinas inflexíveis e repetitivas. O sistema cobra uma multa pesada (pontos negativos) se você não marcá-los dentro do ciclo atual.</HelpTip>
-              </span>
-            }
+            title="Hábitos"
+            aside={<HelpTip>Hábitos são rotinas inflexíveis e repetitivas. O sistema cobra uma multa pesada (pontos negativos) se você não marcá-los dentro do ciclo atual.</HelpTip>}
           >
             {days.map(({ day, entries }) => (
               <div key={day} role="group" aria-label={dateHeading(day, inputs.todayStr)} className="space-y-2">
