@@ -136,20 +136,16 @@ describe('Tarefas tab', () => {
     await cardA.getByText('CONCLUÍDO').waitFor();
     expect(await credits()).toEqual([{ user_id: bruno.id, points: 2 }]);
 
-    // Bruno's page has not heard of it yet: his mark finds it booked, adds nothing and announces nothing.
-    await cardB.getByRole('button', { name: 'Marcar como concluída' }).click();
-    const askB = pageB.getByRole('dialog', { name: 'Quem fez isso?' });
-    await askB.getByRole('button', { name: 'Confirmar' }).click();
+    // Bruno's page hears of it by itself (the live feed): it shows it done and announces nothing.
     await cardB.getByText('CONCLUÍDO').waitFor();
-    await pageB.waitForTimeout(500);
+    await cardB.getByRole('button', { name: 'Desmarcar como concluída' }).waitFor();
     expect(await pageB.getByText('🎯 +2 pts', { exact: true }).count()).toBe(0);
     expect(await credits()).toEqual([{ user_id: bruno.id, points: 2 }]);
 
-    // Bruno takes it back; Ana's page shows it open after the next tab change.
+    // Bruno takes it back; Ana's page shows it open by itself.
     await cardB.getByRole('button', { name: 'Desmarcar como concluída' }).click();
     await toast(pageB, "Pontos da atividade 'Tirar o lixo' revertidos");
     expect(await credits()).toEqual([]);
-    await pageA.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
     await cardA.getByRole('button', { name: 'Marcar como concluída' }).waitFor();
   }, 90_000);
 

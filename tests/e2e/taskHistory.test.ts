@@ -124,10 +124,19 @@ describe('Task history, as a household', () => {
     await tabB.getByRole('group', { name: heading(other) }).getByRole('article', { name: 'Regar horta' }).getByText('CONCLUÍDO').waitFor();
     await tabB.getByRole('group', { name: 'Hoje' }).getByRole('article', { name: 'Regar horta' }).getByRole('button', { name: 'Marcar como concluída' }).waitFor();
 
-    // The chosen view survives a reload.
-    await tabB.getByRole('button', { name: 'Calendário' }).click();
+    // The chosen filters and view survive a reload.
+    await tabB.getByRole('button', { name: 'Filtros' }).click();
+    const panel = tabB.getByRole('region', { name: 'Filtros' });
+    await panel.getByRole('group', { name: 'Tipo', exact: true }).getByRole('button', { name: 'Recorrente' }).click();
+    await tabB.getByRole('button', { name: 'Kanban' }).click();
+    await tabB.getByRole('group', { name: 'Concluídas' }).getByRole('article', { name: 'Regar horta' }).waitFor();
     await pageB.reload();
     const again = await openTarefas(pageB);
-    await expect.poll(() => again.getByRole('button', { name: 'Calendário' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => again.getByRole('button', { name: 'Kanban' }).getAttribute('aria-pressed')).toBe('true');
+    const panelAgain = again.getByRole('region', { name: 'Filtros' });
+    await expect.poll(() => panelAgain.getByRole('group', { name: 'Tipo', exact: true }).getByRole('button', { name: 'Recorrente' }).getAttribute('aria-pressed')).toBe('true');
+    await again.getByRole('group', { name: 'Concluídas' }).getByRole('article', { name: 'Regar horta' }).waitFor();
+    await again.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Todas' }).click();
+    await again.getByText(/Exibindo todas as 1 tarefas originais/).waitFor();
   });
 });

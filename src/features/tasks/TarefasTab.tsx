@@ -3,7 +3,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { AlertTriangle, CalendarDays, List, Plus } from 'lucide-react';
+import { AlertTriangle, CalendarDays, Columns3, Filter, Layers, List, Plus } from 'lucide-react';
+import { HelpTip, useAccountLinks } from '@/features/household';
+import { useBackendClient } from '@/platform/backendContext';
 import { ActivityEditorDialog, type EditableTask } from '@/features/activities';
 import { CheckInBanner } from '@/features/summary';
 import { useWeekCycle, useWeekProgress, WeekCloseBanner } from '@/features/week';
@@ -22,7 +24,9 @@ import { TaskOptionsDialog } from './TaskOptionsDialog';
 import { TaskHistoryDialog } from './TaskHistoryDialog';
 import { ddMM } from './headerRules';
 import { TarefasScreenContext, type TarefasScreen } from './tarefasScreen';
-import { DEFAULT_TASK_FILTERS, groupTaskList, shownTaskList, UNDATED_GROUP_KEY, UPCOMING_GROUP_KEY, type TaskFilters, type TaskListItem } from './taskList';
+import { asChoiceList, validDateFilter, validOffset } from './filterRules';
+import { TaskFilterPanel, type FilterChoices } from './TaskFilterPanel';
+import { DEFAULT_TASK_FILTERS, groupTaskList, kanbanColumns, shownTaskList, type TasksViewMode, UNDATED_GROUP_KEY, UPCOMING_GROUP_KEY, type TaskFilters, type TaskListItem } from './taskList';
 import { occurrencePartOf } from './taskMarkRules';
 import { useTarefasData } from './useTarefasData';
 import { useTaskActions } from './useTaskActions';
@@ -36,7 +40,13 @@ export interface TarefasTabProps {
 /** The types the week header and the banner count. */
 export const TAREFAS_TYPES: readonly string[] = ['task', 'commitment', 'reminder', 'daily', 'flexible'];
 
-type ViewMode = 'list' | 'calendar';
+const VIEW_MODES: readonly TasksViewMode[] = ['list', 'kanban', 'calendar', 'all'];
+const VIEW_BUTTONS: readonly [TasksViewMode, string][] = [
+  ['list', 'Lista'],
+  ['kanban', 'Kanban'],
+  ['calendar', 'Calendário'],
+  ['all', 'Todas'],
+];
 const NO_HABITS: never[] = [];
 
 function groupHeading(key: string, today: string): string {
@@ -64,14 +74,23 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
   const view = useTarefasData();
   const { data, ctx, full, latestCredits, profileMap, reload } = view;
   const cycle = useWeekCycle();
+  const client = useBackendClient();
   const actions = useTaskActions(data, full, reload);
 
+  const { accountType } = useAccountLinks(client);
   const [search, setSearch] = useState('');
   const [hideCompleted, setHideCompleted] = usePersistedState('resumo:hideCompleted', false);
+  const [showFilters, setShowFilters] = usePersistedState('resumo:showFilters', false);
   const [storedView, setViewMode] = usePersistedState<string>('resumo:viewMode', 'list');
-  const [dateFilter] = usePersistedState<string>('resumo:dateFilter', 'next_week');
-  const [weekOffset] = usePersistedState<number>('resumo:weekOffset', 0);
-  const [monthOffset] = usePersistedState<number>('resumo:monthOffset', 0);
+  const [storedDateFilter, setDateFilter] = usePersistedState<string>('resumo:dateFilter', 'next_week');
+  const [storedWeekOffset, setWeekOffset] = usePersistedState<number>('resumo:weekOffset', 0);
+  const [storedMonthOffset, setMonthOffset] = usePersistedState<number>('resumo:monthOffset', 0);
+  const [typeFilter, setTypeFilter] = usePersistedState<string>('resumo:typeFilter', 'all');
+  const [difficultyFilter, setDifficultyFilter] = usePersistedState<string>('resumo:difficultyFilter', 'all');
+  const [recurrenceFilter, setRecurrenceFilter] = usePersistedState<string>('resumo:recurrenceFilter', 'all');
+  const [storedAssignee, setAssigneeFilter] = usePersistedState<unknown>('resumo:assigneeFilter', ['all']);
+  const [reminderTypeFilter, setReminderTypeFilter] = usePersistedState<string>('resumo:reminderTypeFilter', 'all');
+  const [storedCategory, setCategoryFilter] = usePersistedState<unknown>('resumo:categoryFilter', ['all']);
   const [calendarSpan, setCalendarSpan] = usePersistedState<CalendarSpan>('resumo:calendarSpan', 7);
   const [firstDay, setFirstDay] = useState(cycle.activeWeekStartStr);
   const [selectedDay, setSelectedDay] = useState<string | null>(null);
@@ -79,17 +98,77 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
   const [historyItem, setHistoryItem] = useState<TaskListItem | null>(null);
   const [editing, setEditing] = useState<EditableTask | null>(null);
   const [creating, setCreating] = useState(false);
-  const viewMode: ViewMode = storedView === 'calendar' ? 'calendar' : 'list';
+  const viewMode: TasksViewMode = VIEW_MODES.includes(storedView as TasksViewMode) ? (storedView as TasksViewMode) : 'list';
+
+  // Stored values of older versions (or out of the selects' range) are corrected once.
+  useEffect(() => {
+    if (validDateFilter(storedDateFilter) !== storedDateFilter) setDateFilter(validDateFilter(storedDateFilter));
+    if (validOffset(storedWeekOffset) !== storedWeekOffset) setWeekOffset(validOffset(storedWeekOffset));
+    if (validOffset(storedMonthOffset) !== storedMonthOffset) setMonthOffset(validOffset(storedMonthOffset));
+  }, []);
+  const dateFilter = validDateFilter(storedDateFilter);
+  const weekOffset = validOffset(storedWeekOffset);
+  const monthOffset = validOffset(storedMonthOffset);
+  const assigneeFilter = useMemo(() => asChoiceList(storedAssignee), [storedAssignee]);
+  const categoryFilter = useMemo(() => asChoiceList(storedCategory), [storedCategory]);
 
   // The calendar starts on the active week's Monday, again whenever the active week changes.
   useEffect(() => setFirstDay(cycle.activeWeekStartStr), [cycle.activeWeekStartStr]);
 
   const filters: TaskFilters = useMemo(
-    () => ({ ...DEFAULT_TASK_FILTERS, search, hideCompleted, dateFilter: dateFilter === 'week_offset' ? 'next_week' : dateFilter, weekOffset, monthOffset, viewMode }),
-    [search, hideCompleted, dateFilter, weekOffset, monthOffset, viewMode],
+    () => ({
+      ...DEFAULT_TASK_FILTERS,
+      search,
+      hideCompleted,
+      dateFilter,
+      weekOffset,
+      monthOffset,
+      viewMode,
+      typeFilter,
+      difficultyFilter,
+      recurrenceFilter,
+      reminderTypeFilter,
+      assigneeFilter,
+      categoryFilter,
+    }),
+    [search, hideCompleted, dateFilter, weekOffset, monthOffset, viewMode, typeFilter, difficultyFilter, recurrenceFilter, reminderTypeFilter, assigneeFilter, categoryFilter],
   );
   const shown = useMemo(() => shownTaskList(full, filters, ctx, latestCredits), [full, filters, ctx, latestCredits]);
+  // "Todas": the tasks themselves, without their occurrences or the credits of removed tasks.
+  const originals = useMemo(() => shown.filter((i) => !i.__virtual && !i.__ledgerOnly), [shown]);
   const groups = useMemo(() => groupTaskList(shown, full, filters, ctx, latestCredits), [shown, full, filters, ctx, latestCredits]);
+  const kanban = useMemo(() => kanbanColumns(shown, ctx), [shown, ctx]);
+  const categories = useMemo(() => {
+    const others = shownTaskList(full, { ...filters, categoryFilter: ['all'] }, ctx, latestCredits);
+    return [...new Set(others.map((i) => i.category).filter((c): c is string => !!c))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }, [full, filters, ctx, latestCredits]);
+
+  const choices: FilterChoices = { dateFilter, weekOffset, monthOffset, typeFilter, difficultyFilter, recurrenceFilter, reminderTypeFilter, assigneeFilter, categoryFilter };
+  const setChoice = <K extends keyof FilterChoices>(key: K, value: FilterChoices[K]) => {
+    const setters: { [P in keyof FilterChoices]: (v: FilterChoices[P]) => void } = {
+      dateFilter: setDateFilter,
+      weekOffset: setWeekOffset,
+      monthOffset: setMonthOffset,
+      typeFilter: setTypeFilter,
+      difficultyFilter: setDifficultyFilter,
+      recurrenceFilter: setRecurrenceFilter,
+      reminderTypeFilter: setReminderTypeFilter,
+      assigneeFilter: setAssigneeFilter,
+      categoryFilter: setCategoryFilter,
+    };
+    setters[key](value);
+  };
+  const clearFilters = () => {
+    setDateFilter('next_week');
+    setWeekOffset(0);
+    setTypeFilter('all');
+    setDifficultyFilter('all');
+    setRecurrenceFilter('all');
+    setReminderTypeFilter('all');
+    setAssigneeFilter(['all']);
+    setCategoryFilter(['all']);
+    setSearch('');
+  };
 
   const progress = useWeekProgress(data.tasks, NO_HABITS, undefined, undefined, undefined, cycle.activeWeekStartStr, data.ledger, TAREFAS_TYPES);
 
@@ -105,7 +184,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
     },
   };
 
-  const chooseView = (mode: ViewMode) => {
+  const chooseView = (mode: TasksViewMode) => {
     setViewMode(mode);
     setSelectedDay(null);
   };
@@ -131,17 +210,35 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
             <input type="checkbox" checked={hideCompleted} onChange={(e) => setHideCompleted(e.target.checked)} />
             Ocultar concluídas
           </label>
-          <div className="flex gap-1">
-            <Button size="sm" variant={viewMode === 'list' ? 'default' : 'outline'} aria-pressed={viewMode === 'list'} onClick={() => chooseView('list')}>
-              <List className="h-4 w-4" aria-hidden />
-              Lista
-            </Button>
-            <Button size="sm" variant={viewMode === 'calendar' ? 'default' : 'outline'} aria-pressed={viewMode === 'calendar'} onClick={() => chooseView('calendar')}>
-              <CalendarDays className="h-4 w-4" aria-hidden />
-              Calendário
+          <div role="group" aria-label="Visualização" className="flex flex-wrap items-center gap-1">
+            <HelpTip>Escolha como visualizar suas tarefas. A tag laranja indica tarefas "Recorrentes" (rotinas).</HelpTip>
+            {VIEW_BUTTONS.map(([mode, label]) => (
+              <Button key={mode} size="sm" variant={viewMode === mode ? 'default' : 'outline'} aria-pressed={viewMode === mode} onClick={() => chooseView(mode)}>
+                {mode === 'list' ? <List className="h-4 w-4" aria-hidden /> : mode === 'calendar' ? <CalendarDays className="h-4 w-4" aria-hidden /> : mode === 'kanban' ? <Columns3 className="h-4 w-4" aria-hidden /> : <Layers className="h-4 w-4" aria-hidden />}
+                {label}
+              </Button>
+            ))}
+            <Button size="sm" variant={showFilters ? 'default' : 'outline'} aria-pressed={showFilters} onClick={() => setShowFilters(!showFilters)}>
+              <Filter className="h-4 w-4" aria-hidden />
+              Filtros
             </Button>
           </div>
         </div>
+
+        {showFilters ? (
+          <TaskFilterPanel
+            choices={choices}
+            set={setChoice}
+            onClear={clearFilters}
+            calendarView={viewMode === 'calendar'}
+            household={accountType === 'shared'}
+            reminderTypes={data.reminderTypes}
+            categories={categories}
+            profiles={data.profiles}
+            activeWeekStart={cycle.activeWeekStartStr}
+            today={cycle.todayStr}
+          />
+        ) : null}
 
         {view.failed && data.tasks.length === 0 ? (
           <div role="alert" className="space-y-2 rounded-xl border border-destructive/50 p-4 text-sm">
@@ -161,6 +258,33 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
             selectedDay={selectedDay}
             onSelectDay={setSelectedDay}
           />
+        ) : viewMode === 'kanban' ? (
+          <div className="grid gap-3 md:grid-cols-3">
+            {(
+              [
+                ['overdue', 'Atrasadas'],
+                ['pending', 'Pendentes'],
+                ['completed', 'Concluídas'],
+              ] as const
+            ).map(([col, name]) => (
+              <div key={col} role="group" aria-label={name} className="space-y-2 rounded-xl border border-border p-2">
+                <h3 className="text-sm font-semibold">{`${name} (${kanban[col].length})`}</h3>
+                {kanban[col].length ? kanban[col].map((item) => <TaskCard key={item.id} task={item} compact />) : <p className="text-xs text-muted-foreground">Nenhuma</p>}
+              </div>
+            ))}
+          </div>
+        ) : viewMode === 'all' ? (
+          <div className="space-y-2">
+            <p className="text-xs text-muted-foreground">
+              <strong>Visão Unitária:</strong>
+              {` Exibindo todas as ${originals.length} tarefas originais encontradas com base nos filtros (ocorrências repetidas e data são ignoradas para listagem limpa).`}
+            </p>
+            {originals.length ? (
+              originals.map((item) => <TaskCard key={item.id} task={item} />)
+            ) : (
+              <p className="text-sm text-muted-foreground">Nenhuma atividade encontrada com os filtros atuais.</p>
+            )}
+          </div>
         ) : (
           <div className="space-y-4">
             {[...groups.entries()].map(([key, items]) =>
@@ -185,7 +309,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
             )}
           </div>
         )}
-        {!view.loading && !(view.failed && data.tasks.length === 0) && shown.length === 0 ? (
+        {!view.loading && viewMode !== 'all' && !(view.failed && data.tasks.length === 0) && shown.length === 0 ? (
           <p className="text-sm text-muted-foreground">Nenhuma atividade encontrada com os filtros selecionados.</p>
         ) : null}
 
