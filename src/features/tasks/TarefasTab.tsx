@@ -1,6 +1,7 @@
 // The Tarefas tab: the week's header cards, search, and the household's tasks as a list or a calendar, marked done
 // or taken back from their cards.
 import { useEffect, useMemo, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { AlertTriangle, CalendarDays, Columns3, Filter, Layers, List, Plus } from 'lucide-react';
@@ -10,7 +11,7 @@ import { ActivityEditorDialog, type EditableTask } from '@/features/activities';
 import { CheckInBanner } from '@/features/summary';
 import { useWeekCycle, useWeekProgress, WeekCloseBanner } from '@/features/week';
 import { usePersistedState } from '@/platform/usePersistedState';
-import { activityIdOf } from '@/rules/activityRecords';
+import { activityIdOf, type Task } from '@/rules/activityRecords';
 import { addDaysToKey, dayKeyToNoon, isDayKey } from '@/rules/dayKey';
 import { occurrenceKeyDay, recurrenceStartDate } from '@/rules/recurrence';
 import { Button } from '@/ui/button';
@@ -24,9 +25,13 @@ import { TaskOptionsDialog } from './TaskOptionsDialog';
 import { TaskHistoryDialog } from './TaskHistoryDialog';
 import { ddMM } from './headerRules';
 import { TarefasScreenContext, type TarefasScreen } from './tarefasScreen';
-import { asChoiceList, validDateFilter, validOffset } from './filterRules';
+import { asChoiceList, draftPositions, validDateFilter, validOffset } from './filterRules';
 import { TaskFilterPanel, type FilterChoices } from './TaskFilterPanel';
-import { DEFAULT_TASK_FILTERS, groupTaskList, kanbanColumns, shownTaskList, type TasksViewMode, UNDATED_GROUP_KEY, UPCOMING_GROUP_KEY, type TaskFilters, type TaskListItem } from './taskList';
+import { DraftsSection } from './DraftsSection';
+import { saveDraftPositions } from './data/taskWrites';
+import { tasksKeys } from './data/keys';
+import type { TarefasData } from './data/tarefasData';
+import { DEFAULT_TASK_FILTERS, groupTaskList, kanbanColumns, shownTaskList, sortedDrafts, type TasksViewMode, UNDATED_GROUP_KEY, UPCOMING_GROUP_KEY, type TaskFilters, type TaskListItem } from './taskList';
 import { occurrencePartOf } from './taskMarkRules';
 import { useTarefasData } from './useTarefasData';
 import { useTaskActions } from './useTaskActions';
@@ -75,6 +80,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
   const { data, ctx, full, latestCredits, profileMap, reload } = view;
   const cycle = useWeekCycle();
   const client = useBackendClient();
+  const queryClient = useQueryClient();
   const actions = useTaskActions(data, full, reload);
 
   const { accountType } = useAccountLinks(client);
@@ -91,6 +97,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
   const [storedAssignee, setAssigneeFilter] = usePersistedState<unknown>('resumo:assigneeFilter', ['all']);
   const [reminderTypeFilter, setReminderTypeFilter] = usePersistedState<string>('resumo:reminderTypeFilter', 'all');
   const [storedCategory, setCategoryFilter] = usePersistedState<unknown>('resumo:categoryFilter', ['all']);
+  const [showDrafts, setShowDrafts] = usePersistedState('resumo:showDrafts', true);
   const [calendarSpan, setCalendarSpan] = usePersistedState<CalendarSpan>('resumo:calendarSpan', 7);
   const [firstDay, setFirstDay] = useState(cycle.activeWeekStartStr);
   const [selectedDay, setSelectedDay] = useState<string | null>(null);
@@ -142,6 +149,16 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
     const others = shownTaskList(full, { ...filters, categoryFilter: ['all'] }, ctx, latestCredits);
     return [...new Set(others.map((i) => i.category).filter((c): c is string => !!c))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }, [full, filters, ctx, latestCredits]);
+
+  const drafts = useMemo(() => sortedDrafts(data.tasks, search), [data.tasks, search]);
+  const saveDraftOrder = (ordered: readonly Task[]) => {
+    const positions = draftPositions(sortedDrafts(data.tasks, ''), ordered);
+    const byId = new Map(positions.map((p) => [p.id, p.position]));
+    queryClient.setQueriesData<TarefasData>({ queryKey: tasksKeys.all }, (old) =>
+      old ? { ...old, tasks: old.tasks.map((t) => (byId.has(t.id) ? { ...t, draft_position: byId.get(t.id)! } : t)) } : old,
+    );
+    void saveDraftPositions(client, positions);
+  };
 
   const choices: FilterChoices = { dateFilter, weekOffset, monthOffset, typeFilter, difficultyFilter, recurrenceFilter, reminderTypeFilter, assigneeFilter, categoryFilter };
   const setChoice = <K extends keyof FilterChoices>(key: K, value: FilterChoices[K]) => {
@@ -204,6 +221,14 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
           </Button>
           <SearchBar value={search} onChange={setSearch} />
         </div>
+
+        <DraftsSection
+          drafts={drafts}
+          open={showDrafts}
+          onToggle={() => setShowDrafts(!showDrafts)}
+          onOpenDraft={(draft) => setEditing(editorPayload(draft as TaskListItem, data.tasks))}
+          onReorder={saveDraftOrder}
+        />
 
         <div className="flex flex-wrap items-center justify-between gap-2">
           <label className="flex items-center gap-2 text-sm">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asChoiceList, builtInMemberValue, taskMonthOptions, taskWeekOptions, toggleMultiFilter, validDateFilter, validOffset } from './filterRules';
+import { asChoiceList, builtInMemberValue, draftPositions, moveItem, taskMonthOptions, taskWeekOptions, toggleMultiFilter, validDateFilter, validOffset } from './filterRules';
 
 describe('filter choices', () => {
   it.each([
@@ -34,5 +34,26 @@ describe('filter choices', () => {
     const profiles = [{ id: 'p1', name: 'Ornelo', email: null }];
     expect(builtInMemberValue('ornelo', profiles)).toBe('p1');
     expect(builtInMemberValue('quisela', profiles)).toBe('quisela');
+  });
+});
+
+describe('draft order', () => {
+  it('dragging the third draft onto the first gives third, first, second', () => {
+    const ds = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    const moved = moveItem(ds, 2, 0);
+    expect(draftPositions(ds, moved)).toEqual([
+      { id: 'c', position: 0 },
+      { id: 'a', position: 1 },
+      { id: 'b', position: 2 },
+    ]);
+  });
+
+  it('drafts hidden by the search keep their slots and no position is shared', () => {
+    const all = [{ id: 'a' }, { id: 'x' }, { id: 'b' }];
+    expect(draftPositions(all, [{ id: 'b' }, { id: 'a' }])).toEqual([
+      { id: 'b', position: 0 },
+      { id: 'x', position: 1 },
+      { id: 'a', position: 2 },
+    ]);
   });
 });

@@ -65,3 +65,21 @@ export function builtInMemberValue(match: string, profiles: readonly { id: strin
   const found = profiles.find((p) => (p.name ?? '').toLowerCase() === match || (p.email ?? '').toLowerCase().includes(match));
   return found ? found.id : match;
 }
+
+/**
+ * The positions of every draft after the shown ones were reordered: drafts hidden by the search keep their slots,
+ * the shown ones fill theirs in the new order, and all are numbered 0, 1, 2 ... so no two share a position.
+ */
+export function draftPositions(allInOrder: readonly { id: string }[], shownInNewOrder: readonly { id: string }[]): { id: string; position: number }[] {
+  const shown = new Set(shownInNewOrder.map((d) => d.id));
+  let next = 0;
+  return allInOrder.map((d) => (shown.has(d.id) ? shownInNewOrder[next++] : d)).map((d, position) => ({ id: d.id, position }));
+}
+
+/** The list with the item at `from` taken out and put in at `to`. */
+export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
+  const out = [...list];
+  const [item] = out.splice(from, 1);
+  out.splice(to, 0, item);
+  return out;
+}

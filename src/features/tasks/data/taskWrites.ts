@@ -16,3 +16,13 @@ export async function removeOneOffTask(client: SupabaseClient, taskId: string, m
   }
   return (data?.length ?? 0) === 1;
 }
+
+/** Stores the drafts' order; failures are only logged (the next load shows the stored order). */
+export async function saveDraftPositions(client: SupabaseClient, positions: readonly { id: string; position: number }[]): Promise<void> {
+  await Promise.all(
+    positions.map(async ({ id, position }) => {
+      const { error } = await client.from('tasks').update({ draft_position: position }).eq('id', id);
+      if (error) console.error('❌ [tarefas] falha ao salvar a ordem dos rascunhos:', error);
+    }),
+  );
+}
