@@ -256,7 +256,7 @@ function cpuOf(cpu0: NodeJS.CpuUsage, wall0: number): number {
 async function compareChecks(db: Database): Promise<{ batched: number; serial: number; people: number }> {
   const { rows: members } = await db.query<{ user_id: string }>('select user_id from public.bench_members limit 200');
   const { rows: ev } = await db.query<{ id: number }>('select id from public.bench_events order by id limit 1');
-  const callers = members.map((m) => ({ role: 'authenticated', claims: { sub: m.user_id, role: 'authenticated' }, reads: [[0, false, [{ i: 0, k: { id: ev[0].id } }]]] }));
+  const callers = members.map((m) => ({ role: 'authenticated', claims: { sub: m.user_id, role: 'authenticated' }, reads: [[0, false, [{ id: ev[0].id }]]] }));
   const time = async (fn: () => Promise<number>) => {
     const xs: number[] = [];
     for (let i = 0; i < 15; i++) {

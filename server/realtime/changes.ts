@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Database, RequestContext } from '../db/types.ts';
 
@@ -20,7 +19,7 @@ export interface ChangeEvent {
   /** The new row as of the change; null when it was too big to announce. */
   row: Record<string, unknown> | null;
   commitTimestamp: string;
-  /** When this process heard of it (performance.now()), to tell how far the feed is behind. */
+  /** When it happened (epoch ms): its timestamp from the database, or when this process heard of it if later is all we know. */
   heardAt: number;
 }
 
@@ -107,7 +106,8 @@ function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
     oldKey: (o.o as Record<string, unknown> | null) ?? null,
     row: (o.r as Record<string, unknown> | null) ?? null,
     commitTimestamp: typeof o.c === 'string' ? o.c : new Date().toISOString(),
-    heardAt: performance.now(),
+    // The change's own time, so a notification that reached us late counts as late.
+    heardAt: Math.min(Date.now(), typeof o.c === 'string' && Number.isFinite(Date.parse(o.c)) ? Date.parse(o.c) : Date.now()),
   };
 }
 
@@ -168,6 +168,8 @@ export class ChangeSource {
       return;
     }
     if (!ev) return;
+    // A server's clock may differ from ours: there only our own hearing time says how late a change is.
+    if (this.db.kind !== 'pglite') ev.heardAt = Date.now();
     this.queue.push(ev);
     if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
   }

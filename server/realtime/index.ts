@@ -7,7 +7,6 @@ import { isRequestRole } from '../db/context.ts';
 import type { RequestRole } from '../db/types.ts';
 import { decode, encode, encodeRaw, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
 import { matches, parseFilter, type Condition } from './filters.ts';
-import { performance } from 'node:perf_hooks';
 import { ChangeSource, relName, type ChangeEvent, type TableMeta, type TableReads, type VisibilityRead } from './changes.ts';
 
 export { installRealtimeTriggers } from './changes.ts';
@@ -476,7 +475,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
   async function deliver(batch: ChangeEvent[]) {
     if (conns.size === 0) return;
     const now = Date.now() / 1000;
-    const late = performance.now() - maxLagMs;
+    const late = Date.now() - maxLagMs;
     const stale = batch.filter((ev) => ev.heardAt <= late);
     if (stale.length > 0) {
       dropStale(stale);
