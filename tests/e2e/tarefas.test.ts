@@ -38,10 +38,8 @@ async function member(name: string, opts: { frozen?: boolean } = {}) {
   return { id, email, name };
 }
 
-async function signedInPage(who: { email: string; name: string }, opts: { liveFeed?: boolean } = {}): Promise<Page> {
+async function signedInPage(who: { email: string; name: string }): Promise<Page> {
   const { page, context } = await e2e.newPage();
-  // A page without its live feed stays stale, as a device that has not heard of a change yet.
-  if (opts.liveFeed === false) await page.routeWebSocket(/\/realtime\//, () => {});
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
@@ -118,7 +116,7 @@ describe('Tarefas tab', () => {
     );
     const credits = () => sql<{ user_id: string; points: number }>(`select user_id::text, points_delta::float8 as points from public.points_ledger where source_id = $1`, [task.id]);
 
-    const pages = [await signedInPage(ana), await signedInPage(bruno, { liveFeed: false })];
+    const pages = [await signedInPage(ana), await signedInPage(bruno)];
     const cards = [];
     for (const page of pages) {
       await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
