@@ -139,11 +139,16 @@ describe('the week cycle\'s reads against the real query grammar', () => {
 
 describe('monthly free Dia Neutro against the ledger rules', () => {
   it('is granted once a month: the second run ends at the duplicate', async () => {
-    const may = new Date(2026, 4, 20, 12);
-    expect(await grantMonthlyRestVoucher(caio.client, caio.id, may)).toEqual({ status: 'granted', quantity: 1 });
-    expect(await grantMonthlyRestVoucher(caio.client, caio.id, new Date(2026, 4, 28, 12))).toEqual({ status: 'already-granted' });
-    expect(await grantMonthlyRestVoucher(caio.client, caio.id, new Date(2026, 5, 2, 12))).toEqual({ status: 'granted', quantity: 1 });
+    // The server grants only its own current month.
+    const [{ month }] = (await backend.db.query<{ month: string }>(`select to_char(now() at time zone 'America/Sao_Paulo', 'YYYY-MM') as month`)).rows;
+    const [year, m] = month.split('-').map(Number);
+    expect(await grantMonthlyRestVoucher(caio.client, caio.id, new Date(year, m - 1, 10, 12))).toEqual({ status: 'granted', quantity: 1 });
+    expect(await grantMonthlyRestVoucher(caio.client, caio.id, new Date(year, m - 1, 28, 12))).toEqual({ status: 'already-granted' });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const nextMonth = await grantMonthlyRestVoucher(caio.client, caio.id, new Date(year, m, 2, 12));
+    vi.mocked(console.error).mockRestore();
+    expect(nextMonth).toEqual({ status: 'failed' });
     const { data } = await caio.client.from('user_inventory').select('quantity').eq('item_type', 'system_vale_descanso');
-    expect(data).toEqual([{ quantity: 2 }]);
+    expect(data).toEqual([{ quantity: 1 }]);
   });
 });
