@@ -1,9 +1,7 @@
 import { Suspense } from 'react';
 import { AppLogo, AppWordmark, PageSpinner } from './brand';
 import { useAuth } from './AuthProvider';
-import { lazyPage } from '@/platform/lazyPage';
-
-const Settings = lazyPage(() => import('./places/SettingsPlace'));
+import { Settings } from '@/features/settings';
 
 /** An administrator sees only this: a fixed header above the settings page, whose back action signs out. */
 export default function ControlPanelFrame() {

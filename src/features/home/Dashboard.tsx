@@ -209,7 +209,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
       firstPressAt: firstBackPress.current,
       now: Date.now(),
     });
-    if (step === 'close-settings') setSettingsShown(false);
+    if (step === 'close-settings') closeSettings();
     else if (step === 'close-dialog') pressEscape();
     else if (step === 'show-home-tab') changeTab(DEFAULT_TAB);
     else if (step === 'exit') exitApp();
@@ -243,10 +243,30 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
     else void requestNotificationPermission().then((granted) => (granted ? register(userId) : undefined)).catch(() => {});
   }, [userId]);
 
-  const closeSettings = useCallback(() => {
+  // The settings view owns a history entry while shown, so the browser's Back closes it as the phone's does.
+  const settingsEntry = useRef(false);
+  const openSettings = useCallback(() => {
+    setSettingsShown(true);
+    window.history.pushState({ ...(window.history.state ?? {}), settingsView: true }, '');
+    settingsEntry.current = true;
+  }, []);
+  const hideSettings = useCallback(() => {
     setSettingsShown(false);
     emitAppEvent('reload-app-data');
   }, []);
+  const closeSettings = useCallback(() => {
+    // Leaving the entry closes the view (below), so the browser's history stays as before the opening.
+    if (settingsEntry.current) window.history.back();
+    else hideSettings();
+  }, [hideSettings]);
+  useEffect(() => {
+    const onPop = () => {
+      settingsEntry.current = false;
+      if (settingsShownRef.current) hideSettings();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [hideSettings]);
 
   if (settingsShown) {
     return (
@@ -309,7 +329,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
               email={user?.email}
               unreadCount={unread}
               onUndo={runUndo}
-              onOpenSettings={() => setSettingsShown(true)}
+              onOpenSettings={openSettings}
               onSignOut={signOut}
               onOpenNotifications={() => setNotificationsOpen(true)}
               onOpenRetrospective={() => setRetrospectiveOpen(true)}

@@ -7,3 +7,4 @@ export type { SettingsProps } from './Settings';
 export const Settings = lazyPage(() => import('./Settings'));
 
 export * from './data/systemSettings';
+export { settingsKeys } from './data/keys';

@@ -79,13 +79,23 @@ describe('applySystemSettings', () => {
 
 describe('saveSystemSettings', () => {
   function updating(answer: { data: unknown; error: unknown }) {
-    const calls: { payload?: Record<string, unknown>; id?: unknown } = {};
+    const calls: { payload?: Record<string, unknown>; id?: unknown; filters: [string, unknown][] } = { filters: [] };
+    const filtered = () => ({
+      eq: (c: string, v: unknown) => {
+        calls.filters.push([c, v]);
+        if (c === 'id') calls.id = v;
+        return filtered();
+      },
+      select: () => Promise.resolve(answer),
+    });
     const client = {
       from: () => ({
         update: (payload: Record<string, unknown>) => {
           calls.payload = payload;
-          return { eq: (_c: string, id: unknown) => ((calls.id = id), { select: () => Promise.resolve(answer) }) };
+          return filtered();
         },
+        // the check after an empty answer: the row as stored now
+        select: () => ({ eq: () => ({ maybeSingle: () => Promise.resolve({ data: { updated_at: '2026-01-01' }, error: null }) }) }),
       }),
     };
     return { client: client as never, calls };
@@ -101,6 +111,8 @@ describe('saveSystemSettings', () => {
     const result = await saveSystemSettings(client, working, snapshot);
     expect(result).toMatchObject({ ok: true, changed: ['hidden_variables_config'] });
     expect(calls.id).toBe(1);
+    // only the row as it was read is written
+    expect(calls.filters).toContainEqual(['updated_at', '2026-01-01']);
     expect(Object.keys(calls.payload ?? {}).sort()).toEqual(
       ['accelerometer_config', 'base_points_config', 'habit_calibration_config', 'hidden_variables_config', 'missions_config', 'neutral_days_config', 'prd_config', 'recovery_config', 'roulette_shares', 'system_rewards_config'],
     );

@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { CheckCircle2, Copy, Loader2 } from 'lucide-react';
+import { toast } from 'sonner';
+import { useAuth } from '@/app/AuthProvider';
+import { saveSystemSettings } from '@/features/settings';
+import { useBackendClient } from '@/platform/backendContext';
+import { useAppQueryClient } from '@/platform/queryClient';
+import { rouletteTotalAccepted, type SystemSettings } from '@/rules/systemSettings';
+import { Button } from '@/ui/button';
+import { Spinner } from '@/ui/spinner';
+import { adminPanelQuery, insertNotice, resolveNotice, type AdminPanelData } from './data/adminPanel';
+import { adminKeys } from './data/keys';
+import { rouletteTotalText } from './editorModel';
+import { buildNoticeMessage, clipboardText, isPending, noticePayload, noticeSummary } from './notices';
+import { SystemSettingsEditor } from './SystemSettingsEditor';
+
+export const SAVED_MESSAGE = 'Salvo com sucesso e confirmado pelo sistema! Não esqueça de atualizar a documentação!';
+export const NOT_CONFIRMED_MESSAGE = 'O banco de dados não confirmou a gravação do registro.';
+export const CHANGED_MESSAGE =
+  'As configurações foram alteradas por outro administrador depois que você abriu o painel. Recarregue para ver a versão atual e refaça suas alterações.';
+
+/** An administrator's whole screen: pending change notices and the global rules editor. */
+export default function AdminPanel() {
+  const client = useBackendClient();
+  const queryClient = useAppQueryClient();
+  const { user } = useAuth();
+  const userId = user?.id ?? '';
+  const key = adminKeys.panel(userId);
+  const query = useQuery(
+    { ...adminPanelQuery(client, userId, () => queryClient.getQueryData<AdminPanelData>(key)), enabled: Boolean(userId), refetchOnMount: 'always' },
+    queryClient,
+  );
+
+  const [working, setWorking] = useState<SystemSettings | null>(null);
+  const [snapshot, setSnapshot] = useState<SystemSettings | null>(null);
+  const [openSection, setOpenSection] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  // Every load puts the stored record back in the editor and closes its sections.
+  const loadedAt = useRef(0);
+  useEffect(() => {
+    if (!query.data || query.dataUpdatedAt === loadedAt.current) return;
+    loadedAt.current = query.dataUpdatedAt;
+    const loaded = query.data.settings;
+    setWorking(loaded ? structuredClone(loaded.working) : null);
+    setSnapshot(loaded ? structuredClone(loaded.snapshot) : null);
+    setOpenSection('');
+  }, [query.data, query.dataUpdatedAt]);
+
+  const reload = () => void queryClient.invalidateQueries({ queryKey: key });
+
+  async function save() {
+    if (!working || !snapshot) return;
+    const slices = Array.isArray(working.roulette_shares) ? working.roulette_shares : [];
+    if (!rouletteTotalAccepted(slices)) {
+      toast.error(`A soma das chances da Roleta deve ser exatamente 100%. (Atual: ${rouletteTotalText(slices)}%)`);
+      return;
+    }
+    setSaving(true);
+    try {
+      const result = await saveSystemSettings(client, working, snapshot);
+      if (!result.ok) {
+        if (result.reason === 'changed') {
+          toast.error(CHANGED_MESSAGE, { action: { label: 'Recarregar', onClick: reload }, duration: 15_000 });
+        } else {
+          const message = result.error ? (result.error as { message?: string }).message || 'Erro desconhecido' : NOT_CONFIRMED_MESSAGE;
+          toast.error(`Erro ao salvar: ${message}`);
+        }
+        return;
+      }
+      if (!(await insertNotice(client, buildNoticeMessage(result.changed, working)))) {
+        console.error('❌ [painel] o aviso da alteração não foi gravado');
+      }
+      toast.success(SAVED_MESSAGE);
+      reload();
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function resolve(id: string) {
+    if (!(await resolveNotice(client, id))) console.error('❌ [painel] falha ao marcar o aviso como resolvido');
+    reload();
+  }
+
+  function copy(payload: string) {
+    void navigator.clipboard?.writeText(clipboardText(payload)).catch(() => {});
+    toast.success('Payload copiado! Cole no chat da IA.');
+  }
+
+  if (query.isFetching || (!query.data && query.isPending)) {
+    return (
+      <div data-testid="admin-panel" className="flex justify-center py-16">
+        <Spinner />
+      </div>
+    );
+  }
+
+  const pending = (query.data?.notices ?? []).filter(isPending);
+  return (
+    <div data-testid="admin-panel" className="flex flex-col gap-6">
+      {pending.length > 0 && (
+        <section aria-labelledby="admin-notices" className="flex flex-col gap-2 rounded-lg border border-amber-500/40 bg-amber-500/10 p-4">
+          <h2 id="admin-notices" className="font-semibold">
+            Avisos Pendentes
+          </h2>
+          <ul className="flex flex-col gap-2">
+            {pending.map((n) => {
+              const payload = noticePayload(n.message);
+              return (
+                <li key={n.id} className="flex flex-col gap-2 rounded-md bg-background/60 p-2 text-sm">
+                  <span className="break-words">{noticeSummary(n.message)}</span>
+                  <div className="flex gap-2">
+                    {payload !== null && (
+                      <Button size="sm" variant="outline" onClick={() => copy(payload)}>
+                        <Copy className="h-4 w-4" aria-hidden="true" /> Copiar
+                      </Button>
+                    )}
+                    <Button size="sm" variant="outline" onClick={() => void resolve(n.id)}>
+                      <CheckCircle2 className="h-4 w-4" aria-hidden="true" /> Resolvido
+                    </Button>
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      )}
+
+      {working && (
+        <section aria-labelledby="admin-settings" className="flex flex-col gap-3">
+          <h2 id="admin-settings" className="font-semibold">
+            Configurações Globais do Sistema
+          </h2>
+          <SystemSettingsEditor settings={working} onChange={setWorking} openSection={openSection} onOpenSectionChange={setOpenSection} />
+          <Button onClick={() => void save()} disabled={saving}>
+            {saving ? (
+              <>
+                <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> Salvando...
+              </>
+            ) : (
+              'Salvar Configurações'
+            )}
+          </Button>
+        </section>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+// Backend reads and writes of the control panel: the rules row (through the settings feature) and the change notices.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { loadSystemSettings, type LoadedSystemSettings } from '@/features/settings';
+import { adminKeys } from './keys';
+
+export interface AdminNotice {
+  id: string;
+  message: string;
+  is_resolved: boolean | null;
+  created_at: string;
+}
+
+export interface AdminPanelData {
+  /** Null while no rules row could be read (the editor is then absent). */
+  settings: LoadedSystemSettings | null;
+  notices: AdminNotice[];
+}
+
+/** Every notice, newest first; null when the read fails (the panel keeps what it showed). */
+export async function readNotices(client: SupabaseClient): Promise<AdminNotice[] | null> {
+  try {
+    const { data, error } = await client.from('admin_notifications').select('*').order('created_at', { ascending: false }).limit(1000);
+    if (error) return null;
+    return (data ?? []) as AdminNotice[];
+  } catch {
+    return null;
+  }
+}
+
+/** The panel's load: the rules row, then the notices; a part that fails to read keeps the previous one. */
+export async function loadAdminData(client: SupabaseClient, previous?: AdminPanelData): Promise<AdminPanelData> {
+  const settings = await loadSystemSettings(client);
+  const notices = await readNotices(client);
+  return { settings: settings ?? previous?.settings ?? null, notices: notices ?? previous?.notices ?? [] };
+}
+
+export function adminPanelQuery(client: SupabaseClient, userId: string, previous: () => AdminPanelData | undefined) {
+  return {
+    queryKey: adminKeys.panel(userId),
+    queryFn: () => loadAdminData(client, previous()),
+    staleTime: 0,
+    retry: false,
+    refetchOnWindowFocus: false,
+  };
+}
+
+/** Leaves the notice of one save; false when the backend did not store it. */
+export async function insertNotice(client: SupabaseClient, message: string): Promise<boolean> {
+  const { error } = await client.from('admin_notifications').insert({ message });
+  return !error;
+}
+
+/** Marks a notice resolved; true only when the row changed. */
+export async function resolveNotice(client: SupabaseClient, id: string): Promise<boolean> {
+  const { data, error } = await client.from('admin_notifications').update({ is_resolved: true }).eq('id', id).select('id');
+  return !error && Array.isArray(data) && data.length > 0;
+}

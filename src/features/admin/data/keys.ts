@@ -1,0 +1,5 @@
+// Query keys of the control panel.
+export const adminKeys = {
+  all: ['admin'] as const,
+  panel: (userId: string) => ['admin', 'panel', userId] as const,
+};
