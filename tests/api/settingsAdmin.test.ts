@@ -99,6 +99,9 @@ describe('the weekly trash', () => {
       `${habit.id}::2026-06-02::${log.id}`,
     ]);
     const [note] = await sql<{ id: string }>(`insert into public.quick_notes (user_id, content) values ($1, 'Comprar pão') returning id`, [ana.id]);
+    const [registry] = await sql<{ id: string }>(`insert into public.quick_registries (user_id, name, count) values ($1, 'Água', 1) returning id`, [ana.id]);
+    await sql(`insert into public.quick_registry_logs (registry_id, user_id, execution_date) values ($1, $2, '2026-06-02T12:00:00Z')`, [registry.id, ana.id]);
+    await sql(`update public.quick_registries set deleted_at = '2026-06-05T12:00:00Z' where id = $1`, [registry.id]);
     const [old] = await sql<{ id: string }>(`insert into public.tasks (user_id, title, type) values ($1, 'Velha', 'task') returning id`, [ana.id]);
     await sql(`update public.habits set deleted_at = '2026-06-03T12:00:00Z' where id = $1`, [habit.id]);
     await sql(`update public.quick_notes set deleted_at = '2026-06-04T12:00:00Z' where id = $1`, [note.id]);
@@ -107,22 +110,26 @@ describe('the weekly trash', () => {
 
     const trash = await loadWeeklyTrash(ana.client, monday);
     expect(trash.map((i) => [i.title, i.type])).toEqual([
+      ['Água', 'registry'],
       ['Comprar pão', 'note'],
       ['Ler', 'habit'],
     ]);
     // another account sees nothing of Ana's
     expect(await loadWeeklyTrash(chefe.client, monday)).toEqual([]);
-    expect(await restoreTrashItem(chefe.client, trash[1])).toBe(false);
+    expect(await restoreTrashItem(chefe.client, trash[2])).toBe(false);
 
-    expect(await restoreTrashItem(ana.client, trash[1])).toBe(true);
+    expect(await restoreTrashItem(ana.client, trash[2])).toBe(true);
     const back = await ana.client.from('habits').select('id, deleted_at').is('deleted_at', null).eq('id', habit.id);
     expect(back.data).toEqual([{ id: habit.id, deleted_at: null }]);
     const marks = await ana.client.from('habit_logs').select('id, completed').eq('habit_id', habit.id);
     expect(marks.data).toEqual([{ id: log.id, completed: true }]);
     const credit = await ana.client.from('points_ledger').select('points_delta').eq('source_id', `${habit.id}::2026-06-02::${log.id}`);
     expect(credit.data).toEqual([{ points_delta: 3 }]);
-    expect((await loadWeeklyTrash(ana.client, monday)).map((i) => i.title)).toEqual(['Comprar pão']);
+    expect((await loadWeeklyTrash(ana.client, monday)).map((i) => i.title)).toEqual(['Água', 'Comprar pão']);
     expect(await restoreTrashItem(ana.client, { id: note.id, type: 'note' })).toBe(true);
+    expect(await restoreTrashItem(ana.client, { id: registry.id, type: 'registry' })).toBe(true);
+    const counted = await ana.client.from('quick_registries').select('count, quick_registry_logs(id)').is('deleted_at', null).eq('id', registry.id);
+    expect(counted.data).toEqual([{ count: 1, quick_registry_logs: [expect.objectContaining({ id: expect.any(String) })] }]);
     expect(await loadWeeklyTrash(ana.client, monday)).toEqual([]);
   });
 });
