@@ -1,11 +1,13 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { AppLogo, AppWordmark, PageSpinner } from './brand';
 import { useAuth } from './AuthProvider';
+import { preloadAdminPanel } from '@/features/admin';
 import { Settings } from '@/features/settings';
 
 /** An administrator sees only this: a fixed header above the settings page, whose back action signs out. */
 export default function ControlPanelFrame() {
   const { signOut } = useAuth();
+  useEffect(preloadAdminPanel, []);
   return (
     <div className="min-h-dvh bg-background text-foreground">
       <header className="fixed inset-x-0 top-0 z-40 flex h-14 items-center gap-2 border-b border-border bg-background/95 px-4 backdrop-blur">

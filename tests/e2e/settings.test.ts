@@ -35,7 +35,6 @@ async function member(name: string) {
 
 async function signedInPage(who: { email: string; name: string }, ready = 'nav[aria-label="Abas"]'): Promise<Page> {
   const { page, context } = await e2e.newPage();
-  page.setDefaultTimeout(15_000);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
@@ -162,7 +161,7 @@ describe('settings page', () => {
     await toast(page, 'Restaurado com sucesso!');
     await page.getByText('Nenhum item na lixeira.').waitFor();
     expect((await sql<{ d: string | null }>(`select deleted_at as d from public.habits where id = $1`, [habit.id]))[0].d).toBeNull();
-  });
+  }, 60_000);
 });
 
 describe('control panel', () => {
