@@ -15,25 +15,10 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await e2e.backend.db.query<T>(text, params)).rows;
-}
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 /** With `currentWeek`, last week is closed, so the week cycle is in the real week (not frozen in an older one). */
-async function member(name: string, opts: { currentWeek?: boolean } = {}) {
-  const email = `${name.toLowerCase()}@orvane.test`;
-  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
-  const { id } = await e2e.backend.userClient({ email, name });
-  await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
-  if (opts.currentWeek) {
-    await sql(
-      `insert into public.week_closes (user_id, week_start, final_points, max_points)
-       values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo')::date - 7)::date, 0, 0)`,
-      [id],
-    );
-  }
-  return { id, email, name };
-}
+const member = (name: string, opts: { currentWeek?: boolean } = {}) => e2e.member(name, opts);
 
 async function signedInPage(who: { email: string; name: string }): Promise<Page> {
   const { page, context } = await e2e.newPage();

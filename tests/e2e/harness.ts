@@ -20,7 +20,25 @@ export interface E2E {
   backend: TestBackend;
   browser: Browser;
   newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Rows of a query run as the database owner, for fixtures and checks. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** An allowed account with a nickname (so the home screen asks for none). */
+  member(name: string, opts?: MemberOptions): Promise<Member>;
   close(): Promise<void>;
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  name: string;
+}
+
+export interface MemberOptions {
+  /** The nickname; null leaves it empty. Defaults to the name. */
+  alias?: string | null;
+  birthDate?: string;
+  /** Last week closed, so the week cycle stands in the real week rather than frozen in the first one. */
+  currentWeek?: boolean;
 }
 
 /** The built app (dist/) served by a fresh backend, and a headless browser. */
@@ -38,9 +56,25 @@ export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret
     throw e;
   }
   const contexts: BrowserContext[] = [];
+  const sql = async <T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> => (await backend.db.query<T>(text, params)).rows;
   return {
     backend,
     browser,
+    sql,
+    async member(name, { alias, birthDate, currentWeek = false } = {}) {
+      const email = `${name.toLowerCase()}@orvane.test`;
+      await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+      const { id } = await backend.userClient({ email, name });
+      await sql('update public.profiles set alias = $2, birth_date = $3 where id = $1', [id, alias === undefined ? name : alias, birthDate ?? null]);
+      if (currentWeek) {
+        await sql(
+          `insert into public.week_closes (user_id, week_start, final_points, max_points)
+           values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo')::date - 7)::date, 0, 0)`,
+          [id],
+        );
+      }
+      return { id, email, name };
+    },
     async newPage() {
       const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
       contexts.push(context);

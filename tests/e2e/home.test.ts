@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { startE2E, type E2E, type MemberOptions } from './harness.ts';
 
 // The home screen as a signed-in member uses it: the built app served by a fresh local backend.
 
@@ -18,18 +18,10 @@ afterAll(async () => {
 const url = (path = '/') => e2e.backend.url + path;
 const TAB_LABELS = ['Resumo', 'Tarefas', 'Objetivos', 'Loja', 'Notas'];
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await e2e.backend.db.query<T>(text, params)).rows;
-}
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 /** An allowlisted account; with an alias unless told otherwise, so that the nickname prompt stays away. */
-async function member(name: string, opts: { alias?: string | null; birthDate?: string } = {}): Promise<{ id: string; email: string; name: string }> {
-  const email = `${name.toLowerCase()}@orvane.test`;
-  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
-  const { id } = await e2e.backend.userClient({ email, name });
-  await sql('update public.profiles set alias = $2, birth_date = $3 where id = $1', [id, opts.alias === undefined ? name : opts.alias, opts.birthDate ?? null]);
-  return { id, email, name };
-}
+const member = (name: string, opts: MemberOptions = {}) => e2e.member(name, opts);
 
 /** A page whose console is printed when the test fails, and that counts the app-wide refresh events. */
 async function newPage(opts: { touch?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {

@@ -14,9 +14,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await e2e.backend.db.query<T>(text, params)).rows;
-}
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 async function signedInPage(name: string): Promise<{ page: Page; id: string }> {
   const email = `${name.toLowerCase()}@orvane.test`;

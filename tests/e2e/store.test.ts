@@ -16,17 +16,9 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await e2e.backend.db.query<T>(text, params)).rows;
-}
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
-async function member(name: string) {
-  const email = `${name.toLowerCase()}@orvane.test`;
-  await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
-  const { id } = await e2e.backend.userClient({ email, name });
-  await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
-  return { id, email, name };
-}
+const member = (name: string) => e2e.member(name);
 
 async function signIn(page: Page, who: { email: string; name: string }) {
   await page.goto(e2e.backend.url + '/');
