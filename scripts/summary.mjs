@@ -19,6 +19,14 @@ export function summarize(report, exitCode, root = process.cwd()) {
     brokenSkips += (s.assertionResults ?? []).filter((a) => a.status !== 'passed').length;
     notes.push(`${path.relative(root, s.name)} could not run: ${(s.message || 'see above').split('\n')[0]}`);
   }
+  // Named again after vitest's own output, so the end of a long log says which tests failed.
+  for (const s of report.testResults ?? []) {
+    for (const a of s.assertionResults ?? []) {
+      if (a.status !== 'failed') continue;
+      const first = (a.failureMessages?.[0] ?? '').split('\n')[0];
+      notes.push(`${path.relative(root, s.name)} > ${a.fullName || a.title}${first ? `: ${first.slice(0, 300)}` : ''}`);
+    }
+  }
   let failed = (report.numFailedTests ?? 0) + broken.length;
   if (exitCode !== 0 && failed === 0) {
     notes.push('the test run failed outside any test (see above)');

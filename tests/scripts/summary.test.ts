@@ -41,7 +41,9 @@ describe('the closing line of npm test', () => {
       'red.test.js': `it('fails', () => { throw new Error('no'); }); it('passes', () => {});`,
       'broken.test.js': `import './missing-module.js'; it('a', () => {});`,
     });
-    expect(summarize(report, status, dir).line).toBe('1 passed, 2 failed');
+    const s = summarize(report, status, dir);
+    expect(s.line).toBe('1 passed, 2 failed');
+    expect(s.notes.join('\n')).toMatch(/red\.test\.js > fails: Error: no/);
   });
 
   it.each([
