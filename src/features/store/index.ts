@@ -5,5 +5,5 @@ import { lazyPage } from '@/platform/lazyPage';
 export const LojaTab = lazyPage(() => import('./LojaTab'));
 
 export { storeKeys } from './data/keys';
-export { countFreeTicketsLeft } from './data/inventory';
+export { countBonusAndFreeTickets, countFreeTicketsLeft, countInventoryItems } from './data/games';
 export type { InventoryItem, InventoryItemType, MemberTicketCount, RewardRow } from './storeRules';

@@ -2,9 +2,8 @@
 // power-ups and the free game tickets left today.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllByKey } from '@/platform/pagedRead';
-import { todayKey } from '@/rules/dayKey';
-import { freeDailyTicketsPerGame } from '@/rules/systemSettings';
-import { freeTicketsLeft, type InventoryItem, type TicketLedgerRow } from '../storeRules';
+import type { InventoryItem } from '../storeRules';
+import { countFreeTicketsLeft } from './games';
 
 export interface InventoryData {
   items: InventoryItem[];
@@ -28,37 +27,6 @@ export async function loadInventoryItems(client: SupabaseClient, ownerIds: reado
       return q;
     },
   );
-}
-
-/** The free tickets left today over both games: 0 before today's check-in. Throws on a failed read. */
-export async function countFreeTicketsLeft(client: SupabaseClient, userId: string, now: Date = new Date()): Promise<number> {
-  const today = todayKey(now);
-  const [checkin, settings] = await Promise.all([
-    client.from('user_checkins').select('id').eq('user_id', userId).eq('date', today).limit(1),
-    client.from('system_settings').select('hidden_variables_config').limit(1).maybeSingle(),
-  ]);
-  if (checkin.error) throw checkin.error;
-  if (!checkin.data?.length) return 0;
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const rows = await fetchAllByKey<TicketLedgerRow & { id: string }>(
-    (r) => r.id,
-    (after, size) => {
-      let q = client
-        .from('points_ledger')
-        .select('id, source_type, metadata')
-        .eq('user_id', userId)
-        .eq('source_type', 'minigame_ticket')
-        .gte('created_at', midnight.toISOString())
-        .lt('created_at', tomorrow.toISOString())
-        .order('id')
-        .limit(size);
-      if (after) q = q.gt('id', after);
-      return q;
-    },
-  );
-  const allowance = freeDailyTicketsPerGame((settings.data as { hidden_variables_config?: unknown } | null)?.hidden_variables_config);
-  return freeTicketsLeft(true, allowance, rows);
 }
 
 /**
