@@ -112,9 +112,7 @@ describe('activity editor', () => {
     await listed(page, 'Regar as plantas').waitFor({ state: 'detached' });
   });
 
-  // On a PostgreSQL server the new goal is not listed on the Objetivos tab (it is stored): open fault, skipped there
-  // until it is found, so the rest of the suite keeps guarding that database.
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('creates a goal with two checkpoints, keeps them through a failed save, edits and removes it', async () => {
+  it('creates a goal with two checkpoints, keeps them through a failed save, edits and removes it', async () => {
     const who = await member('Otavio');
     const page = await signedInPage(who);
     await openTab(page, 'Objetivos');
@@ -143,9 +141,15 @@ describe('activity editor', () => {
     expect(created.map((s) => [s.label, s.difficulty])).toEqual([['10 km', 'medium'], ['21 km', 'high']]);
 
     // A slow read of the steps: the form takes no input until they arrive, and what was typed meanwhile stays.
+    // Only the editor's read of this goal's steps is held: the tab re-reads every goal's steps on each change the
+    // feed reports, and a server's feed can report the new goal after this point, so holding those too would keep
+    // the tab from ever listing the goal.
     let releaseRead: () => void = () => {};
     const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
-    await page.route('**/rest/v1/goal_checkpoints*', async (route) => {
+    const editorRead = (url: URL) => url.pathname.endsWith('/rest/v1/goal_checkpoints') && url.searchParams.get('task_id') === `eq.${goal.id}`;
+    let heldReads = 0;
+    await page.route(editorRead, async (route) => {
+      heldReads += 1;
       await readHeld;
       await route.continue();
     });
@@ -157,7 +161,8 @@ describe('activity editor', () => {
     await edit.getByLabel('Título').fill('Correr a meia maratona');
     releaseRead();
     await expect.poll(() => edit.getByLabel('Checkpoint 2', { exact: true }).inputValue()).toBe('21 km');
-    await page.unroute('**/rest/v1/goal_checkpoints*');
+    await page.unroute(editorRead);
+    expect(heldReads).toBeGreaterThan(0);
     expect(await edit.getByLabel('Título').inputValue()).toBe('Correr a meia maratona');
     expect(await edit.getByLabel('Quantidade de checks').inputValue()).toBe('2');
     await edit.getByLabel('Checkpoint 1', { exact: true }).fill('5 km');
