@@ -129,8 +129,10 @@ describe('the week cycle\'s reads against the real query grammar', () => {
       { date: '2025-01-03', source: 'redeemed', is_annual_recurring: false },
       { date: '2024-12-25', source: 'holiday', is_annual_recurring: true },
     ];
-    const { error } = await caio.client.from('neutral_days').insert(old.map((r) => ({ user_id: caio.id, ...r })));
-    expect(error).toBeNull();
+    // Days of closed weeks: written as the database owner (a signed-in person may no longer add them).
+    for (const r of old) {
+      await backend.db.query('insert into public.neutral_days (user_id, date, source, is_annual_recurring) values ($1, $2, $3, $4)', [caio.id, r.date, r.source, r.is_annual_recurring]);
+    }
     const rows = await fetchNeutralDays(caio.client, new Date(2026, 5, 10, 12));
     expect(rows.map((r) => r.date).sort()).toEqual(['2024-12-25', '2025-01-02', '2026-06-04']);
     expect(rows.find((r) => r.date === '2024-12-25')).toEqual({ date: '2024-12-25', source: 'holiday', is_annual_recurring: true, target_activities: null, description: '' });

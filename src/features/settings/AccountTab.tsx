@@ -16,18 +16,7 @@ import { Switch } from '@/ui/switch';
 import { restoreTrashItem, saveProfile, weeklyTrashQuery, type AccountData } from './data/settingsPage';
 import { settingsKeys } from './data/keys';
 import { formatDeletedAt, trashChip, type TrashItem } from './trash';
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const id = `settings-${title.replace(/\W+/g, '-').toLowerCase()}`;
-  return (
-    <section aria-labelledby={id} className="flex flex-col gap-3 rounded-lg border border-border bg-card p-4">
-      <h2 id={id} className="font-semibold">
-        {title}
-      </h2>
-      {children}
-    </section>
-  );
-}
+import { Section } from './SettingsSection';
 
 const labelOf = (m: LinkedMember) => (m.full_name && m.full_name !== 'Usuário' ? m.full_name : m.email);
 const avatarOf = (m: LinkedMember) => ({ id: m.id, name: m.full_name, email: m.email });

@@ -9,14 +9,18 @@ import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { cn } from '@/ui/cn';
 import { AccountTab } from './AccountTab';
+import { RoutineTab } from './RoutineTab';
 import { accountDataQuery } from './data/settingsPage';
 
 export interface SettingsProps {
   onBack: () => void;
 }
 
-// The tabs whose content stands; "Rotina" and "Gamificação" join once their screens exist.
-const TABS = [{ id: 'account', label: 'Conta' }] as const;
+// "Gamificação" joins once its screen exists.
+const TABS = [
+  { id: 'account', label: 'Conta' },
+  { id: 'preferences', label: 'Rotina' },
+] as const;
 type TabId = (typeof TABS)[number]['id'];
 
 /**
@@ -76,6 +80,7 @@ export default function Settings({ onBack }: SettingsProps) {
             </div>
           )}
           {tab === 'account' && <AccountTab userId={userId} account={account.data} />}
+          {tab === 'preferences' && <RoutineTab nickname={account.data?.alias ?? ''} />}
         </>
       )}
     </div>

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness.ts';
+
+// The settings page's "Rotina" and "Gamificação" tabs and the push reminder times, as a person clicks them.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const member = (name: string) => e2e.member(name, { currentWeek: true });
+
+async function signedInPage(who: { email: string; name: string }): Promise<Page> {
+  const { page, context } = await e2e.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  onTestFailed(async () => {
+    console.log(`page console (${who.email}):\n${lines.join('\n')}`);
+    await context.close().catch(() => {});
+  });
+  await page.goto(e2e.backend.url + '/');
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Nome').fill(who.name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('nav[aria-label="Abas"]').first().waitFor();
+  return page;
+}
+
+async function openSettingsTab(page: Page, tab: string) {
+  // The start-up review queue may open its dialogs; none is under test here.
+  await page.waitForTimeout(500);
+  for (let i = 0; i < 5 && (await page.getByRole('dialog').count()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+  }
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Configurações', exact: true }).click();
+  await page.locator('#settings-page-container').waitFor();
+  await page.getByRole('tab', { name: tab, exact: true }).click();
+}
+
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
+
+function dayKey(offset: number): string {
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+  const d = new Date(`${today}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + offset);
+  return d.toISOString().slice(0, 10);
+}
+const ddmm = (key: string) => `${key.slice(8, 10)}/${key.slice(5, 7)}`;
+
+describe('"Rotina" tab', () => {
+  it('adds a yearly holiday, activates an absence of four days, refuses a short one, and removes the absence', async () => {
+    const lia = await member('Lia');
+    const start = dayKey(7);
+    const end = dayKey(10);
+    const year = dayKey(0).slice(0, 4);
+    const holiday = `${year}-12-31` >= start && `${year}-12-31` <= end ? dayKey(1) : `${year}-12-31`;
+    const page = await signedInPage(lia);
+    await openSettingsTab(page, 'Rotina');
+
+    // The month's free Dia Neutro arrives at sign-in.
+    await page.getByText('Você tem 1 Dia Neutro no inventário (grátis mensal creditado automaticamente todo mês).').waitFor();
+    await page.getByText('Restantes este ano: 25 / 25.', { exact: false }).waitFor();
+    const add = page.getByRole('button', { name: 'Adicionar' });
+    expect(await add.isDisabled()).toBe(true);
+    await page.getByLabel('Data do feriado').fill(holiday);
+    await page.getByLabel('Nome do feriado').fill('  Réveillon ');
+    await add.click();
+    await toast(page, 'Feriado "Réveillon" adicionado!');
+    expect(await page.getByLabel('Nome do feriado').inputValue()).toBe('');
+    expect(await page.getByRole('switch', { name: 'Feriado fixo (repetir todo ano)' }).getAttribute('aria-checked')).toBe('true');
+    if (holiday.startsWith(year)) await page.getByText('Restantes este ano: 24 / 25.', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Ver histórico de dias cadastrados' }).click();
+    const history = page.getByRole('list', { name: 'Dias cadastrados' });
+    await history.getByText('Réveillon (Anual)').waitFor();
+    // The "Resgates" filter has nothing to show.
+    await page.getByRole('button', { name: 'Resgates', exact: true }).click();
+    await page.getByText('Nenhum registro encontrado para este filtro.').waitFor();
+    await page.getByRole('button', { name: 'Todos', exact: true }).click();
+
+    // Too short: told, nothing written.
+    await page.getByLabel('Início').fill(start);
+    await page.getByLabel('Fim').fill(dayKey(8));
+    await page.getByRole('button', { name: 'Ativar Modo Ausente' }).click();
+    await toast(page, 'Para ausências curtas (até 3 dias), resgate um Dia Neutro (consome créditos).');
+
+    await page.getByLabel('Fim').fill(end);
+    await page.getByLabel('Motivo').selectOption('Viagem');
+    await page.getByRole('button', { name: 'Ativar Modo Ausente' }).click();
+    await toast(page, `Modo ausente ativado até ${ddmm(end)}`);
+    const rows = await sql<{ date: string; description: string; g: string }>(
+      `select to_char(date, 'YYYY-MM-DD') as date, description, absence_group_id::text as g from public.neutral_days where user_id = $1 and source = 'vacation' order by date`,
+      [lia.id],
+    );
+    expect(rows.map((r) => r.date)).toEqual([start, dayKey(8), dayKey(9), end]);
+    expect(new Set(rows.map((r) => `${r.description}/${r.g}`)).size).toBe(1);
+    // The form is empty again.
+    expect(await page.getByLabel('Início').inputValue()).toBe('');
+
+    await page.getByRole('button', { name: 'Ver ausências cadastradas' }).click();
+    const current = page.getByRole('list', { name: 'Ausências ativas e futuras' });
+    const group = current.getByRole('listitem').first();
+    await group.getByText(`Viagem: ${ddmm(start)}/${start.slice(0, 4)} a ${ddmm(end)}/${end.slice(0, 4)}`).waitFor();
+    await group.getByText('Todas as atividades', { exact: true }).waitFor();
+    await page.getByText('Nenhum registro no histórico.').waitFor();
+
+    await group.getByRole('button', { name: 'Excluir' }).click();
+    await page.getByRole('dialog', { name: 'Excluir Modo Ausente?' }).getByRole('button', { name: 'Excluir' }).click();
+    await toast(page, 'Modo Ausente removido.');
+    await page.getByText('Nenhuma ausência ativa ou futura.').waitFor();
+    expect(await sql(`select 1 from public.neutral_days where user_id = $1 and source = 'vacation'`, [lia.id])).toEqual([]);
+    // The holiday stays.
+    expect((await sql(`select 1 from public.neutral_days where user_id = $1 and source = 'holiday'`, [lia.id])).length).toBe(1);
+  }, 120_000);
+});
