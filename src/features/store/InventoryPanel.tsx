@@ -49,7 +49,7 @@ export function InventoryPanel({ linkedUsers = NO_MEMBERS, fichasPerUser = NO_TI
   const query = useQuery({ queryKey: key, queryFn: () => loadInventory(client, userId, memberIds), enabled: Boolean(userId), staleTime: 5_000, refetchOnMount: 'always' }, queryClient);
   const reload = useCallback(() => void queryClient.invalidateQueries({ queryKey: ['store', 'inventory', userId] }), [queryClient, userId]);
   useEffect(() => onAppEvent('reload-app-data', reload), [reload]);
-  const uses = useItemUses(reload);
+  const uses = useItemUses(reload, query.data?.rewardsConfig ?? null);
 
   const data: InventoryData | undefined = query.data;
   const freeTickets = data?.freeTickets ?? 0;

@@ -2,6 +2,11 @@
 // does and refuses what must not happen (a closed week, a holiday day, the monthly limit, a unit already used).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CLOSED_WEEK_MESSAGE } from '@/features/activities';
+import { fetchAllByKey } from '@/platform/pagedRead';
+import { addDaysToKey, dayKeyToNoon, monthBoundsOfKey, weekEndKey, type DayKey } from '@/rules/dayKey';
+import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';
+import type { StatementHabit, StatementHabitLog, StatementNeutralDay, StatementTask } from '@/rules/statementEngine';
+import { belongsTo, forgivableActivities, type ForgivableActivity } from '../itemUseRules';
 
 export type ItemUseKind = 'neutralDay' | 'salvaVidas' | 'streakShield' | 'reward' | 'voucher';
 
@@ -75,3 +80,97 @@ export const consumeRewardItem = (client: SupabaseClient, inventoryId: string, u
 /** The new balance is the database's sum of every ledger row, not a sum of rows a page limit may cut. */
 export const redeemPointsVoucher = (client: SupabaseClient, inventoryId: string) =>
   call<{ points: number; balance: number }>(client, 'voucher', 'cash_points_voucher', { p_inventory_id: inventoryId });
+
+// ---- reads the uses need before their call ----------------------------------------------------------------------
+
+export interface ForgivableCycle {
+  activeWeekStartStr: DayKey;
+  isFrozen: boolean;
+  todayStr: DayKey;
+  neutralDaysSet: ReadonlySet<DayKey>;
+  neutralDaysRaw: readonly StatementNeutralDay[];
+}
+
+/** Habit logs read before the active week, at least (more when a habit's windows reach further). */
+export const FORGIVABLE_LOG_LOOKBACK_DAYS = 35;
+
+/**
+ * The person's activities with a missed or open occurrence of the active week off its neutral days: their own,
+ * the household's shared ones and those listing them. Throws on a failed read.
+ */
+export async function loadForgivableActivities(client: SupabaseClient, userId: string, cycle: ForgivableCycle): Promise<ForgivableActivity[]> {
+  const weekEnd = weekEndKey(cycle.activeWeekStartStr);
+  const [tasks, habits] = await Promise.all([
+    fetchAllByKey<StatementTask>(
+      (r) => r.id,
+      (after, size) => {
+        let q = client.from('tasks').select('*').not('type', 'in', '(draft,goal)').order('id').limit(size);
+        if (after) q = q.gt('id', after);
+        return q;
+      },
+    ),
+    fetchAllByKey<StatementHabit>(
+      (r) => r.id,
+      (after, size) => {
+        let q = client.from('habits').select('*').is('deleted_at', null).order('id').limit(size);
+        if (after) q = q.gt('id', after);
+        return q;
+      },
+    ),
+  ]);
+  const lookback = Math.max(FORGIVABLE_LOG_LOOKBACK_DAYS, habitLookbackDays(habits as { recurrence_rule?: RecurrenceRule | null }[]));
+  const logsFrom = addDaysToKey(cycle.activeWeekStartStr, -lookback);
+  const logs = await fetchAllByKey<StatementHabitLog>(
+    (r) => r.id,
+    (after, size) => {
+      let q = client.from('habit_logs').select('*').gte('date', logsFrom).lte('date', weekEnd).order('id').limit(size);
+      if (after) q = q.gt('id', after);
+      return q;
+    },
+  );
+  const own = <T extends { assigned_to?: unknown; responsibles?: string[] | null }>(rows: T[]) => rows.filter((r) => belongsTo(r, userId));
+  const { computeStatementData } = await import('@/rules/statementEngine');
+  const statement = computeStatementData(
+    own(tasks),
+    own(habits),
+    logs,
+    [],
+    [],
+    [],
+    { type: 'current_week' },
+    cycle.activeWeekStartStr,
+    dayKeyToNoon(cycle.todayStr),
+    cycle.isFrozen,
+    cycle.todayStr,
+    null,
+    cycle.neutralDaysSet,
+    cycle.neutralDaysRaw,
+  );
+  return forgivableActivities(statement.allEntries);
+}
+
+/**
+ * Whole-day Dia Neutro rows of the day's calendar month. A read answered with an error counts none (the database
+ * counts again under its lock); a thrown failure propagates.
+ */
+export async function countWholeDayNeutralDays(client: SupabaseClient, userId: string, day: DayKey): Promise<number> {
+  const { start, end } = monthBoundsOfKey(day);
+  const { data, error } = await client
+    .from('neutral_days')
+    .select('date, target_activities')
+    .eq('user_id', userId)
+    .eq('source', 'redeemed')
+    .gte('date', start)
+    .lte('date', end)
+    .limit(62);
+  if (error) return 0;
+  return ((data ?? []) as { target_activities: string[] | null }[]).filter((r) => !r.target_activities || r.target_activities.length === 0).length;
+}
+
+/** The day of the person's newest check-in, or null; throws on a failed read. */
+export async function newestCheckinDay(client: SupabaseClient, userId: string): Promise<DayKey | null> {
+  const { data, error } = await client.from('user_checkins').select('date').eq('user_id', userId).order('date', { ascending: false }).limit(1);
+  if (error) throw error;
+  const d = (data ?? [])[0] as { date?: string } | undefined;
+  return d?.date ? String(d.date).slice(0, 10) : null;
+}

@@ -7,4 +7,5 @@ export const storeKeys = {
   catalog: (userId: string, activeMonday: string) => ['store', 'catalog', userId, activeMonday] as const,
   inventory: (userId: string, memberIds: readonly string[]) => ['store', 'inventory', userId, ...memberIds] as const,
   usage: (userId: string) => ['store', 'usage', userId] as const,
+  recovery: (userId: string, monday: string) => ['store', 'recovery', userId, monday] as const,
 };
