@@ -16,7 +16,7 @@ import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { storeKeys } from './data/keys';
 import { completeRecoveryActivity, loadRecoveryActivities, type RecoveryActivity } from './data/recovery';
-import { recoveryDoneText } from './itemUseRules';
+import { recoveryCeiling, recoveryDoneText } from './itemUseRules';
 
 export interface RecoveryPanelProps {
   /** Whether the store is in recovery mode (Thursday to Sunday below 70%). */
@@ -69,8 +69,8 @@ export function RecoveryPanel({ inRecovery, pct, onActivityDone }: RecoveryPanel
   const afterCredit = useAfterRecoveryCredit();
 
   // The rules' ceiling: recovery may lift the week only up to it.
-  const cap = Number(getGlobalRecoveryConfig().max_progress_cap);
-  const capped = Number.isFinite(cap) && pct >= cap;
+  const cap = recoveryCeiling(getGlobalRecoveryConfig().max_progress_cap);
+  const capped = cap !== null && pct >= cap;
 
   const complete = async (activity: RecoveryActivity) => {
     if (!userId || underWay.current.has(activity.id)) return;

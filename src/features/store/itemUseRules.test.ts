@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StatementEntry } from '@/rules/statementEngine';
-import { balanceText, belongsTo, forgivableActivities, neutralDayMonthlyLimit, preselectedDay, recoveryDoneText } from './itemUseRules';
+import { balanceText, belongsTo, forgivableActivities, neutralDayMonthlyLimit, preselectedDay, recoveryCeiling, recoveryDoneText } from './itemUseRules';
 
 const line = (fields: Partial<StatementEntry> & Pick<StatementEntry, 'id' | 'type' | 'title' | 'date'>): StatementEntry => ({
   points: 0,
@@ -70,6 +70,19 @@ describe('neutralDayMonthlyLimit', () => {
     ['an empty value refuses all', { vale_descanso: { redeem_limit_per_month: '' } }, 0],
   ])('%s', (_name, config, expected) => {
     expect(neutralDayMonthlyLimit(config as Record<string, unknown> | null)).toBe(expected);
+  });
+});
+
+describe('recoveryCeiling', () => {
+  it.each([
+    ['the default', 80, 80],
+    ['a stored text', '60', 60],
+    ['missing', undefined, null],
+    ['stored empty', null, null],
+    ['not a number', 'x', null],
+    ['zero', 0, null],
+  ])('%s', (_name, stored, expected) => {
+    expect(recoveryCeiling(stored)).toBe(expected);
   });
 });
 

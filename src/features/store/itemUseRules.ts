@@ -77,6 +77,15 @@ export function neutralDayMonthlyLimit(rewardsConfig: Record<string, unknown> | 
   return settingNumber(s.redeem_limit_per_month, 0);
 }
 
+/**
+ * The recovery rules' ceiling: recovery may lift the week's progress only up to it, so no completion is offered once
+ * the week stands at or above it. Null when the stored value is missing, empty or not above 0 (no ceiling).
+ */
+export function recoveryCeiling(maxProgressCap: unknown): number | null {
+  const cap = settingNumber(maxProgressCap, Number.NaN);
+  return Number.isFinite(cap) && cap > 0 ? cap : null;
+}
+
 /** The toast after a recovery activity: the credit with one decimal. */
 export function recoveryDoneText(title: string, credit: number): string {
   return `Recuperação '${title}' concluída! (+${credit.toFixed(1)} pts)`;
