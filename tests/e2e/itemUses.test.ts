@@ -225,10 +225,13 @@ describe('item uses', () => {
   }, 120_000);
 });
 
-/** A day the device may claim (the database's day or one either side) from Thursday to Sunday, or null (Tuesdays). */
+/**
+ * A Thursday-to-Sunday day the device may claim, or null: the database's day or the one before (the database takes
+ * a day either side; a page clock ahead of the server would see its sessions expired).
+ */
 async function recoveryDay(): Promise<string | null> {
   const [{ d }] = await sql<{ d: string }>(`select to_char(current_date, 'YYYY-MM-DD') as d`);
-  for (const offset of [0, -1, 1]) {
+  for (const offset of [0, -1]) {
     const day = addDaysToKey(d, offset);
     const weekday = weekdayOfKey(day);
     if (weekday === 0 || weekday >= 4) return day;
@@ -261,8 +264,8 @@ describe('the recovery panel', () => {
     expect(await panel.getByRole('listitem', { name: 'Ler 10 páginas' }).getByRole('button', { name: 'Fazer' }).isDisabled()).toBe(true);
   }, 90_000);
 
-  // The device may be at most a day off the database's calendar, so a Tuesday has no Thursday-to-Sunday day to
-  // claim; the completion rules themselves are covered against the database.
+  // On the database's Tuesdays and Wednesdays no such day exists and this is skipped; the completion rules
+  // themselves are covered against the database.
   it('in recovery mode an activity is done once: its credit booked, a second page that still offers it is refused', async (ctx) => {
     const day = await recoveryDay();
     if (!day) return ctx.skip();
