@@ -123,3 +123,76 @@ describe('"Rotina" tab', () => {
     expect((await sql(`select 1 from public.neutral_days where user_id = $1 and source = 'holiday'`, [lia.id])).length).toBe(1);
   }, 120_000);
 });
+
+describe('"Gamificação" tab', () => {
+  it('shows the points table, creates a reward the Loja then sells, edits and removes it, and keeps recovery activities', async () => {
+    const rita = await member('Rita');
+    const page = await signedInPage(rita);
+    await openSettingsTab(page, 'Gamificação');
+
+    const table = page.getByRole('table');
+    await table.getByRole('row', { name: /Metas/ }).getByText('12').waitFor();
+    expect(await table.getByRole('row', { name: /Recorrentes/ }).innerText()).toMatch(/Recorrentes\s+-\s+1\s+-/);
+
+    // Shelf mode, medium size, by default: 40% of the week.
+    const create = page.getByRole('button', { name: 'Criar Recompensa (40%)' });
+    expect(await create.isDisabled()).toBe(true);
+    await page.getByLabel('Nome da recompensa').fill('  Pedir pizza ');
+    await page.getByRole('button', { name: 'Guiado' }).click();
+    // Guided: three times a month is rarer, 100%.
+    await page.getByLabel('Frequência', { exact: true }).fill('3');
+    await page.getByLabel('Unidade da frequência').selectOption('month');
+    await page.getByRole('button', { name: 'Criar Recompensa (100%)' }).waitFor();
+    await page.getByRole('button', { name: 'Prateleiras' }).click();
+    await page.getByLabel('Limite Máximo').fill('2');
+    await page.getByRole('button', { name: 'Criar Recompensa (40%)' }).click();
+    await toast(page, 'Recompensa "Pedir pizza" adicionada');
+    expect(await page.getByLabel('Nome da recompensa').inputValue()).toBe('');
+    const [stored] = await sql<{ id: string; title: string; cost_pct: string; shelf_type: string; redeem_limit: number; min_score_pct: string }>(
+      `select id::text, title, cost_pct::text, shelf_type, redeem_limit, min_score_pct::text from public.rewards where user_id = $1`,
+      [rita.id],
+    );
+    expect(stored).toMatchObject({ title: 'Pedir pizza', cost_pct: '40', shelf_type: 'medium', redeem_limit: 2, min_score_pct: '85' });
+
+    await page.getByRole('button', { name: 'Ver Recompensas Cadastradas (1)' }).click();
+    const line = page.getByRole('list', { name: 'Recompensas cadastradas' }).getByRole('listitem', { name: 'Pedir pizza' });
+    await line.getByText('Custo: 40% · 2× / semana').waitFor();
+    await line.getByRole('button', { name: 'Editar' }).click();
+    await line.getByLabel('Custo (%)').fill('25');
+    await line.getByLabel('Resgates').fill('');
+    await line.getByRole('button', { name: 'Salvar' }).click();
+    await toast(page, 'Recompensa "Pedir pizza" atualizada');
+    await line.getByText('Custo: 25% · Sem limite').waitFor();
+
+    // Recovery activities: added, renamed with another difficulty, listed in capitals.
+    await page.getByLabel('Nova atividade de recuperação').fill('Fazer 2h extra de foco');
+    await page.getByLabel('Esforço', { exact: true }).selectOption('high');
+    await page.getByRole('button', { name: 'Adicionar atividade' }).click();
+    await toast(page, 'Atividade de recuperação "Fazer 2h extra de foco" adicionada');
+    await page.getByRole('button', { name: 'Ver Atividades (1)' }).click();
+    const activity = page.getByRole('list', { name: 'Atividades de recuperação' }).getByRole('listitem').first();
+    await activity.getByText('DIFÍCIL').waitFor();
+    await activity.getByRole('button', { name: 'Editar' }).click();
+    await activity.getByLabel('Título da atividade').fill('Ler 30 minutos');
+    await activity.getByLabel('Esforço da atividade').selectOption('low');
+    await activity.getByRole('button', { name: 'Salvar' }).click();
+    await toast(page, 'Atividade "Ler 30 minutos" atualizada');
+    await activity.getByText('FÁCIL').waitFor();
+    expect(await sql(`select title, difficulty from public.recovery_activities where user_id = $1`, [rita.id])).toEqual([{ title: 'Ler 30 minutos', difficulty: 'low' }]);
+
+    // The Loja's catalogue sells the reward at its new price.
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Loja', exact: true }).click();
+    const loja = page.getByRole('region', { name: 'Loja', exact: true });
+    await loja.getByRole('button', { name: 'Recompensas' }).click();
+    await page.getByTestId(`offer-${stored.id}`).getByText('Pedir pizza').waitFor();
+
+    await openSettingsTab(page, 'Gamificação');
+    await page.getByRole('button', { name: 'Ver Recompensas Cadastradas (1)' }).click();
+    await page.getByRole('listitem', { name: 'Pedir pizza' }).getByRole('button', { name: 'Remover' }).click();
+    await page.getByRole('dialog', { name: 'Remover recompensa?' }).getByRole('button', { name: 'Remover' }).click();
+    await toast(page, 'Recompensa removida');
+    await page.getByText('Nenhuma recompensa cadastrada ainda. Use o formulário acima para criar a primeira.').waitFor();
+    expect(await sql(`select 1 from public.rewards where user_id = $1`, [rita.id])).toEqual([]);
+  }, 150_000);
+});

@@ -9,6 +9,7 @@ import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { cn } from '@/ui/cn';
 import { AccountTab } from './AccountTab';
+import { GamificationTab } from './GamificationTab';
 import { RoutineTab } from './RoutineTab';
 import { accountDataQuery } from './data/settingsPage';
 
@@ -16,10 +17,10 @@ export interface SettingsProps {
   onBack: () => void;
 }
 
-// "Gamificação" joins once its screen exists.
 const TABS = [
   { id: 'account', label: 'Conta' },
   { id: 'preferences', label: 'Rotina' },
+  { id: 'gamification', label: 'Gamificação' },
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
 
@@ -81,6 +82,7 @@ export default function Settings({ onBack }: SettingsProps) {
           )}
           {tab === 'account' && <AccountTab userId={userId} account={account.data} />}
           {tab === 'preferences' && <RoutineTab nickname={account.data?.alias ?? ''} />}
+          {tab === 'gamification' && <GamificationTab userId={userId} />}
         </>
       )}
     </div>

@@ -7,4 +7,6 @@ export const settingsKeys = {
   neutralDays: (userId: string, month: string) => ['settings', 'neutral-days', userId, month] as const,
   diaNeutroCount: (userId: string) => ['settings', 'dia-neutro-count', userId] as const,
   absenceHabits: (userId: string) => ['settings', 'absence-habits', userId] as const,
+  rewards: (userId: string) => ['settings', 'rewards', userId] as const,
+  recoveryActivities: (userId: string) => ['settings', 'recovery-activities', userId] as const,
 };
