@@ -62,11 +62,21 @@ async function signIn(page: Page, who: { email: string; name: string }) {
 }
 
 const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
-const tabButton = (page: Page, name: string) => tabBar(page).getByRole('button', { name, exact: true });
+// A tab's name, with its count when it carries one (the Loja counts the month's Dia Neutro of every member).
+const tabButton = (page: Page, name: string) =>
+  tabBar(page).getByRole('button', { name: new RegExp(`^${name.replace(/[()]/g, '\\$&')}( \\(\\d+\\))?$`) });
+/** A tab's label without its badge. */
+const labelOf = (text: string) =>
+  text
+    .split('\n')
+    .filter((line) => !/^\(?\d+\)?$/.test(line.trim()))
+    .join('\n')
+    .replace(/ \(\d+\)$/, '')
+    .trim();
 const tabRegion = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
 /** The tab contents on the page, shown or not. */
 const tabContents = (page: Page) => page.locator('main section[aria-label]');
-const activeTabs = (page: Page) => tabBar(page).locator('[aria-current="page"]').allInnerTexts();
+const activeTabs = async (page: Page) => (await tabBar(page).locator('[aria-current="page"]').allInnerTexts()).map(labelOf);
 
 describe('tabs', () => {
   it('shows the five tabs, switches between them and keeps the choice over a reload', async () => {
@@ -74,7 +84,7 @@ describe('tabs', () => {
     const { page } = await newPage();
     await signIn(page, who);
 
-    expect(await tabBar(page).getByRole('button').allInnerTexts()).toEqual(TAB_LABELS);
+    expect((await tabBar(page).getByRole('button').allInnerTexts()).map(labelOf)).toEqual(TAB_LABELS);
     // No stored choice: Resumo.
     await tabRegion(page, 'Resumo').waitFor();
     expect(await activeTabs(page)).toEqual(['Resumo']);

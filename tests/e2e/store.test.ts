@@ -63,7 +63,7 @@ describe('the Loja tab', () => {
     await page.getByRole('button', { name: 'Saldo: R$ 30,00' }).waitFor();
     await page.mouse.move(5, 700);
 
-    await tabs.getByRole('button', { name: 'Loja', exact: true }).click();
+    await tabs.getByRole('button', { name: /^Loja( \(\d+\))?$/ }).click();
     const loja = page.getByRole('region', { name: 'Loja', exact: true });
     await loja.waitFor();
     // No closed week yet: the purchasing power reads 100 and the trend is flat.
@@ -125,7 +125,7 @@ describe('the Loja tab', () => {
     await signIn(second.page, caio);
     for (const page of [first.page, second.page]) {
       await dismissStartupDialogs(page);
-      await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Loja', exact: true }).click();
+      await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: /^Loja( \(\d+\))?$/ }).click();
     }
 
     // Ana buys a Dia Neutro (150% of 100).

@@ -1,9 +1,12 @@
 // Places on the home screen held for pieces that arrive later (update handling, start-up review queue, push
-// registration, ticket counter, and the dialogs of the wallet, retrospective, notification centre, help centre,
+// registration, and the dialogs of the wallet, retrospective, notification centre, help centre,
 // start-up reviews and pending items). Each keeps the name and inputs of the piece that takes its place; until
 // then a dialog opened from the menu shows an empty state and the rest does nothing.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { HelpCircle } from 'lucide-react';
+import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
+import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
+import { useBackendClient } from '@/platform/backendContext';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
 import { EmptyState } from '@/ui/EmptyState';
@@ -29,8 +32,32 @@ export type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' 
 /** The review dialogs that listen to their side-menu shortcut; a shortcut shows only once its dialog does. */
 export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>();
 
-/** Answers "available-fichas-count" with the user's game tickets while the home screen is mounted. */
-export function useAvailableFichasBroadcast(_userId: string | null | undefined): void {}
+/**
+ * Fires "available-fichas-count" (free tickets left today, bonus tickets and every inventory unit) at mount and on
+ * every "reload-app-data" and "clear-global-caches"; a read that fails counts 0. Only the newest count is sent.
+ */
+export function useAvailableFichasBroadcast(userId: string | null | undefined): void {
+  const client = useBackendClient();
+  useEffect(() => {
+    if (!userId) return;
+    let alive = true;
+    let seq = 0;
+    const run = () => {
+      const mine = ++seq;
+      void Promise.all([countBonusAndFreeTickets(client, userId).catch(() => 0), countInventoryItems(client, userId).catch(() => 0)]).then(([tickets, items]) => {
+        if (alive && mine === seq) emitAppEvent('available-fichas-count', tickets + items);
+      });
+    };
+    run();
+    const offReload = onAppEvent('reload-app-data', run);
+    const offClear = onAppEvent('clear-global-caches', run);
+    return () => {
+      alive = false;
+      offReload();
+      offClear();
+    };
+  }, [client, userId]);
+}
 
 function PlaceDialog({ isOpen, onClose, title, children }: { isOpen: boolean; onClose: () => void; title: string; children?: ReactNode }) {
   return (

@@ -125,3 +125,14 @@ describe('crash round', () => {
     expect(isCrashWin(false, 3)).toBe(false);
   });
 });
+
+describe('messages', () => {
+  it('maps each refusal to what the player reads', async () => {
+    const { ticketRefusalMessage } = await import('./gameRules');
+    expect(ticketRefusalMessage('roulette', 'paid', 'paid_limit')).toBe('Você atingiu o limite de jogadas diárias na Roleta.');
+    expect(ticketRefusalMessage('crash', 'paid', 'insufficient_balance', 12)).toBe('Saldo insuficiente. A ficha para jogar custa R$ 12,00');
+    expect(ticketRefusalMessage('crash', 'paid', 'failed')).toBe('Erro ao debitar ficha para jogar.');
+    expect(ticketRefusalMessage('roulette', 'paid', 'failed')).toBe('Erro ao debitar ficha.');
+    expect(ticketRefusalMessage('crash', 'free', 'no_checkin')).toBe('Faça seu check-in diário primeiro para liberar as fichas grátis para jogar!');
+  });
+});

@@ -199,3 +199,60 @@ export function multiplierText(m: number): string {
 export function isCrashWin(cashedOut: boolean, multiplier: number): boolean {
   return cashedOut && multiplier > 1;
 }
+
+// ---- messages --------------------------------------------------------------------------------------------------
+
+export const GAME_TITLES: Record<GameId, string> = { crash: 'Acelerômetro', roulette: 'Roleta da Sorte' };
+export const CHECKIN_FIRST_MESSAGE = 'Faça seu check-in diário primeiro para liberar as fichas grátis para jogar!';
+export const DAILY_LIMIT_MESSAGE: Record<GameId, string> = {
+  crash: 'Você atingiu o limite de jogadas diárias no Acelerômetro.',
+  roulette: 'Você atingiu o limite de jogadas diárias na Roleta.',
+};
+const DEBIT_ERROR: Record<GameId, string> = { crash: 'Erro ao debitar ficha para jogar.', roulette: 'Erro ao debitar ficha.' };
+
+export function insufficientBalanceMessage(price: number): string {
+  return `Saldo insuficiente. A ficha para jogar custa R$ ${formatMoneyAmount(price)}`;
+}
+
+/** What the player is told when the database refuses a ticket or the call fails. */
+export function ticketRefusalMessage(game: GameId, kind: TicketKind, reason: string, price?: number): string {
+  switch (reason) {
+    case 'no_checkin':
+      return CHECKIN_FIRST_MESSAGE;
+    case 'free_limit':
+      return 'Suas fichas grátis de hoje já foram usadas.';
+    case 'no_bonus':
+      return 'Você não tem mais fichas bônus.';
+    case 'paid_limit':
+      return DAILY_LIMIT_MESSAGE[game];
+    case 'insufficient_balance':
+      return insufficientBalanceMessage(price ?? 0);
+    case 'price_changed':
+      return `O preço da ficha mudou para R$ ${formatMoneyAmount(price ?? 0)}. Confira e tente de novo.`;
+    default:
+      return kind === 'paid' ? DEBIT_ERROR[game] : 'Erro ao usar a ficha. Tente de novo.';
+  }
+}
+
+export interface ConfirmText {
+  title: string;
+  description: string;
+  confirmLabel: string;
+  cancelLabel: string;
+}
+
+export function startConfirmation(game: GameId, phrase: string): ConfirmText {
+  return game === 'crash'
+    ? {
+        title: '🚀 Iniciar Acelerômetro?',
+        description: `Você vai usar ${phrase}. O multiplicador sobe até você sacar — mas pode explodir a qualquer momento!`,
+        confirmLabel: 'Jogar',
+        cancelLabel: 'Cancelar',
+      }
+    : {
+        title: '🎰 Girar a Roleta?',
+        description: `Você vai usar ${phrase}. A roleta vai girar e você pode ganhar recompensas da sua carteira ou itens!`,
+        confirmLabel: 'Girar',
+        cancelLabel: 'Cancelar',
+      };
+}

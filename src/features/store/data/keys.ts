@@ -8,4 +8,6 @@ export const storeKeys = {
   inventory: (userId: string, memberIds: readonly string[]) => ['store', 'inventory', userId, ...memberIds] as const,
   usage: (userId: string) => ['store', 'usage', userId] as const,
   recovery: (userId: string, monday: string) => ['store', 'recovery', userId, monday] as const,
+  gameParameters: (userId: string) => ['store', 'games', 'parameters', userId] as const,
+  gameCounters: (userId: string) => ['store', 'games', 'counters', userId] as const,
 };

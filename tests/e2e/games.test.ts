@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { multiplierText } from '../../src/features/store/gameRules.ts';
+import { startE2E, type E2E } from './harness.ts';
+
+// The games as a member plays them: the day's check-in opens the free tickets, a crash round is cashed out and its
+// winnings reach the balance, and a round left by a reload is settled as an explosion when the games open again.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+
+async function signIn(page: Page, who: { email: string; name: string }) {
+  await page.goto(e2e.backend.url + '/');
+  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Nome').fill(who.name);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('nav[aria-label="Abas"]').waitFor();
+}
+
+async function dismissStartupDialogs(page: Page) {
+  for (let i = 0; i < 5; i++) {
+    if (!(await page.getByRole('dialog').count())) return;
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+  }
+}
+
+describe('the crash game', () => {
+  it('plays a free round to a cash-out, and settles a round left by a reload', async () => {
+    const who = await e2e.member('Rui', { currentWeek: true });
+    const { page } = await e2e.newPage();
+    // The page's random source answers 0.999: with no streak the crash point comes from the top bucket (about 15x),
+    // so the round climbs for about 11 s before it would explode.
+    await page.addInitScript(() => {
+      Math.random = () => 0.999;
+    });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
+    await signIn(page, who);
+    await dismissStartupDialogs(page);
+
+    // The day's check-in on the Resumo tab.
+    const checkin = page.getByRole('region', { name: 'Check-in Diário' });
+    await checkin.getByRole('button', { name: 'Fazer Check-in' }).click();
+    await page.getByRole('dialog', { name: 'Check-in Concluído!' }).getByRole('button', { name: 'Continuar' }).click();
+
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: /^Loja( \(\d+\))?$/ }).click();
+    const loja = page.getByRole('region', { name: 'Loja', exact: true });
+    await loja.getByRole('button', { name: 'Jogos' }).click();
+    const crash = page.getByRole('region', { name: 'Acelerômetro' });
+
+    // A free ticket, confirmed.
+    await crash.getByRole('button', { name: 'Jogar Grátis (0/2)' }).click();
+    const confirm = page.getByRole('dialog', { name: '🚀 Iniciar Acelerômetro?' });
+    await confirm.getByText('Você vai usar uma ficha grátis (1/2).', { exact: false }).waitFor();
+    await confirm.getByRole('button', { name: 'Jogar' }).click();
+
+    // The countdown, then the multiplier climbs; cashed out once past 1.30x.
+    await crash.getByText('Aquecendo motores...').waitFor();
+    const multiplier = crash.getByTestId('crash-multiplier');
+    await expect.poll(async () => parseFloat((await multiplier.textContent().catch(() => null)) ?? '0'), { timeout: 15_000 }).toBeGreaterThanOrEqual(1.3);
+    await crash.getByRole('button', { name: /^SACAR R\$/ }).click();
+
+    const result = crash.getByTestId('crash-result');
+    await result.waitFor();
+    const shown = (await result.innerText()).trim();
+    expect(shown).toMatch(/^\d+\.\d\dx$/);
+    const m = Number(shown.slice(0, -1));
+    expect(m).toBeGreaterThanOrEqual(1.3);
+    expect(m).toBeLessThan(14);
+    const payout = await crash.getByText(/^SACOU: R\$ /).innerText();
+    const amount = Number(payout.replace('SACOU: R$ ', '').replace('!', '').replace(',', '.'));
+    // A free stake of 1 wins m − 1.
+    expect(Math.abs(amount - (m - 1))).toBeLessThanOrEqual(0.011);
+
+    // The winnings reach the balance and the ledger, with the ticket row before them.
+    const money = amount.toLocaleString('pt-BR', { minimumFractionDigits: 2 });
+    await page.getByRole('button', { name: `Saldo: R$ ${money}` }).waitFor();
+    const rows = await sql<{ source_type: string; points: number; description: string }>(
+      `select source_type, points_delta::float8 as points, metadata->>'description' as description from public.points_ledger
+        where user_id = $1 and source_type in ('minigame', 'minigame_ticket') order by created_at`,
+      [who.id],
+    );
+    expect(rows).toEqual([
+      { source_type: 'minigame_ticket', points: 0, description: 'Uso de Ficha Diária (Acelerômetro)' },
+      { source_type: 'minigame', points: amount, description: `Acelerômetro (${shown})` },
+    ]);
+
+    // The second free ticket; the page reloads during the countdown.
+    await crash.getByRole('button', { name: 'Jogar Grátis (1/2)' }).click();
+    await page.getByRole('dialog', { name: '🚀 Iniciar Acelerômetro?' }).getByRole('button', { name: 'Jogar' }).click();
+    await crash.getByText('Aquecendo motores...').waitFor();
+    await expect.poll(async () => (await sql(`select id from public.game_rounds where user_id = $1 and status = 'open'`, [who.id])).length).toBe(1);
+    await page.reload();
+
+    // The games open again (the tab and sub-tab are remembered): the abandoned round is an explosion at its crash
+    // point, and the free tickets are used up.
+    await page.getByText('Uma rodada interrompida do Acelerômetro foi encerrada.').waitFor();
+    const again = page.getByRole('region', { name: 'Acelerômetro' });
+    await again.getByRole('button', { name: 'Comprar Ficha (Restam 2)' }).waitFor();
+    const rounds = await sql<{ status: string; ticket_kind: string; won: boolean; crash_point: number }>(
+      `select status, ticket_kind, (result->>'won')::boolean as won, (draw->>'crash_point')::float8 as crash_point
+         from public.game_rounds where user_id = $1 order by created_at`,
+      [who.id],
+    );
+    expect(rounds.map(({ crash_point: _, ...r }) => r)).toEqual([
+      { status: 'settled', ticket_kind: 'free', won: true },
+      { status: 'settled', ticket_kind: 'free', won: false },
+    ]);
+    const last = await sql<{ points: number; description: string }>(
+      `select points_delta::float8 as points, metadata->>'description' as description from public.points_ledger
+        where user_id = $1 and source_type = 'minigame' order by created_at desc limit 1`,
+      [who.id],
+    );
+    expect(last[0].points).toBe(0);
+    expect(last[0].description).toBe(`Acelerômetro (${multiplierText(rounds[1].crash_point)}x)`);
+    await page.getByRole('button', { name: `Saldo: R$ ${money}` }).waitFor();
+  }, 120_000);
+});
