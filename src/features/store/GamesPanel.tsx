@@ -365,7 +365,7 @@ function CrashCard({ tickets }: { tickets: GameTickets }) {
       </div>
 
       {round.running ? (
-        <Button className="w-full bg-emerald-600 text-white hover:bg-emerald-500" onClick={() => endCrashRound(true)}>
+        <Button className="w-full bg-emerald-600 text-white hover:bg-emerald-500" disabled={round.settling} onClick={() => endCrashRound(true)}>
           SACAR R$ {formatMoneyAmount(round.kind ? cashOutAmount(round.kind, round.stake, round.shown) : 0)}
         </Button>
       ) : (

@@ -18,6 +18,8 @@ export interface CrashRoundResult {
 export interface CrashView {
   /** From the ticket spent until the result is written. */
   running: boolean;
+  /** The round has ended and its result is being written. */
+  settling: boolean;
   /** 3, 2, 1, then 0 shown as "GO!"; null when hidden. */
   countdown: number | null;
   /** The multiplier shown (1 during the countdown). */
@@ -37,7 +39,7 @@ interface LiveRound {
   onEnded: (settlement: CrashSettlement | null) => void;
 }
 
-const IDLE: CrashView = { running: false, countdown: null, shown: 1, kind: null, stake: 0, result: null, streak: 0 };
+const IDLE: CrashView = { running: false, settling: false, countdown: null, shown: 1, kind: null, stake: 0, result: null, streak: 0 };
 
 let view: CrashView = IDLE;
 let live: LiveRound | null = null;
@@ -109,7 +111,7 @@ export interface BeginRound {
 export function beginCrashRound(r: BeginRound): void {
   if (live) return;
   live = { roundId: r.roundId, crashPoint: r.crashPoint, current: 1, ending: false, settle: r.settle, onEnded: r.onEnded };
-  set({ running: true, countdown: 3, shown: 1, kind: r.kind, stake: r.stake, result: null });
+  set({ running: true, settling: false, countdown: 3, shown: 1, kind: r.kind, stake: r.stake, result: null });
   startEngineSound(true);
   countdownTimer = setInterval(() => {
     const next = (view.countdown ?? 1) - 1;
@@ -144,7 +146,7 @@ export function endCrashRound(cashOut: boolean): void {
   round.ending = true;
   clearTimers();
   stopEngineSound();
-  set({ countdown: null });
+  set({ countdown: null, settling: true });
   const m = cashOut ? round.current : round.crashPoint;
   round
     .settle(round.roundId, cashOut ? m : null)
@@ -160,6 +162,7 @@ export function endCrashRound(cashOut: boolean): void {
       live = null;
       set({
         running: false,
+        settling: false,
         streak: nextStreak(view.streak, win),
         result: { multiplierText: s.multiplier_text, won: s.won, wonAmount: s.won_amount, failed: false },
       });
@@ -167,7 +170,7 @@ export function endCrashRound(cashOut: boolean): void {
     })
     .catch(() => {
       live = null;
-      set({ running: false, result: { multiplierText: multiplierText(m), won: false, wonAmount: 0, failed: true } });
+      set({ running: false, settling: false, result: { multiplierText: multiplierText(m), won: false, wonAmount: 0, failed: true } });
       round.onEnded(null);
     });
 }
