@@ -47,7 +47,9 @@ async function openPage(who: Member, beforeSignIn?: (page: Page) => Promise<void
   return page;
 }
 
-const tab = (page: Page, name: string) => page.locator('nav[aria-label="Abas"]').getByRole('button', { name, exact: true }).click();
+// The Loja tab's name carries its ticket and item count.
+const tab = (page: Page, name: string) =>
+  page.locator('nav[aria-label="Abas"]').getByRole('button', { name: new RegExp(`^${name}( \\(\\d+\\))?$`) }).click();
 
 async function openInventory(page: Page) {
   await tab(page, 'Loja');

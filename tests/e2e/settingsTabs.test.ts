@@ -182,7 +182,7 @@ describe('"Gamificação" tab', () => {
 
     // The Loja's catalogue sells the reward at its new price.
     await page.getByRole('button', { name: 'Voltar' }).click();
-    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Loja', exact: true }).click();
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: /^Loja( \(\d+\))?$/ }).click();
     const loja = page.getByRole('region', { name: 'Loja', exact: true });
     await loja.getByRole('button', { name: 'Recompensas' }).click();
     await page.getByTestId(`offer-${stored.id}`).getByText('Pedir pizza').waitFor();
