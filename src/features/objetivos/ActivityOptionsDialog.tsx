@@ -1,4 +1,5 @@
 // "Opções da Atividade": what a habit or goal card offers beyond marking.
+import { History, Pencil } from 'lucide-react';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 
@@ -7,7 +8,17 @@ export interface ActivityOptionsTarget {
   title: string;
 }
 
-export function ActivityOptionsDialog({ target, onClose, onEdit }: { target: ActivityOptionsTarget | null; onClose: () => void; onEdit: () => void }) {
+export function ActivityOptionsDialog({
+  target,
+  onClose,
+  onHistory,
+  onEdit,
+}: {
+  target: ActivityOptionsTarget | null;
+  onClose: () => void;
+  onHistory: () => void;
+  onEdit: () => void;
+}) {
   return (
     <Dialog open={!!target} onOpenChange={(v) => !v && onClose()}>
       <DialogContent className="max-w-sm">
@@ -16,7 +27,12 @@ export function ActivityOptionsDialog({ target, onClose, onEdit }: { target: Act
           <DialogDescription>{target?.title}</DialogDescription>
         </DialogHeader>
         <div className="grid gap-2">
+          <Button variant="outline" onClick={onHistory}>
+            <History className="h-4 w-4" aria-hidden />
+            Ver histórico de marcações
+          </Button>
           <Button variant="outline" onClick={onEdit}>
+            <Pencil className="h-4 w-4" aria-hidden />
             Editar atividade
           </Button>
           <Button variant="ghost" onClick={onClose}>

@@ -15,6 +15,8 @@ import type { StatementCheckpoint, StatementHabit, StatementHabitLog, StatementT
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { ActivityOptionsDialog } from './ActivityOptionsDialog';
+import { GoalHistoryDialog } from './GoalHistoryDialog';
+import { HabitHistoryDialog } from './HabitHistoryDialog';
 import { objetivosKeys } from './data/keys';
 import { loadGoalRow } from './data/objetivos';
 import { GoalCard, HabitCard } from './ObjetivosCards';
@@ -105,6 +107,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
 
   const [search, setSearch] = useState('');
   const [options, setOptions] = useState<OptionsTarget | null>(null);
+  const [history, setHistory] = useState<OptionsTarget | null>(null);
   const [editor, setEditor] = useState<EditorOpening | null>(null);
   const [editorOpen, setEditorOpen] = useState(false);
   const [anchor, setAnchor] = useState<DayKey>(cycle.activeWeekStartStr);
@@ -222,6 +225,11 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
   );
 
   const reload = () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all });
+  const profileMap = useMemo(() => new Map(profiles.map((p) => [p.id, p])), [profiles]);
+  const historyChosen = () => {
+    setHistory(options);
+    setOptions(null);
+  };
   const openEditor = (o: EditorOpening) => {
     setEditor(o);
     setEditorOpen(true);
@@ -499,7 +507,22 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
 
       {content}
 
-      <ActivityOptionsDialog target={options ? { type: options.type, title: options.item.title } : null} onClose={() => setOptions(null)} onEdit={editChosen} />
+      <ActivityOptionsDialog target={options ? { type: options.type, title: options.item.title } : null} onClose={() => setOptions(null)} onHistory={historyChosen} onEdit={editChosen} />
+      {history?.type === 'habit' && (
+        <HabitHistoryDialog
+          open
+          onOpenChange={(open) => !open && setHistory(null)}
+          habitId={history.item.id}
+          habitTitle={history.item.title}
+          recurrenceRule={history.item.recurrence_rule ?? null}
+          startDate={(history.item.start_date as string | null | undefined) ?? null}
+          onUpdate={reload}
+          profileMap={profileMap}
+        />
+      )}
+      {history?.type === 'goal' && (
+        <GoalHistoryDialog open onOpenChange={(open) => !open && setHistory(null)} goalId={history.item.id} goalTitle={history.item.title} profileMap={profileMap} />
+      )}
       {editor && (
         <ActivityEditorDialog
           {...editor}
