@@ -196,3 +196,44 @@ describe('"Gamificação" tab', () => {
     expect(await sql(`select 1 from public.rewards where user_id = $1`, [rita.id])).toEqual([]);
   }, 150_000);
 });
+
+describe('push reminder times on the "Conta" tab', () => {
+  it('refuses an unreadable time naming it, then stores the summary time and the reminder times', async () => {
+    const teo = await member('Teo');
+    const page = await signedInPage(teo);
+    await openSettingsTab(page, 'Conta');
+    const push = page.getByRole('region', { name: 'Notificações Push' });
+    await push.getByRole('button', { name: 'Permitir Notificações' }).waitFor();
+    // The initial values until something is stored.
+    expect(await push.getByLabel('🌅 Manhã').inputValue()).toBe('08:00, 10:00, 11:30');
+
+    await push.getByLabel('Manhã (resumo geral)').fill('07:30');
+    await push.getByLabel('Lembrete de atraso após (horas)').fill('2.5');
+    await push.getByLabel('🌅 Manhã').fill('09:30, 9:45 , abc, 21:00');
+    await push.getByLabel('☀️ Tarde').fill('');
+    await push.getByRole('button', { name: 'Salvar Configurações de Notificação' }).click();
+    await toast(page, 'Horário do resumo salvo');
+    await toast(page, 'Horários inválidos (use HH:MM, de 00:00 a 23:59) — Manhã: 9:45, abc');
+    expect(await sql(`select 1 from public.user_settings where user_id = $1 and push_morning_times is not null`, [teo.id])).toEqual([]);
+    // What was typed is still there to correct.
+    expect(await push.getByLabel('🌅 Manhã').inputValue()).toBe('09:30, 9:45 , abc, 21:00');
+
+    await push.getByLabel('🌅 Manhã').fill('09:30, 21:00');
+    await push.getByRole('button', { name: 'Salvar Configurações de Notificação' }).click();
+    await toast(page, 'Configurações de notificação salvas!');
+    const [row] = await sql<{ night: string; delay: string; morning: string[]; afternoon: string[]; evening: string[]; summary: string }>(
+      `select s.push_livre_night_time as night, s.push_fixed_nag_delay_hours::text as delay, s.push_morning_times as morning,
+              s.push_afternoon_times as afternoon, s.push_evening_times as evening, p.daily_summary_time::text as summary
+         from public.user_settings s join public.profiles p on p.id = s.user_id where s.user_id = $1`,
+      [teo.id],
+    );
+    expect(row).toEqual({ night: '20:00', delay: '2.5', morning: ['09:30', '21:00'], afternoon: [], evening: ['18:00', '20:00', '22:00'], summary: '07:30:00' });
+
+    // Opened again, the page shows what is stored.
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await openSettingsTab(page, 'Conta');
+    await expect.poll(() => push.getByLabel('🌅 Manhã').inputValue()).toBe('09:30, 21:00');
+    expect(await push.getByLabel('Manhã (resumo geral)').inputValue()).toBe('07:30');
+    expect(await push.getByLabel('☀️ Tarde').inputValue()).toBe('');
+  }, 120_000);
+});

@@ -16,6 +16,7 @@ import { Switch } from '@/ui/switch';
 import { restoreTrashItem, saveProfile, weeklyTrashQuery, type AccountData } from './data/settingsPage';
 import { settingsKeys } from './data/keys';
 import { formatDeletedAt, trashChip, type TrashItem } from './trash';
+import { PushSection } from './PushSection';
 import { Section } from './SettingsSection';
 
 const labelOf = (m: LinkedMember) => (m.full_name && m.full_name !== 'Usuário' ? m.full_name : m.email);
@@ -268,12 +269,13 @@ function TrashSection({ userId }: { userId: string }) {
   );
 }
 
-/** "Conta": profile, account type with the household links, and the weekly trash. */
+/** "Conta": profile, account type with the household links, the push reminder times and the weekly trash. */
 export function AccountTab({ userId, account }: { userId: string; account: AccountData | undefined }) {
   return (
     <div className="flex flex-col gap-4">
       <ProfileSection userId={userId} account={account} />
       <AccountTypeSection />
+      <PushSection userId={userId} stored={account?.push} />
       <TrashSection userId={userId} />
     </div>
   );

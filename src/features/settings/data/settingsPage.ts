@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { dayStartIso } from '@/rules/pointRules';
+import { pushFieldsFromRows, type PushFields, type StoredPush } from '../pushRules';
 import { buildTrash, trashTable, type TrashItem, type TrashRows } from '../trash';
 import { settingsKeys } from './keys';
 
@@ -10,16 +11,22 @@ export interface AccountData {
   isAdmin: boolean;
   alias: string;
   birthDate: string;
+  /** The push reminder fields as stored; undefined when the settings row could not be read (the fields keep theirs). */
+  push: PushFields | undefined;
 }
 
-/** Whether the user is an administrator, and the profile fields the page edits. */
+const PUSH_COLUMNS = 'push_livre_night_time, push_fixed_nag_delay_hours, push_morning_times, push_afternoon_times, push_evening_times';
+
+/** Whether the user is an administrator, the profile fields the page edits and the push reminder times. */
 export async function readAccountData(client: SupabaseClient, userId: string): Promise<AccountData> {
   const admin = await client.from('admin_users').select('id').eq('id', userId).maybeSingle();
   if (admin.error) throw admin.error;
   const profile = await client.from('profiles').select('daily_summary_time, alias, birth_date').eq('id', userId).maybeSingle();
   if (profile.error) throw profile.error;
-  const p = (profile.data ?? {}) as { alias?: string | null; birth_date?: string | null };
-  return { isAdmin: Boolean(admin.data), alias: p.alias ?? '', birthDate: p.birth_date ?? '' };
+  const p = (profile.data ?? {}) as { alias?: string | null; birth_date?: string | null; daily_summary_time?: string | null };
+  const settings = await client.from('user_settings').select(PUSH_COLUMNS).eq('user_id', userId).maybeSingle();
+  const push = settings.error ? undefined : pushFieldsFromRows({ ...((settings.data ?? {}) as StoredPush), daily_summary_time: p.daily_summary_time });
+  return { isAdmin: Boolean(admin.data), alias: p.alias ?? '', birthDate: p.birth_date ?? '', push };
 }
 
 export function accountDataQuery(client: SupabaseClient, userId: string) {
