@@ -178,3 +178,22 @@ export function RouletteCard({ busy, onSpin, ticketArea }: RouletteCardProps) {
     </section>
   );
 }
+
+export interface RouletteGameProps extends RouletteSpinOptions {
+  /** Whether a roulette ticket is being spent (the panel's guard). */
+  spending: boolean;
+  /** The panel's ticket area for the roulette, disabled while busy. */
+  renderTickets: (busy: boolean, spend: (kind: RouletteTicketKind) => void) => ReactNode;
+}
+
+/** The roulette card with its wheel dialog, as the games panel shows it. */
+export function RouletteGame({ spending, renderTickets, ...opts }: RouletteGameProps) {
+  const roulette = useRouletteSpin(opts);
+  const busy = roulette.busy || spending;
+  return (
+    <>
+      <RouletteCard busy={busy} onSpin={() => roulette.spin()} ticketArea={renderTickets(busy, (kind) => roulette.spin(kind))} />
+      {roulette.dialog}
+    </>
+  );
+}
