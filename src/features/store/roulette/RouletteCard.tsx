@@ -75,6 +75,8 @@ export function useRouletteSpin(opts: RouletteSpinOptions): { busy: boolean; spi
   const [award, setAward] = useState<AwardState>('pending');
   const latest = useRef(opts);
   latest.current = opts;
+  // The round on the wheel now: a late answer for an earlier round changes nothing shown.
+  const shownRound = useRef<string | null>(null);
 
   const ownRewards = useMemo<RewardChoice[]>(
     () => opts.rewards.filter((r) => !r.user_id || r.user_id === userId).map((r) => ({ id: r.id, title: r.title })),
@@ -104,6 +106,7 @@ export function useRouletteSpin(opts: RouletteSpinOptions): { busy: boolean; spi
         setBusy(true);
         o.setStreak(nextRouletteStreak(o.streak, prize.type));
         setAward('pending');
+        shownRound.current = spent.round_id;
         setResult({ label: spinLabel(prize, points), type: prize.type, roundId: spent.round_id, points });
         setOpen(true);
       })();
@@ -121,11 +124,11 @@ export function useRouletteSpin(opts: RouletteSpinOptions): { busy: boolean; spi
         // A round the games panel applied on a remount meanwhile is shown the same way, without a second toast.
         if (!a.alreadySettled) announceRouletteAward(r.type, r.label, a.voucherPoints ?? r.points);
         if (r.type === 'ticket' && a.bonusTickets !== null) latest.current.onBonusTickets(a.bonusTickets);
-        setAward('awarded');
+        if (shownRound.current === r.roundId) setAward('awarded');
       } else {
         console.error('[roleta] prize not recorded:', answer.reason);
         toast.error('Não foi possível registrar o resultado da roleta.');
-        setAward('failed');
+        if (shownRound.current === r.roundId) setAward('failed');
       }
       void queryClient.invalidateQueries({ queryKey: ['store', 'inventory', userId] });
       emitAppEvent('clear-global-caches');
