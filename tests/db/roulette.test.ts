@@ -62,10 +62,6 @@ const WHEEL_WITH_VOUCHER = JSON.stringify([
 
 beforeAll(async () => {
   db = await freshDatabase();
-  // Until the ticket spending's table lands: its agreed columns.
-  await sql(`create table if not exists public.game_rounds (
-    id uuid primary key default gen_random_uuid(), user_id uuid not null, game text, ticket_kind text, stake numeric,
-    draw jsonb, status text default 'open', result jsonb, created_at timestamptz default now(), settled_at timestamptz)`);
   cast = await createCast(db);
 });
 afterAll(async () => {

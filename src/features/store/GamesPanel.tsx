@@ -25,6 +25,8 @@ import {
   type SpentTicket,
 } from './data/games';
 import { storeKeys } from './data/keys';
+import { settleOpenRouletteRounds } from './data/roulette';
+import { announceRouletteAward, RouletteGame } from './roulette/RouletteCard';
 import { beginCrashRound, crashSpendInFlight, endCrashRound, liveCrashRoundId, setCrashStreak, trackCrashSpend, useCrashRound } from './crashRound';
 import {
   afterSpend,
@@ -73,7 +75,7 @@ export interface GameTickets {
 // The panel's onPointsChanged, for rounds that end after it went away (the round then calls nothing).
 let pointsChangedListener: (() => void) | null = null;
 
-export function GamesPanel({ userRewards: _userRewards, currentBalance, onPointsChanged }: GamesPanelProps) {
+export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: GamesPanelProps) {
   const client = useBackendClient();
   const queryClient = useAppQueryClient();
   const confirm = useConfirm();
@@ -105,7 +107,7 @@ export function GamesPanel({ userRewards: _userRewards, currentBalance, onPoints
   useEffect(() => onAppEvent('reload-app-data', () => void queryClient.invalidateQueries({ queryKey: ['store', 'games', 'counters', userId] })), [queryClient, userId]);
 
   // Streaks from history, on every visit; the roulette card reads its own from here.
-  const [, setRouletteStreak] = useState(0);
+  const [rouletteStreak, setRouletteStreak] = useState(0);
   useEffect(() => {
     if (!userId) return;
     let alive = true;
@@ -125,6 +127,17 @@ export function GamesPanel({ userRewards: _userRewards, currentBalance, onPoints
     void settleAbandonedCrashRounds(client, userId).then((n) => {
       if (n === 0) return;
       toast.info(n === 1 ? 'Uma rodada interrompida do Acelerômetro foi encerrada.' : `${n} rodadas interrompidas do Acelerômetro foram encerradas.`);
+      emitAppEvent('clear-global-caches');
+      emitAppEvent('reload-app-data');
+    });
+  }, [client, userId]);
+
+  // An open roulette round (a reload during the spin) gets its prize now, once.
+  useEffect(() => {
+    if (!userId) return;
+    void settleOpenRouletteRounds(client, userId).then((awards) => {
+      if (awards.length === 0) return;
+      for (const a of awards) announceRouletteAward(a.type, a.label, a.voucherPoints);
       emitAppEvent('clear-global-caches');
       emitAppEvent('reload-app-data');
     });
@@ -196,7 +209,17 @@ export function GamesPanel({ userRewards: _userRewards, currentBalance, onPoints
     <div role="region" aria-label="Jogos" className="space-y-3">
       {tickets.counters.bonusTickets > 0 && <BonusBanner count={tickets.counters.bonusTickets} />}
       <CrashCard tickets={tickets} />
-      {/* The roulette card goes here, with the same ticket area. */}
+      <RouletteGame
+        spendTicket={(kind, draw) => tickets.spend('roulette', kind, draw)}
+        spending={tickets.spending('roulette')}
+        rewards={userRewards}
+        streak={rouletteStreak}
+        setStreak={setRouletteStreak}
+        purchasingPower={tickets.params.purchasingPower}
+        onBonusTickets={(n) => queryClient.setQueryData<GameCounters>(countersKey, (prev) => (prev ? { ...prev, bonusTickets: n } : prev))}
+        onPointsChanged={onPointsChanged}
+        renderTickets={(busy, onSpend) => <TicketArea game="roulette" tickets={tickets} busy={busy} onSpend={onSpend} />}
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The roulette's writes: a round's prize is applied in one database call (its inventory unit, bonus ticket or
 // voucher and its ledger row together, once per round), and rounds a reload left open are applied on the next visit.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { loadOpenRounds } from './games';
 
 export interface RouletteAward {
   roundId: string;
@@ -44,20 +45,15 @@ export async function awardRoulettePrize(client: SupabaseClient, roundId: string
  */
 export async function settleOpenRouletteRounds(client: SupabaseClient, userId: string): Promise<RouletteAward[]> {
   if (!userId) return [];
-  const { data, error } = await client
-    .from('game_rounds')
-    .select('id')
-    .eq('user_id', userId)
-    .eq('game', 'roulette')
-    .eq('status', 'open')
-    .order('created_at')
-    .limit(50);
-  if (error) {
-    console.error('[roleta] open rounds read failed:', error);
+  let open: { id: string }[];
+  try {
+    open = await loadOpenRounds(client, userId, 'roulette');
+  } catch (e) {
+    console.error('[roleta] open rounds read failed:', e);
     return [];
   }
   const awards: RouletteAward[] = [];
-  for (const row of (data ?? []) as { id: string }[]) {
+  for (const row of open) {
     const r = await awardRoulettePrize(client, row.id);
     if (r.ok) {
       if (!r.award.alreadySettled) awards.push(r.award);
