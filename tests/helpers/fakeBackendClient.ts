@@ -120,7 +120,12 @@ export function createFakeBackend(respond: FakeResponder = () => undefined, opts
 
   const client = {
     from: (table: string) => new FakeQuery(table, run),
-    rpc: (fn: string, args?: unknown) => run({ table: `rpc:${fn}`, action: 'rpc', values: args, filters: [] }),
+    // A call can be filtered, ordered and paged like a table read (a function answering a set).
+    rpc: (fn: string, args?: unknown) => {
+      const q = new FakeQuery(`rpc:${fn}`, run);
+      Object.assign(q.call, { action: 'rpc', values: args });
+      return q;
+    },
     functions: {
       invoke: (name: string, options?: { body?: unknown }) => run({ table: `fn:${name}`, action: 'invoke', values: options?.body, filters: [] }),
     },

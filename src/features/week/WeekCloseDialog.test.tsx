@@ -14,7 +14,7 @@ const USER = { id: 'aaaaaaaa-0000-4000-8000-000000000001', email: 'ana@example.c
 
 // The device's week is Monday 2026-05-11 to Sunday 2026-05-17; a recurring task due Monday and Tuesday, never marked.
 function rows(call: FakeCall): FakeAnswer | undefined {
-  if (call.table === 'tasks')
+  if (call.table === 'rpc:statement_tasks')
     return {
       data: [
         {
@@ -103,7 +103,7 @@ describe('WeekCloseDialog', () => {
 
   it('without the week loaded it cannot close (it would write zeros)', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { backend } = renderDialog((call) => (call.table === 'habits' ? { error: { message: 'offline' } } : rows(call)));
+    const { backend } = renderDialog((call) => (call.table === 'rpc:statement_habits' ? { error: { message: 'offline' } } : rows(call)));
     await screen.findByText('Não foi possível carregar as atividades da semana.');
     expect(console.error).toHaveBeenCalledWith('Erro ao buscar pendencias:', expect.anything());
     expect(confirmButton().disabled).toBe(true);
@@ -111,7 +111,7 @@ describe('WeekCloseDialog', () => {
   });
 
   it('shows "Nenhuma pendência encontrada!" when nothing is blank', async () => {
-    renderDialog((call) => (call.table === 'tasks' ? { data: [] } : rows(call)));
+    renderDialog((call) => (call.table === 'rpc:statement_tasks' ? { data: [] } : rows(call)));
     await screen.findByText('Nenhuma pendência encontrada!');
     expect(confirmButton().disabled).toBe(false);
   });

@@ -10,11 +10,11 @@ const USER = 'aaaaaaaa-0000-4000-8000-000000000001';
 
 // Week of Monday 2026-05-11; a task due Wednesday, credited 1 of its 2 points late: 50 %.
 function weekRows(call: FakeCall) {
-  if (call.table === 'tasks')
+  if (call.table === 'rpc:statement_tasks')
     return {
       data: [{ id: 't1', title: 'Relatório', type: 'task', difficulty: 'medium', completed: true, scheduled_date: '2026-05-13', created_at: '2026-05-01T12:00:00Z' }],
     };
-  if (call.table === 'points_ledger')
+  if (call.table === 'rpc:statement_ledger')
     return {
       data: [
         {
@@ -59,8 +59,11 @@ describe('useStandaloneWeekPct', () => {
     });
     expect(result.current).toBe(50);
     expect(localStorage.getItem(CACHED_WEEK_PCT_KEY)).toBe('50');
-    // Drafts are never read; every read pages from its first row.
-    expect(backend.callsOf('tasks')[0].filters).toContainEqual(['neq', 'type', 'draft']);
+    // Only the week's rows are asked for, paged by id.
+    const taskRead = backend.callsOf('rpc:statement_tasks')[0];
+    expect(taskRead.values).toMatchObject({ p_first: '2026-05-11', p_last: '2026-05-17' });
+    expect(taskRead.filters).toContainEqual(['order', 'id']);
+    expect(taskRead.filters.some(([name]) => name === 'range')).toBe(false);
   });
 
   it('takes a mounted Resumo tab answer at once and computes nothing', async () => {
@@ -81,7 +84,7 @@ describe('useStandaloneWeekPct', () => {
   it('keeps the previous figure when the computation fails', async () => {
     localStorage.setItem(CACHED_WEEK_PCT_KEY, '40');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const backend = createFakeBackend((call) => (call.table === 'habits' ? { error: { message: 'boom' } } : weekRows(call)));
+    const backend = createFakeBackend((call) => (call.table === 'rpc:statement_habits' ? { error: { message: 'boom' } } : weekRows(call)));
     const { result } = renderHook(() => useStandaloneWeekPct(USER, backend.client));
     await act(async () => {
       vi.advanceTimersByTime(300);

@@ -32,7 +32,7 @@ export const STANDALONE_WEEK_PCT_WAIT_MS = 300;
 /** Habit logs read before the week by the stand-alone figure (more when a habit's windows reach further). */
 export const STANDALONE_LOG_LOOKBACK_DAYS = 28;
 
-const STANDALONE_TASK_COLUMNS =
+export const STANDALONE_TASK_COLUMNS =
   'id, title, type, completed, scheduled_date, due_date, week_start, recurrence_rule, category, created_at, recoverable_until, ' +
   'score_original_due_date, score_current_due_date, score_multiplier, rescheduled, assigned_to, difficulty, goal_type, target_year, target_month, deleted_at';
 

@@ -5,7 +5,7 @@ import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/features/activities';
 import type { MemberProfile } from '@/features/household';
 import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/features/points';
 import { emitAppEvent } from '@/platform/appEvents';
-import { fetchAllRows } from '@/platform/pagedRead';
+import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, isDayKey, toDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { toggleRuleDate, type RecurrenceRule } from '@/rules/recurrence';
 import { computeStatementData, type PeriodSpec, type StatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
@@ -54,7 +54,14 @@ export async function loadStatementData(client: SupabaseClient, args: StatementL
   const ledgerUntil = await ledgerBookedUntil(client, resolved.last, args.activeWeekStartStr);
   const [inputs, profiles] = await Promise.all([
     loadStatementInputs(client, { weekStart: resolved.first, weekEnd: resolved.last, logLookbackDays: 0, ledgerUntil }),
-    fetchAllRows<MemberProfile>((from, to) => client.from('profiles').select('id, name, email, alias').order('id').range(from, to)),
+    fetchAllByKey<MemberProfile>(
+      (p) => p.id,
+      (after, size) => {
+        let q = client.from('profiles').select('id, name, email, alias');
+        if (after) q = q.gt('id', after);
+        return q.order('id').limit(size);
+      },
+    ),
   ]);
   const data = computeStatementData(
     inputs.tasks,

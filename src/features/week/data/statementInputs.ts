@@ -1,13 +1,15 @@
-// Loads the rows a week statement is computed from; every read pages through to its end.
+// Loads the rows a period's statement is computed from, and only those: the backend answers the ledger rows whose
+// day may fall in the period and the activities that can give it a line (statement_* procedures, run as the
+// caller), so a week costs the same however long the history is. Every read pages through by id.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
-import { fetchAllRows } from '@/platform/pagedRead';
+import { fetchAllByKey } from '@/platform/pagedRead';
 import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';
 import type { StatementCheckpoint, StatementHabit, StatementHabitLog, StatementLedgerRow, StatementTask } from '@/rules/statementEngine';
 
 /**
- * Ledger rows booked this many days before the week still count for it when they carry a day of the week (an
- * anticipated mark); later rows count for it when they name it (a late mark, a correction).
+ * Ledger rows booked this many days before the period still count for it when they carry a day of it (a mark
+ * re-dated forward while its week stayed open); later rows count for it when they name it (a late mark).
  */
 export const LEDGER_LEAD_DAYS = 35;
 
@@ -22,10 +24,10 @@ export interface StatementInputs {
 }
 
 export interface StatementInputsOptions {
-  /** Monday and Sunday of the week the statement is for. */
+  /** First and last day of the period the statement is for. */
   weekStart: DayKey;
   weekEnd: DayKey;
-  /** Habit logs are read at least this many days before the week (more when a habit's windows reach further). */
+  /** Habit logs are read at least this many days before the period (more when a habit's windows reach further). */
   logLookbackDays: number;
   /** When set, ledger rows booked after this day are left out (a past period needs no later rows). */
   ledgerUntil?: DayKey;
@@ -33,29 +35,63 @@ export interface StatementInputsOptions {
   checkpointColumns?: string;
 }
 
-/** Every row the household may see that can count for the week. Fails with the first backend error. */
+const byId = (row: { id: string }) => row.id;
+
+interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown }> {
+  gt(column: string, value: string): PageQuery;
+  order(column: string): PageQuery;
+  limit(count: number): PageQuery;
+}
+
+/** A timestamp's text as a sortable number of microseconds (the backend writes microseconds, Date keeps ms). */
+function instantKey(text: string): number {
+  const ms = Date.parse(text);
+  const fraction = /\.(\d+)/.exec(text)?.[1] ?? '';
+  return ms * 1000 + Number(fraction.padEnd(6, '0').slice(3, 6));
+}
+
+/** Newest booking first, then by id: the order the statement lists a day's credits in. */
+export function compareLedgerRows(a: StatementLedgerRow, b: StatementLedgerRow): number {
+  const d = instantKey(String(b.created_at)) - instantKey(String(a.created_at));
+  if (d !== 0) return d;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Every row the household may see that can count for the period. Fails with the first backend error. */
 export async function loadStatementInputs(client: SupabaseClient, opts: StatementInputsOptions): Promise<StatementInputs> {
   const taskColumns = opts.taskColumns ?? '*';
   const checkpointColumns = opts.checkpointColumns ?? 'id, task_id, label, completed, completed_at, difficulty';
-  const ledgerSince = dayKeyToDate(addDaysToKey(opts.weekStart, -LEDGER_LEAD_DAYS)).toISOString();
+  const args = {
+    p_first: opts.weekStart,
+    p_last: opts.weekEnd,
+    p_booked_from: dayKeyToDate(addDaysToKey(opts.weekStart, -LEDGER_LEAD_DAYS)).toISOString(),
+    p_booked_until: opts.ledgerUntil ? dayKeyToDate(addDaysToKey(opts.ledgerUntil, 1)).toISOString() : null,
+  };
+  const periodRows = <T extends { id: string }>(fn: string, columns: string) =>
+    fetchAllByKey<T>(byId, (after, size) => {
+      // The procedures answer a set of table rows, filtered and ordered like a table read.
+      let q = client.rpc(fn, args).select(columns) as unknown as PageQuery;
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(size);
+    });
 
   const [taskRows, habits, checkpoints, ledger] = await Promise.all([
-    fetchAllRows<StatementTask>((from, to) => client.from('tasks').select(taskColumns).neq('type', 'draft').order('id').range(from, to)),
-    fetchAllRows<StatementHabit>((from, to) => client.from('habits').select('*').order('id').range(from, to)),
-    fetchAllRows<StatementCheckpoint>((from, to) => client.from('goal_checkpoints').select(checkpointColumns).order('id').range(from, to)),
-    fetchAllRows<StatementLedgerRow>((from, to) => {
-      let q = client.from('points_ledger').select('*').gte('created_at', ledgerSince);
-      if (opts.ledgerUntil) q = q.lt('created_at', dayKeyToDate(addDaysToKey(opts.ledgerUntil, 1)).toISOString());
-      return q.order('created_at', { ascending: false }).order('id').range(from, to);
-    }),
+    periodRows<StatementTask>('statement_tasks', taskColumns),
+    periodRows<StatementHabit>('statement_habits', '*'),
+    periodRows<StatementCheckpoint>('statement_checkpoints', checkpointColumns),
+    periodRows<StatementLedgerRow>('statement_ledger', '*'),
   ]);
 
-  // Logs far enough back that every habit window touching the week is complete.
+  // Logs far enough back that every habit window touching the period is complete.
   const lookback = Math.max(opts.logLookbackDays, habitLookbackDays(habits as { recurrence_rule?: RecurrenceRule | null }[]));
   const logsFrom = addDaysToKey(opts.weekStart, -lookback);
-  const logs = await fetchAllRows<StatementHabitLog>((from, to) =>
-    client.from('habit_logs').select('*').gte('date', logsFrom).lte('date', opts.weekEnd).order('date').order('id').range(from, to),
-  );
+  const logs = await fetchAllByKey<StatementHabitLog>(byId, (after, size) => {
+    let q = client.from('habit_logs').select('*').gte('date', logsFrom).lte('date', opts.weekEnd);
+    if (after) q = q.gt('id', after);
+    return q.order('id').limit(size);
+  });
+  // Same-day logs keep one order: by day, then id.
+  logs.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
   return {
     tasks: taskRows.filter((t) => t.type !== 'goal'),
@@ -63,6 +99,6 @@ export async function loadStatementInputs(client: SupabaseClient, opts: Statemen
     habits,
     logs,
     checkpoints,
-    ledger: ledger.map((row) => ({ ...row, points_delta: Number(row.points_delta) })),
+    ledger: ledger.map((row) => ({ ...row, points_delta: Number(row.points_delta) })).sort(compareLedgerRows),
   };
 }
