@@ -34,6 +34,10 @@ function wrap(c: Client): Queryable {
   };
 }
 
+// Sessions in UTC whatever the server's own zone, as on the hosted platform and the embedded database: times
+// then come out as "+00:00", and `now()::date`/`current_date` name the same day on every engine.
+const UTC_SESSION = '-c TimeZone=UTC';
+
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -65,7 +69,7 @@ class Listener {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true });
+    const client = new pg.Client({ connectionString: this.connectionString, keepAlive: true, options: UTC_SESSION });
     client.on('error', (e) => this.lost(client, e));
     client.on('end', () => this.lost(client, new Error('connection ended')));
     client.on('notification', (n) => {
@@ -137,7 +141,7 @@ class Listener {
 }
 
 export async function openPostgres(connectionString: string, max = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: 10_000, keepAlive: true });
+  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: 10_000, keepAlive: true, options: UTC_SESSION });
   // An idle pooled connection that dies (server restart, terminated backend, idle timeout) is dropped by the
   // pool and made again on demand; without this handler its 'error' event would end the process.
   pool.on('error', (e) => console.error(`⚠️ [db] idle database connection lost (${describe(e)}); it will be replaced.`));

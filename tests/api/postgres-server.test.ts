@@ -98,6 +98,25 @@ describe.skipIf(!serverUrl)('on a PostgreSQL server', () => {
 
   const dbName = async (b: TestBackend) => (await b.db.query<{ d: string }>('select current_database() as d')).rows[0].d;
 
+  it('runs its sessions in UTC on a server whose database defaults to another zone, as the embedded one does', async () => {
+    const made = await createServerDatabase();
+    try {
+      await admin.query(`alter database ${pg.escapeIdentifier(made.name)} set timezone = 'America/Sao_Paulo'`);
+      const db = await openDatabase({ databaseUrl: made.url });
+      try {
+        const { rows } = await db.query<{ tz: string; at: string }>(
+          `select current_setting('TimeZone') as tz, '2026-12-27 01:30:00+00'::timestamptz::text as at`,
+        );
+        // In São Paulo this instant is still the 26th: a day cut from the text would differ between engines.
+        expect(rows[0]).toEqual({ tz: 'UTC', at: '2026-12-27 01:30:00+00' });
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await made.drop();
+    }
+  });
+
   it('replaces pooled connections the server ends, and stays up', async () => {
     const b = await startTestBackend({ extraMigrationDirs: fixtures });
     captureLog();
