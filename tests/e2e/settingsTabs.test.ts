@@ -237,3 +237,67 @@ describe('push reminder times on the "Conta" tab', () => {
     expect(await push.getByLabel('☀️ Tarde').inputValue()).toBe('');
   }, 120_000);
 });
+
+describe('"Rotina" tab in a household', () => {
+  it('each member sees the other\'s neutral days arrive, changes only their own, and pauses chosen habits of the household', async () => {
+    const ana = await member('Ana');
+    const beto = await member('Beto');
+    await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [ana.id, beto.id]);
+    const [meditar] = await sql<{ id: string }>(`insert into public.habits (user_id, title, assigned_to) values ($1::uuid, 'Meditar', $1::text) returning id::text`, [ana.id]);
+    await sql(`insert into public.habits (user_id, title, assigned_to) values ($1, 'Regar as plantas', 'Ambos')`, [beto.id]);
+    const start = dayKey(14);
+    const end = dayKey(17);
+    const holiday = dayKey(20);
+
+    const a = await signedInPage(ana);
+    const b = await signedInPage(beto);
+    await openSettingsTab(a, 'Rotina');
+    await openSettingsTab(b, 'Rotina');
+    await b.getByRole('button', { name: 'Ver histórico de dias cadastrados' }).click();
+    await b.getByText('Nenhum registro encontrado para este filtro.').waitFor();
+
+    await a.getByLabel('Data do feriado').fill(holiday);
+    await a.getByLabel('Nome do feriado').fill('Festa da cidade');
+    await a.getByRole('switch', { name: 'Feriado fixo (repetir todo ano)' }).click();
+    await a.getByRole('button', { name: 'Adicionar' }).click();
+    await toast(a, 'Feriado "Festa da cidade" adicionado!');
+    // Beto's open page follows: Ana's holiday, not yearly, without a button to remove it.
+    const held = b.getByRole('list', { name: 'Dias cadastrados' }).getByRole('listitem');
+    await held.getByText('Festa da cidade', { exact: true }).waitFor();
+    expect(await held.getByRole('button', { name: 'Remover' }).count()).toBe(0);
+
+    // Beto pauses only Ana's habit: the household's habits, with their responsible.
+    await b.getByLabel('Início').fill(start);
+    await b.getByLabel('Fim').fill(end);
+    await b.getByLabel('Apenas hábitos selecionados').check();
+    await b.getByRole('button', { name: 'Ativar Modo Ausente' }).click();
+    await toast(b, 'Selecione pelo menos um hábito para pausar.');
+    const habits = b.getByRole('list', { name: 'Hábitos a pausar' });
+    await habits.getByRole('listitem').filter({ hasText: 'Regar as plantas' }).getByText('Ambos').waitFor();
+    await habits.getByRole('listitem').filter({ hasText: 'Meditar' }).getByRole('img', { name: 'Ana' }).waitFor();
+    await habits.getByLabel('Meditar').check();
+    await b.getByRole('button', { name: 'Ativar Modo Ausente' }).click();
+    await toast(b, `Modo ausente ativado até ${ddmm(end)}`);
+    const rows = await sql<{ t: string[] }>(`select target_activities as t from public.neutral_days where user_id = $1 and source = 'vacation'`, [beto.id]);
+    expect(rows.map((r) => r.t)).toEqual([[meditar.id], [meditar.id], [meditar.id], [meditar.id]]);
+
+    // Ana sees Beto's absence and cannot change it.
+    await a.getByRole('button', { name: 'Ver ausências cadastradas' }).click();
+    const seen = a.getByRole('list', { name: 'Ausências ativas e futuras' }).getByRole('listitem').first();
+    await seen.getByText('1 hábito(s) selecionado(s)', { exact: true }).waitFor();
+    expect(await seen.getByRole('button', { name: 'Editar' }).count()).toBe(0);
+
+    // Beto lengthens it by a day: one call replaces the rows under a new group.
+    await b.getByRole('button', { name: 'Ver ausências cadastradas' }).click();
+    await b.getByRole('list', { name: 'Ausências ativas e futuras' }).getByRole('button', { name: 'Editar' }).click();
+    await b.getByText('Editando um Modo Ausente existente').waitFor();
+    expect(await b.getByLabel('Início').inputValue()).toBe(start);
+    await b.getByLabel('Fim').fill(dayKey(18));
+    await b.getByRole('button', { name: 'Salvar Alterações' }).click();
+    await toast(b, `Modo ausente atualizado até ${ddmm(dayKey(18))}`);
+    const after = await sql<{ g: string }>(`select absence_group_id::text as g from public.neutral_days where user_id = $1 and source = 'vacation'`, [beto.id]);
+    expect(after.length).toBe(5);
+    expect(new Set(after.map((r) => r.g)).size).toBe(1);
+    await seen.getByText(`Férias: ${ddmm(start)}/${start.slice(0, 4)} a ${ddmm(dayKey(18))}/${dayKey(18).slice(0, 4)}`).waitFor();
+  }, 150_000);
+});

@@ -343,8 +343,10 @@ function RewardsSection({ userId, rewards }: { userId: string; rewards: Reward[]
   const [draft, setDraft] = useState<RewardDraft | null>(null);
 
   const setList = (change: (list: Reward[]) => Reward[]) => queryClient.setQueryData<Reward[]>(settingsKeys.rewards(userId), (list) => change(list ?? []));
-  // The Loja sells these rewards: its cached catalogue reads again.
-  const touchStore = () => void queryClient.invalidateQueries({ queryKey: storeKeys.all });
+  // The Loja sells these rewards (catalogue, the games' list) and names them in the inventory.
+  const touchStore = () => {
+    for (const part of ['catalog', 'rewards', 'inventory']) void queryClient.invalidateQueries({ queryKey: [...storeKeys.all, part] });
+  };
 
   async function createReward(reward: NewReward): Promise<boolean> {
     if (!userId) return false;
@@ -514,7 +516,8 @@ function RecoverySection({ userId, activities }: { userId: string; activities: R
 
   const setList = (change: (list: RecoveryActivity[]) => RecoveryActivity[]) =>
     queryClient.setQueryData<RecoveryActivity[]>(settingsKeys.recoveryActivities(userId), (list) => change(list ?? []));
-  const touchStore = () => void queryClient.invalidateQueries({ queryKey: storeKeys.all });
+  // The Loja's recovery panel lists these activities.
+  const touchStore = () => void queryClient.invalidateQueries({ queryKey: [...storeKeys.all, 'recovery'] });
 
   async function addRecoveryActivity() {
     const name = title.trim();

@@ -239,7 +239,9 @@ function AbsenceSection({ api, nickname }: { api: NeutralDaysApi; nickname: stri
       queryKey: settingsKeys.absenceHabits(userId),
       queryFn: () => readAbsenceHabits(client),
       enabled: Boolean(userId) && scope === 'selected',
+      // read once while the page is open; a new opening reads again
       staleTime: Infinity,
+      gcTime: 0,
       retry: false,
       refetchOnWindowFocus: false,
     },
