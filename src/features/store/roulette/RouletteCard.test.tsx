@@ -20,7 +20,9 @@ const { RouletteGame } = await import('./RouletteCard');
 
 const USER = { id: 'aaaaaaaa-0000-4000-8000-000000000001', email: 'ana@example.com' };
 
-function renderGame(award: FakeAnswer) {
+type Reward = { id: string; title: string; user_id?: string };
+
+function renderGame(award: FakeAnswer, { rewards = [] as Reward[], random = 0.4 } = {}) {
   const backend = createFakeBackend((call: FakeCall) => (call.table === 'rpc:award_roulette_prize' ? award : { data: [] }), { user: USER });
   const spendTicket = vi.fn(async () => ({ round_id: 'round-1' }));
   const setStreak = vi.fn();
@@ -32,14 +34,14 @@ function renderGame(award: FakeAnswer) {
         <RouletteGame
           spendTicket={spendTicket}
           spending={false}
-          rewards={[]}
+          rewards={rewards}
           streak={-2}
           setStreak={setStreak}
           purchasingPower={100}
           onBonusTickets={vi.fn()}
           onPointsChanged={vi.fn()}
           // 0.4: the built-in wheel's Salva-vidas slice (37.5 to 45), whose random item is then the Dia Neutro.
-          random={() => 0.4}
+          random={() => random}
           renderTickets={(busy, spend) => (
             <button type="button" disabled={busy} onClick={() => spend('free')}>
               Jogar Grátis
@@ -107,6 +109,22 @@ describe('a roulette spin', () => {
     expect(toastError).toHaveBeenCalledWith('Não foi possível registrar o resultado da roleta.');
     expect(toastSuccess).not.toHaveBeenCalled();
     g.off.forEach((f) => f());
+  });
+
+  it('draws only the player’s own rewards, never a household member’s', async () => {
+    const other = { id: 'r-other', title: 'Jantar', user_id: 'bbbbbbbb-0000-4000-8000-000000000002' };
+    const own = { id: 'r-own', title: 'Cinema', user_id: USER.id };
+    // 0.2: the built-in wheel's reward slice (15 to 22.5).
+    const g = renderGame({ data: { round_id: 'round-1', already_settled: false, type: 'real_reward' } }, { rewards: [other, own], random: 0.2 });
+    await spinAndStop();
+    expect(g.spendTicket).toHaveBeenLastCalledWith('free', { prize: { label: 'Recompensa: Cinema', type: 'real_reward', value: 'r-own' } });
+    g.off.forEach((f) => f());
+    cleanup();
+
+    const only = renderGame({ data: { round_id: 'round-1', already_settled: false, type: 'ticket' } }, { rewards: [other], random: 0.2 });
+    await spinAndStop();
+    expect(only.spendTicket).toHaveBeenLastCalledWith('free', { prize: { label: 'Giro Extra! (Sem recompensas cadastradas)', type: 'ticket', value: 1 } });
+    only.off.forEach((f) => f());
   });
 
   it('spins nothing when no ticket was spent', async () => {
