@@ -55,7 +55,11 @@ describe('the crash game', () => {
     await checkin.getByRole('button', { name: 'Fazer Check-in' }).click();
     await page.getByRole('dialog', { name: 'Check-in Concluído!' }).getByRole('button', { name: 'Continuar' }).click();
 
-    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: /^Loja( \(\d+\))?$/ }).click();
+    // The Loja badge: the day's four free tickets and every inventory unit (the month's Dia Neutro).
+    const [held] = await sql<{ n: number }>('select coalesce(sum(quantity), 0)::int as n from public.user_inventory where user_id = $1 and quantity > 0', [who.id]);
+    const lojaTab = (n: number) => page.locator('nav[aria-label="Abas"]').getByRole('button', { name: `Loja (${n})` });
+    await lojaTab(4 + held.n).waitFor();
+    await lojaTab(4 + held.n).click();
     const loja = page.getByRole('region', { name: 'Loja', exact: true });
     await loja.getByRole('button', { name: 'Jogos' }).click();
     const crash = page.getByRole('region', { name: 'Acelerômetro' });
@@ -96,6 +100,8 @@ describe('the crash game', () => {
       { source_type: 'minigame_ticket', points: 0, description: 'Uso de Ficha Diária (Acelerômetro)' },
       { source_type: 'minigame', points: amount, description: `Acelerômetro (${shown})` },
     ]);
+
+    await lojaTab(3 + held.n).waitFor();
 
     // The second free ticket; the page reloads during the countdown.
     await crash.getByRole('button', { name: 'Jogar Grátis (1/2)' }).click();
