@@ -1,27 +1,87 @@
-// Realtime channels with fixed names, shared by the features that follow a table.
+// Realtime channels that stay subscribed while a screen follows a table.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+export interface Backoff {
+  /** Wait before the first new subscription after an end, ms. */
+  firstMs: number;
+  /** Longest wait between tries, ms. */
+  maxMs: number;
+  /** A channel that stayed up this long starts again from the first wait. */
+  stableMs: number;
+}
+
+export const RESUBSCRIBE_BACKOFF: Backoff = { firstMs: 1_000, maxMs: 30_000, stableMs: 60_000 };
+
 /**
- * Subscribes a channel with a fixed name. A channel of that name still leaving (a remount right after an unmount)
- * is removed first, or the client would hand back the old one and the new bindings would never join.
+ * Subscribes a channel and keeps it subscribed. The server ends a channel with an error when its subscriber falls
+ * too far behind or is over a cap, and a lost connection ends it too; the changes sent in between never arrive.
+ * So after an end the channel is subscribed again with a growing wait, and once it is back `onResync` runs so that
+ * whatever the channel fed is read again. A channel of the same name still leaving (a remount right after an
+ * unmount) is removed first, or the client would hand back the old one and the new bindings would never join.
+ * Answers the unsubscribe.
  */
-export function openFixedChannel(client: SupabaseClient, name: string, bind: (ch: RealtimeChannel) => RealtimeChannel): () => void {
+export function followChannel(
+  client: SupabaseClient,
+  name: string,
+  bind: (ch: RealtimeChannel) => RealtimeChannel,
+  onResync: () => void,
+  backoff: Backoff = RESUBSCRIBE_BACKOFF,
+): () => void {
   let stopped = false;
-  let channel: RealtimeChannel | null = null;
+  let current: RealtimeChannel | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let tries = 0;
+  let ended = false;
+  let upSince = 0;
+
+  const retry = (ch: RealtimeChannel) => {
+    if (current !== ch) return;
+    current = null;
+    ended = true;
+    if (upSince && Date.now() - upSince >= backoff.stableMs) tries = 0;
+    upSince = 0;
+    const wait = Math.min(backoff.maxMs, backoff.firstMs * 2 ** tries);
+    tries += 1;
+    // Removed at once, so that the client library does not join it again behind our back.
+    const removed = client.removeChannel(ch).catch(() => undefined);
+    timer = setTimeout(() => {
+      timer = null;
+      void removed.then(open);
+    }, wait);
+  };
+
   const open = () => {
     if (stopped) return;
+    let ch: RealtimeChannel;
     try {
-      channel = bind(client.channel(name));
-      channel.subscribe();
+      ch = bind(client.channel(name));
     } catch (e) {
-      console.error(`❌ [week-cycle] canal ${name} indisponível:`, e);
+      console.error(`❌ [realtime] canal ${name} indisponível:`, e);
+      return;
     }
+    current = ch;
+    ch.subscribe((status, err) => {
+      if (stopped || current !== ch) return;
+      if (status === 'SUBSCRIBED') {
+        upSince = Date.now();
+        if (ended) {
+          ended = false;
+          onResync();
+        }
+      } else {
+        console.warn(`⚠️ [realtime] canal ${name} encerrado (${status}${err ? `: ${err.message}` : ''}); inscrevendo de novo`);
+        retry(ch);
+      }
+    });
   };
+
   const stale = client.getChannels().find((c) => c.topic === `realtime:${name}`);
   if (stale) void client.removeChannel(stale).catch(() => undefined).then(open);
   else open();
   return () => {
     stopped = true;
-    if (channel) void client.removeChannel(channel);
+    if (timer) clearTimeout(timer);
+    if (current) void client.removeChannel(current);
+    current = null;
   };
 }

@@ -1,5 +1,6 @@
 // The user's settings row: its read, its query and its realtime changes.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { followChannel } from '@/platform/realtime';
 import { householdKeys } from './keys';
 
 export interface UserSettings {
@@ -62,13 +63,10 @@ export function userSettingsQuery(client: SupabaseClient, userId: string) {
   };
 }
 
-/** Calls `onChange` on any change to the settings table the user may see; returns the unsubscribe. */
+/**
+ * Calls `onChange` on any change to the settings table the user may see, and once after the channel was ended and
+ * joined again (changes in between were missed); returns the unsubscribe.
+ */
 export function followUserSettings(client: SupabaseClient, channelName: string, onChange: () => void): () => void {
-  const channel = client
-    .channel(channelName)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'user_settings' }, () => onChange())
-    .subscribe();
-  return () => {
-    void client.removeChannel(channel);
-  };
+  return followChannel(client, channelName, (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'user_settings' }, () => onChange()), onChange);
 }

@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LEDGER_LEAD_DAYS, ledgerBookedUntil } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
-import { openFixedChannel } from '@/platform/realtime';
+import { followChannel } from '@/platform/realtime';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
 import type { StatementLedgerRow } from '@/rules/statementEngine';
 import {
@@ -251,11 +251,19 @@ export async function loadObjetivosWeekLedger(client: SupabaseClient, args: Week
 /** The tables whose changes the tab shows: goals live in `tasks`, marks and checkpoints in their own tables. */
 export const OBJETIVOS_FEED_TABLES = ['tasks', 'habits', 'habit_logs', 'goal_checkpoints'] as const;
 
-/** Calls `onChange` on any change the tab shows, under the channel name given; answers the unsubscribe. */
-export function followObjetivosChanges(client: SupabaseClient, channelName: string, onChange: (table: string) => void): () => void {
-  return openFixedChannel(client, channelName, (ch) => {
-    let bound = ch;
-    for (const table of OBJETIVOS_FEED_TABLES) bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange(table));
-    return bound;
-  });
+/**
+ * Calls `onChange` on any change the tab shows, under the channel name given, and with `null` once after the
+ * channel was ended and joined again (any of the tables may have changed in between); answers the unsubscribe.
+ */
+export function followObjetivosChanges(client: SupabaseClient, channelName: string, onChange: (table: string | null) => void): () => void {
+  return followChannel(
+    client,
+    channelName,
+    (ch) => {
+      let bound = ch;
+      for (const table of OBJETIVOS_FEED_TABLES) bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange(table));
+      return bound;
+    },
+    () => onChange(null),
+  );
 }

@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { queryOptions } from '@tanstack/react-query';
 import { fetchAllByKey } from '@/platform/pagedRead';
+import { followChannel } from '@/platform/realtime';
 import type { Task } from '@/rules/activityRecords';
 import { addDaysToKey, addMonthsToKey, type DayKey } from '@/rules/dayKey';
 import { dayEndIso, dayStartIso, type LedgerEntry } from '@/rules/pointRules';
@@ -127,15 +128,17 @@ export function tarefasQueryOptions(client: SupabaseClient, userId: string, peri
 
 /**
  * Follows every change to tasks and credits the member may see (the row rules decide what reaches them), on a
- * channel of its own per mounted screen. Returns the unsubscribe.
+ * channel of its own per mounted screen; after the channel was ended and joined again, `onChange` runs once for
+ * whatever was missed in between. Returns the unsubscribe.
  */
 export function subscribeTarefasChanges(client: SupabaseClient, channelName: string, onChange: () => void): () => void {
-  const channel = client
-    .channel(channelName)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, onChange)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'points_ledger' }, onChange);
-  channel.subscribe();
-  return () => {
-    void client.removeChannel(channel);
-  };
+  return followChannel(
+    client,
+    channelName,
+    (ch) =>
+      ch
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, () => onChange())
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'points_ledger' }, () => onChange()),
+    onChange,
+  );
 }

@@ -1,6 +1,6 @@
 // Reads and the monthly grant of the week cycle. Each takes the backend client, so tests pass their own.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { openFixedChannel } from '@/platform/realtime';
+import { followChannel } from '@/platform/realtime';
 import {
   freePerMonth,
   monthlyGrantDescription,
@@ -81,15 +81,25 @@ export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: s
   return { status: 'granted', quantity };
 }
 
-/** Calls `onChange` when anyone writes or undoes a close (one per member) or the user's neutral days change. */
+/**
+ * Calls `onChange` when anyone writes or undoes a close (one per member) or the user's neutral days change, and
+ * once after either channel was ended and joined again (changes in between were missed).
+ */
 export function followWeekCycleChanges(client: SupabaseClient, userId: string, onChange: () => void): () => void {
-  const closeCloses = openFixedChannel(client, 'week-closes-global', (ch) =>
-    ch
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'week_closes' }, () => onChange())
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'week_closes' }, () => onChange()),
+  const closeCloses = followChannel(
+    client,
+    'week-closes-global',
+    (ch) =>
+      ch
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'week_closes' }, () => onChange())
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'week_closes' }, () => onChange()),
+    onChange,
   );
-  const closeNeutral = openFixedChannel(client, 'neutral-days-global', (ch) =>
-    ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days', filter: `user_id=eq.${userId}` }, () => onChange()),
+  const closeNeutral = followChannel(
+    client,
+    'neutral-days-global',
+    (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days', filter: `user_id=eq.${userId}` }, () => onChange()),
+    onChange,
   );
   return () => {
     closeCloses();
