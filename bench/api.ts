@@ -1,35 +1,52 @@
 /**
  * Data API cost against the same SQL run directly: `npm run bench:api [-- --write]`.
  *
- * Both sides run in this process on one embedded database kept in a temporary folder (as `npm start` keeps
- * it): the API side through @supabase/supabase-js and HTTP, the direct side as the very statement the API
- * compiles, in one transaction as the same caller (role, claims, row-level security).
- * `--write` puts the figures into docs/benchmarks.md, section "Data API".
+ * The app's own tables, policies and a realistic spread of rows (bench/appData.ts), on the embedded database
+ * kept in a temporary folder as `npm start` keeps it. The requests come from child processes through
+ * @supabase/supabase-js, as the app sends them (with 8 in flight, 4 processes of 2 each, so that the load
+ * generator is not what sets the rate); the direct side runs, in the backend's process, the very
+ * statement the API compiles for each request, in one transaction as the same caller (role, claims,
+ * row-level security). The two sides alternate in rounds, so load from elsewhere falls on both alike.
+ *
+ *   --write        replaces the section "Data API" of docs/benchmarks.md with the figures
+ *   --explain      prints each statement's plan (EXPLAIN ANALYZE as the caller) and stops
+ *   --profile=DIR  writes a CPU profile of the backend's process per request kind and side (DIR/api-tasks.cpuprofile,
+ *                  DIR/direct-tasks.cpuprofile, ...), taken over that side's rounds only
+ *   --only=KIND    runs one kind (tasks, habitLogs, ledger, insert)
+ *   BENCH_ITERATIONS=n   requests per row (default 2000)
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../server/app.ts';
 import { asCaller } from '../server/db/context.ts';
 import { openDatabase } from '../server/db/index.ts';
 import type { RequestContext } from '../server/db/types.ts';
 import { loadCatalogue } from '../server/rest/catalogue.ts';
-import { compileInsert, compileRead } from '../server/rest/compiler.ts';
-import { reloadRestSchema } from '../server/rest/handler.ts';
+import { compileInsert, compileRead, type Compiled } from '../server/rest/compiler.ts';
+import { parseQuery } from '../server/rest/parser.ts';
+import { LEDGER_TYPES, seedAppData } from './appData.ts';
 
+const here = fileURLToPath(import.meta.url);
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS || 2000);
 const WARMUP = 300;
 const ROUNDS = 5;
 const CONCURRENCY = [1, 8];
+/** Most load-generating processes; a run with c in flight uses min(c, LOADERS), each with c / that in flight. */
+const LOADERS = 4;
 
 interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Backend CPU per request, ms (user + system of the backend's process). */
+  cpu: number;
 }
 
 /** Latencies of n calls of op with `concurrency` in flight, and the rate they were served at. */
@@ -49,161 +66,227 @@ async function run(n: number, concurrency: number, op: () => Promise<void>): Pro
   return { times, rps: times.length / ((performance.now() - t0) / 1000) };
 }
 
-/**
- * The API and direct sides in alternating rounds, so that load from elsewhere on the machine falls on both
- * alike: percentiles over every call, the median of the rounds' rates.
- */
-async function compare(n: number, concurrency: number, api: () => Promise<void>, direct: () => Promise<void>): Promise<[Figures, Figures]> {
-  const all = [
-    { times: [] as number[], rates: [] as number[] },
-    { times: [] as number[], rates: [] as number[] },
-  ];
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, op] of [api, direct].entries()) {
-      const { times, rps } = await run(Math.ceil(n / ROUNDS), concurrency, op);
-      all[i].times.push(...times);
-      all[i].rates.push(rps);
-    }
-  }
-  return all.map(({ times, rates }) => {
-    times.sort((a, b) => a - b);
-    rates.sort((a, b) => a - b);
-    const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
-    return { rps: rates[rates.length >> 1], p50: pct(50), p99: pct(99) };
-  }) as [Figures, Figures];
+// ---- child: the load generator ------------------------------------------------------------------
+
+/** What the app sends for each request (the same builders as its data modules). */
+function requests(client: SupabaseClient, month: { from: string; to: string }) {
+  const check = (want: number) => (r: { data: unknown[] | null; error: { message: string } | null }) => {
+    if (r.error || (want >= 0 && r.data?.length !== want)) throw new Error(r.error?.message ?? `got ${r.data?.length} rows, expected ${want}`);
+  };
+  return {
+    tasks: (want: number) => async () =>
+      check(want)(await client.from('tasks').select('*').is('deleted_at', null).order('id').limit(1000)),
+    habitLogs: (want: number) => async () =>
+      check(want)(await client.from('habit_logs').select('*').gte('date', '2026-06-01').lte('date', '2026-06-07').order('date').order('id').limit(1000)),
+    ledger: (want: number) => async () =>
+      check(want)(
+        await client.from('points_ledger').select('*').in('source_type', LEDGER_TYPES).gte('created_at', month.from).lte('created_at', month.to).order('id').limit(1000),
+      ),
+    insert: () => async () => {
+      const { error } = await client.from('quick_notes').insert({ title: 'Nota', content: 'texto' });
+      if (error) throw new Error(error.message);
+    },
+  };
 }
+
+type Kind = keyof ReturnType<typeof requests>;
+type ToLoad = { type: 'start'; url: string; anonKey: string; token: string; month: { from: string; to: string } } | { type: 'run'; kind: Kind; want: number; n: number; concurrency: number };
+
+async function load() {
+  let reqs: ReturnType<typeof requests> | null = null;
+  process.on('message', async (m: ToLoad) => {
+    try {
+      if (m.type === 'start') {
+        const client = createClient(m.url, m.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          global: { headers: { Authorization: `Bearer ${m.token}` } },
+          realtime: { transport: WebSocket as never },
+        });
+        reqs = requests(client, m.month);
+        process.send!({ type: 'ready' });
+      } else if (m.type === 'run') {
+        const r = await run(m.n, m.concurrency, reqs![m.kind](m.want));
+        process.send!({ type: 'done', ...r });
+      }
+    } catch (e) {
+      process.send!({ type: 'error', message: (e as Error).message });
+    }
+  });
+}
+
+function ask<T>(child: ChildProcess, m: ToLoad): Promise<T> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (r: { type: string; message?: string }) => (r.type === 'error' ? reject(new Error(r.message)) : resolve(r as T)));
+    child.send(m);
+  });
+}
+
+// ---- the backend's process ------------------------------------------------------------------------
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-api-'));
   const db = await openDatabase({ dataDir: dir });
   const backend = await startBackend({ db, secret: randomBytes(32).toString('base64url'), port: 0 });
+  const loaders = Array.from({ length: LOADERS }, () => fork(here, ['--load'], { stdio: 'inherit' }));
   try {
-    const me = randomUUID();
-    await db.exec(`
-      create table public.bench_items (
-        id bigserial primary key,
-        user_id uuid not null default auth.uid(),
-        title text not null,
-        n int not null default 0,
-        meta jsonb,
-        created_at timestamptz not null default now()
-      );
-      alter table public.bench_items enable row level security;
-      create policy bench_items_own on public.bench_items for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
-      create index on public.bench_items (user_id);
-      insert into auth.users (id, email) values ('${me}', 'bench@example.com');
-      -- 50 rows of ours among 950 of others, so the policy has work to do.
-      insert into public.bench_items (user_id, title, n, meta)
-        select case when i % 20 = 0 then '${me}'::uuid else gen_random_uuid() end, 'item ' || i, i, jsonb_build_object('i', i)
-        from generate_series(1, 1000) i;
-    `);
-    await reloadRestSchema(db);
-    const claims = { sub: me, role: 'authenticated', aud: 'authenticated', email: 'bench@example.com' };
+    const data = await seedAppData(db);
+    const claims = { sub: data.member.id, role: 'authenticated', aud: 'authenticated', email: data.member.email };
     const token = await backend.ctx.signer.sign(claims);
     const caller: RequestContext = { role: 'authenticated', claims: (await backend.ctx.signer.verify(token))! };
-    const client = createClient(backend.url, backend.ctx.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-      realtime: { transport: WebSocket as never },
-    });
 
-    // The statements the API compiles for these two requests, run directly.
+    // The statements the API compiles for these requests (the query strings the client library sends).
     const cat = await loadCatalogue(db);
-    const rel = cat.relations.get('bench_items')!;
-    const select = compileRead(cat, rel, { select: [{ type: 'star' }], levels: new Map(), stripNulls: false, offset: 0, limit: backend.ctx.settings.maxRows, count: false, head: false });
-    const insert = compileInsert(cat, rel, { columns: ['title', 'n'], body: '[{"title":"new","n":1}]', levels: new Map() });
-
-    const ops = {
-      apiSelect: async () => {
-        const { data, error } = await client.from('bench_items').select('*');
-        if (error || data?.length !== 50) throw new Error(`select: ${error?.message ?? data?.length}`);
-      },
-      directSelect: async () => {
-        const r = await asCaller(db, caller, (tx) => tx.query<{ n: string; body: string }>(select.sql, select.params));
-        if (r.rows[0].n !== '50') throw new Error('direct select');
-      },
-      apiInsert: async () => {
-        const { error } = await client.from('bench_items').insert({ title: 'new', n: 1 });
-        if (error) throw new Error(`insert: ${error.message}`);
-      },
-      directInsert: async () => {
-        await asCaller(db, caller, (tx) => tx.query(insert.sql, insert.params));
-      },
+    const read = (table: string, qs: string): Compiled => {
+      const ast = parseQuery(new URLSearchParams(qs));
+      const root = ast.levels.get('');
+      return compileRead(cat, cat.relations.get(table)!, {
+        select: ast.select ?? [{ type: 'star' }],
+        levels: ast.levels,
+        stripNulls: false,
+        offset: 0,
+        limit: Math.min(root?.limit ?? Infinity, backend.ctx.settings.maxRows),
+        count: false,
+        head: false,
+      });
     };
-    // Reads first: the writes add rows of ours.
-    for (const op of [ops.apiSelect, ops.directSelect]) await run(WARMUP, 1, op);
-    const results: Record<'select' | 'insert', Record<number, [Figures, Figures]>> = { select: {}, insert: {} };
-    for (const c of CONCURRENCY) results.select[c] = await compare(ITERATIONS, c, ops.apiSelect, ops.directSelect);
-    for (const op of [ops.apiInsert, ops.directInsert]) await run(WARMUP, 1, op);
-    for (const c of CONCURRENCY) results.insert[c] = await compare(ITERATIONS, c, ops.apiInsert, ops.directInsert);
-    const rows: string[] = [];
+    const m = data.ledgerMonth;
+    const statements: Record<Kind, Compiled> = {
+      tasks: read('tasks', 'select=*&deleted_at=is.null&order=id.asc&limit=1000'),
+      habitLogs: read('habit_logs', 'select=*&date=gte.2026-06-01&date=lte.2026-06-07&order=date.asc,id.asc&limit=1000'),
+      ledger: read('points_ledger', `select=*&source_type=in.(${LEDGER_TYPES.join(',')})&created_at=gte.${m.from}&created_at=lte.${m.to}&order=id.asc&limit=1000`),
+      insert: compileInsert(cat, cat.relations.get('quick_notes')!, { columns: ['title', 'content'], body: '[{"title":"Nota","content":"texto"}]', levels: new Map() }),
+    };
+    const want: Record<Kind, number> = {
+      tasks: data.householdTasks,
+      habitLogs: Number((await asCaller(db, caller, (tx) => tx.query<{ n: string }>(statements.habitLogs.sql, statements.habitLogs.params))).rows[0].n),
+      ledger: m.rows,
+      insert: -1,
+    };
+    const direct = (kind: Kind) => async () => {
+      const st = statements[kind];
+      const r = await asCaller(db, caller, (tx) => tx.query<{ n: string }>(st.sql, st.params));
+      if (want[kind] >= 0 && Number(r.rows[0].n) !== want[kind]) throw new Error(`direct ${kind}: ${r.rows[0].n} rows`);
+    };
 
+    if (process.argv.includes('--explain')) {
+      for (const kind of Object.keys(statements) as Kind[]) {
+        const st = statements[kind];
+        const plan = await asCaller(db, caller, async (tx) => {
+          for (let i = 0; i < 20; i++) await tx.query(st.sql, st.params);
+          return tx.query<{ 'QUERY PLAN': string }>(`explain (analyze, buffers) ${st.sql}`, st.params);
+        });
+        console.log(`-- ${kind}\n${plan.rows.map((r) => r['QUERY PLAN']).join('\n')}\n`);
+      }
+      return;
+    }
+
+    for (const l of loaders) await ask(l, { type: 'start', url: backend.url, anonKey: backend.ctx.keys.anonKey, token, month: { from: m.from, to: m.to } });
+    const api = async (kind: Kind, n: number, concurrency: number) => {
+      const used = loaders.slice(0, Math.min(concurrency, LOADERS));
+      const c0 = process.cpuUsage();
+      const t0 = performance.now();
+      const parts = await Promise.all(
+        used.map((l) => ask<{ times: number[] }>(l, { type: 'run', kind, want: want[kind], n: Math.ceil(n / used.length), concurrency: concurrency / used.length })),
+      );
+      const wall = performance.now() - t0;
+      const c = process.cpuUsage(c0);
+      const times = parts.flatMap((p) => p.times);
+      return { times, rps: times.length / (wall / 1000), cpu: (c.user + c.system) / 1000 / times.length };
+    };
+    const local = async (kind: Kind, n: number, concurrency: number) => {
+      const c0 = process.cpuUsage();
+      const r = await run(n, concurrency, direct(kind));
+      const c = process.cpuUsage(c0);
+      return { ...r, cpu: (c.user + c.system) / 1000 / n };
+    };
+
+    // A profile per side and kind, started and stopped around that side's rounds only.
+    const profileDir = process.argv.find((a) => a.startsWith('--profile='))?.slice('--profile='.length);
+    const session = profileDir ? new Session() : null;
+    session?.connect();
+    const profiled = async <T>(name: string, fn: () => Promise<T>): Promise<T> => {
+      if (!session) return fn();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.start');
+      try {
+        return await fn();
+      } finally {
+        const { profile } = await session.post('Profiler.stop');
+        writeFileSync(path.join(profileDir!, `${name}.cpuprofile`), JSON.stringify(profile));
+      }
+    };
+
+    /** Both sides in alternating rounds: percentiles over every call, the median round's rate and CPU. */
+    const compare = async (kind: Kind, concurrency: number): Promise<[Figures, Figures]> => {
+      const all = [0, 1].map(() => ({ times: [] as number[], rates: [] as number[], cpus: [] as number[] }));
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const [i, side] of [api, local].entries()) {
+          const go = () => side(kind, Math.ceil(ITERATIONS / ROUNDS), concurrency);
+          // The last round of one request at a time is the profiled one.
+          const { times, rps, cpu } = await (r === ROUNDS - 1 && concurrency === 1 ? profiled(`${i === 0 ? 'api' : 'direct'}-${kind}`, go) : go());
+          all[i].times.push(...times);
+          all[i].rates.push(rps);
+          all[i].cpus.push(cpu);
+        }
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+      return all.map(({ times, rates, cpus }) => {
+        times.sort((a, b) => a - b);
+        const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))];
+        return { rps: median(rates), p50: pct(50), p99: pct(99), cpu: median(cpus) };
+      }) as [Figures, Figures];
+    };
+
+    const cases: [string, Kind][] = [
+      [`(a) \`tasks\` of the household, ${want.tasks} rows among ${data.totals.tasks.toLocaleString('en')}`, 'tasks'],
+      [`(b) \`habit_logs\`, one week: ${want.habitLogs} rows among ${data.totals.habit_logs.toLocaleString('en')}`, 'habitLogs'],
+      [`(c) \`points_ledger\`, one month: ${want.ledger} rows among ${data.totals.points_ledger.toLocaleString('en')}`, 'ledger'],
+      ['(d) insert one `quick_notes` row', 'insert'],
+    ];
     const f = (x: number, d = 2) => x.toFixed(d);
-    for (const [name, key] of [
-      ['(a) select 50 rows under RLS', 'select'],
-      ['(b) insert one row', 'insert'],
-    ] as const) {
+    const rows: string[] = [];
+    const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+    for (const [name, kind] of cases) {
+      if (only && kind !== only) continue;
+      await api(kind, WARMUP, 1);
+      await local(kind, WARMUP, 1);
       for (const c of CONCURRENCY) {
-        const [a, d] = results[key][c];
-        rows.push(
-          `| ${name} | ${c} | ${f(a.rps, 0)} | ${f(a.p50)} | ${f(a.p99)} | ${f(d.rps, 0)} | ${f(d.p50)} | ${f(d.p99)} | ${f(a.p50 / d.p50)}× | ${f(d.rps / a.rps)}× |`,
-        );
+        const [a, d] = await compare(kind, c);
+        const row = `| ${name} | ${c} | ${f(a.rps, 0)} | ${f(a.p50)} | ${f(a.p99)} | ${f(a.cpu)} | ${f(d.rps, 0)} | ${f(d.p50)} | ${f(d.p99)} | ${f(d.cpu)} | ${f(a.p50 / d.p50)}× | ${f(d.rps / a.rps)}× |`;
+        console.log(row);
+        rows.push(row);
       }
     }
     const table = [
-      '| request | in flight | API req/s | API p50 ms | API p99 ms | direct req/s | direct p50 ms | direct p99 ms | p50 ratio | req/s ratio |',
-      '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+      '| request | in flight | API req/s | API p50 ms | API p99 ms | API backend CPU ms | direct req/s | direct p50 ms | direct p99 ms | direct CPU ms | p50 ratio | req/s ratio |',
+      '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
       ...rows,
     ].join('\n');
-    console.log(table);
+    console.log(`\n${table}\n`);
 
     if (process.argv.includes('--write')) {
-      const section = [
-        '## Data API',
-        '',
-        `Command: \`npm run bench:api -- --write\` (${ITERATIONS} requests per row after ${WARMUP} warm-up; Node ${process.version}, ${new Date().toISOString().slice(0, 10)}).`,
-        '',
-        'Both columns run in one process on one embedded database in a temporary data folder. "API" is the request through',
-        '`@supabase/supabase-js`, HTTP, the query parser and compiler and the caller\'s transaction; "direct" is the statement the',
-        'API compiles for that request, run in the same kind of transaction as the same caller (role, claims, row-level',
-        'security), with no HTTP. (a) reads 50 rows of the caller\'s among 1000 under a row-level policy; (b) inserts one row',
-        '(no representation returned). The two sides alternate in 5 rounds; latencies are percentiles over every call, rates',
-        'the median round. A ratio of 1.5× means the API takes 1.5 times the direct time. Target: at most 2× for (a).',
-        '',
-        table,
-        '',
-        'Where the difference goes (measured apart, one request at a time): the handler itself (parse, compile, answer) takes',
-        'about 0.04 ms without the database; the rest is the HTTP round trip and the client library, which here share the',
-        'process and its one thread with the server and the database (about 1.2 to 1.4 ms). Signature checks of a session\'s',
-        'token are remembered until the token expires, and CORS headers are added to the response in place (copying it turned',
-        'every body into a stream). From run to run on this shared machine the one-at-a-time select ratio moves between',
-        'about 1.8× and 2.1×.',
-        '',
-      ].join('\n');
-      const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '../docs/benchmarks.md');
-      let doc = '';
-      try {
-        doc = readFileSync(file, 'utf8');
-      } catch {
-        doc = '# Benchmarks\n\n';
-      }
+      const file = path.join(path.dirname(here), '../docs/benchmarks.md');
+      const doc = readFileSync(file, 'utf8');
       const start = doc.indexOf('## Data API');
-      if (start < 0) doc = doc.trimEnd() + '\n\n' + section;
-      else {
-        const after = doc.indexOf('\n## ', start + 1);
-        doc = doc.slice(0, start) + section + (after < 0 ? '' : doc.slice(after + 1));
-      }
-      writeFileSync(file, doc);
+      const marker = '<!-- bench:api table -->';
+      const a = doc.indexOf(marker, start);
+      const b = doc.indexOf(marker, a + 1);
+      if (start < 0 || a < 0 || b < 0) throw new Error(`docs/benchmarks.md: no "${marker}" pair in the Data API section`);
+      const stamp = `Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ${ITERATIONS} requests per row after ${WARMUP} warm-up.`;
+      writeFileSync(file, `${doc.slice(0, a + marker.length)}\n${stamp}\n\n${table}\n${doc.slice(b)}`);
       console.log(`written to ${path.relative(process.cwd(), file)}`);
     }
   } finally {
+    for (const l of loaders) l.kill();
     await backend.close();
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv.includes('--load')) void load();
+else
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
