@@ -318,10 +318,10 @@ async function main() {
         ...lines,
         '',
         'What still grows: the bytes of the period reads grow with the recurring activities that run through the whole',
-        "history, whose rule keeps every done day (the statement needs the list); the period reads' times move between",
-        'about 100 and 200 ms from run to run on this shared machine, with no trend from 1 to 5 years. The ledger is read by',
-        'its booking time (35 days before the week up to the day after its close, for a closed week) and narrowed in the',
-        'database to the rows whose day may fall in the week, with every row of their split groups.',
+        "history, whose rule keeps every done day (the statement needs the list); the period reads' times move by a few",
+        'tens of ms from run to run on this shared machine (other runs gave 110 to 200 ms). The ledger is looked',
+        'up by the day each row counts for (an index on it), whenever the row was booked and up to the day after the',
+        "week's close for a closed week, with every row of their split groups.",
         '',
       ].join('\n');
       const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '../docs/benchmarks.md');

@@ -293,6 +293,19 @@ describe('period procedures run as the caller', () => {
     }
   });
 
+  it('answers an account without access nothing and an administrator every household, as the ledger rules do', async () => {
+    const stranger = await backend.userClient({ email: 'fora@example.com', name: 'Fora' });
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata, created_at) values ($1, 'minigame', 'crash_x', 'completed', 1, '{}', $2)`, [stranger.id, at(monday, 12)]);
+    const none = await stranger.client.rpc('statement_ledger', args()).select('id');
+    expect(none.error).toBeNull();
+    expect(none.data).toEqual([]);
+    const admin = await backend.userClient({ email: 'admin@example.com', name: 'Admin' });
+    await sql('insert into public.admin_users (id) values ($1)', [admin.id]);
+    const all = await admin.client.rpc('statement_ledger', args()).select('user_id');
+    const users = new Set((all.data as { user_id: string }[]).map((r) => r.user_id));
+    expect([A.id, B.id, C.id, stranger.id].every((u) => users.has(u))).toBe(true);
+  });
+
   it('refuses a caller without a session', async () => {
     const anon = await backend.anon().rpc('statement_ledger', args());
     expect(anon.error).not.toBeNull();
@@ -309,5 +322,29 @@ describe('period procedures run as the caller', () => {
     const read = await loadStatementInputs(C.client, { weekStart: monday, weekEnd: addDaysToKey(monday, 6), logLookbackDays: 0 });
     expect(read.ledger).toHaveLength(1201);
     expect(new Set(read.ledger.map((r) => r.id)).size).toBe(1201);
+  });
+});
+
+describe('a mark re-dated forward from a week that stayed open', () => {
+  it('is listed however long before the week it was booked (the whole reads looked back 35 days only)', async () => {
+    const D = await backend.userClient({ email: 'duda@example.com', name: 'Duda' });
+    await sql('insert into public.allowed_emails (email) values ($1)', [D.email]);
+    const [t] = await sql<{ id: string }>(
+      `insert into public.tasks (user_id, title, type, completed, scheduled_date, created_at) values ($1, 'Semana congelada', 'task', true, $2, $3) returning id::text`,
+      [D.id, addDaysToKey(monday, -50), at(addDaysToKey(monday, -52))],
+    );
+    await sql(
+      `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata, created_at)
+       values ($1, 'task', $2, 'completed', 2, jsonb_build_object('title', 'Semana congelada', 'original_due_date', $3::text, 'performed_date', $4::text), $5)`,
+      [D.id, t.id, addDaysToKey(monday, -50), monday, at(addDaysToKey(monday, -50))],
+    );
+    const options: StatementInputsOptions = { weekStart: monday, weekEnd: addDaysToKey(monday, 6), logLookbackDays: 0 };
+    const [whole, read] = await Promise.all([loadStatementInputsWhole(D.client, options), loadStatementInputs(D.client, options)]);
+    const credited = (i: typeof read) =>
+      computeStatementData(i.tasks, i.habits, i.logs, i.goals, i.checkpoints, i.ledger, { type: 'current_week' }, monday, `${today}T12:00:00`, false, today)
+        .allEntries.filter((l) => l.completed)
+        .map((l) => [l.title, l.points, l.date]);
+    expect(credited(read)).toEqual([['Semana congelada', 2, monday]]);
+    expect(credited(whole)).toEqual([]);
   });
 });

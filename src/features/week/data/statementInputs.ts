@@ -1,6 +1,6 @@
 // Loads the rows a period's statement is computed from, and only those: the backend answers the ledger rows whose
-// day may fall in the period and the activities that can give it a line (statement_* procedures, run as the
-// caller), so a week costs the same however long the history is. Every read pages through by id.
+// day may fall in the period, whenever they were booked, and the activities that can give it a line (statement_*
+// procedures, run as the caller), so a week costs the same however long the history is. Every read pages by id.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
 import { fetchAllByKey } from '@/platform/pagedRead';
@@ -8,8 +8,8 @@ import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';
 import type { StatementCheckpoint, StatementHabit, StatementHabitLog, StatementLedgerRow, StatementTask } from '@/rules/statementEngine';
 
 /**
- * Ledger rows booked this many days before the period still count for it when they carry a day of it (a mark
- * re-dated forward while its week stayed open); later rows count for it when they name it (a late mark).
+ * Ledger rows booked this many days before a week are read for it by the screens that bound their ledger reads by
+ * booking time (the statement itself finds rows by their day).
  */
 export const LEDGER_LEAD_DAYS = 35;
 
@@ -64,7 +64,8 @@ export async function loadStatementInputs(client: SupabaseClient, opts: Statemen
   const args = {
     p_first: opts.weekStart,
     p_last: opts.weekEnd,
-    p_booked_from: dayKeyToDate(addDaysToKey(opts.weekStart, -LEDGER_LEAD_DAYS)).toISOString(),
+    // A row is found by its day: a mark re-dated forward from a week left open may have been booked long before.
+    p_booked_from: null,
     p_booked_until: opts.ledgerUntil ? dayKeyToDate(addDaysToKey(opts.ledgerUntil, 1)).toISOString() : null,
   };
   const periodRows = <T extends { id: string }>(fn: string, columns: string) =>
