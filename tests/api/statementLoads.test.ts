@@ -278,7 +278,7 @@ describe('period reads give the statements of the whole reads', () => {
   });
 });
 
-describe('period procedures run as the caller', () => {
+describe('period procedures answer only what the caller may see', () => {
   const args = () => ({ p_first: monday, p_last: addDaysToKey(monday, 6), p_booked_from: `${addDaysToKey(monday, -35)}T00:00:00Z`, p_booked_until: null });
 
   it('answers a member their household rows and an outsider only their own', async () => {
