@@ -208,6 +208,32 @@ describe('settle_crash_round', () => {
     expect(await results(cast.owner)).toHaveLength(1);
   });
 
+  it('settles as explosions only the rounds that can no longer be running, once, and only the caller\'s', async () => {
+    const abandoned = async (who: Account) => call(who, 'select public.settle_abandoned_crash_rounds() as r', []);
+    // A round at 2x lasts 3.5 s + 2·ln(20) ≈ 9.5 s, plus 5 s for a cash-out on its way.
+    const old = await openRound(cast.owner, 'free', 2);
+    const second = await spend(cast.owner, 'crash', 'free', { crash_point: 2 });
+    const live = String((second as { value: { round_id: string } }).value.round_id);
+    const theirs = await openRound(cast.member, 'free', 2);
+    await sql(`update public.game_rounds set created_at = now() - interval '15 seconds' where id in ($1, $2)`, [old, theirs]);
+    await sql(`update public.game_rounds set created_at = now() - interval '13 seconds' where id = $1`, [live]);
+
+    const first = await abandoned(cast.owner);
+    expect(first).toMatchObject({ ok: true, value: { settled: 1 } });
+    // The round still in play is left to its device, and the caller is told when it can be settled.
+    const nextAt = Date.parse(String((first as { value: { next_at: string } }).value.next_at));
+    expect(Math.abs(nextAt - (Date.now() - 13_000 + 14_491))).toBeLessThan(1_500);
+    expect(await abandoned(cast.owner)).toMatchObject({ ok: true, value: { settled: 0 } });
+
+    const mine = await sql<{ id: string; status: string; won: boolean | null }>(
+      `select id, status, (result->>'won')::boolean as won from public.game_rounds where user_id = $1`,
+      [cast.owner.id],
+    );
+    expect(Object.fromEntries(mine.map((r) => [r.id, [r.status, r.won]]))).toEqual({ [old]: ['settled', false], [live]: ['open', null] });
+    expect((await results(cast.owner)).map((r) => [Number(r.points), r.metadata.description])).toEqual([[0, 'Acelerômetro (2.00x)']]);
+    expect((await rounds(cast.member))[0].status).toBe('open');
+  });
+
   it('refuses a cash-out above the crash point, and rounds of someone else', async () => {
     const round = await openRound(cast.owner, 'free', 1.5);
     expect(await settle(cast.owner, round, 1.51)).toMatchObject({ ok: false, hint: 'multiplier_above_crash' });

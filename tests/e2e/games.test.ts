@@ -111,8 +111,8 @@ describe('the crash game', () => {
     await page.reload();
 
     // The games open again (the tab and sub-tab are remembered): the abandoned round is an explosion at its crash
-    // point, and the free tickets are used up.
-    await page.getByText('Uma rodada interrompida do Acelerômetro foi encerrada.').waitFor();
+    // point once it could no longer be running (about 20 s after its ticket), and the free tickets are used up.
+    await page.getByText('Uma rodada interrompida do Acelerômetro foi encerrada.').waitFor({ timeout: 60_000 });
     const again = page.getByRole('region', { name: 'Acelerômetro' });
     await again.getByRole('button', { name: 'Comprar Ficha (Restam 2)' }).waitFor();
     const rounds = await sql<{ status: string; ticket_kind: string; won: boolean; crash_point: number }>(

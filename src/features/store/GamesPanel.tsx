@@ -19,7 +19,7 @@ import {
   loadGameCounters,
   loadGameParameters,
   loadGameStreaks,
-  loadOpenRounds,
+  settleAbandonedCrashRounds,
   settleCrashRound,
   spendGameTicket as spendTicketCall,
   type SpentTicket,
@@ -27,7 +27,7 @@ import {
 import { storeKeys } from './data/keys';
 import { settleOpenRouletteRounds } from './data/roulette';
 import { announceRouletteAward, RouletteGame } from './roulette/RouletteCard';
-import { beginCrashRound, crashSpendInFlight, endCrashRound, liveCrashRoundId, setCrashStreak, trackCrashSpend, useCrashRound } from './crashRound';
+import { beginCrashRound, crashSpendInFlight, endCrashRound, setCrashStreak, trackCrashSpend, useCrashRound } from './crashRound';
 import {
   afterSpend,
   cashOutAmount,
@@ -121,15 +121,36 @@ export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: Gam
     };
   }, [client, userId]);
 
-  // Rounds a reload or a closed page left open are settled now: a crash round as an explosion at its crash point.
+  // Rounds a reload or a closed page left open are settled as explosions at their crash points, each once it can
+  // no longer be running (it may be played on another device); a round not over yet is tried again when it is.
   useEffect(() => {
     if (!userId) return;
-    void settleAbandonedCrashRounds(client, userId).then((n) => {
-      if (n === 0) return;
-      toast.info(n === 1 ? 'Uma rodada interrompida do Acelerômetro foi encerrada.' : `${n} rodadas interrompidas do Acelerômetro foram encerradas.`);
-      emitAppEvent('clear-global-caches');
-      emitAppEvent('reload-app-data');
-    });
+    let alive = true;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const run = () => {
+      retry = null;
+      if (crashSpendInFlight()) return;
+      void settleAbandonedCrashRounds(client)
+        .then(({ settled, nextAt }) => {
+          if (!alive) return;
+          if (settled > 0) {
+            toast.info(settled === 1 ? 'Uma rodada interrompida do Acelerômetro foi encerrada.' : `${settled} rodadas interrompidas do Acelerômetro foram encerradas.`);
+            emitAppEvent('clear-global-caches');
+            emitAppEvent('reload-app-data');
+          }
+          if (nextAt) {
+            // The device's clock may differ from the database's: the wait is bounded and the database decides.
+            const wait = Math.min(60_000, Math.max(1_000, Date.parse(nextAt) - Date.now() + 250));
+            retry = setTimeout(run, wait);
+          }
+        })
+        .catch((e) => console.error('Error settling open rounds:', e));
+    };
+    run();
+    return () => {
+      alive = false;
+      if (retry) clearTimeout(retry);
+    };
   }, [client, userId]);
 
   // An open roulette round (a reload during the spin) gets its prize now, once.
@@ -222,23 +243,6 @@ export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: Gam
       />
     </div>
   );
-}
-
-/** Settles this player's open crash rounds that no round of this page is playing. Answers how many it settled. */
-async function settleAbandonedCrashRounds(client: ReturnType<typeof useBackendClient>, userId: string): Promise<number> {
-  if (crashSpendInFlight()) return 0;
-  const open = await loadOpenRounds(client, userId, 'crash').catch(() => []);
-  let settled = 0;
-  for (const r of open) {
-    if (r.id === liveCrashRoundId()) continue;
-    try {
-      const s = await settleCrashRound(client, r.id, null);
-      if (!s.already_settled) settled++;
-    } catch (e) {
-      console.error('Error settling an open round:', e);
-    }
-  }
-  return settled;
 }
 
 function BonusBanner({ count }: { count: number }) {

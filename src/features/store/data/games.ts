@@ -218,6 +218,17 @@ export async function settleCrashRound(client: SupabaseClient, roundId: string, 
   };
 }
 
+/**
+ * Settles, as explosions, the player's open crash rounds that can no longer be running anywhere (the database
+ * knows each round's end from its crash point). `nextAt` is when the next still-open round can be settled.
+ */
+export async function settleAbandonedCrashRounds(client: SupabaseClient): Promise<{ settled: number; nextAt: string | null }> {
+  const { data, error } = await client.rpc('settle_abandoned_crash_rounds');
+  if (error || !data) throw callError(error);
+  const d = data as { settled?: unknown; next_at?: unknown };
+  return { settled: Number(d.settled) || 0, nextAt: typeof d.next_at === 'string' ? d.next_at : null };
+}
+
 export interface OpenRound {
   id: string;
   game: GameId;
