@@ -213,7 +213,8 @@ describe('settle_crash_round', () => {
     // A round at 2x lasts 3.5 s + 2·ln(20) ≈ 9.5 s, plus 5 s for a cash-out on its way.
     const old = await openRound(cast.owner, 'free', 2);
     const second = await spend(cast.owner, 'crash', 'free', { crash_point: 2 });
-    const live = String((second as { value: { round_id: string } }).value.round_id);
+    if (!second.ok) throw new Error(`spend refused: ${second.hint}`);
+    const live = String(second.value.round_id);
     const theirs = await openRound(cast.member, 'free', 2);
     await sql(`update public.game_rounds set created_at = now() - interval '15 seconds' where id in ($1, $2)`, [old, theirs]);
     await sql(`update public.game_rounds set created_at = now() - interval '13 seconds' where id = $1`, [live]);
@@ -221,7 +222,7 @@ describe('settle_crash_round', () => {
     const first = await abandoned(cast.owner);
     expect(first).toMatchObject({ ok: true, value: { settled: 1 } });
     // The round still in play is left to its device, and the caller is told when it can be settled.
-    const nextAt = Date.parse(String((first as { value: { next_at: string } }).value.next_at));
+    const nextAt = first.ok ? Date.parse(String(first.value.next_at)) : NaN;
     expect(Math.abs(nextAt - (Date.now() - 13_000 + 14_491))).toBeLessThan(1_500);
     expect(await abandoned(cast.owner)).toMatchObject({ ok: true, value: { settled: 0 } });
 
