@@ -5,7 +5,8 @@ import { emitAppEvent } from '@/platform/appEvents';
 import { Accordion, AccordionContent, AccordionItem, AccordionTrigger } from '@/ui/accordion';
 import { Button } from '@/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetTitle, SheetTrigger } from '@/ui/sheet';
-import { APP_VERSION, HelpDialog, REVIEW_DIALOGS_BUILT, type ReviewEvent } from './places';
+import { HelpDialog } from './help/HelpDialog';
+import { APP_VERSION, REVIEW_DIALOGS_BUILT, type ReviewEvent } from './places';
 import { ThemeToggle } from './ThemeToggle';
 import { pressEscape } from './useBackButton';
 

@@ -3,12 +3,10 @@
 // start-up reviews and pending items). Each keeps the name and inputs of the piece that takes its place; until
 // then a dialog opened from the menu shows an empty state and the rest does nothing.
 import { useEffect, type ReactNode } from 'react';
-import { HelpCircle } from 'lucide-react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
-import { Button } from '@/ui/button';
-import { Dialog, DialogContent, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
+import { Dialog, DialogContent, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { EmptyState } from '@/ui/EmptyState';
 
 /** The app's own version, shown in the side menu. */
@@ -93,28 +91,6 @@ export function NotificationCenterDialog({ isOpen, onClose }: { isOpen: boolean;
     <PlaceDialog isOpen={isOpen} onClose={onClose} title="Notificações">
       Nenhuma notificação.
     </PlaceDialog>
-  );
-}
-
-/** The help centre: its menu entry is its own trigger. */
-export function HelpDialog() {
-  return (
-    <Dialog>
-      <DialogTrigger asChild>
-        <Button variant="ghost" className="w-full justify-start">
-          <HelpCircle className="h-4 w-4" aria-hidden="true" />
-          Help / Ajuda
-        </Button>
-      </DialogTrigger>
-      <DialogContent aria-describedby={undefined}>
-        <DialogHeader>
-          <DialogTitle className="flex items-center gap-2">
-            <HelpCircle className="h-5 w-5" aria-hidden="true" /> Central de Ajuda
-          </DialogTitle>
-        </DialogHeader>
-        <EmptyState />
-      </DialogContent>
-    </Dialog>
   );
 }
 
