@@ -218,6 +218,12 @@ describe('item uses', () => {
     await confirmCash.getByRole('button', { name: 'Resgatar' }).click();
     await page.getByText('+12 pontos creditados! Novo saldo: R$ 42,00').waitFor();
     await voucher.waitFor({ state: 'detached' });
+    // The wallet opens by itself half a second later and hides the header from the page's tree while open: the
+    // header's new figure is read once it is closed.
+    const wallet = page.getByRole('dialog', { name: 'Carteira Digital' });
+    await wallet.waitFor();
+    await page.keyboard.press('Escape');
+    await wallet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Saldo: R$ 42,00' }).waitFor();
     const credits = await sql<{ points_delta: string; description: string }>(
       `select points_delta::text, metadata->>'description' as description from public.points_ledger where user_id = $1 and source_type = 'minigame_roulette'`,
