@@ -21,7 +21,6 @@ const url = (path = '/') => e2e.backend.url + path;
 /** A fresh page whose console is kept, and printed when the test fails. */
 async function newPage() {
   const { page } = await e2e.newPage();
-  page.setDefaultTimeout(10_000);
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
@@ -297,5 +296,62 @@ describe('pages and failures', () => {
     expect(names.some((n) => /\/Auth-/.test(n))).toBe(true);
     expect(names.filter((n) => /Dashboard|ControlPanelFrame|SettingsPlace/.test(n))).toEqual([]);
     expect(gzip).toBeLessThan(200 * 1024);
+  });
+});
+
+describe('toasts', () => {
+  it('a toast covers no control: a tap on it reaches the screen beneath, a resting pointer does not hold it, its close button closes it', async () => {
+    const who = await e2e.member('Aviso');
+    const { page } = await newPage();
+    // A phone's width: a toast spans the screen just under the header, over the tab's own top row.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.install();
+    await signIn(page, who.email, who.name);
+    const tabs = await expectHome(page);
+    await tabs.getByRole('button', { name: 'Notas', exact: true }).click();
+    await page.locator('#notes-tab-container').waitFor();
+    const toasts = page.locator('[data-sonner-toast]');
+    // The monthly grant's announcement comes and goes first.
+    const grant = toasts.filter({ hasText: 'Dia Neutro do mês liberado! 🎉' });
+    await grant.waitFor();
+    await grant.waitFor({ state: 'detached' });
+
+    const saveNote = async (title: string) => {
+      await page.getByRole('button', { name: 'Anotações (Textos)', exact: true }).getByRole('button', { name: 'Novo' }).click();
+      await page.locator('#new-note-title').fill(title);
+      await page.locator('#new-note-textarea').fill('texto');
+      await page.getByRole('button', { name: 'Salvar', exact: true }).click();
+      return toasts.filter({ hasText: `Anotação "${title}" salva com sucesso!` });
+    };
+
+    // Time goes on in small steps until the toast is up, then stands still: it stays over "Filtros" while tapped.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const first = await saveNote('Lista');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return first.isVisible();
+      })
+      .toBe(true);
+    const filters = page.getByRole('button', { name: 'Filtros' });
+    // Once it has slid into place.
+    const overlap = async () => {
+      const [a, b] = [await first.boundingBox(), await filters.boundingBox()];
+      return Boolean(a && b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height);
+    };
+    await expect.poll(overlap).toBe(true);
+    await filters.click();
+    await page.getByRole('group', { name: 'Categoria' }).first().waitFor();
+    expect(await first.isVisible()).toBe(true);
+    await first.getByRole('button', { name: 'Close toast' }).click();
+    await page.clock.resume();
+    await first.waitFor({ state: 'detached' });
+
+    // A pointer resting on a toast lets it close by itself.
+    const second = await saveNote('Recado');
+    await second.waitFor();
+    const box = await second.boundingBox();
+    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await second.waitFor({ state: 'detached' });
   });
 });
