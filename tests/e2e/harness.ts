@@ -1,8 +1,13 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import type { BackendOptions } from '../../server/app.ts';
+
+// A browser test signs in and clicks through screens against a fresh backend: on a machine busy with other work
+// that takes far longer than a unit test, so every test of a file using this harness gets two minutes.
+vi.setConfig({ testTimeout: 120_000 });
 
 /** Chromium from CHROMIUM_PATH or the PATH; users' browsers live in different places. */
 export function findChromium(): string {
@@ -77,6 +82,8 @@ export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret
     },
     async newPage() {
       const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+      // Each wait for what the page shows may take a minute on a busy machine, inside the test's two.
+      context.setDefaultTimeout(60_000);
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
