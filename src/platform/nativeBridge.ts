@@ -26,3 +26,21 @@ export function onDeepLinkOpen(handler: (url: string) => void): () => void {
     remove?.();
   };
 }
+
+/** Listens to the wrapper's "app became active again" events; returns the remover. Does nothing in a browser tab. */
+export function onAppResume(handler: () => void): () => void {
+  if (!isNativeApp()) return () => {};
+  let removed = false;
+  let remove: (() => void) | undefined;
+  import('@capacitor/app')
+    .then(({ App }) => App.addListener('appStateChange', (state) => state.isActive && handler()))
+    .then((listener) => {
+      if (removed) void listener.remove();
+      else remove = () => void listener.remove();
+    })
+    .catch((e) => console.error('❌ [app-state] não foi possível ouvir a volta ao app:', e));
+  return () => {
+    removed = true;
+    remove?.();
+  };
+}

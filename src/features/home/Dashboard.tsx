@@ -33,7 +33,6 @@ import { formatMoney } from '@/rules/money';
 import { unreadCount, useNotificationStore } from '@/platform/notificationStore';
 import {
   DailySummaryDialog,
-  NotificationCenterDialog,
   PendingItemsDialog,
   RecentScoreDialog,
   RetrospectiveDialog,
@@ -43,6 +42,9 @@ import {
   useAvailableFichasBroadcast,
   useStartupQueue,
 } from './places';
+import { NotificationCenterDialog } from './NotificationCenterDialog';
+import { useMissionNotifier } from './useMissionNotifier';
+import { usePushHistorySync } from './usePushHistorySync';
 import { PullToRefresh } from './PullToRefresh';
 import { useScoreAndBalance } from '@/features/points';
 import { Settings } from '@/features/settings';
@@ -100,6 +102,9 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   const { organicScore, currentBalance } = useScoreAndBalance(userId, client);
   const startupQueue = useStartupQueue();
   useAvailableFichasBroadcast(userId);
+  // The push history and mission notices run for as long as the home screen is shown.
+  usePushHistorySync();
+  useMissionNotifier();
 
   const activeTabRef = useRef(activeTab);
   activeTabRef.current = activeTab;

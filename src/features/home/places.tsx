@@ -86,14 +86,6 @@ export function RetrospectiveDialog({ isOpen, onClose }: { isOpen: boolean; onCl
   return <PlaceDialog isOpen={isOpen} onClose={onClose} title="Retrospectiva" />;
 }
 
-export function NotificationCenterDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  return (
-    <PlaceDialog isOpen={isOpen} onClose={onClose} title="Notificações">
-      Nenhuma notificação.
-    </PlaceDialog>
-  );
-}
-
 // Dialogs that open on their own or from the review shortcuts: nothing to show yet.
 export function RecentScoreDialog() {
   return null;
