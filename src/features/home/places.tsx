@@ -28,7 +28,7 @@ export function useStartupQueue(): { startForcedQueue: () => void } | null {
 export type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
 
 /** The review dialogs that listen to their side-menu shortcut; a shortcut shows only once its dialog does. */
-export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>();
+export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-missed-habits']);
 
 /**
  * Fires "available-fichas-count" (free tickets left today, bonus tickets and every inventory unit) at mount and on
@@ -95,6 +95,4 @@ export function DailySummaryDialog() {
   return null;
 }
 
-export function PendingItemsDialog(_props: { userId: string }) {
-  return null;
-}
+export { PendingItemsDialog } from '@/features/objetivos';

@@ -10,3 +10,4 @@ export { objetivosKeys } from './data/keys';
 export { useObjetivosData } from './useObjetivosData';
 export { useObjetivosMarking, SECOND_MARK_QUESTION, type ObjetivosMarking } from './useObjetivosMarking';
 export { HabitCard, GoalCard, DIFFICULTY_LABELS, type HabitCardProps, type GoalCardProps } from './ObjetivosCards';
+export { PendingItemsDialog, type PendingItemsDialogProps, type PendingQueueTurn } from './pending/PendingItemsDialog';

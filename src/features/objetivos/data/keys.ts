@@ -6,4 +6,6 @@ export const objetivosKeys = {
     [...objetivosKeys.all, 'data', args] as const,
   /** The habit and goal credits behind the active week's figures. */
   week: (args: { userId: string; activeWeekStart: string; activeWeekEnd: string; deviceToday: string }) => [...objetivosKeys.all, 'week', args] as const,
+  /** The reads of one scan of the pending-items review. */
+  pending: (userId: string, today: string) => [...objetivosKeys.all, 'pending', userId, today] as const,
 };

@@ -267,3 +267,27 @@ export function followObjetivosChanges(client: SupabaseClient, channelName: stri
     () => onChange(null),
   );
 }
+
+export type PendingHabitDecision = { status: 'decided'; logId: string } | { status: 'already_decided' };
+
+/**
+ * A late decision on one habit occurrence, with its credit, in one call; a day that already holds a log of the
+ * habit (decided a moment ago, here or on another device) is left as it is.
+ */
+export async function decidePendingHabit(client: SupabaseClient, args: MarkHabitArgs): Promise<PendingHabitDecision> {
+  const { data, error } = await client.rpc('decide_pending_habit', {
+    p_habit_id: args.habitId,
+    p_date: args.day,
+    p_completed: args.completed,
+    p_completed_at: args.completedAt,
+    p_points: args.points,
+    p_performed_by: args.performedBy ?? null,
+    p_metadata: args.metadata ?? {},
+  });
+  const failure = rpcFailure(error);
+  if (failure) throw failure;
+  const result = data as { status?: string; log_id?: string } | null;
+  if (result?.status === 'already_decided') return { status: 'already_decided' };
+  if (result?.status !== 'decided' || !result.log_id) throw new Error('O registro do hábito não foi confirmado.');
+  return { status: 'decided', logId: result.log_id };
+}
