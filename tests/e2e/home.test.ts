@@ -187,8 +187,10 @@ describe('side menu and settings', () => {
     }
     expect(await menu.getByText('Versão 48.6.4').isVisible()).toBe(true);
 
-    // No review dialog exists yet, so neither do their shortcuts nor their section.
-    for (const entry of ['Conferir alertas', 'Revisar Todas em Sequência', 'Celebração da Semana', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
+    // Only the built review dialogs have shortcuts: the pending-items review so far.
+    await menu.getByRole('button', { name: 'Conferir alertas', exact: true }).click();
+    await menu.getByRole('button', { name: 'Hábitos Perdidos (Revisar)', exact: true }).waitFor();
+    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
       expect(await menu.getByText(entry).count(), entry).toBe(0);
     }
 
