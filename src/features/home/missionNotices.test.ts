@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dueMissionNotices, missionRate, missionSources, missionWindowKey, missionWindowStart, type NoticeInput, type NoticeLedgerRow } from './missionNotices';
+import { dueMissionNotices, householdClaimedTitles, missionRate, oldestClaimWeek, missionSources, missionWindowKey, missionWindowStart, type NoticeInput, type NoticeLedgerRow } from './missionNotices';
 
 // Wednesday 2026-06-10, 15:00 in São Paulo; the active week starts Monday 2026-06-08.
 const NOW = new Date('2026-06-10T18:00:00Z');
@@ -131,5 +131,31 @@ describe('check-in tier notices', () => {
     // Claimed yesterday (UTC): today's reach may notify again.
     expect(due({ config: tiers, streak: 3, ledger: [row('mission_bonus', 2, '2026-06-09T23:59:59Z', 'Bonus checkin 3/3')] })).toHaveLength(1);
     expect(due({ config: tiers, streak: undefined })).toEqual([]);
+  });
+});
+
+describe('claims of the household', () => {
+  const config = {
+    custom_missions: [
+      { title: 'Foco', tab: 'progresso', period_days: 7, action: 0 },
+      { title: 'Quinzena', tab: 'progresso', period_days: 14, action: 0 },
+      { title: 'Dez', tab: 'progresso', period_days: 10, action: 0 },
+    ],
+  };
+
+  it('a mission claimed in its window by anyone of the household counts as claimed, as the database counts it', () => {
+    const claims = [
+      { claim_key: 'Foco', week_start: '2026-06-01' },
+      { claim_key: 'Quinzena', week_start: '2026-06-01' },
+      { claim_key: 'Dez', week_start: '2026-06-08' },
+    ];
+    expect([...householdClaimedTitles(claims, config, '2026-06-08')].sort()).toEqual(['Dez', 'Quinzena']);
+    expect(oldestClaimWeek(config, '2026-06-08')).toBe('2026-05-25');
+    expect(oldestClaimWeek({}, '2026-06-08')).toBe('2026-06-01');
+  });
+
+  it('gives no notice for a mission the household already claimed', () => {
+    const claimedTitles = householdClaimedTitles([{ claim_key: 'Foco', week_start: '2026-06-08' }], config, '2026-06-08');
+    expect(due({ config, claimedTitles }).map((n) => n.title)).toEqual(['🏆 Missão "Quinzena" disponível!', '🏆 Missão "Dez" disponível!']);
   });
 });

@@ -1,6 +1,6 @@
 // Which mission and check-in tier notices are due: a custom mission whose rate reached its target in its window,
 // or a check-in streak that equals a tier, while its bonus is not yet claimed. Pure: the watcher reads and writes.
-import { dayNumberOfDate, dayNumberToLocalDate } from '@/rules/dayKey';
+import { addDaysToKey, dayNumberOfDate, dayNumberToLocalDate, type DayKey } from '@/rules/dayKey';
 import { settingNumber } from '@/rules/systemSettings';
 
 /** Ledger source types a custom mission counts, by its tab; any other or missing tab counts them all. */
@@ -101,6 +101,36 @@ export function checkinNoticeTitle(days: number): string {
 
 export const CHECKIN_NOTICE_BODY = 'Sequência de check-in atingida — resgate seu bônus na Carteira Digital';
 
+/** The weeks of a mission's claim window as the database counts them: N weeks ending with the active week. */
+export function missionClaimWeeks(periodDays: unknown): number {
+  return Math.max(1, Math.round(Math.max(1, Math.floor(settingNumber(periodDays, 7))) / 7));
+}
+
+/** The earliest week a claim of any listed mission can be counted from (claims of later weeks only). */
+export function oldestClaimWeek(config: NoticeConfig, activeWeekStart: DayKey): DayKey {
+  const missions = Array.isArray(config.custom_missions) ? (config.custom_missions as NoticeMission[]) : [];
+  const weeks = Math.max(1, ...missions.map((m) => missionClaimWeeks(m?.period_days)));
+  return addDaysToKey(activeWeekStart, -7 * weeks);
+}
+
+export interface MissionClaim {
+  claim_key: string;
+  week_start: DayKey | null;
+}
+
+/** Missions that anyone of the household claimed in their window: the database refuses them a second time. */
+export function householdClaimedTitles(claims: readonly MissionClaim[], config: NoticeConfig, activeWeekStart: DayKey): Set<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(config.custom_missions)) return out;
+  for (const m of config.custom_missions as NoticeMission[]) {
+    if (!m || typeof m !== 'object') continue;
+    const title = typeof m.title === 'string' ? m.title : String(m.title ?? '');
+    const after = addDaysToKey(activeWeekStart, -7 * missionClaimWeeks(m.period_days));
+    if (claims.some((c) => c.claim_key === title && c.week_start !== null && c.week_start > after)) out.add(title);
+  }
+  return out;
+}
+
 export interface NoticeInput {
   userId: string;
   config: NoticeConfig;
@@ -111,10 +141,12 @@ export interface NoticeInput {
   activeWeekStart: Date;
   /** Whether the device already gave the notice of this key. */
   given: (storageKey: string) => boolean;
+  /** Missions claimed by a household member (their bonus rows are not the person's). */
+  claimedTitles?: ReadonlySet<string>;
 }
 
 /** The notices due now, in the order of the missions and then of the tiers. */
-export function dueMissionNotices({ userId, config, streak, ledger, now, activeWeekStart, given }: NoticeInput): MissionNotice[] {
+export function dueMissionNotices({ userId, config, streak, ledger, now, activeWeekStart, given, claimedTitles }: NoticeInput): MissionNotice[] {
   const out: MissionNotice[] = [];
   if (Array.isArray(config.custom_missions)) {
     for (const m of config.custom_missions as NoticeMission[]) {
@@ -127,7 +159,7 @@ export function dueMissionNotices({ userId, config, streak, ledger, now, activeW
       const rate = missionRate(rows, missionSources(m.tab));
       // A cleared or missing target reads as 0: any rate meets it.
       if (rate < settingNumber(m.action, 0)) continue;
-      if (claimedBy(rows, `Missão: ${title}`)) continue;
+      if (claimedBy(rows, `Missão: ${title}`) || claimedTitles?.has(title)) continue;
       out.push({ storageKey, title: missionNoticeTitle(title), body: missionNoticeBody(rate) });
     }
   }

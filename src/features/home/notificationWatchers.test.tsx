@@ -93,10 +93,11 @@ describe('push-history sync', () => {
 
 describe('mission notices', () => {
   const config = { custom_missions: [{ title: 'Foco', tab: 'progresso', period_days: 7, action: '0' }], checkin_bonus: [] };
-  const respond = (insertError: boolean) => (call: FakeCall) => {
+  const respond = (insertError: boolean, claimsError = false) => (call: FakeCall) => {
     if (call.table === 'system_settings') return { data: [{ missions_config: config }] };
     if (call.table === 'profiles') return { data: { current_checkin_streak: 0 } };
     if (call.table === 'points_ledger') return { data: [] };
+    if (call.table === 'mission_claims') return claimsError ? { error: { message: 'offline' } } : { data: [] };
     if (call.table === 'push_notifications_history' && call.action === 'insert') return insertError ? { error: { message: 'offline' } } : { data: null };
     return { data: [] };
   };
@@ -132,5 +133,12 @@ describe('mission notices', () => {
     ]);
     expect(key()).toHaveLength(1);
     expect(localStorage.getItem(key()[0])).toBe('true');
+  });
+
+  it("gives no notice when the household's claims cannot be read", async () => {
+    const backend = mount(NoticeProbe, respond(false, true));
+    await flush();
+    expect(backend.callsOf('mission_claims')).toHaveLength(1);
+    expect(backend.callsOf('push_notifications_history', 'insert')).toEqual([]);
   });
 });

@@ -5,8 +5,9 @@ import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
-import { insertPushHistoryNotices, loadCheckinStreak, loadLedgerSince, loadMissionsConfig } from './data/pushHistory';
-import { MISSION_LEDGER_LOOKBACK_DAYS, MISSION_NOTICE_THROTTLE_MS, dueMissionNotices } from './missionNotices';
+import { toDayKey } from '@/rules/dayKey';
+import { insertPushHistoryNotices, loadCheckinStreak, loadHouseholdMissionClaims, loadLedgerSince, loadMissionsConfig } from './data/pushHistory';
+import { MISSION_LEDGER_LOOKBACK_DAYS, MISSION_NOTICE_THROTTLE_MS, dueMissionNotices, householdClaimedTitles, oldestClaimWeek } from './missionNotices';
 
 const DAY_MS = 86_400_000;
 
@@ -38,9 +39,11 @@ export function useMissionNotifier(): void {
       if (!config || !alive) return;
       const streak = await loadCheckinStreak(client, userId).catch(() => undefined);
       const now = new Date();
-      // Without the ledger a claim cannot be seen: no notice rather than one for a paid bonus.
+      // Without the ledger or the household's claims a claim cannot be seen: no notice rather than one for a paid bonus.
       const ledger = await loadLedgerSince(client, userId, new Date(now.getTime() - MISSION_LEDGER_LOOKBACK_DAYS * DAY_MS), new Date(now.getTime() + DAY_MS)).catch(() => null);
-      if (!ledger || !alive) return;
+      const weekKey = toDayKey(new Date(weekStartMs));
+      const claims = await loadHouseholdMissionClaims(client, oldestClaimWeek(config, weekKey)).catch(() => null);
+      if (!ledger || !claims || !alive) return;
       const store = storage();
       const notices = dueMissionNotices({
         userId,
@@ -49,6 +52,7 @@ export function useMissionNotifier(): void {
         ledger,
         now,
         activeWeekStart: new Date(weekStartMs),
+        claimedTitles: householdClaimedTitles(claims, config, weekKey),
         given: (key) => {
           try {
             return store?.getItem(key) === 'true';

@@ -2,7 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { followChannel } from '@/platform/realtime';
-import type { NoticeConfig, NoticeLedgerRow } from '../missionNotices';
+import type { DayKey } from '@/rules/dayKey';
+import type { MissionClaim, NoticeConfig, NoticeLedgerRow } from '../missionNotices';
 
 /** One row of the push history. */
 export interface PushHistoryEntry {
@@ -97,5 +98,17 @@ export function subscribePushHistory(client: SupabaseClient, userId: string, onI
         onInsert(payload.new as PushHistoryEntry),
       ),
     onResync,
+  );
+}
+
+/** The household's mission claims of weeks after `afterWeek` (the row rules show the household's), by id. Throws on failure. */
+export async function loadHouseholdMissionClaims(client: SupabaseClient, afterWeek: DayKey): Promise<MissionClaim[]> {
+  return fetchAllByKey<MissionClaim & { id: string }>(
+    (r) => r.id,
+    (after, size) => {
+      let q = client.from('mission_claims').select('id, claim_key, week_start').eq('kind', 'mission').gt('week_start', afterWeek).order('id').limit(size);
+      if (after) q = q.gt('id', after);
+      return q;
+    },
   );
 }
