@@ -71,16 +71,7 @@ function PlaceDialog({ isOpen, onClose, title, children }: { isOpen: boolean; on
   );
 }
 
-export interface WalletDialogProps {
-  isOpen: boolean;
-  onClose: () => void;
-  totalEarned: number;
-  currentBalance: number;
-}
-
-export function WalletDialog({ isOpen, onClose }: WalletDialogProps) {
-  return <PlaceDialog isOpen={isOpen} onClose={onClose} title="Carteira Digital" />;
-}
+export { WalletDialog, type WalletDialogProps } from './wallet/WalletDialog';
 
 export function RetrospectiveDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; userId: string | undefined }) {
   return <PlaceDialog isOpen={isOpen} onClose={onClose} title="Retrospectiva" />;

@@ -1,0 +1,9 @@
+// Query keys of the home screen's cached reads.
+export const homeKeys = {
+  all: ['home'] as const,
+  wallet: () => [...homeKeys.all, 'wallet'] as const,
+  /** The listed lines of a period: the members and the period's bounds (ISO text, or null for an open side). */
+  walletEntries: (ids: readonly string[], from: string | null, until: string | null) => [...homeKeys.wallet(), 'entries', { ids, from, until }] as const,
+  walletTotals: (ids: readonly string[], from: string | null, until: string | null) => [...homeKeys.wallet(), 'totals', { ids, from, until }] as const,
+  walletPower: (userId: string) => [...homeKeys.wallet(), 'power', userId] as const,
+};
