@@ -3,11 +3,12 @@
 // period procedures show each caller only their household's rows.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadProgressHistory } from '../../src/features/summary/data/progressHistory.ts';
 import { ledgerBookedUntil } from '../../src/features/week/data/statement.ts';
 import { loadStatementInputs, type StatementInputsOptions } from '../../src/features/week/data/statementInputs.ts';
 import { STANDALONE_TASK_COLUMNS } from '../../src/features/week/weekFigures.tsx';
 import { resolveStatementPeriod } from '../../src/features/week/statement/statementView.ts';
-import { addDaysToKey, todayKey, weekStartKey, type DayKey } from '../../src/rules/dayKey.ts';
+import { addDaysToKey, dayKeyDiff, monthBoundsOfKey, todayKey, weekStartKey, type DayKey } from '../../src/rules/dayKey.ts';
 import { weekPercentage } from '../../src/rules/purchasingPower.ts';
 import { computeStatementData, type PeriodSpec, type StatementNeutralDay } from '../../src/rules/statementEngine.ts';
 import { loadStatementInputsWhole } from '../helpers/previousStatementLoader.ts';
@@ -275,6 +276,25 @@ describe('period reads give the statements of the whole reads', () => {
     // A year of the old weeks' rows stays behind.
     expect(read.tasks.some((t) => t.title === 'Antiga rotina')).toBe(false);
     expect(read.tasks.some((t) => t.title === 'Rascunho')).toBe(false);
+  });
+});
+
+describe('the Resumo history', () => {
+  it('gives each of its twelve weeks and six months the figures of the statement read whole', async () => {
+    const history = await loadProgressHistory(A.client, A.id, { todayStr: today, activeWeekStartStr: monday, isFrozen: false, neutralDaysSet: neutralSet, neutralDaysRaw: neutralRaw });
+    expect(history.weeks).toHaveLength(12);
+    // The history takes every credit booked up to the day after its end, also for weeks closed before.
+    const monthEnd = monthBoundsOfKey(today).end;
+    const opts = { ledgerUntil: addDaysToKey(monthEnd > addDaysToKey(monday, 6) ? monthEnd : addDaysToKey(monday, 6), 1) };
+    for (const w of history.weeks) {
+      const { before } = await bothWays(A.client, { type: 'week_offset', offset: dayKeyDiff(monday, w.week_start) / 7 }, opts);
+      expect([w.week_start, w.final_points, w.max_points]).toEqual([w.week_start, before.earned, before.max]);
+    }
+    for (const [r, m] of [...history.months].reverse().entries()) {
+      const { before } = await bothWays(A.client, { type: 'month_offset', offset: -r }, opts);
+      expect([m.key, m.earned, m.max]).toEqual([m.key, before.earned, before.max]);
+    }
+    expect(history.weeks.some((w) => w.final_points > 0)).toBe(true);
   });
 });
 

@@ -1,9 +1,8 @@
 // The Resumo tab's one load: activities, logs and ledger of the household, the missions settings and claims, the
 // check-in days, purchasing power and the two closed-week flags, with the twelve weekly and six monthly statements.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fetchAllByKey } from '@/platform/pagedRead';
-import { addDaysToKey, addMonthsToKey, dayKeyToDate, dayKeyToNoon, formatDayKey, monthBoundsOfKey, todayKey, type DayKey } from '@/rules/dayKey';
-import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';
+import { loadStatementInputs } from '@/features/week';
+import { addDaysToKey, addMonthsToKey, dayKeyToNoon, formatDayKey, monthBoundsOfKey, todayKey, type DayKey } from '@/rules/dayKey';
 import {
   computeStatementData,
   type StatementCheckpoint,
@@ -35,9 +34,6 @@ import { loadMissionClaims } from './missions';
 
 export const HISTORY_WEEKS = 12;
 export const HISTORY_MONTHS = 6;
-/** Ledger rows booked this many days before a day still count for it when they name it (anticipated marks). */
-const LEDGER_LEAD_DAYS = 35;
-
 const TASK_COLUMNS =
   'id, title, type, completed, scheduled_date, due_date, week_start, recurrence_rule, category, created_at, recoverable_until, ' +
   'score_original_due_date, score_current_due_date, score_multiplier, rescheduled, assigned_to, responsibles, difficulty, goal_type, ' +
@@ -73,7 +69,6 @@ export interface ProgressHistory {
   pointsByType: Record<string, TypePoints>;
 }
 
-const byId = <T extends { id?: unknown }>(r: T) => String(r.id);
 
 /** A week is closed when any member's row for it exists: the household has one row per member. */
 export async function isWeekClosed(client: SupabaseClient, weekStart: DayKey): Promise<boolean> {
@@ -114,49 +109,24 @@ export async function loadProgressHistory(client: SupabaseClient, userId: string
   const historyEnd = monthEnd > activeEnd ? monthEnd : activeEnd;
   const deviceToday = todayKey(now);
 
-  const taskRows = await soft(
-    () => fetchAllByKey<StatementTask>(byId, (after, size) => {
-      let q = client.from('tasks').select(TASK_COLUMNS).neq('type', 'draft').order('id').limit(size);
-      if (after) q = q.gt('id', after);
-      return q;
-    }),
-    [],
+  // Only what the history's weeks and months can count, read by the statement's period reads; the ledger up to the
+  // day after the later of today and the history's end.
+  const inputs = await soft(
+    () =>
+      loadStatementInputs(client, {
+        weekStart: historyStart,
+        weekEnd: historyEnd,
+        logLookbackDays: 0,
+        ledgerUntil: addDaysToKey(deviceToday > historyEnd ? deviceToday : historyEnd, 1),
+        taskColumns: TASK_COLUMNS,
+        checkpointColumns: 'id, task_id, label, completed, completed_at, difficulty, position',
+      }),
+    null,
   );
-  const habits = await soft(
-    () => fetchAllByKey<StatementHabit>(byId, (after, size) => {
-      let q = client.from('habits').select('*').order('id').limit(size);
-      if (after) q = q.gt('id', after);
-      return q;
-    }),
-    [],
-  );
-  const logsFrom = addDaysToKey(historyStart, -habitLookbackDays(habits as { recurrence_rule?: RecurrenceRule | null }[]));
-  const logs = await soft(
-    () => fetchAllByKey<StatementHabitLog>(byId, (after, size) => {
-      let q = client.from('habit_logs').select('*').gte('date', logsFrom).lte('date', historyEnd).order('id').limit(size);
-      if (after) q = q.gt('id', after);
-      return q;
-    }),
-    [],
-  );
-  const checkpoints = await soft(
-    () => fetchAllByKey<StatementCheckpoint>(byId, (after, size) => {
-      let q = client.from('goal_checkpoints').select('id, task_id, label, completed, completed_at, difficulty, position').order('id').limit(size);
-      if (after) q = q.gt('id', after);
-      return q;
-    }),
-    [],
-  );
-  const ledgerSince = dayKeyToDate(addDaysToKey(historyStart, -LEDGER_LEAD_DAYS)).toISOString();
-  const ledgerUntil = dayKeyToDate(addDaysToKey(deviceToday > historyEnd ? deviceToday : historyEnd, 2)).toISOString();
-  const ledger = await soft(
-    () => fetchAllByKey<StatementLedgerRow>(byId, (after, size) => {
-      let q = client.from('points_ledger').select('*').gte('created_at', ledgerSince).lt('created_at', ledgerUntil).order('id').limit(size);
-      if (after) q = q.gt('id', after);
-      return q;
-    }),
-    [],
-  );
+  const habits = inputs?.habits ?? [];
+  const logs = inputs?.logs ?? [];
+  const checkpoints = inputs?.checkpoints ?? [];
+  const ledger = inputs?.ledger ?? [];
   const settings = await soft(async () => {
     const { data, error } = await client.from('system_settings').select('missions_config').limit(1).maybeSingle();
     if (error) throw error;
@@ -176,8 +146,8 @@ export async function loadProgressHistory(client: SupabaseClient, userId: string
   const earned = missions ? earnedTierCounts(dates, missions) : new Map<number, number>();
   const purchasingPower = await soft(() => purchasingPowerOf(client, userId), 100);
 
-  const tasks = taskRows.filter((t) => t.type !== 'goal');
-  const goals = taskRows.filter((t) => t.type === 'goal');
+  const tasks = inputs?.tasks ?? [];
+  const goals = inputs?.goals ?? [];
   const ledgerRows = ledger.map((r) => ({ ...r, points_delta: Number(r.points_delta) }));
   const monthRef = dayKeyToNoon(cycle.todayStr);
   const statementFor = (period: { type: string; offset: number }): StatementData =>
