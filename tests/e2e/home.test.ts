@@ -261,9 +261,13 @@ describe('on a phone', () => {
     await page.keyboard.press('Control+z');
     const toastEl = page.locator('[data-sonner-toast]', { hasText: 'Nenhuma ação para desfazer' });
     await toastEl.waitFor();
-    await page.waitForTimeout(500); // its entry animation
-    const toastBox = (await toastEl.boundingBox())!;
-    for (const box of controls) expect(overlaps(toastBox, box), JSON.stringify({ toastBox, box })).toBe(false);
+    // It slides down from behind the header into its place, where it covers neither control.
+    await expect
+      .poll(async () => {
+        const toastBox = await toastEl.boundingBox();
+        return toastBox ? controls.some((box) => overlaps(toastBox, box)) : 'gone';
+      })
+      .toBe(false);
     // The balance still opens the wallet with the toast up.
     await saldo.click();
     const wallet = page.getByRole('dialog', { name: 'Carteira Digital' });
