@@ -98,12 +98,16 @@ describe('the roulette', () => {
     await sql('update public.system_settings set roulette_shares = $1', [wheelOf({ name: 'Ficha Extra', type: 'ticket' })]);
     await loja.getByRole('button', { name: 'Jogos' }).click();
     await page.reload();
+    // The prize's own call is held: the reload always comes before the spin applies it, however slow the machine.
+    const award = '**/rest/v1/rpc/award_roulette_prize*';
+    await page.route(award, () => {});
     await page.getByRole('region', { name: 'Roleta da Sorte' }).getByRole('button', { name: 'Jogar Grátis (1/2)' }).click();
     await page.getByRole('dialog', { name: '🎰 Girar a Roleta?' }).getByRole('button', { name: 'Girar' }).click();
     await page.getByRole('dialog', { name: 'Roleta da Sorte' }).getByText('Girando...').waitFor();
     await expect
       .poll(async () => (await sql<{ prize: string }>(`select draw->'prize'->>'type' as prize from public.game_rounds where user_id = $1 and game = 'roulette' and status = 'open'`, [who.id])).map((r) => r.prize))
       .toEqual(['ticket']);
+    await page.unroute(award);
     await page.reload();
 
     // The games open again on their own (tab and sub-tab remembered) and apply the open round: one bonus ticket.
