@@ -103,11 +103,15 @@ describe('the crash game', () => {
 
     await lojaTab(3 + held.n).waitFor();
 
-    // The second free ticket; the page reloads during the countdown.
+    // The second free ticket; the page reloads during the countdown. The round's own settling call is held, so the
+    // reload always leaves it open, however slow the machine.
+    const settle = '**/rest/v1/rpc/settle_crash_round*';
+    await page.route(settle, () => {});
     await crash.getByRole('button', { name: 'Jogar Grátis (1/2)' }).click();
     await page.getByRole('dialog', { name: '🚀 Iniciar Acelerômetro?' }).getByRole('button', { name: 'Jogar' }).click();
     await crash.getByText('Aquecendo motores...').waitFor();
     await expect.poll(async () => (await sql(`select id from public.game_rounds where user_id = $1 and status = 'open'`, [who.id])).length).toBe(1);
+    await page.unroute(settle);
     await page.reload();
 
     // The games open again (the tab and sub-tab are remembered): the abandoned round is an explosion at its crash
