@@ -187,10 +187,12 @@ describe('side menu and settings', () => {
     }
     expect(await menu.getByText('Versão 48.6.4').isVisible()).toBe(true);
 
-    // Only the built review dialogs have shortcuts: the pending-items review so far.
+    // Only the built review dialogs have shortcuts: the pending-items review, the recent score and the daily summary.
     await menu.getByRole('button', { name: 'Conferir alertas', exact: true }).click();
-    await menu.getByRole('button', { name: 'Hábitos Perdidos (Revisar)', exact: true }).waitFor();
-    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
+    for (const entry of ['Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
+      await menu.getByRole('button', { name: entry, exact: true }).waitFor();
+    }
+    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana']) {
       expect(await menu.getByText(entry).count(), entry).toBe(0);
     }
 

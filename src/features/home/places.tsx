@@ -28,7 +28,7 @@ export function useStartupQueue(): { startForcedQueue: () => void } | null {
 export type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
 
 /** The review dialogs that listen to their side-menu shortcut; a shortcut shows only once its dialog does. */
-export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-missed-habits']);
+export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-missed-habits', 'force-open-score-updates', 'force-open-daily-summary']);
 
 /**
  * Fires "available-fichas-count" (free tickets left today, bonus tickets and every inventory unit) at mount and on
@@ -77,13 +77,9 @@ export function RetrospectiveDialog({ isOpen, onClose }: { isOpen: boolean; onCl
   return <PlaceDialog isOpen={isOpen} onClose={onClose} title="Retrospectiva" />;
 }
 
-// Dialogs that open on their own or from the review shortcuts: nothing to show yet.
-export function RecentScoreDialog() {
-  return null;
-}
+export { RecentScoreDialog } from './startup/RecentScoreDialog';
+export { DailySummaryDialog } from './startup/DailySummaryDialog';
 
-export function DailySummaryDialog() {
-  return null;
-}
+// Dialogs that open on their own or from the review shortcuts: nothing to show yet.
 
 export { PendingItemsDialog } from '@/features/objetivos';
