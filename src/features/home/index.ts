@@ -11,3 +11,8 @@ export async function recordUndoableAction(...args: Parameters<typeof import('./
   const undo = await import('./data/undo');
   return undo.recordUndoableAction(...args);
 }
+
+// The start-up review's link invitation, mounted by the root page beside the dashboard; loaded on first use, so the
+// login page carries none of it.
+export type { PendingRequestsTurn } from './startup/PendingLinkRequestDialog';
+export const PendingLinkRequestDialog = lazyPage(() => import('./startup/PendingLinkRequestDialog').then((m) => ({ default: m.PendingLinkRequestDialog })));
