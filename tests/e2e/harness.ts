@@ -29,6 +29,8 @@ export interface E2E {
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** An allowed account with a nickname (so the home screen asks for none). */
   member(name: string, opts?: MemberOptions): Promise<Member>;
+  /** Signs in through the local sign-in page, as a person does, and waits for the home screen's tabs. */
+  signIn(page: Page, who: { email: string; name: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,15 @@ export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret
         );
       }
       return { id, email, name };
+    },
+    async signIn(page, who) {
+      await page.goto(backend.url + '/');
+      await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+      await page.getByLabel('E-mail').fill(who.email);
+      await page.getByLabel('Nome').fill(who.name);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      // Found by its markup: an open dialog hides the rest of the page from the accessibility tree.
+      await page.locator('nav[aria-label="Abas"]').waitFor();
     },
     async newPage() {
       const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });

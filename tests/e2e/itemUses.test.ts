@@ -19,14 +19,6 @@ afterAll(async () => {
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
-async function signIn(page: Page, who: Member) {
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-}
 
 async function dismissStartupDialogs(page: Page) {
   for (let i = 0; i < 5; i++) {
@@ -42,7 +34,7 @@ async function openPage(who: Member, beforeSignIn?: (page: Page) => Promise<void
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
   onTestFailed(() => console.log(`page console (${who.name}):\n${lines.join('\n')}`));
   if (beforeSignIn) await beforeSignIn(page);
-  await signIn(page, who);
+  await e2e.signIn(page, who);
   await dismissStartupDialogs(page);
   return page;
 }

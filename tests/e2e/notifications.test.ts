@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type Member } from './harness.ts';
 
 // The notification centre as a member uses it: pushes recorded by the backend and mission notices reach the list,
@@ -17,14 +16,6 @@ afterAll(async () => {
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
-async function signIn(page: Page, who: Member) {
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-}
 
 /** A push as the backend's sender records it: a history row and its dispatch. */
 async function recordPush(who: Member, title: string, body: string) {
@@ -50,7 +41,7 @@ describe('notification centre', () => {
     page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
     onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.backend.url });
-    await signIn(page, nora);
+    await e2e.signIn(page, nora);
 
     // The push and the notice (written by the app, fed back live) both arrive unread: the menu shows the dot.
     await expect.poll(() => historyOf(nora), { timeout: 30_000 }).toEqual([

@@ -20,14 +20,6 @@ const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) 
 
 const wheelOf = (slice: Record<string, unknown>) => JSON.stringify(Array.from({ length: 8 }, () => ({ pct: 12.5, ...slice })));
 
-async function signIn(page: Page, who: { email: string; name: string }) {
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-}
 
 async function dismissStartupDialogs(page: Page) {
   for (let i = 0; i < 5; i++) {
@@ -46,7 +38,7 @@ describe('the roulette', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
     onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await dismissStartupDialogs(page);
 
     const checkin = page.getByRole('region', { name: 'Check-in Diário' });

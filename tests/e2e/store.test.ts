@@ -20,14 +20,6 @@ const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) 
 
 const member = (name: string) => e2e.member(name);
 
-async function signIn(page: Page, who: { email: string; name: string }) {
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-}
 
 async function dismissStartupDialogs(page: Page) {
   for (let i = 0; i < 5; i++) {
@@ -51,7 +43,7 @@ describe('the Loja tab', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
     onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await dismissStartupDialogs(page);
 
     // Points earned on the Tarefas tab.
@@ -121,8 +113,8 @@ describe('the Loja tab', () => {
 
     const first = await e2e.newPage();
     const second = await e2e.newPage();
-    await signIn(first.page, ana);
-    await signIn(second.page, caio);
+    await e2e.signIn(first.page, ana);
+    await e2e.signIn(second.page, caio);
     for (const page of [first.page, second.page]) {
       await dismissStartupDialogs(page);
       await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: /^Loja( \(\d+\))?$/ }).click();

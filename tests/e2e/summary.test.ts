@@ -20,14 +20,6 @@ const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) 
 
 const member = (name: string) => e2e.member(name);
 
-async function signIn(page: Page, who: { email: string; name: string }) {
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-}
 
 async function dismissStartupDialogs(page: Page) {
   // The start-up review queue may open its dialogs; none of them is under test here.
@@ -63,7 +55,7 @@ describe('the Resumo tab', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
     onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await dismissStartupDialogs(page);
     const resumo = page.getByRole('region', { name: 'Resumo', exact: true });
     await resumo.waitFor();
@@ -123,7 +115,7 @@ describe('the Resumo tab', () => {
     const pages = [];
     for (const who of [ana, beto]) {
       const { page } = await e2e.newPage();
-      await signIn(page, who);
+      await e2e.signIn(page, who);
       await dismissStartupDialogs(page);
       await page.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).waitFor();
       pages.push(page);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startE2E, type E2E, type Member } from './harness.ts';
+import { startE2E, type E2E } from './harness.ts';
 
 // The wallet as a household's members open it from the header balance: totals by period, the lines and filters.
 
@@ -26,14 +25,6 @@ async function openPage() {
   return page;
 }
 
-async function signIn(page: Page, who: Member) {
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-}
 
 /** Books a row `ago` before now (an SQL interval), or before this month's first day in São Paulo when `lastMonth`. */
 async function book(user: string, type: string, points: number, ago: string, description?: string) {
@@ -62,7 +53,7 @@ describe('wallet', () => {
     await book(bia.id, 'penalty', -1, 'lastMonth', 'Penalidade');
 
     const page = await openPage();
-    await signIn(page, ana);
+    await e2e.signIn(page, ana);
     await page.getByRole('button', { name: /^Saldo: R\$/ }).click();
     const wallet = page.getByRole('dialog', { name: 'Carteira Digital' });
     await wallet.waitFor();
@@ -127,7 +118,7 @@ describe('wallet', () => {
     await expect.poll(() => page.getByRole('dialog', { name: 'Carteira Digital' }).getByRole('button', { name: 'Todo Período' }).getAttribute('aria-pressed')).toBe('true');
 
     const other = await openPage();
-    await signIn(other, bia);
+    await e2e.signIn(other, bia);
     await other.getByRole('button', { name: /^Saldo: R\$/ }).click();
     const hers = other.getByRole('dialog', { name: 'Carteira Digital' });
     await expect.poll(() => hers.getByTestId('wallet-balance').innerText()).toBe('R$ 4,00');
