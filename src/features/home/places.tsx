@@ -1,7 +1,7 @@
-// Places on the home screen held for pieces that arrive later (update handling, start-up review queue, push
-// registration, and the dialogs of the wallet, retrospective, notification centre, help centre,
-// start-up reviews and pending items). Each keeps the name and inputs of the piece that takes its place; until
-// then a dialog opened from the menu shows an empty state and the rest does nothing.
+// What the home screen mounts in one place: the dialogs of its menu and reviews, re-exported from their modules,
+// and stand-ins for what is not built yet (update checks, push registration, the start-up review queue and the
+// retrospective). A stand-in keeps the name and inputs of what will replace it; until then its dialog shows an
+// empty state and the rest does nothing.
 import { useEffect, type ReactNode } from 'react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
