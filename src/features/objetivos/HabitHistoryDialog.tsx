@@ -2,11 +2,11 @@
 // come; each record's menu corrects a mark through one database call (the mark and its credit together).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { Ban, CalendarDays, Check, History, MoreVertical } from 'lucide-react';
+import { CalendarDays, History } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { useExecutorPrompt } from '@/app/prompts';
-import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, isInClosedWeek, isSharedAssignee } from '@/features/activities';
-import { HelpTip, MemberAvatar, useAccountLinks } from '@/features/household';
+import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, HistoryMarkRow, isInClosedWeek, isSharedAssignee } from '@/features/activities';
+import { HelpTip, useAccountLinks } from '@/features/household';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -14,9 +14,7 @@ import { useNotificationStore } from '@/platform/notificationStore';
 import type { DayKey } from '@/rules/dayKey';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { Button } from '@/ui/button';
-import { cn } from '@/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';
-import { Popover, PopoverContent, PopoverTrigger } from '@/ui/popover';
 import type { ProfileRow } from './data/objetivos';
 import {
   changeHabitRecordExecutorCall,
@@ -311,12 +309,17 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
               </div>
             ) : (
               records.map((record) => (
-                <HabitHistoryRecordRow
+                <HistoryMarkRow
                   key={`${record.date}-${record.logId ?? 'x'}`}
-                  record={record}
+                  dayLabel={record.dayLabel}
+                  status={record.status}
+                  late={isDoneLate(record)}
+                  executedLabel={record.executedDate ? dmy(record.executedDate) : null}
+                  extra={record.isExtra}
+                  completedByIds={record.completedByIds}
+                  points={recordPoints(record, difficulty)}
                   busy={busy}
                   household={household}
-                  difficulty={difficulty}
                   excused={excused(record.date, habitId)}
                   profileMap={profileMap}
                   onEdit={(action) => void editHabitHistoryRecord(record, action)}
@@ -371,89 +374,3 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
   );
 }
 
-interface RowProps {
-  record: HabitHistoryRecord;
-  busy: boolean;
-  household: boolean;
-  difficulty: string | null;
-  excused: boolean;
-  profileMap: ReadonlyMap<string, ProfileRow>;
-  onEdit: (action: HabitHistoryAction) => void;
-  onChangeDate: () => void;
-  onChangeExecutor: () => void;
-}
-
-const BADGES = { late: 'Feito c/ atraso', done: 'Feito', excused: 'Salva-Vidas', missed: 'Não feito', pending: 'Pendente', none: 'Sem registro' };
-
-function HabitHistoryRecordRow({ record, busy, household, difficulty, excused, profileMap, onEdit, onChangeDate, onChangeExecutor }: RowProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const done = record.status === 'done';
-  const late = isDoneLate(record);
-  const look = late ? 'late' : done ? 'done' : excused ? 'excused' : record.status === 'missed' ? 'missed' : record.status === 'pending' ? 'pending' : 'none';
-  const marked = record.status !== 'pending' && record.status !== 'no_occurrence';
-  const pick = (run: () => void) => () => {
-    setMenuOpen(false);
-    run();
-  };
-  return (
-    <div
-      role="listitem"
-      aria-label={record.dayLabel}
-      className={cn(
-        'flex items-center gap-2 rounded border px-2 py-1 text-sm',
-        look === 'late' && 'border-amber-500/50 text-amber-400',
-        look === 'done' && 'border-primary/50 text-primary',
-        look === 'excused' && 'border-blue-500/50 text-blue-400',
-        look === 'missed' && 'border-red-500/50 text-red-400',
-        look === 'pending' && 'text-muted-foreground opacity-60',
-        look === 'none' && 'text-muted-foreground',
-      )}
-    >
-      {done ? <Check className="h-4 w-4" aria-hidden /> : look === 'missed' ? <Ban className="h-4 w-4" aria-hidden /> : null}
-      <div className="flex flex-col">
-        <span className="capitalize">
-          {record.dayLabel}
-          {record.isExtra ? <span className="ml-1 rounded bg-muted px-1 text-xs normal-case">Extra</span> : null}
-        </span>
-        {late && record.executedDate ? <span className="text-xs">Feito em {dmy(record.executedDate)}</span> : null}
-      </div>
-      {done ? (
-        <span className="flex -space-x-1">
-          {record.completedByIds.map((id) => (profileMap.has(id) ? <MemberAvatar key={id} profile={profileMap.get(id)!} size="sm" /> : null))}
-        </span>
-      ) : null}
-      <span className="ml-auto rounded bg-muted px-1 text-xs">{BADGES[look]}</span>
-      {done ? <span className="text-xs">+{recordPoints(record, difficulty)}</span> : null}
-      <Popover open={menuOpen} onOpenChange={setMenuOpen}>
-        <PopoverTrigger asChild>
-          <Button size="icon" variant="ghost" aria-label="Corrigir marcação" disabled={busy}>
-            <MoreVertical className="h-4 w-4" aria-hidden />
-          </Button>
-        </PopoverTrigger>
-        <PopoverContent className="grid w-48 gap-1 p-1">
-          <Button size="sm" variant="ghost" onClick={pick(() => onEdit('done'))}>
-            Marcar como Feito
-          </Button>
-          <Button size="sm" variant="ghost" onClick={pick(() => onEdit('missed'))}>
-            Marcar não feito
-          </Button>
-          {marked ? (
-            <>
-              <Button size="sm" variant="ghost" onClick={pick(onChangeDate)}>
-                Alterar Data
-              </Button>
-              {done && household ? (
-                <Button size="sm" variant="ghost" onClick={pick(onChangeExecutor)}>
-                  Alterar Executor
-                </Button>
-              ) : null}
-              <Button size="sm" variant="ghost" className="text-destructive" onClick={pick(() => onEdit('clear'))}>
-                Remover
-              </Button>
-            </>
-          ) : null}
-        </PopoverContent>
-      </Popover>
-    </div>
-  );
-}

@@ -2,11 +2,11 @@
 // mark through one database call.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { Ban, CalendarDays, Check, History, MoreVertical } from 'lucide-react';
+import { CalendarDays, History } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { useExecutorPrompt } from '@/app/prompts';
-import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, isInClosedWeek, isSharedAssignee } from '@/features/activities';
-import { HelpTip, MemberAvatar, useAccountLinks } from '@/features/household';
+import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, HistoryMarkRow, isInClosedWeek, isSharedAssignee } from '@/features/activities';
+import { HelpTip, useAccountLinks } from '@/features/household';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -16,9 +16,7 @@ import type { DayKey } from '@/rules/dayKey';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { occurrenceKeyDay } from '@/rules/recurrence';
 import { Button } from '@/ui/button';
-import { cn } from '@/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';
-import { Popover, PopoverContent, PopoverTrigger } from '@/ui/popover';
 import type { TarefasProfile } from './data/tarefasData';
 import { changeTaskEntryExecutorCall, editTaskHistoryEntryCall, fetchHistoryCredits, fetchHistoryTask, type HistoryEditAction, type HistoryTaskRow } from './data/historyData';
 import { backfillMetadata, backfillPoints, HISTORY_ERROR_TITLE, historyDoneMetadata, historyDonePoints, INVALID_DAY_MESSAGE, refusalMessage, validNewDay } from './historyEditRules';
@@ -301,12 +299,16 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
               </div>
             ) : (
               entries.map((entry) => (
-                <TaskHistoryEntryRow
+                <HistoryMarkRow
                   key={`${entry.date}-${entry.logId ?? 'x'}`}
-                  entry={entry}
+                  dayLabel={entry.dayLabel}
+                  status={entry.status}
+                  late={isShownLate(entry)}
+                  executedLabel={entry.executedDate ? dmy(entry.executedDate) : null}
+                  completedByIds={entry.completedByIds}
+                  points={historyRowPoints(entry, difficulty)}
                   busy={busy}
                   household={household}
-                  difficulty={difficulty}
                   excused={entry.status !== 'done' && isHistoryNeutral(entry.date, taskId, neutral)}
                   profileMap={profileMap}
                   onEdit={(action) => void editTaskHistoryEntry(entry, action)}
@@ -361,84 +363,3 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
   );
 }
 
-interface RowProps {
-  entry: TaskHistoryEntry;
-  busy: boolean;
-  household: boolean;
-  difficulty: string | null;
-  excused: boolean;
-  profileMap: ReadonlyMap<string, TarefasProfile>;
-  onEdit: (action: HistoryEditAction) => void;
-  onChangeDate: () => void;
-  onChangeExecutor: () => void;
-}
-
-const BADGES = { late: 'Feito c/ atraso', done: 'Feito', excused: 'Salva-Vidas', missed: 'Não feito', pending: 'Pendente', none: 'Sem registro' };
-
-export function TaskHistoryEntryRow({ entry, busy, household, difficulty, excused, profileMap, onEdit, onChangeDate, onChangeExecutor }: RowProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const done = entry.status === 'done';
-  const late = isShownLate(entry);
-  const look = late ? 'late' : done ? 'done' : excused ? 'excused' : entry.status === 'missed' ? 'missed' : entry.status === 'pending' ? 'pending' : 'none';
-  const marked = entry.status !== 'pending' && entry.status !== 'no_occurrence';
-  const pick = (run: () => void) => () => {
-    setMenuOpen(false);
-    run();
-  };
-  return (
-    <div
-      role="listitem"
-      aria-label={entry.dayLabel}
-      className={cn(
-        'flex items-center gap-2 rounded border px-2 py-1 text-sm',
-        look === 'late' && 'border-amber-500/50 text-amber-400',
-        look === 'done' && 'border-primary/50 text-primary',
-        look === 'excused' && 'border-blue-500/50 text-blue-400',
-        look === 'missed' && 'border-red-500/50 text-red-400',
-        look === 'pending' && 'text-muted-foreground opacity-60',
-        look === 'none' && 'text-muted-foreground',
-      )}
-    >
-      {done ? <Check className="h-4 w-4" aria-hidden /> : look === 'missed' ? <Ban className="h-4 w-4" aria-hidden /> : null}
-      <span className="capitalize">{entry.dayLabel}</span>
-      {late && entry.executedDate ? <span className="text-xs">Feito em {dmy(entry.executedDate)}</span> : null}
-      {done ? (
-        <span className="flex -space-x-1">
-          {entry.completedByIds.map((id) => (profileMap.has(id) ? <MemberAvatar key={id} profile={profileMap.get(id)!} size="sm" /> : null))}
-        </span>
-      ) : null}
-      <span className="ml-auto rounded bg-muted px-1 text-xs">{BADGES[look]}</span>
-      {done ? <span className="text-xs">+{historyRowPoints(entry, difficulty)}</span> : null}
-      <Popover open={menuOpen} onOpenChange={setMenuOpen}>
-        <PopoverTrigger asChild>
-          <Button size="icon" variant="ghost" aria-label="Corrigir marcação" disabled={busy}>
-            <MoreVertical className="h-4 w-4" aria-hidden />
-          </Button>
-        </PopoverTrigger>
-        <PopoverContent className="grid w-48 gap-1 p-1">
-          <Button size="sm" variant="ghost" onClick={pick(() => onEdit('done'))}>
-            Marcar como Feito
-          </Button>
-          <Button size="sm" variant="ghost" onClick={pick(() => onEdit('missed'))}>
-            Marcar não feito
-          </Button>
-          {marked ? (
-            <>
-              <Button size="sm" variant="ghost" onClick={pick(onChangeDate)}>
-                Alterar Data
-              </Button>
-              {done && household ? (
-                <Button size="sm" variant="ghost" onClick={pick(onChangeExecutor)}>
-                  Alterar Executor
-                </Button>
-              ) : null}
-              <Button size="sm" variant="ghost" className="text-destructive" onClick={pick(() => onEdit('clear'))}>
-                Remover
-              </Button>
-            </>
-          ) : null}
-        </PopoverContent>
-      </Popover>
-    </div>
-  );
-}
