@@ -25,12 +25,11 @@ import {
   type HabitHistoryAction,
   type HabitHistoryRefusal,
 } from './data/history';
+import { dmy, HISTORY_PERIODS, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
 import {
   backfillMetadata,
   backfillPoints,
   buildHabitHistory,
-  dmy,
-  HABIT_HISTORY_PERIODS,
   habitHistoryLogRange,
   habitHistoryRange,
   historyDoneMetadata,
@@ -42,8 +41,6 @@ import {
   upcomingOccurrences,
   upcomingPlan,
   validDay,
-  type DayRange,
-  type HabitHistoryPeriod,
   type HabitHistoryRecord,
   type HistoryTotals,
   type UpcomingOccurrence,
@@ -85,7 +82,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
   const askExecutor = useExecutorPrompt();
   const addNotification = useNotificationStore((s) => s.addNotification);
 
-  const [period, setPeriod] = useState<HabitHistoryPeriod>('current_cycle');
+  const [period, setPeriod] = useState<HistoryPeriod>('current_cycle');
   const [customStart, setCustomStart] = useState('');
   const [customEnd, setCustomEnd] = useState('');
   const [range, setRange] = useState<DayRange | null>(null);
@@ -271,7 +268,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
             <DialogDescription>Histórico de marcações</DialogDescription>
           </DialogHeader>
           <div className="flex flex-wrap gap-1" role="group" aria-label="Período do histórico">
-            {HABIT_HISTORY_PERIODS.map((p) => (
+            {HISTORY_PERIODS.map((p) => (
               <Button key={p.key} size="sm" variant={period === p.key ? 'default' : 'outline'} aria-pressed={period === p.key} onClick={() => setPeriod(p.key)}>
                 {p.label}
               </Button>

@@ -1,21 +1,10 @@
 // The habit history's records, coming occurrences and totals, matched from the habit's marks and the occurrences
 // its rule expects; the goal history's checkpoint lines; and what a correction books. Pure.
-import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
-import { addDaysToKey, dayKeyToNoon, isDayKey, monthBoundsOfKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { dmy, historyDayLabel, historyPeriodRange, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
+import { addDaysToKey, isDayKey, type DayKey } from '@/rules/dayKey';
 import { getPointsForLateCompletion, getTaskBasePoints, POINTS } from '@/rules/pointRules';
 import { listOccurrenceDates, occurrenceWindow, toLocalDateKey, type DayWindow, type RecurrenceRule } from '@/rules/recurrence';
 
-export const HABIT_HISTORY_PERIODS = [
-  { key: 'current_cycle', label: 'Ciclo atual' },
-  { key: 'current_week', label: 'Semana atual' },
-  { key: 'prev_week', label: 'Semana passada' },
-  { key: 'current_month', label: 'Mês atual' },
-  { key: 'prev_month', label: 'Mês passado' },
-  { key: 'custom', label: 'Personalizado' },
-] as const;
-
-export type HabitHistoryPeriod = (typeof HABIT_HISTORY_PERIODS)[number]['key'];
 export type HabitHistoryStatus = 'done' | 'missed' | 'pending' | 'no_occurrence';
 
 export interface HabitHistoryRecord {
@@ -39,11 +28,6 @@ export interface UpcomingOccurrence {
   dayLabel: string;
 }
 
-export interface DayRange {
-  start: DayKey;
-  end: DayKey;
-}
-
 /** A `habit_logs` row as the history reads it. */
 export interface HistoryLog {
   id: string;
@@ -56,35 +40,11 @@ export interface HistoryLog {
 
 type Rule = RecurrenceRule & { mode?: string; times?: unknown; times_unit?: string; unit?: string };
 
-export function historyDayLabel(day: DayKey): string {
-  return format(dayKeyToNoon(day), 'EEE, dd/MM', { locale: ptBR });
-}
-
-/** "dd/mm/yyyy" of a day key. */
-export function dmy(day: string): string {
-  return day.slice(0, 10).split('-').reverse().join('/');
-}
-
-export function habitHistoryPeriodRange(period: HabitHistoryPeriod, today: DayKey): DayRange {
-  switch (period) {
-    case 'prev_week': {
-      const d = addDaysToKey(today, -7);
-      return { start: weekStartKey(d), end: weekEndKey(d) };
-    }
-    case 'current_month':
-      return monthBoundsOfKey(today);
-    case 'prev_month':
-      return monthBoundsOfKey(addDaysToKey(`${today.slice(0, 7)}-01`, -1));
-    default:
-      return { start: weekStartKey(today), end: weekEndKey(today) };
-  }
-}
-
 const CYCLE_MODES = new Set(['times_per', 'interval', 'monthly', 'monthly_day', 'yearly']);
 
 export interface HabitHistoryInput {
   habitId: string;
-  period: HabitHistoryPeriod;
+  period: HistoryPeriod;
   today: DayKey;
   activeWeekStart: DayKey;
   customStart?: DayKey | null;
@@ -110,7 +70,7 @@ const windowOf = (input: Pick<HabitHistoryInput, 'rule' | 'startDate'>, day: Day
 
 /** The days the history shows. */
 export function habitHistoryRange(input: HabitHistoryInput): DayRange {
-  const week = habitHistoryPeriodRange(input.period, input.today);
+  const week = historyPeriodRange(input.period, input.today);
   const rule = asRule(input.rule);
   if (input.period === 'current_cycle' && rule?.mode && CYCLE_MODES.has(rule.mode)) {
     const [next] = occurrences(input, input.today, addDaysToKey(input.today, 365));
@@ -287,7 +247,7 @@ export function backfillMetadata(habitId: string, title: string, record: Pick<Ha
 export const validDay = (value: string | null | undefined): DayKey | null => (typeof value === 'string' && isDayKey(value) ? value : null);
 
 /** The caption under the period chips. */
-export function rangeCaption(period: HabitHistoryPeriod, customStart: string, customEnd: string, range: DayRange | null): string {
+export function rangeCaption(period: HistoryPeriod, customStart: string, customEnd: string, range: DayRange | null): string {
   if (period === 'custom') {
     if (customStart && customEnd) return `De ${dmy(customStart)} até ${dmy(customEnd)}`;
     if (customStart) return `A partir de ${dmy(customStart)}`;

@@ -20,18 +20,15 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import type { TarefasProfile } from './data/tarefasData';
 import { changeTaskEntryExecutorCall, editTaskHistoryEntryCall, fetchHistoryCredits, fetchHistoryTask, type HistoryEditAction, type HistoryTaskRow } from './data/historyData';
 import { backfillMetadata, backfillPoints, HISTORY_ERROR_TITLE, historyDoneMetadata, historyDonePoints, INVALID_DAY_MESSAGE, refusalMessage, validNewDay } from './historyEditRules';
+import { dmy, HISTORY_PERIODS, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
 import {
   buildTaskHistory,
-  dmy,
   historyRange,
   historyRowPoints,
   historySummary,
   isHistoryNeutral,
   isShownLate,
-  TASK_HISTORY_PERIODS,
-  type DayRange,
   type TaskHistoryEntry,
-  type TaskHistoryPeriod,
   type TaskHistorySummary,
   type UpcomingRecurrence,
 } from './historyRules';
@@ -60,7 +57,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
   const askExecutor = useExecutorPrompt();
   const addNotification = useNotificationStore((s) => s.addNotification);
 
-  const [period, setPeriod] = useState<TaskHistoryPeriod>('current_cycle');
+  const [period, setPeriod] = useState<HistoryPeriod>('current_cycle');
   const [customStart, setCustomStart] = useState('');
   const [customEnd, setCustomEnd] = useState('');
   const [range, setRange] = useState<DayRange | null>(null);
@@ -261,7 +258,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
             <DialogDescription>Histórico de marcações</DialogDescription>
           </DialogHeader>
           <div className="flex flex-wrap gap-1" role="group" aria-label="Período do histórico">
-            {TASK_HISTORY_PERIODS.map((p) => (
+            {HISTORY_PERIODS.map((p) => (
               <Button key={p.key} size="sm" variant={period === p.key ? 'default' : 'outline'} aria-pressed={period === p.key} onClick={() => setPeriod(p.key)}>
                 {p.label}
               </Button>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecurrenceRule } from '@/rules/recurrence';
-import { buildTaskHistory, historyRange, historySummary, taskHistoryPeriodRange, type HistoryInput } from './historyRules';
+import { historyPeriodRange } from '@/rules/historyPeriods';
+import { buildTaskHistory, historyRange, historySummary, type HistoryInput } from './historyRules';
 
 const NO_NEUTRAL = { neutralDaysSet: new Set<string>(), neutralDaysRaw: [] };
 // Thursday 2026-05-14; its week runs from Monday 11 to Sunday 17.
@@ -49,8 +50,8 @@ describe('task history', () => {
   });
 
   it('periods: weeks Monday to Sunday, whole months, a custom range from its chosen days', () => {
-    expect(taskHistoryPeriodRange('prev_week', THU)).toEqual({ start: '2026-05-04', end: '2026-05-10' });
-    expect(taskHistoryPeriodRange('prev_month', '2026-03-31')).toEqual({ start: '2026-02-01', end: '2026-02-28' });
+    expect(historyPeriodRange('prev_week', THU)).toEqual({ start: '2026-05-04', end: '2026-05-10' });
+    expect(historyPeriodRange('prev_month', '2026-03-31')).toEqual({ start: '2026-02-01', end: '2026-02-28' });
     expect(historyRange(input({ mode: 'daily' }, { period: 'custom', customStart: '2026-05-01' }))).toEqual({ start: '2026-05-01', end: '2026-05-17' });
   });
 

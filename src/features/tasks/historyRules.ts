@@ -1,22 +1,11 @@
 // The task history's entries, coming occurrences and counters, rebuilt from the rule's state lists, the occurrences
 // the rule expects and the task's credits. Pure.
-import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
-import { addDaysToKey, dayKeyToNoon, monthBoundsOfKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { historyDayLabel, historyPeriodRange, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
+import { addDaysToKey, type DayKey } from '@/rules/dayKey';
 import { getPointsForLateCompletion, ledgerEntryDate, type LedgerEntry } from '@/rules/pointRules';
 import { listOccurrenceDates, occurrenceKeyDay, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
 import { isNeutralDayForActivity, type NeutralDay } from '@/rules/weekCycleRules';
 
-export const TASK_HISTORY_PERIODS = [
-  { key: 'current_cycle', label: 'Ciclo atual' },
-  { key: 'current_week', label: 'Semana atual' },
-  { key: 'prev_week', label: 'Semana passada' },
-  { key: 'current_month', label: 'Mês atual' },
-  { key: 'prev_month', label: 'Mês passado' },
-  { key: 'custom', label: 'Personalizado' },
-] as const;
-
-export type TaskHistoryPeriod = (typeof TASK_HISTORY_PERIODS)[number]['key'];
 export type TaskHistoryStatus = 'done' | 'missed' | 'pending' | 'no_occurrence';
 
 export interface TaskHistoryEntry {
@@ -41,40 +30,6 @@ export interface TaskHistorySummary {
   pts: number;
 }
 
-export interface DayRange {
-  start: DayKey;
-  end: DayKey;
-}
-
-export function taskHistoryPeriodRange(period: TaskHistoryPeriod, today: DayKey): DayRange {
-  switch (period) {
-    case 'prev_week': {
-      const d = addDaysToKey(today, -7);
-      return { start: weekStartKey(d), end: weekEndKey(d) };
-    }
-    case 'current_month':
-      return monthBoundsOfKey(today);
-    case 'prev_month':
-      return monthBoundsOfKey(`${addMonthsKeepDay(today)}`);
-    default:
-      return { start: weekStartKey(today), end: weekEndKey(today) };
-  }
-}
-
-/** A day of the month before (the first, so no month is skipped). */
-function addMonthsKeepDay(today: DayKey): DayKey {
-  return addDaysToKey(`${today.slice(0, 7)}-01`, -1);
-}
-
-export function historyDayLabel(key: string): string {
-  return format(dayKeyToNoon(occurrenceKeyDay(key)), 'EEE, dd/MM', { locale: ptBR });
-}
-
-/** "dd/MM/yyyy" of a day key. */
-export function dmy(key: string): string {
-  return occurrenceKeyDay(key).split('-').reverse().join('/');
-}
-
 function listOf(rule: RecurrenceRule | null | undefined, name: 'completed_dates' | 'missed_dates'): string[] {
   const list = (rule as Record<string, unknown> | null | undefined)?.[name];
   return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
@@ -88,7 +43,7 @@ function lateOf(rule: RecurrenceRule | null | undefined): Record<string, string>
 const CYCLE_MODES = new Set(['times_per', 'interval', 'monthly', 'monthly_day', 'yearly']);
 
 export interface HistoryInput {
-  period: TaskHistoryPeriod;
+  period: HistoryPeriod;
   today: DayKey;
   activeWeekStart: DayKey;
   customStart: DayKey | null;
@@ -102,7 +57,7 @@ export interface HistoryInput {
 
 /** The days the history covers. */
 export function historyRange(input: HistoryInput): DayRange {
-  let range = taskHistoryPeriodRange(input.period, input.today);
+  let range = historyPeriodRange(input.period, input.today);
   const lists = input.storedRule ?? input.recurrenceRule;
   const mode = (lists as { mode?: string } | null)?.mode;
   if (input.period === 'current_cycle' && lists && mode && CYCLE_MODES.has(mode)) {
