@@ -89,6 +89,11 @@ describe('the roulette', () => {
     // Now every slice is an extra ticket. The next spin is cut short by a reload while the wheel turns.
     await sql('update public.system_settings set roulette_shares = $1', [wheelOf({ name: 'Ficha Extra', type: 'ticket' })]);
     await loja.getByRole('button', { name: 'Jogos' }).click();
+    // The first spin was a win, so the house edge now takes a share from every slice that is not a loss, and a
+    // draw above what is left is a loss: the page's random source answers low from here on, keeping the ticket.
+    await page.addInitScript(() => {
+      Math.random = () => 0.01;
+    });
     await page.reload();
     // The prize's own call is held: the reload always comes before the spin applies it, however slow the machine.
     const award = '**/rest/v1/rpc/award_roulette_prize*';
