@@ -1,0 +1,37 @@
+// The start-up review: after sign-in the review dialogs open one at a time, in a fixed order. Each owner watches
+// `currentPhase`, runs its check when its phase begins, and either shows its dialog or passes the turn.
+// The store lives for the page only: every load starts a new run at "celebration".
+import { create } from 'zustand';
+
+export const STARTUP_PHASES = ['celebration', 'missed_habits', 'score_updates', 'calibration', 'pending_requests', 'done'] as const;
+
+export type StartupPhase = (typeof STARTUP_PHASES)[number];
+
+export interface StartupQueue {
+  currentPhase: StartupPhase;
+  /** The run was started from the side menu's "Revisar Todas em Sequência". */
+  isForcedMode: boolean;
+  nextPhase(): void;
+  abortQueue(): void;
+  startForcedQueue(): void;
+}
+
+/** The phase after `phase`; "done" stays "done" and an unknown phase ends the run. */
+export function phaseAfter(phase: string): StartupPhase {
+  const at = STARTUP_PHASES.indexOf(phase as StartupPhase);
+  if (at < 0 || at >= STARTUP_PHASES.length - 1) return 'done';
+  return STARTUP_PHASES[at + 1];
+}
+
+export const useStartupQueue = create<StartupQueue>((set) => ({
+  currentPhase: 'celebration',
+  isForcedMode: false,
+  nextPhase: () => set((s) => ({ currentPhase: phaseAfter(s.currentPhase) })),
+  abortQueue: () => set({ currentPhase: 'done', isForcedMode: false }),
+  startForcedQueue: () => set({ currentPhase: 'celebration', isForcedMode: true }),
+}));
+
+/** Back to a fresh page's run; for tests that mount several pages in one module. */
+export function resetStartupQueue(): void {
+  useStartupQueue.setState({ currentPhase: 'celebration', isForcedMode: false });
+}
