@@ -49,8 +49,7 @@ async function vouchers(p: Person): Promise<number[]> {
 }
 
 async function addVoucherRow(p: Person, quantity: number) {
-  const { error } = await p.client.from('user_inventory').insert({ user_id: p.id, item_type: 'system_vale_descanso', quantity });
-  if (error) throw error;
+  await sql(`insert into public.user_inventory (user_id, item_type, quantity) values ($1, 'system_vale_descanso', $2)`, [p.id, quantity]);
 }
 
 /** Runs `fn` with `vale_descanso` of the rules row set to `section` (undefined: the key removed), then restores it. */
@@ -146,6 +145,17 @@ describe('the monthly grant', () => {
     expect(error?.code).toBe('42501');
     expect(await markers(outsider)).toEqual([]);
     expect(await vouchers(outsider)).toEqual([]);
+  });
+
+  it('is the only way a member gets a voucher: writing the inventory directly is refused', async () => {
+    const dani = await person();
+    const insert = await dani.client.from('user_inventory').insert({ user_id: dani.id, item_type: 'system_vale_descanso', quantity: 30 });
+    expect(insert.error?.code).toBe('42501');
+    expect(await grantMonthlyRestVoucher(dani.client, dani.id, MID_MONTH)).toEqual({ status: 'granted', quantity: 1 });
+    const raise = await dani.client.from('user_inventory').update({ quantity: 30 }).eq('user_id', dani.id).select('id');
+    const removal = await dani.client.from('user_inventory').delete().eq('user_id', dani.id).select('id');
+    expect([raise.error?.code, removal.error?.code]).toEqual(['42501', '42501']);
+    expect(await vouchers(dani)).toEqual([1]);
   });
 
   it('is not callable without a session', async () => {

@@ -194,7 +194,8 @@ const CASES: Case[] = [
     where: byId('inventory'),
     insert: (f) => ["insert into user_inventory (user_id, item_type, quantity) values ($1, 'system_escudo_sequencia', 1)", [f.ids.owner]],
     update: 'quantity = 5',
-    expect: ['SIUD', 'S---', '----', '----', '----', '----'],
+    // Units are written only by the procedures that sell, grant or use them.
+    expect: ['S---', 'S---', '----', '----', '----', '----'],
   },
   {
     table: 'reward_redemptions',
