@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPRESSIBLE, MIN_COMPRESS_BYTES, compressSync } from './server/compress.ts';
+import { pushWorkers } from './scripts/pushWorkers.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const backendPort = process.env.PORT || '8080';
@@ -108,7 +109,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), localBackendConfig(), withoutFileStorage(), preloadLoginPath(), precompress()],
+  plugins: [react(), tailwindcss(), localBackendConfig(), withoutFileStorage(), preloadLoginPath(), pushWorkers(), precompress()],
   resolve: { alias: { '@': path.join(root, 'src') } },
   server: {
     port: 5173,

@@ -33,6 +33,15 @@ export function backendConfigScript(anonKey: string): string {
   return `<script>window.__BACKEND_CONFIG__=${cfg}</script>`;
 }
 
+/** Where a background worker of the build takes the public key, when the build carries none. */
+export const WORKER_CONFIG_MARKER = '/*backend-config*/';
+/** The workers that acknowledge pushes to the backend with its public key. */
+const KEYED_WORKERS = new Set(['/sw-push.js', '/firebase-messaging-sw.js']);
+
+export function workerConfigScript(anonKey: string): string {
+  return `self.__BACKEND_CONFIG__=${JSON.stringify({ anonKey })};`;
+}
+
 /** One file as read from the build, with its compressed forms made once. */
 interface Cached {
   mtimeMs: number;
@@ -108,10 +117,12 @@ export function createStaticHandler(ctx: BackendContext): WebHandler {
     return new Response(req.method === 'HEAD' ? null : asBody(body), { headers });
   }
 
-  async function load(file: string, mtimeMs: number, size: number): Promise<Cached> {
+  async function load(file: string, mtimeMs: number, size: number, keyed: boolean): Promise<Cached> {
     const hit = files.get(file);
     if (hit && hit.mtimeMs === mtimeMs && hit.size === size) return hit;
-    const entry: Cached = { mtimeMs, size, raw: await readFile(file), encoded: new Map() };
+    let raw = await readFile(file);
+    if (keyed) raw = Buffer.from(raw.toString('utf8').replace(WORKER_CONFIG_MARKER, workerConfigScript(ctx.keys.anonKey)));
+    const entry: Cached = { mtimeMs, size, raw, encoded: new Map() };
     files.set(file, entry);
     return entry;
   }
@@ -143,8 +154,10 @@ export function createStaticHandler(ctx: BackendContext): WebHandler {
     // Files under assets/ carry a hash of their content in the name: they never change.
     else if (rel.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';
     else headers['cache-control'] = 'public, max-age=3600';
-    const entry = await load(file, st.mtimeMs, st.size);
-    const body = await negotiated(req, file, entry, ext, headers);
+    const keyed = KEYED_WORKERS.has(rel);
+    const entry = await load(file, st.mtimeMs, st.size, keyed);
+    // A worker given the key differs from the compressed files the build wrote beside it: compress here.
+    const body = await negotiated(req, keyed ? null : file, entry, ext, headers);
     return new Response(req.method === 'HEAD' ? null : asBody(body), { headers });
   };
 }

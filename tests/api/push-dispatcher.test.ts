@@ -176,6 +176,66 @@ describe('push-dispatcher, recording transport', () => {
       expect(await snapshot(b)).toEqual(before);
     });
 
+    it.each<[string, Row]>([
+      ['no event', { event: undefined }],
+      ['an event of the wrong case', { event: 'READ' }],
+      ['an event named after an object property', { event: 'constructor' }],
+      ['the prototype as the event', { event: '__proto__' }],
+      ['an event that is not text', { event: ['read'] }],
+      ['a status the device does not report', { event: 'failed' }],
+      ['no dispatch id', { dispatch_id: undefined }],
+      ['a dispatch id that is a number', { dispatch_id: 12 }],
+      ['a list of dispatch ids', { dispatch_id: ['ID'] }],
+      ['a filter in place of the id', { dispatch_id: 'ID,status.eq.sent' }],
+    ])('refuses a body with %s with 400, changing nothing', async (_, fields) => {
+      const id = await send();
+      const body: Row = { type: 'ack', dispatch_id: id, event: 'delivered', ...fields };
+      if (Array.isArray(body.dispatch_id)) body.dispatch_id = [id];
+      else if (typeof body.dispatch_id === 'string') body.dispatch_id = body.dispatch_id.replace('ID', id);
+      const before = await snapshot(b);
+      const r = await call(b, b.anonKey, body);
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ error: expect.any(String) });
+      expect(await snapshot(b)).toEqual(before);
+    });
+
+    it("moves only the dispatch it names, whatever else the body says", async () => {
+      const mine = await send();
+      await call(b, bia.token, { type: 'direct_message', userId: ana.id, title: 'Outra pessoa', message: 'm' });
+      const before = (await snapshot(b)) as { history: Row[]; dispatches: Row[] };
+      const r = await call(b, b.anonKey, {
+        type: 'ack',
+        dispatch_id: mine,
+        event: 'delivered',
+        // What a forged acknowledgement might try besides its own dispatch.
+        user_id: ana.id,
+        status: 'read',
+        read_at: '2020-01-01T00:00:00Z',
+        history_id: null,
+        title: 'trocado',
+      });
+      expect(r).toEqual({ status: 200, body: { ok: true, status: 'delivered' } });
+      const after = (await snapshot(b)) as { history: Row[]; dispatches: Row[] };
+      expect(after.history).toEqual(before.history);
+      const changed = after.dispatches.filter((d, i) => JSON.stringify(d) !== JSON.stringify(before.dispatches[i]));
+      expect(changed).toEqual([{ ...before.dispatches.find((d) => d.dispatch_id === mine), status: 'delivered', delivered_at: expect.any(String) }]);
+    });
+
+    it('takes a report that comes before the sender recorded the send, and the send does not step it back', async () => {
+      const made = await b.db.query<Row>(`select dispatch_id from public.push_enqueue($1, 'direct_message', 'Cedo', 'm')`, [caio.id]);
+      const id = String(made.rows[0].dispatch_id);
+      expect((await call(b, b.anonKey, { type: 'ack', dispatch_id: id, event: 'delivered' })).status).toBe(200);
+      expect((await call(b, b.serviceRoleKey, { type: 'deliver_pending' })).status).toBe(200);
+      expect(await statusOf(id)).toMatchObject({ status: 'delivered', delivered_at: expect.any(Date) });
+    });
+
+    it.each(['delivered', 'read', 'dismissed'])('takes "%s" for a send the sender took for failed', async (event) => {
+      const id = await send();
+      await b.db.query(`update public.push_dispatch_log set status = 'failed', error = 'push service unreachable' where dispatch_id = $1`, [id]);
+      expect((await call(b, b.anonKey, { type: 'ack', dispatch_id: id, event })).status).toBe(200);
+      expect((await statusOf(id)).status).toBe(event);
+    });
+
     it.each([
       ['no dispatch', () => ({ dispatch_id: '6b0f8e4c-2d53-4a51-9d2e-3c1f0a9b8e77', event: 'read' }), 404],
       ['a malformed id', () => ({ dispatch_id: "x' or 1=1", event: 'read' }), 400],

@@ -17,8 +17,8 @@ export async function checkForNewVersionThrottled(_silent = true, _minIntervalMs
   return false;
 }
 
-/** Makes this device reachable by push for the user; absent until push delivery is set up. */
-export const registerPushNotifications: ((userId: string) => Promise<unknown>) | null = null;
+/** Makes this device reachable by push for the user. */
+export { registerPushNotifications } from '@/platform/push';
 
 /** The start-up review queue, replayed from the side menu; null until the queue is built (its menu entry is absent). */
 export function useStartupQueue(): { startForcedQueue: () => void } | null {

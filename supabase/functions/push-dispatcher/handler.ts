@@ -46,10 +46,12 @@ const refuse = (status: number, error: string) => reply(status, { error });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TARGETS = new Set(['checkin_reminder', 'overdue_reminder', 'daily_summary', 'night_summary']);
+// A device's report moves its dispatch forward only. A send the sender took for failed (its answer was lost) may
+// still have arrived: the device's report then holds.
 const ACK_FROM: Record<string, { from: string[]; stamp: string }> = {
-  delivered: { from: ['pending', 'sent'], stamp: 'delivered_at' },
-  read: { from: ['pending', 'sent', 'delivered'], stamp: 'read_at' },
-  dismissed: { from: ['pending', 'sent', 'delivered'], stamp: 'dismissed_at' },
+  delivered: { from: ['pending', 'sent', 'failed'], stamp: 'delivered_at' },
+  read: { from: ['pending', 'sent', 'failed', 'delivered'], stamp: 'read_at' },
+  dismissed: { from: ['pending', 'sent', 'failed', 'delivered'], stamp: 'dismissed_at' },
 };
 const DISPATCH_COLUMNS = 'dispatch_id, user_id, title, body, tag, url, status, attempts';
 const MAX_TITLE = 200;
@@ -183,7 +185,8 @@ export function createHandler(env: DispatcherEnv, deps: DispatcherDeps = {}): (r
     const id = body.dispatch_id;
     const event = typeof body.event === 'string' ? body.event : '';
     if (typeof id !== 'string' || !UUID.test(id)) return refuse(400, 'dispatch_id must be a dispatch id');
-    const rule = ACK_FROM[event];
+    // Own keys only: "constructor" or "__proto__" is no event.
+    const rule = Object.hasOwn(ACK_FROM, event) ? ACK_FROM[event] : undefined;
     if (!rule) return refuse(400, 'event must be "delivered", "read" or "dismissed"');
     const changed = check(
       await service
