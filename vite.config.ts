@@ -41,8 +41,8 @@ function withoutFileStorage(): Plugin {
   };
 }
 
-/** The pages on the way to the login screen (root page, then login page), loaded lazily by the entry. */
-const LOGIN_PATH = /\/src\/app\/(Index|Auth)\.tsx$/;
+/** The login page, loaded lazily by the entry's root page. */
+const LOGIN_PATH = /\/src\/app\/Auth\.tsx$/;
 
 /**
  * Names the login path's lazy chunks in the page so the browser fetches them

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Compressed size of the JavaScript the login screen loads, from the production build in dist/.
 // The login screen needs: the page's entry and preloaded modules, plus the lazily loaded route chunks on the way
-// to the login page (the root page "Index", then "Auth"), each with everything it imports statically.
+// to the login page ("Auth", asked for by the root page), each with everything it imports statically.
 // Usage: npx vite build && node scripts/measure-login-bundle.mjs [--json] [--budget-kb=200]
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,7 @@ const dist = path.join(root, 'dist');
 const args = process.argv.slice(2);
 const asJson = args.includes('--json');
 const budgetKb = Number(args.find((a) => a.startsWith('--budget-kb='))?.split('=')[1] ?? 200);
-const ROUTE_CHAIN = ['Index', 'Auth'];
+const ROUTE_CHAIN = ['Auth'];
 
 const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
 const assetPath = (href) => path.join(dist, href.replace(/^\//, ''));

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { lateToast } from '@/platform/lateToast';
 import { Button } from '@/ui/button';
 import { AppLogo, AppWordmark } from './brand';
-import { useBackendClient } from '@/platform/backendContext';
+import { useAuthClient } from '@/platform/backendClientContext';
 import { DEEP_LINK_LOGIN_RETURN } from '@/platform/config';
 import { handleDeepLinkReturn } from './deepLink';
 import { decodeFragmentError, fragmentErrorValue, fragmentIsCancel } from './fragmentError';
@@ -25,7 +25,7 @@ function GoogleMark() {
 
 /** The login page: Google sign-in, with the phone wrapper's deep-link return. */
 export default function Auth() {
-  const client = useBackendClient();
+  const auth = useAuthClient();
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const setBusy = useCallback((b: boolean) => {
@@ -39,10 +39,10 @@ export default function Auth() {
     if (value === null) return;
     if (fragmentIsCancel(window.location.hash)) {
       console.log('🔐 login cancelado:', value);
-      toast.info(decodeFragmentError(value));
+      lateToast('info', decodeFragmentError(value));
     } else {
       console.error('❌ ERRO RECEBIDO NA URL:', value);
-      toast.error(decodeFragmentError(value));
+      lateToast('error', decodeFragmentError(value));
     }
     window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   }, []);
@@ -52,20 +52,20 @@ export default function Auth() {
     () =>
       onExpiredSignIn(() => {
         setBusy(false);
-        toast.error(EXPIRED_SIGN_IN_TEXT);
+        lateToast('error', EXPIRED_SIGN_IN_TEXT);
       }),
     [setBusy],
   );
 
   useEffect(() => {
-    const { data } = client.auth.onAuthStateChange((event, session) => {
+    const { data } = auth.onAuthStateChange((event, session) => {
       console.log('🔐 Auth event in Auth component:', event, session?.user?.email);
       if (session || event === 'SIGNED_OUT') setBusy(false);
     });
     return () => data.subscription.unsubscribe();
-  }, [client, setBusy]);
+  }, [auth, setBusy]);
 
-  useEffect(() => onDeepLinkOpen((url) => void handleDeepLinkReturn(url, { auth: client.auth, setBusy })), [client, setBusy]);
+  useEffect(() => onDeepLinkOpen((url) => void handleDeepLinkReturn(url, { auth, setBusy })), [auth, setBusy]);
 
   useEffect(() => {
     if (!busy) return;
@@ -84,14 +84,14 @@ export default function Auth() {
       const redirectTo = isApp ? DEEP_LINK_LOGIN_RETURN : window.location.origin;
       console.log('🚀 INICIANDO GOOGLE LOGIN. IS APP:', isApp, 'REDIRECT:', redirectTo);
       markSignInStarted();
-      const { error } = await client.auth.signInWithOAuth({
+      const { error } = await auth.signInWithOAuth({
         provider: 'google',
         options: { redirectTo, queryParams: { prompt: 'select_account' } },
       });
       if (error) {
         console.error('❌ ERRO NO SIGNINWITHOAUTH:', error);
         clearPendingSignIn();
-        toast.error(error.message || 'Erro ao entrar com Google');
+        lateToast('error', error.message || 'Erro ao entrar com Google');
         setBusy(false);
       }
     } catch (e) {
@@ -99,7 +99,7 @@ export default function Auth() {
       clearPendingSignIn();
       setBusy(false);
     }
-  }, [setBusy]);
+  }, [auth, setBusy]);
 
   return (
     <main className="flex min-h-dvh items-center justify-center bg-background px-6 py-10 text-foreground">

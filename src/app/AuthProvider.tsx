@@ -1,12 +1,14 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { GoTrueClient, Session, User } from '@supabase/auth-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useNotificationStore } from '@/platform/notificationStore';
-import { useBackendClient } from '@/platform/backendContext';
+import { isPageAuthClient, startsSignedOut } from '@/platform/authClient';
+import { useAuthClient } from '@/platform/backendClientContext';
 
 export interface AuthState {
   user: User | null;
   session: Session | null;
-  /** True until the first answer about a stored session. */
+  /** True until the first answer about a stored session; false from the start when the device holds none. */
   loading: boolean;
   signOut(): Promise<void>;
 }
@@ -14,31 +16,31 @@ export interface AuthState {
 const AuthContext = createContext<AuthState | null>(null);
 
 /** Ends the session; when the backend cannot be reached the session still ends on this device. */
-export async function signOutEverywhere(client: SupabaseClient): Promise<void> {
+export async function signOutEverywhere(auth: GoTrueClient): Promise<void> {
   try {
-    const { error } = await client.auth.signOut();
+    const { error } = await auth.signOut();
     if (!error) return;
     console.error('❌ [auth] falha ao encerrar a sessão no servidor:', error.message);
   } catch (e) {
     console.error('❌ [auth] falha ao encerrar a sessão no servidor:', e);
   }
-  await client.auth.signOut({ scope: 'local' }).catch(() => {});
+  await auth.signOut({ scope: 'local' }).catch(() => {});
 }
 
 export function AuthProvider({ children, client: given }: { children: ReactNode; client?: SupabaseClient }) {
-  const client = useBackendClient(given);
+  const auth = useAuthClient(given);
   const [session, setSession] = useState<Session | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(() => !(isPageAuthClient(auth) && startsSignedOut()));
 
   useEffect(() => {
     let active = true;
     // Keep the callback synchronous: awaiting client calls inside it would dead-lock the auth lock.
-    const { data } = client.auth.onAuthStateChange((_event, s) => {
+    const { data } = auth.onAuthStateChange((_event, s) => {
       if (!active) return;
       setSession(s);
       setLoading(false);
     });
-    client.auth
+    auth
       .getSession()
       .then(({ data: d }) => {
         if (!active) return;
@@ -50,7 +52,7 @@ export function AuthProvider({ children, client: given }: { children: ReactNode;
       active = false;
       data.subscription.unsubscribe();
     };
-  }, [client]);
+  }, [auth]);
 
   // The in-app notifications are the signed-in person's (their points, their pushes): the next account on this
   // page starts without them.
@@ -61,7 +63,7 @@ export function AuthProvider({ children, client: given }: { children: ReactNode;
     shownFor.current = userId;
   }, [userId]);
 
-  const signOut = useCallback(() => signOutEverywhere(client), [client]);
+  const signOut = useCallback(() => signOutEverywhere(auth), [auth]);
   const value = useMemo<AuthState>(() => ({ user: session?.user ?? null, session, loading, signOut }), [session, loading, signOut]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -1,33 +1,21 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { acceptWebSignInReturn } from './signInReturn';
+import { SupabaseClient } from '@supabase/supabase-js';
+import { AUTH_OPTIONS, getAuthClient, resolveBackendConfig } from './authClient';
 
-declare global {
-  interface Window {
-    /** Handed to the page by the local backend when no build settings are given. */
-    __BACKEND_CONFIG__?: { anonKey?: string };
-  }
-}
-
-function resolveConfig(): { url: string; key: string } {
-  const env = import.meta.env ?? {};
-  const url = (env.VITE_SUPABASE_URL as string | undefined) || (typeof window !== 'undefined' ? window.location.origin : '');
-  const key =
-    (env.VITE_SUPABASE_PUBLISHABLE_KEY as string | undefined) ||
-    (typeof window !== 'undefined' ? window.__BACKEND_CONFIG__?.anonKey : undefined) ||
-    '';
-  return { url, key };
-}
+/**
+ * The full client (data API, realtime, functions) around the page's one sign-in client: the library would
+ * otherwise make a second sign-in client of its own, and two of them on one stored session refresh it twice.
+ * Everything else is the library's own, including how realtime follows the session's token.
+ */
+class AppBackendClient extends SupabaseClient {}
+(AppBackendClient.prototype as unknown as { _initSupabaseAuthClient: () => unknown })._initSupabaseAuthClient = getAuthClient;
 
 let client: SupabaseClient | undefined;
 
 /** The one connection to the backend, created on first use. */
 export function getBackendClient(): SupabaseClient {
   if (!client) {
-    const { url, key } = resolveConfig();
-    client = createClient(url || 'http://localhost', key || 'missing-key', {
-      // The web sign-in returns its session in the address fragment; only a return this page asked for is taken.
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: acceptWebSignInReturn, flowType: 'implicit' },
-    });
+    const { url, key } = resolveBackendConfig();
+    client = new AppBackendClient(url, key, { auth: AUTH_OPTIONS });
   }
   return client;
 }

@@ -1,9 +1,8 @@
 // The backend client the screens hand to their data modules: the app's own, or one a test provides.
-import { createContext, useContext, type ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from './backendClient';
-
-const BackendClientContext = createContext<SupabaseClient>(backendClient);
+import { BackendClientContext } from './backendClientContext';
 
 export function BackendClientProvider({ client, children }: { client: SupabaseClient; children: ReactNode }) {
   return <BackendClientContext.Provider value={client}>{children}</BackendClientContext.Provider>;
@@ -12,5 +11,5 @@ export function BackendClientProvider({ client, children }: { client: SupabaseCl
 /** The client for this part of the tree; a client handed in directly (a component's `client` prop) wins. */
 export function useBackendClient(given?: SupabaseClient): SupabaseClient {
   const fromTree = useContext(BackendClientContext);
-  return given ?? fromTree;
+  return given ?? fromTree ?? backendClient;
 }

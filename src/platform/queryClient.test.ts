@@ -24,7 +24,7 @@ describe('appQueryClient', () => {
     const observer = new MutationObserver(client, { mutationFn: write });
     await expect(observer.mutate(undefined)).rejects.toThrow(OFFLINE_ACTION_BLOCKED);
     expect(write).not.toHaveBeenCalled();
-    expect(warning).toHaveBeenCalledWith('Ação cancelada: Sem internet');
+    await vi.waitFor(() => expect(warning).toHaveBeenCalledWith('Ação cancelada: Sem internet'));
   });
 
   it('lets the write through online, and keeps reads fresh for 10 s', async () => {

@@ -1,6 +1,6 @@
 import { useContext } from 'react';
 import { MutationCache, QueryClient, QueryClientContext, notifyManager } from '@tanstack/react-query';
-import { toast } from 'sonner';
+import { lateToast } from './lateToast';
 import { onAppEvent } from './appEvents';
 
 // Holders of a query hear of new data in the same turn, not a timer later (a write's caller sees the change shown).
@@ -24,7 +24,7 @@ export function createAppQueryClient(): QueryClient {
       // Runs before the mutation's own function; throwing here fails the write without calling it.
       onMutate: () => {
         if (deviceOffline()) {
-          toast.warning('Ação cancelada: Sem internet');
+          lateToast('warning', 'Ação cancelada: Sem internet');
           throw new Error(OFFLINE_ACTION_BLOCKED);
         }
       },

@@ -1,25 +1,14 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import type { BackendOptions } from '../../server/app.ts';
+import { findChromium } from './chromium.ts';
+
+export { findChromium };
 
 // A browser test signs in and clicks through screens against a fresh backend: on a machine busy with other work
 // that takes far longer than a unit test, so every test of a file using this harness gets two minutes.
 vi.setConfig({ testTimeout: 120_000 });
-
-/** Chromium from CHROMIUM_PATH or the PATH; users' browsers live in different places. */
-export function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 export interface E2E {
   backend: TestBackend;

@@ -274,7 +274,7 @@ describe('pages and failures', () => {
 
   it('a screen that fails to load shows "Ops, algo deu errado" with a reload button', async () => {
     const { page } = await newPage();
-    await page.route(/\/assets\/Index-[^/]*\.js$/, (route) => route.abort());
+    await page.route(/\/assets\/Auth-[^/]*\.js$/, (route) => route.abort());
     await page.goto(url('/'));
     await page.getByText('Ops, algo deu errado', { exact: true }).waitFor();
     expect(await page.getByText('Houve um erro ao carregar esta tela. O aplicativo pode estar desatualizado.').isVisible()).toBe(true);

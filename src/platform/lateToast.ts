@@ -1,0 +1,7 @@
+// Toasts from the code of the page's first screen (the login, the query cache): sonner and its style sheet load
+// after that screen instead of with it. A toast raised before the host is up shows once it is (sonner replays it).
+type Kind = 'error' | 'info' | 'warning' | 'success';
+
+export function lateToast(kind: Kind, message: string): void {
+  void import('sonner').then(({ toast }) => toast[kind](message));
+}
