@@ -11,6 +11,8 @@ import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { adminPanelQuery, insertNotice, resolveNotice, type AdminPanelData } from './data/adminPanel';
 import { adminKeys } from './data/keys';
+import { AdminUserList } from './AdminUserList';
+import { PushTriggerPanel } from './PushTriggerPanel';
 import { rouletteTotalText } from './editorModel';
 import { buildNoticeMessage, clipboardText, isPending, noticePayload, noticeSummary } from './notices';
 import { SystemSettingsEditor } from './SystemSettingsEditor';
@@ -20,7 +22,7 @@ export const NOT_CONFIRMED_MESSAGE = 'O banco de dados não confirmou a gravaç�
 export const CHANGED_MESSAGE =
   'As configurações foram alteradas por outro administrador depois que você abriu o painel. Recarregue para ver a versão atual e refaça suas alterações.';
 
-/** An administrator's whole screen: pending change notices and the global rules editor. */
+/** An administrator's whole screen: pending change notices, the global rules editor, forced pushes and the accounts. */
 export default function AdminPanel() {
   const client = useBackendClient();
   const queryClient = useAppQueryClient();
@@ -145,6 +147,9 @@ export default function AdminPanel() {
           </Button>
         </section>
       )}
+
+      <PushTriggerPanel pushes={query.data?.pushes ?? []} onReload={reload} />
+      <AdminUserList profiles={query.data?.profiles ?? []} onReload={reload} />
     </div>
   );
 }

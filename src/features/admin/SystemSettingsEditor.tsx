@@ -23,6 +23,7 @@ import {
   type NumberField,
   type Path,
 } from './editorModel';
+import { MissionsSection } from './MissionsSection';
 
 export interface SystemSettingsEditorProps {
   settings: SystemSettings;
@@ -244,6 +245,8 @@ function SectionBody({ id, ...bound }: Bound & { id: string }) {
           ))}
         </div>
       );
+    case 'missions':
+      return <MissionsSection {...bound} />;
     default:
       return null;
   }

@@ -185,5 +185,6 @@ export const EDITOR_SECTIONS = [
   { id: 'roulette', title: 'Gamificação: Roleta (8 Fatias)' },
   { id: 'crash', title: 'Gamificação: Acelerômetro' },
   { id: 'odds', title: 'Gamificação: Algoritmo de Cassino (PRD)' },
+  { id: 'missions', title: 'Missões e Check-ins' },
 ] as const;
 export type EditorSectionId = (typeof EDITOR_SECTIONS)[number]['id'];

@@ -1,6 +1,7 @@
 // Backend reads and writes of the control panel: the rules row (through the settings feature) and the change notices.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { loadSystemSettings, type LoadedSystemSettings } from '@/features/settings';
+import { readProfiles, readRecentPushes, type AdminProfile, type RecentPush } from './adminUsers';
 import { adminKeys } from './keys';
 
 export interface AdminNotice {
@@ -14,6 +15,10 @@ export interface AdminPanelData {
   /** Null while no rules row could be read (the editor is then absent). */
   settings: LoadedSystemSettings | null;
   notices: AdminNotice[];
+  /** Every account, by id. */
+  profiles: AdminProfile[];
+  /** The 20 newest pushes, newest first. */
+  pushes: RecentPush[];
 }
 
 /** Every notice, newest first; null when the read fails (the panel keeps what it showed). */
@@ -27,11 +32,18 @@ export async function readNotices(client: SupabaseClient): Promise<AdminNotice[]
   }
 }
 
-/** The panel's load: the rules row, then the notices; a part that fails to read keeps the previous one. */
+/** The panel's load: the rules row, the notices, the accounts and the newest pushes; a part that fails to read keeps the previous one. */
 export async function loadAdminData(client: SupabaseClient, previous?: AdminPanelData): Promise<AdminPanelData> {
   const settings = await loadSystemSettings(client);
   const notices = await readNotices(client);
-  return { settings: settings ?? previous?.settings ?? null, notices: notices ?? previous?.notices ?? [] };
+  const profiles = await readProfiles(client);
+  const pushes = await readRecentPushes(client);
+  return {
+    settings: settings ?? previous?.settings ?? null,
+    notices: notices ?? previous?.notices ?? [],
+    profiles: profiles ?? previous?.profiles ?? [],
+    pushes: pushes ?? previous?.pushes ?? [],
+  };
 }
 
 export function adminPanelQuery(client: SupabaseClient, userId: string, previous: () => AdminPanelData | undefined) {
