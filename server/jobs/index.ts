@@ -1,7 +1,7 @@
 import type { BackendContext } from '../context.ts';
 import { asCaller } from '../db/context.ts';
 import type { Database, Queryable } from '../db/types.ts';
-import { deliver, type Dispatch, type DispatchStore } from '../../supabase/functions/push-dispatcher/deliver.ts';
+import { deliver, type Device, type Dispatch, type DispatchStore } from '../../supabase/functions/push-dispatcher/deliver.ts';
 import { transportFromEnv, type PushTransport } from '../../supabase/functions/push-dispatcher/transport.ts';
 
 const MINUTE = 60_000;
@@ -29,10 +29,13 @@ function sqlStore(db: Database, at: Date): DispatchStore {
     },
     async devices(userIds) {
       const { rows } = await asService(db, (tx) =>
-        tx.query<{ token: string; user_id: string }>('select token, user_id from public.push_devices where user_id = any($1::uuid[])', [userIds]),
+        tx.query<{ token: string; user_id: string; platform: string | null }>(
+          'select token, user_id, platform from public.push_devices where user_id = any($1::uuid[]) order by token',
+          [userIds],
+        ),
       );
-      const out = new Map<string, string[]>();
-      for (const r of rows) out.set(r.user_id, [...(out.get(r.user_id) ?? []), r.token]);
+      const out = new Map<string, Device[]>();
+      for (const r of rows) out.set(r.user_id, [...(out.get(r.user_id) ?? []), { token: r.token, platform: r.platform }]);
       return out;
     },
     async record(outcomes) {

@@ -417,4 +417,36 @@ describe('push-dispatcher, push service transport', () => {
     const [d] = await dispatchesOf(b, ana.id);
     expect(d).toMatchObject({ status: 'failed', error: 'no device registered', h_title: 'Oi' });
   });
+
+  it('sends a browser data only, for its worker to show, and a phone the notification part as well', async () => {
+    seen.length = 0;
+    expect((await bia.client.rpc('register_push_device', { p_token: 'bia-browser', p_platform: 'web' })).error).toBeNull();
+    expect((await bia.client.rpc('register_push_device', { p_token: 'bia-phone', p_platform: 'android' })).error).toBeNull();
+    expect((await call(b, ana.token, { type: 'direct_message', userId: bia.id, title: 'Olá', message: 'Vamos?' })).status).toBe(200);
+    const sends = seen.filter((s) => s.path === '/v1/projects/demo/messages:send').map((s) => (JSON.parse(s.body) as { message: Row }).message);
+    const to = (token: string) => sends.find((m) => m.token === token);
+    expect(to('bia-browser')).toEqual({ token: 'bia-browser', data: expect.objectContaining({ title: 'Olá', body: 'Vamos?', tag: 'direct-message' }) });
+    expect(to('bia-phone')).toMatchObject({ notification: { title: 'Olá', body: 'Vamos?' }, data: expect.objectContaining({ title: 'Olá' }) });
+    await b.db.query('delete from public.push_devices');
+  });
+
+  it("reaches every device of a forced push's people beyond one answer of the data API", async () => {
+    seen.length = 0;
+    const saved = b.ctx.settings.maxRows;
+    b.ctx.settings.maxRows = 2;
+    try {
+      for (const t of ['d1', 'd2', 'd3', 'd4', 'd5']) await b.db.query(`insert into public.push_devices (token, user_id, platform) values ($1, $2, 'web')`, [t, t < 'd3' ? ana.id : bia.id]);
+      const made = await b.db.query<Row>(
+        `select dispatch_id from public.push_enqueue($1, 'checkin_reminder', 'A', 'x') union all select dispatch_id from public.push_enqueue($2, 'checkin_reminder', 'B', 'x')`,
+        [ana.id, bia.id],
+      );
+      expect(made.rows).toHaveLength(2);
+      expect((await call(b, b.serviceRoleKey, { type: 'deliver_pending' })).body).toMatchObject({ delivered: 2 });
+      const tokens = seen.filter((s) => s.path === '/v1/projects/demo/messages:send').map((s) => (JSON.parse(s.body) as { message: { token: string } }).message.token);
+      expect(tokens.sort()).toEqual(['d1', 'd2', 'd3', 'd4', 'd5']);
+    } finally {
+      b.ctx.settings.maxRows = saved;
+      await b.db.query('delete from public.push_devices');
+    }
+  });
 });

@@ -18,11 +18,17 @@ export interface SendOutcome {
   error: string | null;
 }
 
+/** A device a push reaches: its push address and where it runs ("web", "android", "ios"; null when not told). */
+export interface Device {
+  token: string;
+  platform: string | null;
+}
+
 /** Where devices are looked up and outcomes written: the data API in the function, SQL in the local jobs. */
 export interface DispatchStore {
   /** Rows still to send ("pending", recent) and the re-sends due now. */
   due(): Promise<Dispatch[]>;
-  devices(userIds: string[]): Promise<Map<string, string[]>>;
+  devices(userIds: string[]): Promise<Map<string, Device[]>>;
   /**
    * Counts the attempt; a "pending" row becomes "sent" (or "failed"), any
    * later status stays, so an acknowledgement that came first is kept.
@@ -36,7 +42,7 @@ const FALLBACK_TITLE = 'Vessarim';
 /** Hands dispatches to the transport, one device at a time. Answers how many reached it. */
 export async function deliver(dispatches: Dispatch[], store: DispatchStore, transport: PushTransport): Promise<number> {
   if (dispatches.length === 0) return 0;
-  const devices = transport.needsDevices ? await store.devices([...new Set(dispatches.map((d) => d.user_id))]) : new Map<string, string[]>();
+  const devices = transport.needsDevices ? await store.devices([...new Set(dispatches.map((d) => d.user_id))]) : new Map<string, Device[]>();
   const outcomes: SendOutcome[] = [];
   const gone: string[] = [];
   for (const d of dispatches) {
@@ -44,16 +50,17 @@ export async function deliver(dispatches: Dispatch[], store: DispatchStore, tran
       outcomes.push({ dispatch: d, ok: true, error: null });
       continue;
     }
-    const tokens = devices.get(d.user_id) ?? [];
-    if (tokens.length === 0) {
+    const targets = devices.get(d.user_id) ?? [];
+    if (targets.length === 0) {
       outcomes.push({ dispatch: d, ok: false, error: 'no device registered' });
       continue;
     }
     let ok = false;
     const errors: string[] = [];
-    for (const token of tokens) {
+    for (const { token, platform } of targets) {
       const r = await transport.send({
         token,
+        platform,
         title: d.title || FALLBACK_TITLE,
         body: d.body ?? '',
         tag: d.tag ?? '',

@@ -20,7 +20,7 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { transportFromEnv, type PushTransport, type TransportEnv } from './transport.ts';
-import { deliver, type Dispatch, type DispatchStore, type SendOutcome } from './deliver.ts';
+import { deliver, type Device, type Dispatch, type DispatchStore, type SendOutcome } from './deliver.ts';
 
 export interface DispatcherEnv extends TransportEnv {
   SUPABASE_URL: string;
@@ -56,6 +56,7 @@ const ACK_FROM: Record<string, { from: string[]; stamp: string }> = {
 const DISPATCH_COLUMNS = 'dispatch_id, user_id, title, body, tag, url, status, attempts';
 const MAX_TITLE = 200;
 const MAX_MESSAGE = 2000;
+const DEVICE_PAGE = 1000;
 
 class Fail extends Error {}
 
@@ -82,10 +83,18 @@ function restStore(db: SupabaseClient): DispatchStore {
       return [...pending, ...(retries ?? [])];
     },
     async devices(userIds) {
-      const rows = check(await db.from('push_devices').select('token, user_id').in('user_id', userIds), 'devices') as { token: string; user_id: string }[];
-      const out = new Map<string, string[]>();
-      for (const r of rows) out.set(r.user_id, [...(out.get(r.user_id) ?? []), r.token]);
-      return out;
+      // Paged by token until a page comes back empty: the data API cuts every answer at its row cap (1,000 on a
+      // hosted project), and a forced push reaches everyone.
+      const out = new Map<string, Device[]>();
+      let after: string | null = null;
+      for (;;) {
+        let q = db.from('push_devices').select('token, user_id, platform').in('user_id', userIds).order('token').limit(DEVICE_PAGE);
+        if (after !== null) q = q.gt('token', after);
+        const rows = check(await q, 'devices') as { token: string; user_id: string; platform: string | null }[];
+        if (rows.length === 0) return out;
+        for (const r of rows) out.set(r.user_id, [...(out.get(r.user_id) ?? []), { token: r.token, platform: r.platform }]);
+        after = rows[rows.length - 1].token;
+      }
     },
     async record(outcomes: SendOutcome[]) {
       const now = new Date().toISOString();

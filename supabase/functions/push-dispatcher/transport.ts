@@ -6,6 +6,8 @@
 export interface PushMessage {
   /** The device's registration token at the push service. */
   token: string;
+  /** Where the device runs: "web" for a browser, else the phone's platform; null when unknown. */
+  platform?: string | null;
   title: string;
   body: string;
   tag: string;
@@ -118,7 +120,10 @@ export function fcmTransport(opts: FcmOptions): PushTransport {
         res = await doFetch(url, {
           method: 'POST',
           headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ message: { token: m.token, notification: { title: m.title, body: m.body }, data } }),
+          // A browser gets data only: its worker shows it with the app's rules (tag, icon, the press's address);
+          // the push library would show a notification part itself, without them. Phones need the notification part
+          // for the system to show the message while the app is closed.
+          body: JSON.stringify({ message: { token: m.token, ...(m.platform === 'web' ? {} : { notification: { title: m.title, body: m.body } }), data } }),
         });
       } catch (e) {
         return { ok: false, error: `push service unreachable: ${(e as Error).message}`, invalidToken: false };
