@@ -50,10 +50,13 @@ beforeAll(async () => {
   writeFileSync(path.join(site, 'push-test-sw.js'), testWorker('/sw-push.js'));
   writeFileSync(path.join(site, 'push-test-library-sw.js'), testWorker('/firebase-messaging-sw.js'));
   writeFileSync(path.join(site, 'push-test-on-sw.js'), testWorker('/sw-push-on.js'));
+  writeFileSync(path.join(site, 'push-test-library-on-sw.js'), testWorker('/firebase-messaging-sw-on.js'));
   e2e = await startE2E({ settings: { staticDir: site } });
   // Built here with push settings; handed the public key as the backend hands it to the app's push worker.
   const pushOn = await bundleWorker(process.cwd(), 'src/workers/push/swPush.ts', workerConfig(PUSH_ON, [...libraryAssets(process.cwd()).keys()]), true);
   writeFileSync(path.join(site, 'sw-push-on.js'), pushOn.replace(WORKER_CONFIG_MARKER, workerConfigScript(e2e.backend.anonKey)));
+  const libraryOn = await bundleWorker(process.cwd(), 'src/workers/push/firebaseMessagingSw.ts', workerConfig(PUSH_ON, [...libraryAssets(process.cwd()).keys()]), true);
+  writeFileSync(path.join(site, 'firebase-messaging-sw-on.js'), libraryOn.replace(WORKER_CONFIG_MARKER, workerConfigScript(e2e.backend.anonKey)));
 }, 180_000);
 
 afterAll(async () => {
@@ -81,7 +84,10 @@ interface Shown {
 }
 
 /** A page of the app's origin with a test worker at its own scope, and the browser's handle on it. */
-async function workerPage(script: string, scope: string): Promise<{ context: BrowserContext; page: Page; deliver(data: string): Promise<void>; shown(): Promise<Shown[]>; act(type: string, tag: string): Promise<void> }> {
+async function workerPage(
+  script: string,
+  scope: string,
+): Promise<{ context: BrowserContext; page: Page; deliver(data: string): Promise<void>; shown(): Promise<Shown[]>; shownTitles(): Promise<string[]>; act(type: string, tag: string): Promise<void> }> {
   const { context, page } = await e2e.newPage();
   const origin = e2e.backend.url;
   await context.grantPermissions(['notifications'], { origin });
@@ -106,9 +112,15 @@ async function workerPage(script: string, scope: string): Promise<{ context: Bro
   const scopeURL = new URL(scope, origin).href;
   await expect.poll(() => registrations.has(scopeURL)).toBe(true);
   const registrationId = registrations.get(scopeURL)!;
+  const ours = () => context.serviceWorkers().find((sw) => sw.url() === new URL(script, origin).href);
+  await expect.poll(() => !!ours()).toBe(true);
+  const worker = ours()!;
   return {
     context,
     page,
+    // Read in the worker itself, so no page of the app needs to be shown.
+    shownTitles: () =>
+      worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.title).sort()),
     deliver: async (data) => void (await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data })),
     shown: () =>
       page.evaluate(async (sc) => {
@@ -178,12 +190,50 @@ describe('push worker', () => {
     const ana = await e2e.member('Mia');
     const id = await dispatchFor(ana, 'Uma vez');
     const w = await workerPage('/push-test-on-sw.js', '/push-on/');
-    const [worker] = w.context.serviceWorkers().filter((sw) => sw.url().endsWith('/push-test-on-sw.js'));
+    const worker = w.context.serviceWorkers().find((sw) => sw.url().endsWith('/push-test-on-sw.js'))!;
     expect(await worker.evaluate(() => typeof (self as unknown as { firebase?: { messaging?: unknown } }).firebase?.messaging)).toBe('function');
     // As the push service delivers it: its sender marker, data only, no tag (a second display would stay beside the first).
     await w.deliver(JSON.stringify({ from: '123456789012', data: { title: 'Uma vez', body: 'só uma', dispatch_id: id } }));
     await expect.poll(() => statusOf(id)).toBe('delivered');
     await expect.poll(async () => (await w.shown()).map((n) => n.title)).toEqual(['Uma vez']);
+  });
+});
+
+describe('push worker with push on, while no page of the app is shown', () => {
+  // With a page of the app in view the push library hands messages to the page instead of showing them.
+  it("shows a data-only push once with the app's rules from the push library's own worker", async () => {
+    const ana = await e2e.member('Noa');
+    const id = await dispatchFor(ana, 'Fundo');
+    const w = await workerPage('/push-test-library-on-sw.js', '/push-library-on/');
+    await w.page.goto('about:blank');
+    await w.deliver(JSON.stringify({ from: '123456789012', data: { title: 'Fundo', body: 'em segundo plano', tag: 'fundo', url: '/', dispatch_id: id } }));
+    await expect.poll(() => statusOf(id)).toBe('delivered');
+    await expect.poll(() => w.shownTitles()).toEqual(['Fundo']);
+    await w.page.goto(`${e2e.backend.url}/push-test.html`);
+    await expect.poll(() => w.shown()).toEqual([
+      { title: 'Fundo', body: 'em segundo plano', tag: 'fundo', icon: `${e2e.backend.url}/icon-192.png`, data: { url: '/', dispatchId: id } },
+    ]);
+  });
+
+  it('shows each push once in the app worker: a notification message by the library, data only by the worker', async () => {
+    const ana = await e2e.member('Ivo');
+    const id = await dispatchFor(ana, 'Da biblioteca');
+    const w = await workerPage('/push-test-on-sw.js', '/push-on-hidden/');
+    await w.page.goto('about:blank');
+    await w.deliver(JSON.stringify({ from: '123456789012', notification: { title: 'Da biblioteca', body: 'b' }, data: { dispatch_id: id } }));
+    // No tag: a second display of it would stay beside the first.
+    await w.deliver(JSON.stringify({ from: '123456789012', data: { title: 'Só dados', body: 'b' } }));
+    await expect.poll(() => statusOf(id)).toBe('delivered');
+    await expect.poll(() => w.shownTitles()).toEqual(['Da biblioteca', 'Só dados']);
+    await w.page.goto(`${e2e.backend.url}/push-test.html`);
+    // The library keeps the message it showed under FCM_MSG.
+    await expect.poll(async () => (await w.shown()).map((n) => [n.title, Object.keys((n.data ?? {}) as object)]).sort()).toEqual([
+      ['Da biblioteca', ['FCM_MSG']],
+      ['Só dados', ['url', 'dispatchId']],
+    ]);
+    // A press of the library's notification is reported too.
+    await w.act('notificationclick', '');
+    await expect.poll(() => statusOf(id)).toBe('read');
   });
 });
 
