@@ -10,6 +10,9 @@
  *
  *   npm run bench:realtime            prints a Markdown section
  *   npm run bench:realtime -- --write also replaces it in docs/benchmarks.md
+ *   npm run bench:realtime -- --profile=DIR
+ *                                     writes a CPU profile of the backend's process per case
+ *                                     (DIR/realtime-<sockets>sockets-<interval>ms.cpuprofile), taken while its inserts run
  */
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -18,6 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { Session } from 'node:inspector/promises';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../server/app.ts';
@@ -167,6 +171,10 @@ interface Result {
   cpuShare: number;
 }
 
+const profileDir = process.argv.find((a) => a.startsWith('--profile='))?.slice('--profile='.length);
+const profiler = profileDir && !process.argv.includes('--child') && !process.argv.includes('--inserter') ? new Session() : null;
+profiler?.connect();
+
 async function runCase(backend: RunningBackend, db: Database, c: Case, n: number): Promise<Result> {
   const tokens: string[] = [];
   for (let i = 0; i < c.people; i++) {
@@ -195,11 +203,19 @@ async function runCase(backend: RunningBackend, db: Database, c: Case, n: number
   const insertLat: number[] = [];
   const cpu0 = process.cpuUsage();
   const wall0 = now();
+  if (profiler) {
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
   const res = await new Promise<{ type: 'done'; done: [number, number][] } | { type: 'error'; message: string }>((resolve) => {
     ins.once('message', resolve as never);
     ins.send({ url: backend.url, key: backend.ctx.keys.serviceRoleKey, intervalMs: c.intervalMs, inserts: c.inserts });
   });
   ins.kill();
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    writeFileSync(path.join(profileDir!, `realtime-${c.sockets}sockets-${c.intervalMs}ms.cpuprofile`), JSON.stringify(profile));
+  }
   if (res.type === 'error') throw new Error(res.message);
   for (const [id, ms] of res.done) {
     committed.set(id, ms);
@@ -256,7 +272,8 @@ function cpuOf(cpu0: NodeJS.CpuUsage, wall0: number): number {
 async function compareChecks(db: Database): Promise<{ batched: number; serial: number; people: number }> {
   const { rows: members } = await db.query<{ user_id: string }>('select user_id from public.bench_members limit 200');
   const { rows: ev } = await db.query<{ id: number }>('select id from public.bench_events order by id limit 1');
-  const callers = members.map((m) => ({ role: 'authenticated', claims: { sub: m.user_id, role: 'authenticated' }, reads: [[0, false, [{ id: ev[0].id }]]] }));
+  const callers = members.map((m) => ['authenticated', JSON.stringify({ sub: m.user_id, role: 'authenticated' }), m.user_id, [0]]);
+  const tables = [{ rel: '"public"."bench_events"', keys: [{ id: ev[0].id }], fetch: [] }];
   const time = async (fn: () => Promise<number>) => {
     const xs: number[] = [];
     for (let i = 0; i < 15; i++) {
@@ -268,13 +285,13 @@ async function compareChecks(db: Database): Promise<{ batched: number; serial: n
     return pct(xs, 50);
   };
   const batched = await time(async () => {
-    const r = await db.transaction((tx) => tx.query('select 1 from local_realtime.visible_rows($1::jsonb, $2::jsonb)', [JSON.stringify(['"public"."bench_events"']), JSON.stringify(callers)]));
+    const r = await db.query('select 1 from local_realtime.check_visibility($1::jsonb, $2::jsonb)', [JSON.stringify(tables), JSON.stringify(callers)]);
     return r.rows.length;
   });
   const serial = await time(async () => {
     let n = 0;
-    for (const c of callers) {
-      const r = await asCaller(db, { role: 'authenticated', claims: c.claims }, (tx) => tx.query('select 1 from public.bench_events where id = $1', [ev[0].id]));
+    for (const m of members) {
+      const r = await asCaller(db, { role: 'authenticated', claims: { sub: m.user_id, role: 'authenticated' } }, (tx) => tx.query('select 1 from public.bench_events where id = $1', [ev[0].id]));
       n += r.rows.length;
     }
     return n;

@@ -111,21 +111,29 @@ function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
   };
 }
 
-/** One event a caller is asked about: its index in the batch and its key. */
-export interface VisibilityRead {
-  i: number;
-  k: Record<string, unknown>;
+/** One table of a batch: the keys of its events to check, and which of them (positions from 1) to fetch. */
+export interface VisibilityTable {
+  /** Quoted name. */
+  rel: string;
+  keys: Record<string, unknown>[];
+  fetch: number[];
 }
 
-/** A table (index into `tables`), whether to return the rows as read now, and the events on it. */
-export type TableReads = [table: number, fetch: boolean, events: VisibilityRead[]];
+export interface VisibilityCaller extends RequestContext {
+  /** Positions in `tables` of the tables this caller reads. */
+  tables: number[];
+}
 
 export interface VisibilityRequest {
-  /** Tables of the batch, as quoted names. */
-  tables: string[];
-  /** Per caller, per table index, the events to check. */
-  callers: (RequestContext & { reads: TableReads[] })[];
+  tables: VisibilityTable[];
+  callers: VisibilityCaller[];
 }
+
+/** Per table, the positions (from 1) of its keys the caller may read; fetched keys map to their rows as read. */
+export type Visible = Map<number, { seen: Set<number>; rows: Map<number, Record<string, unknown>> }>;
+
+/** A caller's read of a table with rows to fetch: caller, table, positions seen, rows by position. */
+type Fetched = [number, number, number[] | null, Record<string, Record<string, unknown>> | null];
 
 /** The database side of the change feed: notifications in, visible rows out. */
 export class ChangeSource {
@@ -136,8 +144,12 @@ export class ChangeSource {
   private stopped = false;
   private checkDb: Promise<Database> | null = null;
   eventTrigger = false;
-  /** Caller reads per visibility transaction (an event beyond the first on a table counts an eighth). */
-  readsPerGroup = 50;
+  /** After a batch, rest this share of its time before the next (see `drain`), up to `maxRestMs`. */
+  restShare = 1;
+  maxRestMs = 50;
+  private restUntil = 0;
+  /** Callers per visibility statement, weighed by their reads (a table counts one, each key on it a twelfth). */
+  costPerGroup = 50;
 
   constructor(
     private db: Database,
@@ -174,16 +186,27 @@ export class ChangeSource {
     if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
   }
 
-  /** Events are handed on in commit order, in batches of what has piled up. */
+  /**
+   * Events are handed on in commit order, in batches of what has piled up. After a batch the feed rests about
+   * as long as the batch took (at most `maxRestMs`): under a stream of changes it then takes at most about
+   * half of the thread, requests keep their turn, and the changes of the rest go out together in one batch,
+   * whose check and sends cost little more than one change's.
+   */
   private async drain(): Promise<void> {
     await new Promise<void>((r) => setImmediate(r));
     while (this.queue.length > 0 && !this.stopped) {
+      const rest = this.restUntil - performance.now();
+      if (rest >= 1) await new Promise<void>((r) => setTimeout(r, rest));
+      if (this.stopped) break;
       const batch = this.queue.splice(0, this.maxBatch);
+      const started = performance.now();
       try {
         await this.onBatch(batch);
       } catch (e) {
         if (!this.stopped) console.error('❌ [realtime] change batch failed', e);
       }
+      const took = performance.now() - started;
+      this.restUntil = performance.now() + Math.min(took * this.restShare, this.maxRestMs);
       // A turn of the event loop between batches, for the same reason as between groups.
       await new Promise<void>((r) => setImmediate(r));
     }
@@ -241,48 +264,66 @@ export class ChangeSource {
   }
 
   /**
-   * For each caller, which of the events it is asked about it may read: caller
-   * index → event index → true, or the row as read now for fetched reads.
-   * Callers go in groups of a few, one short transaction each, so that requests
-   * queued on the same connection get their turn between groups.
+   * For each caller (by position), what it may read of the batch's tables. One statement checks a group of
+   * callers: each table's keys are read once per caller with the caller's role and claims, as a request
+   * would read them. Callers go in groups of a cost bounded by `costPerGroup`, so that requests queued on
+   * the same connection get their turn between groups.
    */
-  async visibleRows(req: VisibilityRequest): Promise<Map<number, Map<number, Record<string, unknown> | true>>> {
-    const out = new Map<number, Map<number, Record<string, unknown> | true>>();
+  async visibleRows(req: VisibilityRequest): Promise<Map<number, Visible>> {
+    const out = new Map<number, Visible>();
     if (req.callers.length === 0) return out;
     const db = await this.checker();
     const tables = JSON.stringify(req.tables);
+    // Plans depend on the role: callers of one role in a row keep them.
+    const order = req.callers.map((_, i) => i).sort((a, b) => (req.callers[a].role < req.callers[b].role ? -1 : req.callers[a].role > req.callers[b].role ? 1 : a - b));
     let from = 0;
-    while (from < req.callers.length) {
-      // Bounded by the reads in a group, so a group costs about the same however many events a batch has.
+    while (from < order.length) {
       let to = from;
-      let reads = 0;
-      while (to < req.callers.length && (to === from || reads < this.readsPerGroup)) {
-        reads += req.callers[to].reads.reduce((n, [, , evs]) => n + 1 + evs.length / 8, 0);
+      let cost = 0;
+      while (to < order.length && (to === from || cost < this.costPerGroup)) {
+        cost += req.callers[order[to]].tables.reduce((n, t) => n + 1 + req.tables[t].keys.length / 12, 0);
         to++;
       }
       // The embedded database runs on this thread and its promises resolve without a turn of the event loop:
       // yield one, so requests that arrived meanwhile are read and queue up between groups.
       if (from > 0) await new Promise<void>((r) => setImmediate(r));
-      const group = req.callers.slice(from, to);
-      const body = JSON.stringify(group.map((c) => ({ role: c.role, claims: c.claims, reads: c.reads.map(([t, f, evs]) => [t, f, evs.map((e) => e.k)]) })));
+      const group = order.slice(from, to);
+      const body = JSON.stringify(
+        group.map((ci) => {
+          const c = req.callers[ci];
+          return [c.role, JSON.stringify(c.claims), typeof c.claims.sub === 'string' ? c.claims.sub : '', c.tables];
+        }),
+      );
+      // One row back: the seen positions as text, the few fetched rows as JSON (thousands of rows cost more to hand over).
       const run = (safe: boolean) =>
-        db.transaction((tx) =>
-          tx.query<{ caller: number; reading: number; pos: number; rec: Record<string, unknown> | boolean | string }>(
-            'select caller, reading, pos, rec from local_realtime.visible_rows($1::jsonb, $2::jsonb, $3)',
-            [tables, body, safe],
-          ),
+        db.query<{ seen: string | null; fetched: Fetched[] | string | null }>(
+          `select string_agg(caller || ':' || tab || ':' || array_to_string(seen, ','), ' ') filter (where recs is null) as seen,
+                  jsonb_agg(jsonb_build_array(caller, tab, seen, recs)) filter (where recs is not null) as fetched
+             from local_realtime.check_visibility($1::jsonb, $2::jsonb, $3)`,
+          [tables, body, safe],
         );
       // Without a subtransaction per read first; a read that fails (a policy that raises) sends the group again with them.
       const { rows } = await run(false).catch(() => run(true));
-      for (const r of rows) {
-        const ci = from + r.caller;
-        const ev = group[r.caller]?.reads[r.reading]?.[2][r.pos - 1];
-        if (!ev) continue;
+      const entry = (caller: number, tab: number) => {
+        const ci = group[caller];
+        if (ci === undefined || !req.tables[tab]) return null;
         let m = out.get(ci);
         if (!m) out.set(ci, (m = new Map()));
-        const rec = typeof r.rec === 'string' ? (JSON.parse(r.rec) as Record<string, unknown> | boolean) : r.rec;
-        if (rec === true) m.set(ev.i, true);
-        else if (rec && typeof rec === 'object') m.set(ev.i, rec);
+        let e = m.get(tab);
+        if (!e) m.set(tab, (e = { seen: new Set(), rows: new Map() }));
+        return e;
+      };
+      for (const item of rows[0]?.seen ? rows[0].seen.split(' ') : []) {
+        const [caller, tab, seen] = item.split(':');
+        const e = entry(Number(caller), Number(tab));
+        if (e && seen) for (const p of seen.split(',')) e.seen.add(Number(p));
+      }
+      const fetched = typeof rows[0]?.fetched === 'string' ? (JSON.parse(rows[0].fetched) as Fetched[]) : rows[0]?.fetched;
+      for (const [caller, tab, seen, recs] of fetched ?? []) {
+        const e = entry(caller, tab);
+        if (!e) continue;
+        for (const p of seen ?? []) e.seen.add(p);
+        for (const [p, row] of Object.entries(recs ?? {})) e.rows.set(Number(p), row);
       }
       from = to;
     }

@@ -5,9 +5,9 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { isRequestRole } from '../db/context.ts';
 import type { RequestRole } from '../db/types.ts';
-import { decode, encode, encodeRaw, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
+import { changeFrame, decode, encode, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
 import { matches, parseFilter, type Condition } from './filters.ts';
-import { ChangeSource, relName, type ChangeEvent, type TableMeta, type TableReads, type VisibilityRead } from './changes.ts';
+import { ChangeSource, relName, type ChangeEvent, type TableMeta, type Visible, type VisibilityTable } from './changes.ts';
 
 export { installRealtimeTriggers } from './changes.ts';
 
@@ -19,7 +19,10 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 /** A change heard this long ago and still not delivered is dropped, and its subscribers' channels end. */
 export const MAX_LAG_MS = 5_000;
 /** A socket with this much unsent is too far behind: its channels end (the app subscribes again and reloads). */
-const MAX_BEHIND_BYTES = 1024 * 1024;
+export const MAX_BEHIND_BYTES = 1024 * 1024;
+/** Sockets written, and (change, channel) pairs shaped, between turns of the event loop while a batch goes out. */
+const SOCKETS_PER_SLICE = 40;
+const STEPS_PER_SLICE = 2000;
 export const FELL_BEHIND = 'Realtime fell too far behind to deliver every change: subscribe again and reload';
 /** Most channels one socket may join, as the platform's default. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
@@ -69,6 +72,15 @@ interface Conn {
 
 type Row = Record<string, unknown>;
 
+/** One change of a batch to hand out: its channels, and where its key is in the visibility check (table -1: none). */
+interface Planned {
+  ev: ChangeEvent;
+  chans: Chan[];
+  meta: TableMeta;
+  table: number;
+  pos: number;
+}
+
 const accountOf = (c: Caller) => (typeof c.claims.sub === 'string' && c.claims.sub ? c.claims.sub : null);
 
 function stableClaimsKey(role: string, claims: Record<string, unknown>): string {
@@ -101,13 +113,15 @@ export interface RealtimeServer {
 
 export interface RealtimeLimits {
   maxLagMs: number;
+  maxBehindBytes: number;
   maxChannelsPerSocket: number;
   maxSocketsPerAccount: number;
 }
 
 export function attachRealtime(ctx: BackendContext, server: Server, limits: Partial<RealtimeLimits> = {}): RealtimeServer {
-  const { maxLagMs, maxChannelsPerSocket, maxSocketsPerAccount }: RealtimeLimits = {
+  const { maxLagMs, maxBehindBytes, maxChannelsPerSocket, maxSocketsPerAccount }: RealtimeLimits = {
     maxLagMs: MAX_LAG_MS,
+    maxBehindBytes: MAX_BEHIND_BYTES,
     maxChannelsPerSocket: MAX_CHANNELS_PER_SOCKET,
     maxSocketsPerAccount: MAX_SOCKETS_PER_ACCOUNT,
     ...limits,
@@ -141,29 +155,20 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
   }
 
   /**
-   * Sockets held corked while a batch is sent, so each one's frames of the batch leave in one write instead of
-   * one system call per frame. `ws` has no public way to batch; its socket is the plain one.
+   * Writes a batch's frames for one socket at once. The frames are whole (see `changeFrame`), written to the
+   * socket under `ws` in order with what `ws` itself sends; `ws` compresses nothing here, so nothing of its
+   * own is queued to overtake.
    */
-  const corked = new Set<{ cork(): void; uncork(): void }>();
-  const uncorkAll = () => {
-    for (const sock of corked) sock.uncork();
-    corked.clear();
-  };
-
-  /** A frame whose payload is JSON already (one change's text, shared by every socket it goes to). */
-  function sendRaw(chan: Chan, event: string, payloadJson: string) {
-    const ws = chan.conn.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
+  function writeFrames(conn: Conn, parts: Buffer[]) {
+    const ws = conn.ws;
+    if (ws.readyState !== WebSocket.OPEN || parts.length === 0) return;
     if (ws.bufferedAmount > MAX_BUFFERED) {
       ws.terminate();
       return;
     }
-    const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (sock && !corked.has(sock)) {
-      sock.cork();
-      corked.add(sock);
-    }
-    ws.send(encodeRaw(chan.conn.vsn, { join_ref: chan.joinRef, ref: null, topic: chan.topic, event }, payloadJson));
+    const sock = (ws as unknown as { _socket?: { destroyed: boolean; write(b: Buffer): boolean } })._socket;
+    if (!sock || sock.destroyed) return;
+    sock.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
   }
 
   const push = (chan: Chan, event: string, payload: unknown) =>
@@ -481,10 +486,10 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       dropStale(stale);
       batch = batch.filter((ev) => ev.heardAt > late);
     }
-    // Who wants what: per event its subscribed channels, per caller its reads per table.
-    const plan: { ev: ChangeEvent; chans: Chan[]; meta: TableMeta }[] = [];
-    const callers = new Map<string, { caller: Caller; reads: Map<number, TableReads> }>();
-    const tables: string[] = [];
+    // Who wants what: per event its subscribed channels; per table the keys to check; per caller its tables.
+    const plan: Planned[] = [];
+    const callers = new Map<string, { caller: Caller; tables: Set<number> }>();
+    const tables: VisibilityTable[] = [];
     const tableIndex = new Map<string, number>();
     for (const ev of batch) {
       let chans: Chan[] = [];
@@ -502,27 +507,27 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       const meta = await source.tableMeta(ev.schema, ev.table).catch(() => null);
       if (!meta?.published) continue;
       chans = chans.filter((c) => !c.closed);
-      const idx = plan.length;
-      plan.push({ ev, chans, meta });
-      if (ev.type === 'DELETE') continue;
+      if (ev.type === 'DELETE') {
+        plan.push({ ev, chans, meta, table: -1, pos: 0 });
+        continue;
+      }
       const rel = relName(ev.schema, ev.table);
       let ti = tableIndex.get(rel);
       if (ti === undefined) {
         ti = tables.length;
-        tables.push(rel);
+        tables.push({ rel, keys: [], fetch: [] });
         tableIndex.set(rel, ti);
       }
-      const read: VisibilityRead = { i: idx, k: ev.newKey ?? {} };
-      const fetch = ev.row === null;
-      // Per table two lists: rows announced whole (only their key is read), rows to fetch.
-      const slot = ti * 2 + (fetch ? 1 : 0);
+      const t = tables[ti];
+      t.keys.push(ev.newKey ?? {});
+      const pos = t.keys.length;
+      // A row too big to announce is read now, as each caller sees it.
+      if (ev.row === null) t.fetch.push(pos);
+      plan.push({ ev, chans, meta, table: ti, pos });
       for (const c of chans) {
         let g = callers.get(c.caller.key);
-        if (!g) callers.set(c.caller.key, (g = { caller: c.caller, reads: new Map() }));
-        let r = g.reads.get(slot);
-        if (!r) g.reads.set(slot, (r = [ti, fetch, []]));
-        const list = r[2];
-        if (list[list.length - 1] !== read) list.push(read);
+        if (!g) callers.set(c.caller.key, (g = { caller: c.caller, tables: new Set() }));
+        g.tables.add(ti);
       }
     }
     if (plan.length === 0) return;
@@ -530,56 +535,60 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
     const groups = [...callers.values()];
     const visible = await source.visibleRows({
       tables,
-      callers: groups.map((g) => ({ role: g.caller.role, claims: g.caller.claims, reads: [...g.reads.values()] })),
+      callers: groups.map((g) => ({ role: g.caller.role, claims: g.caller.claims, tables: [...g.tables] })),
     });
     const groupIndex = new Map(groups.map((g, i) => [g.caller.key, i]));
 
-    try {
-      sendAll(plan, visible, groupIndex);
-    } finally {
-      uncorkAll();
-    }
+    await sendAll(plan, visible, groupIndex);
   }
 
-  function sendAll(
-    plan: { ev: ChangeEvent; chans: Chan[]; meta: TableMeta }[],
-    visible: Map<number, Map<number, Row | true>>,
-    groupIndex: Map<string, number>,
-  ) {
+  /**
+   * Hands out a batch: each change's JSON is made once per role (columns trimmed alike) and per row read, and
+   * reaches every socket that gets it as the same bytes; only the channel's head differs. Each socket's frames
+   * of the batch leave in one write, sockets in slices with a turn of the event loop between them.
+   */
+  async function sendAll(plan: Planned[], visible: Map<number, Visible>, groupIndex: Map<string, number>) {
+    const outbox = new Map<Conn, { chan: Chan; parts: Buffer[] }[]>();
+    let steps = 0;
     for (let i = 0; i < plan.length; i++) {
-      const { ev, chans, meta } = plan[i];
+      const { ev, chans, meta, table, pos } = plan[i];
       const types = meta.types;
-      // The change's text once per role (columns trimmed alike) and per row read; only the binding ids differ per socket.
-      const texts = new Map<string, string>();
+      // Per role (and per row read): the record as trimmed for it, and the change's JSON as bytes.
+      const shaped = new Map<string, { record: Row | undefined; text: Buffer | null }>();
       for (const c of chans) {
+        if (++steps % STEPS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
         if (c.closed) continue;
         // A client that does not read what it is sent falls behind: end its channels rather than buffer without end.
-        if (c.conn.ws.bufferedAmount > MAX_BEHIND_BYTES) {
+        if (c.conn.ws.bufferedAmount > maxBehindBytes) {
           for (const other of [...c.conn.chans.values()]) shutdown(other, FELL_BEHIND);
           continue;
         }
-        // What this role may select of the row, as the platform trims it.
-        const allowed = meta.selectable.get(c.caller.role);
-        let record: Row | undefined;
+        let full: Row | undefined;
         let textKey = c.caller.role;
         if (ev.type !== 'DELETE') {
           const gi = groupIndex.get(c.caller.key) ?? -1;
-          const seen = visible.get(gi)?.get(i);
-          if (!seen) continue;
-          const full = seen === true ? ev.row : seen;
+          const seen = visible.get(gi)?.get(table);
+          if (!seen?.seen.has(pos)) continue;
+          full = ev.row ?? seen.rows.get(pos);
           if (!full) continue;
-          record = allowed ? Object.fromEntries(Object.entries(full).filter(([k]) => allowed.has(k))) : full;
-          if (seen !== true) textKey += '\u0000' + gi;
+          if (!ev.row) textKey += '\u0000' + gi;
+        }
+        let shape = shaped.get(textKey);
+        if (!shape) {
+          // What this role may select of the row, as the platform trims it.
+          const allowed = meta.selectable.get(c.caller.role);
+          const record = full && allowed ? Object.fromEntries(Object.entries(full).filter(([k]) => allowed.has(k))) : full;
+          shaped.set(textKey, (shape = { record, text: null }));
         }
         const ids: number[] = [];
         for (const b of c.bindings) {
           if (!bindingWants(b, ev)) continue;
-          const ok = ev.type === 'DELETE' ? matches(b.conds, ev.oldKey ?? {}, types, true) : matches(b.conds, record!, types);
+          const ok = ev.type === 'DELETE' ? matches(b.conds, ev.oldKey ?? {}, types, true) : matches(b.conds, shape.record!, types);
           if (ok) ids.push(b.id);
         }
         if (ids.length === 0) continue;
-        let text = texts.get(textKey);
-        if (text === undefined) {
+        if (!shape.text) {
+          const allowed = meta.selectable.get(c.caller.role);
           const data: Row = {
             schema: ev.schema,
             table: ev.table,
@@ -588,13 +597,21 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
             columns: meta.columns.filter((col) => !allowed || allowed.has(col.name)),
             errors: null,
           };
-          if (record) data.record = record;
+          if (shape.record) data.record = shape.record;
           if (ev.type === 'UPDATE' || ev.type === 'DELETE') data.old_record = ev.oldKey ?? {};
-          text = JSON.stringify(data);
-          texts.set(textKey, text);
+          shape.text = Buffer.from(JSON.stringify(data));
         }
-        sendRaw(c, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${text}}`);
+        let box = outbox.get(c.conn);
+        if (!box) outbox.set(c.conn, (box = []));
+        box.push({ chan: c, parts: changeFrame(c.conn.vsn, c.joinRef, c.topic, ids, shape.text) });
       }
+    }
+    let n = 0;
+    for (const [conn, box] of outbox) {
+      if (n > 0 && n % SOCKETS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+      n++;
+      // A channel left or ended during a turn gets nothing more.
+      writeFrames(conn, box.flatMap((f) => (f.chan.closed ? [] : f.parts)));
     }
   }
 

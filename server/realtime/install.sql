@@ -116,104 +116,135 @@ $$;
 revoke all on function local_realtime.install_all() from public;
 
 drop function if exists local_realtime.visible_rows(jsonb, jsonb);
--- Which callers may read the rows of a batch of change events. For every
--- caller the role and claims are set the way a request sets them, so
--- row-level security and grants decide, and each table the caller has events
--- on is read once for all of them. The statements (two per table: one that
--- reads only the key columns, as a role may lack the others, and one that
--- returns the row for events whose row was too big to announce) are prepared
--- once per connection and kept, so callers and calls share their plans.
--- A caller that may not read a row gets nothing for it; with p_safe a read
--- that fails (say a policy that raises) gives nothing instead of failing the
--- whole call, at the cost of a subtransaction per read.
---   p_tables:  ["public.t", ...]
---   p_callers: [{"role": "authenticated", "claims": {...},
---                "reads": [[0, false, [{"id": 1}, ...]], ...]}, ...]
--- where each read names a table of p_tables, whether to fetch the rows, and
--- the keys of the caller's events on it; each row out names the caller and
--- the key's position (from 1) in that read's list, "reading" the read's position (from 0).
-create or replace function local_realtime.visible_rows(p_tables jsonb, p_callers jsonb, p_safe boolean default true)
-returns table (caller int, reading int, pos int, rec jsonb)
+drop function if exists local_realtime.visible_rows(jsonb, jsonb, boolean);
+
+-- The name of this connection's visibility check of one table, made on first
+-- use: a function of its own per table (and primary key), so its statements
+-- are static SQL whose plans are kept from one caller and one call to the
+-- next. It lives in pg_temp, like a prepared statement: per connection, gone
+-- with it, and made again inside the statement that needs it (a failed
+-- statement takes it along). For every caller it is asked about it sets the
+-- role and claims the way a request sets them, so row-level security and
+-- grants decide, and reads the table once for all of the batch's keys: the
+-- positions (from 1) the caller may read, and for the positions in p_fetch
+-- (rows too big to announce) the rows as the caller reads them. With p_safe a
+-- read that fails (say a policy that raises) gives that caller nothing
+-- instead of failing the whole call, at the cost of a subtransaction each.
+create or replace function local_realtime.checker_for(p_rel oid) returns text
 language plpgsql
 set search_path = ''
 as $$
 declare
-  c jsonb;
-  rd jsonb;
-  ci int := 0;
-  ri int;
-  rel text;
-  oids oid[] := '{}';
-  o oid;
   keycols text[];
-  cond text;
-  stmt text;
-  vi int;
-  vrec jsonb;
+  fn text;
+  rel text := p_rel::regclass::text;
+  body text;
 begin
-  for rel in select value from jsonb_array_elements_text(p_tables) loop
-    o := rel::regclass::oid;
-    oids := oids || o;
-    if not exists (select 1 from pg_prepared_statements where name = 'local_realtime_vis_e' || o) then
-      select array_agg(a.attname order by k.ord)
-        into keycols
-        from pg_index ix
-        cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
-        join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
-       where ix.indrelid = o and ix.indisprimary;
-      select string_agg(format('x.%1$I = k.%1$I', col), ' and ') into cond from unnest(keycols) as col;
-      -- "offset 0" keeps the per-key index lookup: as a plain join the generic plan scans the whole table.
-      -- Prepared statements outlive a failed transaction, so a half-made pair is possible: make both again.
-      if exists (select 1 from pg_prepared_statements where name = 'local_realtime_vis_f' || o) then
-        execute format('deallocate %I', 'local_realtime_vis_f' || o);
+  select array_agg(a.attname::text order by k.ord)
+    into keycols
+    from pg_index ix
+    cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
+    join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
+   where ix.indrelid = p_rel and ix.indisprimary;
+  if keycols is null then
+    raise exception 'local_realtime: % has no primary key', rel;
+  end if;
+  fn := 'local_realtime_vis_' || p_rel || '_' || left(md5(array_to_string(array(select quote_ident(c) from unnest(keycols) as c), ',')), 12);
+  if exists (select 1 from pg_proc p where p.proname = fn and p.pronamespace = pg_my_temp_schema()) then
+    return fn;
+  end if;
+  -- "offset 0" keeps the per-key index lookup: as a plain join the generic plan scans the whole table.
+  body := format($body$
+declare
+  lrt_keys %1$s[] := array(select jsonb_populate_recordset(null::%1$s, p_keys));
+  lrt_caller jsonb;
+  lrt_n int := -1;
+  lrt_d text;
+begin
+  for lrt_caller in select value from jsonb_array_elements(p_callers) loop
+    lrt_n := lrt_n + 1;
+    continue when not ((lrt_caller -> 3) @> to_jsonb(p_table));
+    lrt_d := set_config('role', lrt_caller ->> 0, true);
+    lrt_d := set_config('request.jwt.claims', lrt_caller ->> 1, true);
+    lrt_d := set_config('request.jwt.claim.sub', lrt_caller ->> 2, true);
+    caller := lrt_n;
+    seen := null;
+    recs := null;
+    if p_safe then
+      begin
+        seen := array(select lrt_g.i from generate_subscripts(lrt_keys, 1) as lrt_g(i)
+                        cross join lateral (select from %1$s x where %2$s offset 0) as lrt_v);
+      exception when others then
+        seen := null;
+      end;
+      if cardinality(p_fetch) > 0 then
+        begin
+          recs := (select jsonb_object_agg(lrt_f.p, lrt_v.r) from unnest(p_fetch) as lrt_f(p)
+                     cross join lateral (select to_jsonb(x.*) as r from %1$s x where %3$s offset 0) as lrt_v);
+        exception when others then
+          recs := null;
+        end;
       end if;
-      execute format(
-        'prepare %1$I (jsonb) as select k.ordinality::int, ''true''::jsonb '
-        || 'from jsonb_populate_recordset(null::%2$s, $1) with ordinality as k '
-        || 'cross join lateral (select from %2$s x where %3$s offset 0) x',
-        'local_realtime_vis_e' || o, o::regclass, cond);
-      execute format(
-        'prepare %1$I (jsonb) as select k.ordinality::int, x.r '
-        || 'from jsonb_populate_recordset(null::%2$s, $1) with ordinality as k '
-        || 'cross join lateral (select to_jsonb(x) as r from %2$s x where %3$s offset 0) x',
-        'local_realtime_vis_f' || o, o::regclass, cond);
+    else
+      seen := array(select lrt_g.i from generate_subscripts(lrt_keys, 1) as lrt_g(i)
+                      cross join lateral (select from %1$s x where %2$s offset 0) as lrt_v);
+      if cardinality(p_fetch) > 0 then
+        recs := (select jsonb_object_agg(lrt_f.p, lrt_v.r) from unnest(p_fetch) as lrt_f(p)
+                   cross join lateral (select to_jsonb(x.*) as r from %1$s x where %3$s offset 0) as lrt_v);
+      end if;
+    end if;
+    if cardinality(seen) > 0 or recs is not null then
+      return next;
     end if;
   end loop;
-  for c in select value from jsonb_array_elements(p_callers) loop
-    perform set_config('role', c ->> 'role', true),
-            set_config('request.jwt.claims', (c -> 'claims')::text, true),
-            set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true);
-    ri := 0;
-    for rd in select value from jsonb_array_elements(c -> 'reads') loop
-      -- SQL-level EXECUTE cannot take this function's parameters: the keys go in as a literal.
-      stmt := format('execute %I(%L::jsonb)',
-        case when (rd ->> 1)::boolean then 'local_realtime_vis_f' else 'local_realtime_vis_e' end || oids[(rd ->> 0)::int + 1],
-        rd -> 2);
-      if p_safe then
-        begin
-          for vi, vrec in execute stmt loop
-            caller := ci; reading := ri; pos := vi; rec := vrec;
-            return next;
-          end loop;
-        exception when others then
-          null;
-        end;
-      else
-        for vi, vrec in execute stmt loop
-          caller := ci; reading := ri; pos := vi; rec := vrec;
-          return next;
-        end loop;
-      end if;
-      ri := ri + 1;
-    end loop;
-    ci := ci + 1;
-  end loop;
-  perform set_config('role', 'none', true),
-          set_config('request.jwt.claims', '', true),
-          set_config('request.jwt.claim.sub', '', true);
+  lrt_d := set_config('role', 'none', true);
+  lrt_d := set_config('request.jwt.claims', '', true);
+  lrt_d := set_config('request.jwt.claim.sub', '', true);
+end
+$body$,
+    rel,
+    (select string_agg(format('x.%1$I = (lrt_keys[lrt_g.i]).%1$I', c), ' and ') from unnest(keycols) as c),
+    (select string_agg(format('x.%1$I = (lrt_keys[lrt_f.p]).%1$I', c), ' and ') from unnest(keycols) as c));
+  execute format(
+    'create function pg_temp.%I(p_keys jsonb, p_fetch int[], p_callers jsonb, p_table int, p_safe boolean) '
+    || 'returns table (caller int, seen int[], recs jsonb) language plpgsql '
+    || 'set search_path = '''' set plan_cache_mode = force_generic_plan as %L',
+    fn, body);
+  execute format('revoke all on function pg_temp.%I(jsonb, int[], jsonb, int, boolean) from public', fn);
+  return fn;
 end
 $$;
-revoke all on function local_realtime.visible_rows(jsonb, jsonb, boolean) from public;
+revoke all on function local_realtime.checker_for(oid) from public;
+
+-- Which callers may read the rows of a batch of change events, in one
+-- statement: each table's check (see checker_for) once for all the callers
+-- that read it.
+--   p_tables:  [{"rel": "\"public\".\"t\"", "keys": [{"id": 1}, ...], "fetch": [2, ...]}, ...]
+--   p_callers: [["authenticated", "<claims as JSON text>", "<sub>", [0, ...]], ...]
+-- where each caller names its role, claims, subject and the positions (from
+-- 0) of the tables it reads. Each row out names a caller and a table by
+-- position (from 0), the positions (from 1) of the table's keys the caller may
+-- read and, of the table's "fetch" positions, {"<position>": row as read}.
+create or replace function local_realtime.check_visibility(p_tables jsonb, p_callers jsonb, p_safe boolean default true)
+returns table (caller int, tab int, seen int[], recs jsonb)
+language plpgsql
+set search_path = ''
+as $$
+declare
+  t jsonb;
+  ti int := 0;
+begin
+  for t in select value from jsonb_array_elements(p_tables) loop
+    return query execute format('select c, %s, s, r from pg_temp.%I($1, $2, $3, $4, $5) as x(c, s, r)',
+                                ti, local_realtime.checker_for((t ->> 'rel')::regclass::oid))
+      using t -> 'keys',
+            array(select jsonb_array_elements_text(coalesce(t -> 'fetch', '[]'))::int),
+            p_callers, ti, p_safe;
+    ti := ti + 1;
+  end loop;
+end
+$$;
+revoke all on function local_realtime.check_visibility(jsonb, jsonb, boolean) from public;
 
 -- Tables created or altered later get (or refresh) their trigger, and the
 -- backend drops what it knows of the tables' columns and grants. Event

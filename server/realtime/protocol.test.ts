@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
-import { decode, encode, encodeRaw, parseVsn } from './protocol.ts';
+import * as wsLib from 'ws';
+import { changeFrame, decode, encode, encodeRaw, parseVsn } from './protocol.ts';
+
+/** A client's frame reader: what a browser would make of the bytes the server writes. */
+function readFrames(bytes: Buffer): Promise<string[]> {
+  const Receiver = (wsLib as unknown as { Receiver: new (o: object) => NodeJS.EventEmitter & { write(b: Buffer): void; end?(): void } }).Receiver;
+  const r = new Receiver({ isServer: false, maxPayload: 0 });
+  const out: string[] = [];
+  return new Promise((resolve, reject) => {
+    r.on('message', (data: Buffer, isBinary: boolean) => out.push(isBinary ? '<binary>' : String(data)));
+    r.on('error', reject);
+    r.write(bytes);
+    setImmediate(() => resolve(out));
+  });
+}
 
 describe('channel protocol frames', () => {
   const m = { join_ref: '1', ref: '2', topic: 'realtime:x', event: 'phx_join', payload: { a: 1 } };
@@ -11,6 +25,28 @@ describe('channel protocol frames', () => {
       const { payload, ...head } = msg;
       expect(encodeRaw(vsn, head, JSON.stringify(payload))).toBe(encode(vsn, msg));
     }
+  });
+
+  it.each(['1.0.0', '2.0.0'] as const)('frames a change from shared bytes as the message encode() writes, at every length (vsn %s)', async (vsn) => {
+    // Payload lengths exactly on both sides of the 7-bit, 16-bit and 64-bit length forms, and multi-byte text;
+    // channels with and without a join ref, with odd topics and one or more binding ids.
+    const channel = (i: number): [string | null, string, number[]] => (i % 2 ? [null, 'realtime:"odd"\u2028', [7]] : [String(i), `realtime:c${i}`, [1, 2]]);
+    const payloadLength = (parts: Buffer[]) => parts.slice(1).reduce((n, p) => n + p.length, 0);
+    const frames: Buffer[] = [];
+    const want: string[] = [];
+    const add = (i: number, data: unknown) => {
+      const [joinRef, topic, ids] = channel(i);
+      const parts = changeFrame(vsn, joinRef, topic, ids, Buffer.from(JSON.stringify(data)));
+      frames.push(...parts);
+      want.push(encode(vsn, { join_ref: joinRef, ref: null, topic, event: 'postgres_changes', payload: { ids, data } }));
+      return payloadLength(parts);
+    };
+    for (const [i, n] of [125, 126, 127, 65_535, 65_536, 70_000].entries()) {
+      const overhead = payloadLength(changeFrame(vsn, ...channel(i), Buffer.from(JSON.stringify({ note: '' }))));
+      expect(add(i, { note: 'x'.repeat(n - overhead) })).toBe(n);
+    }
+    add(9, { note: 'ç\n'.repeat(40_000) });
+    expect(await readFrames(Buffer.concat(frames))).toEqual(want);
   });
 
   it('round-trips both protocol versions', () => {

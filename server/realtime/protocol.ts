@@ -40,6 +40,41 @@ export function encodeRaw(vsn: Vsn, m: Omit<Message, 'payload'>, payloadJson: st
   return `[${j(m.join_ref)},${j(m.ref)},${j(m.topic)},${j(m.event)},${payloadJson}]`;
 }
 
+const TAIL = { '1.0.0': Buffer.from('}}'), '2.0.0': Buffer.from('}]') };
+
+/**
+ * One change as a whole WebSocket text frame (unmasked, as a server sends it), in parts: the header, this
+ * channel's head (join ref, topic, binding ids), the change's JSON `data` as given, and the closing
+ * brackets. `data` is the same buffer for every socket the change goes to; nothing of it is copied here.
+ */
+export function changeFrame(vsn: Vsn, joinRef: string | null, topic: string, ids: number[], data: Buffer): Buffer[] {
+  const j = JSON.stringify;
+  const head = Buffer.from(
+    vsn === '1.0.0'
+      ? `{"join_ref":${j(joinRef)},"ref":null,"topic":${j(topic)},"event":"postgres_changes","payload":{"ids":${j(ids)},"data":`
+      : `[${j(joinRef)},null,${j(topic)},"postgres_changes",{"ids":${j(ids)},"data":`,
+  );
+  const tail = TAIL[vsn];
+  return [textFrameHeader(head.length + data.length + tail.length), head, data, tail];
+}
+
+/** FIN and the text opcode, then the payload length in 7, 16 or 64 bits. */
+export function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 0x10000) {
+    const b = Buffer.allocUnsafe(4);
+    b[0] = 0x81;
+    b[1] = 126;
+    b.writeUInt16BE(length, 2);
+    return b;
+  }
+  const b = Buffer.allocUnsafe(10);
+  b[0] = 0x81;
+  b[1] = 127;
+  b.writeBigUInt64BE(BigInt(length), 2);
+  return b;
+}
+
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
 
 /** Null for a frame that is not a message of the protocol. */

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { startTestBackend, clientFor, type TestBackend } from '../helpers/backend.ts';
-import { attachRealtime } from '../../server/realtime/index.ts';
+import { attachRealtime, FELL_BEHIND } from '../../server/realtime/index.ts';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -369,6 +369,87 @@ describe('realtime postgres_changes', () => {
     await b.db.query(`insert into public.rt_pairs values (10, 'v1', 'after', null)`);
   });
 
+  it('sends one change to sockets of different versions, topics and bindings, each framed for its own channel', async () => {
+    const open = (vsn: string) =>
+      new Promise<{ ws: WebSocket; frames: Row[] }>((resolve, reject) => {
+        const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=${vsn}`);
+        const frames: Row[] = [];
+        ws.on('message', (d) => {
+          const f = JSON.parse(String(d)) as unknown[] | Row;
+          frames.push(Array.isArray(f) ? { join_ref: f[0], ref: f[1], topic: f[2], event: f[3], payload: f[4] } : f);
+        });
+        ws.once('open', () => resolve({ ws, frames }));
+        ws.once('error', reject);
+      });
+    const join = (s: { ws: WebSocket }, vsn: string, joinRef: string, topic: string, specs: Row[], token: string) => {
+      const payload = { config: { postgres_changes: specs.map((x) => ({ schema: 'public', table: 'rt_items', ...x })) }, access_token: token };
+      s.ws.send(vsn === '1.0.0' ? JSON.stringify({ join_ref: joinRef, ref: joinRef, topic, event: 'phx_join', payload }) : JSON.stringify([joinRef, joinRef, topic, 'phx_join', payload]));
+    };
+    const idsOf = (s: { frames: Row[] }, topic: string) =>
+      ((s.frames.find((f) => f.topic === topic && f.event === 'phx_reply')?.payload as { response: { postgres_changes: { id: number }[] } }).response.postgres_changes).map((p) => p.id);
+    const [a, bo, c] = [await open('2.0.0'), await open('1.0.0'), await open('2.0.0')];
+    // Alice: two bindings on one channel, a filtered one on another; Bob (her household) on the old protocol; Carol a stranger.
+    join(a, '2.0.0', '1', 'realtime:both', [{ event: 'INSERT' }, { event: '*' }], alice.token);
+    join(a, '2.0.0', '2', 'realtime:mine', [{ event: 'INSERT', filter: 'title=eq.shared bytes' }, { event: 'DELETE' }], alice.token);
+    join(bo, '1.0.0', '7', 'realtime:household', [{ event: 'INSERT', filter: `user_id=eq.${alice.id}` }], bob.token);
+    join(c, '2.0.0', '1', 'realtime:both', [{ event: 'INSERT' }], carol.token);
+    for (const [s, n] of [[a, 4], [bo, 2], [c, 2]] as const) await expect.poll(() => s.frames.length).toBe(n);
+    const id = await insert(alice.id, 'shared bytes');
+    const changes = (s: { frames: Row[] }) => s.frames.filter((f) => f.event === 'postgres_changes');
+    await expect.poll(() => changes(a).length + changes(bo).length).toBe(3);
+    const data = changes(a)[0].payload as { data: Row };
+    expect(data.data).toMatchObject({ table: 'rt_items', type: 'INSERT', record: { id, user_id: alice.id, title: 'shared bytes' } });
+    expect(changes(a).map((f) => [f.join_ref, f.ref, f.topic, (f.payload as { ids: number[] }).ids]).sort()).toEqual([
+      ['1', null, 'realtime:both', idsOf(a, 'realtime:both')],
+      ['2', null, 'realtime:mine', idsOf(a, 'realtime:mine').slice(0, 1)],
+    ]);
+    expect(changes(bo).map((f) => [f.join_ref, f.ref, f.topic, (f.payload as { ids: number[] }).ids])).toEqual([['7', null, 'realtime:household', idsOf(bo, 'realtime:household')]]);
+    for (const f of [...changes(a), ...changes(bo)]) expect((f.payload as { data: Row }).data).toEqual(data.data);
+    // Carol's feed stays quiet: a later row of her own arrives alone.
+    await insert(carol.id, 'carol own');
+    await expect.poll(() => changes(c).length).toBe(1);
+    expect((changes(c)[0].payload as { data: { record: Row } }).data.record).toMatchObject({ title: 'carol own' });
+    for (const s of [a, bo, c]) s.ws.close();
+  });
+
+  it('ends the channels of a socket that stops reading, and keeps feeding the others', async () => {
+    const server = createServer();
+    const rt = attachRealtime(b.ctx, server, { maxBehindBytes: 64 * 1024 });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`;
+    const open = (token: string) =>
+      new Promise<{ ws: WebSocket; frames: unknown[][] }>((resolve) => {
+        const ws = new WebSocket(url);
+        const frames: unknown[][] = [];
+        ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+        ws.once('open', () => {
+          ws.send(JSON.stringify(['1', '1', 'realtime:bulk', 'phx_join', {
+            config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_items' }] },
+            access_token: token,
+          }]));
+          resolve({ ws, frames });
+        });
+      });
+    const [slow, fast] = [await open(alice.token), await open(bob.token)];
+    await expect.poll(() => rt.stats().channels).toBe(2);
+    // The slow client stops reading: what the server writes piles up once the system's buffers are full.
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const rows = 2500;
+    await b.db.query(`insert into public.rt_items (user_id, title) select $1, 'bulk ' || repeat('x', 5000) || g from generate_series(1, ${rows}) g`, [alice.id]);
+    const bulk = (s: { frames: unknown[][] }) => s.frames.filter((f) => f[3] === 'postgres_changes').length;
+    await expect.poll(() => bulk(fast), { timeout: 20_000 }).toBe(rows);
+    expect(rt.stats().channels).toBe(1);
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await expect.poll(() => slow.frames.some((f) => f[3] === 'phx_close'), { timeout: 10_000 }).toBe(true);
+    expect(slow.frames.filter((f) => f[3] === 'system').map((f) => f[4])).toContainEqual(expect.objectContaining({ status: 'error', message: FELL_BEHIND }));
+    // It got a prefix of the changes, whole and in order, then the end of its channel.
+    expect(bulk(slow)).toBeLessThan(rows);
+    expect(slow.frames.findIndex((f) => f[3] === 'phx_close')).toBeGreaterThan(slow.frames.findLastIndex((f) => f[3] === 'postgres_changes'));
+    for (const s of [slow, fast]) s.ws.close();
+    await rt.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
   it('forgets everything of sockets that go away, however they go', async () => {
     const server = createServer();
     const rt = attachRealtime(b.ctx, server);
@@ -501,6 +582,23 @@ describe('realtime postgres_changes', () => {
     await b.db.query(`insert into public.rt_late (note) values ('late')`);
     expect((await late.next(() => true)).new).toEqual({ id: 1, note: 'late' });
     await alice.client.removeChannel(late.channel);
+  });
+
+  it('checks a table whose names need quoting and clash with the check\'s own, announced or fetched', async () => {
+    await b.db.exec(`create table public."rt Odd" ("x" int, "Key" text, caller text, k text, owner uuid not null, note text, primary key ("x", "Key"));
+                     grant select on public."rt Odd" to authenticated;
+                     alter table public."rt Odd" enable row level security;
+                     create policy rt_odd_read on public."rt Odd" for select to authenticated using (owner = auth.uid());
+                     alter publication supabase_realtime add table public."rt Odd";`);
+    const feed = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt Odd' }]);
+    const big = 'y'.repeat(20_000);
+    await b.db.query(`insert into public."rt Odd" values (1, 'a b', 'c', 'k', $1, 'bob''s'), (1, 'A"B', 'c', 'k', $2, 'hers'), (2, 'a b', null, null, $2, $3)`, [bob.id, alice.id, big]);
+    await feed.next((e) => (e.new as Row).x === 2);
+    expect(feed.events.map((e) => e.new)).toEqual([
+      { x: 1, Key: 'A"B', caller: 'c', k: 'k', owner: alice.id, note: 'hers' },
+      { x: 2, Key: 'a b', caller: null, k: null, owner: alice.id, note: big },
+    ]);
+    await alice.client.removeChannel(feed.channel);
   });
 
   it('streams nothing of a table outside the publication, not even the key of a delete', async () => {
