@@ -143,12 +143,34 @@ describe('WeekCycleProvider', () => {
     expect(reloads).toHaveBeenCalledTimes(1);
     expect(latest!.activeWeekStartStr).toBe('2026-06-08');
 
-    await settle(1000); // 2.5 s after the first load ended
-    backend.emit('neutral-days-global');
-    await settle();
+    await settle(1000); // 2.5 s after the first load ended: the events heard meanwhile were read once more
     expect(closeReads(backend) - before).toBe(2);
     expect(reloads).toHaveBeenCalledTimes(2);
     stop();
+  });
+
+  it('reads once more after the guard when a change came during it: a close undone right after it was written', async () => {
+    const world = makeWorld({ newestClose: '2026-05-25' });
+    const backend = backendFor(world);
+    mount(backend, '2026-06-03');
+    await settle();
+    const before = closeReads(backend);
+
+    world.newestClose = '2026-06-01';
+    backend.emit('week-closes-global');
+    await settle(300);
+    expect(latest!.activeWeekStartStr).toBe('2026-06-08');
+    // The partner undoes the close while the guard holds.
+    world.newestClose = '2026-05-25';
+    backend.emit('week-closes-global');
+    await settle(300);
+    expect(latest!.activeWeekStartStr).toBe('2026-06-08');
+    await settle(2000);
+    expect(latest!.activeWeekStartStr).toBe('2026-06-01');
+    expect(closeReads(backend) - before).toBe(2);
+    // Nothing more came: no further reads.
+    await settle(3000);
+    expect(closeReads(backend) - before).toBe(2);
   });
 
   it('reloads on "clear-global-caches" without firing "reload-app-data"', async () => {

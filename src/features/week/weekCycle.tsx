@@ -116,12 +116,18 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
   useEffect(() => {
     if (!userId) return;
     let busy = false;
+    let missed = false;
     let release: ReturnType<typeof setTimeout> | null = null;
     let active = true;
-    // A burst of events (one close writes a row per member) causes one reload.
+    // A burst of events (one close writes a row per member) causes one reload; a change heard meanwhile (the
+    // partner undoing that close a moment later) is read once the guard is over, or it would be lost.
     const onChange = async () => {
-      if (busy) return;
+      if (busy) {
+        missed = true;
+        return;
+      }
       busy = true;
+      missed = false;
       try {
         await loadRef.current();
         if (active) emitAppEvent('reload-app-data');
@@ -129,6 +135,7 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
         release = setTimeout(() => {
           busy = false;
           release = null;
+          if (active && missed) void onChange();
         }, REALTIME_REENTRY_GUARD_MS);
       }
     };
