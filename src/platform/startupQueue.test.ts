@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { phaseAfter, resetStartupQueue, useStartupQueue } from './startupQueue';
+import { passTurnFrom, phaseAfter, resetStartupQueue, useStartupQueue } from './startupQueue';
 
 describe('start-up review queue', () => {
   beforeEach(resetStartupQueue);
@@ -30,5 +30,18 @@ describe('start-up review queue', () => {
     expect(q()).toMatchObject({ currentPhase: 'done', isForcedMode: true });
     q().abortQueue();
     expect(q()).toMatchObject({ currentPhase: 'done', isForcedMode: false });
+  });
+
+  it('passes the turn only from the phase that holds it', () => {
+    const q = useStartupQueue.getState;
+    passTurnFrom('score_updates');
+    expect(q().currentPhase).toBe('celebration');
+    passTurnFrom('celebration');
+    // A second close of the same owner's dialog passes nothing more.
+    passTurnFrom('celebration');
+    expect(q().currentPhase).toBe('missed_habits');
+    q().abortQueue();
+    passTurnFrom('done');
+    expect(q().currentPhase).toBe('done');
   });
 });

@@ -1,6 +1,7 @@
 // The start-up review: after sign-in the review dialogs open one at a time, in a fixed order. Each owner watches
 // `currentPhase`, runs its check when its phase begins, and either shows its dialog or passes the turn.
 // The store lives for the page only: every load starts a new run at "celebration".
+import { useMemo } from 'react';
 import { create } from 'zustand';
 
 export const STARTUP_PHASES = ['celebration', 'missed_habits', 'score_updates', 'calibration', 'pending_requests', 'done'] as const;
@@ -30,6 +31,27 @@ export const useStartupQueue = create<StartupQueue>((set) => ({
   abortQueue: () => set({ currentPhase: 'done', isForcedMode: false }),
   startForcedQueue: () => set({ currentPhase: 'celebration', isForcedMode: true }),
 }));
+
+/**
+ * Passes the turn on only while `phase` is the current one: an owner whose phase already ended (a dialog opened
+ * outside its turn, a late answer) passes nothing, and two closes in a row pass once.
+ */
+export function passTurnFrom(phase: StartupPhase): void {
+  useStartupQueue.setState((s) => (s.currentPhase === phase ? { currentPhase: phaseAfter(phase) } : s));
+}
+
+/** The turn as one owner takes part in it: the run's phase and mode, and a pass that only that owner's phase makes. */
+export interface StartupTurn {
+  currentPhase: StartupPhase;
+  isForcedMode: boolean;
+  nextPhase: () => void;
+}
+
+export function useStartupTurn(phase: StartupPhase): StartupTurn {
+  const currentPhase = useStartupQueue((s) => s.currentPhase);
+  const isForcedMode = useStartupQueue((s) => s.isForcedMode);
+  return useMemo(() => ({ currentPhase, isForcedMode, nextPhase: () => passTurnFrom(phase) }), [currentPhase, isForcedMode, phase]);
+}
 
 /** Back to a fresh page's run; for tests that mount several pages in one module. */
 export function resetStartupQueue(): void {

@@ -1,7 +1,8 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import type { BackendOptions } from '../../server/app.ts';
+import { computeCycleValues } from '../../src/rules/weekCycleRules.ts';
 import { findChromium } from './chromium.ts';
 
 export { findChromium };
@@ -13,7 +14,12 @@ vi.setConfig({ testTimeout: 120_000 });
 export interface E2E {
   backend: TestBackend;
   browser: Browser;
-  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh browser profile. Unless `startupReview` is set, the start-up review already ran on it for whoever signs
+   * in: no close waits to be celebrated and the recent score was seen on every day the week cycle may stand on, so
+   * that those dialogs do not cover a screen under test. The review's other turns open as they would.
+   */
+  newPage(opts?: { startupReview?: boolean; context?: BrowserContextOptions }): Promise<{ context: BrowserContext; page: Page }>;
   /** Rows of a query run as the database owner, for fixtures and checks. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** An allowed account with a nickname (so the home screen asks for none). */
@@ -80,8 +86,9 @@ export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret
       // Found by its markup: an open dialog hides the rest of the page from the accessibility tree.
       await page.locator('nav[aria-label="Abas"]').waitFor();
     },
-    async newPage() {
-      const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+    async newPage({ startupReview = false, context: options = {} } = {}) {
+      const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', ...options });
+      if (!startupReview) await context.addInitScript(markStartupReviewDone, computeCycleValues(null, new Date()).todayStr);
       // Each wait for what the page shows may take a minute on a busy machine, inside the test's two.
       context.setDefaultTimeout(60_000);
       contexts.push(context);
@@ -94,4 +101,37 @@ export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret
       await backend.stop();
     },
   };
+}
+
+/**
+ * Runs in the page before its scripts: writes the local-storage marks of a device on which the start-up review
+ * already ran for the signed-in account (found in the sign-in's return address or the stored session): the newest
+ * close celebrated (no week comes after the last day) and the recent score seen from ten weeks back to tomorrow
+ * and on `neverClosedSunday`, the day a cycle that never closed a week stands on.
+ */
+function markStartupReviewDone(neverClosedSunday: string): void {
+  const ids = new Set<string>();
+  const fromToken = (token: string | null | undefined) => {
+    try {
+      const sub = (JSON.parse(atob((token ?? '').split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as { sub?: string }).sub;
+      if (sub) ids.add(sub);
+    } catch {
+      // Not a token.
+    }
+  };
+  try {
+    fromToken(new URLSearchParams(location.hash.slice(1)).get('access_token'));
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key && /^sb-.*-auth-token$/.test(key)) fromToken((JSON.parse(localStorage.getItem(key) ?? '{}') as { access_token?: string }).access_token);
+    }
+    const days = [neverClosedSunday];
+    for (let i = -70; i <= 1; i++) days.push(new Date(Date.now() + i * 86_400_000).toLocaleDateString('sv-SE'));
+    for (const id of ids) {
+      const marks: [string, string][] = [[`celebrated_week_${id}`, '9999-12-31'], ...days.map((d): [string, string] => [`score_updates_shown_${id}_${d}`, '1'])];
+      for (const [key, value] of marks) if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    }
+  } catch {
+    // No storage: the page shows its review.
+  }
 }

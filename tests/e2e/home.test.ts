@@ -28,8 +28,7 @@ async function newPage(opts: { touch?: boolean } = {}): Promise<{ page: Page; co
   let context: BrowserContext;
   let page: Page;
   if (opts.touch) {
-    context = await e2e.browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', hasTouch: true, viewport: { width: 400, height: 800 } });
-    page = await context.newPage();
+    ({ context, page } = await e2e.newPage({ context: { hasTouch: true, viewport: { width: 400, height: 800 } } }));
   } else {
     ({ context, page } = await e2e.newPage());
   }
@@ -187,13 +186,10 @@ describe('side menu and settings', () => {
     }
     expect(await menu.getByText('Versão 48.6.4').isVisible()).toBe(true);
 
-    // Only the built review dialogs have shortcuts: the pending-items review, the recent score and the daily summary.
+    // The replay of the start-up review, and a shortcut for each built review dialog.
     await menu.getByRole('button', { name: 'Conferir alertas', exact: true }).click();
-    for (const entry of ['Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
+    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana', 'Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
       await menu.getByRole('button', { name: entry, exact: true }).waitFor();
-    }
-    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana']) {
-      expect(await menu.getByText(entry).count(), entry).toBe(0);
     }
 
     // Theme: dark by default.
@@ -243,11 +239,11 @@ describe('on a phone', () => {
   const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
   async function phonePage() {
-    const context = await e2e.browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', viewport: { width: 390, height: 844 } });
+    const { context, page } = await e2e.newPage({ context: { viewport: { width: 390, height: 844 } } });
     onTestFailed(async () => {
       await context.close().catch(() => {});
     });
-    return context.newPage();
+    return page;
   }
 
   it('header controls are at least 44 px tall and no toast covers them', async () => {

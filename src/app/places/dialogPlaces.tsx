@@ -1,19 +1,26 @@
 // Places beside the home screen for its start-up dialogs; each renders nothing until its dialog is built.
 
 import { Suspense } from 'react';
-import { PendingLinkRequestDialog as LinkRequestDialog, type PendingRequestsTurn } from '@/features/home';
+import { PendingLinkRequestDialog as LinkRequestDialog, WeekCelebrationHost as CelebrationHost } from '@/features/home';
+import { useStartupTurn } from '@/platform/startupQueue';
 
-/** Opens once the start-up review queue hands it its turn; its loading shows nothing. */
-export function PendingLinkRequestDialog(props: { turn?: PendingRequestsTurn | null }) {
+/** The start-up review's last turn; its loading shows nothing. */
+export function PendingLinkRequestDialog() {
+  const turn = useStartupTurn('pending_requests');
   return (
     <Suspense fallback={null}>
-      <LinkRequestDialog {...props} />
+      <LinkRequestDialog turn={turn} />
     </Suspense>
   );
 }
 
+/** The start-up review's first turn, and the push-history sync and mission notices; its loading shows nothing. */
 export function WeekCelebrationHost() {
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <CelebrationHost />
+    </Suspense>
+  );
 }
 
 export function HabitCalibrationDialog(_props: { userId: string }) {

@@ -41,10 +41,9 @@ import {
   registerPushNotifications,
   useAvailableFichasBroadcast,
   useStartupQueue,
+  useStartupTurn,
 } from './places';
 import { NotificationCenterDialog } from './NotificationCenterDialog';
-import { useMissionNotifier } from './useMissionNotifier';
-import { usePushHistorySync } from './usePushHistorySync';
 import { PullToRefresh } from './PullToRefresh';
 import { useScoreAndBalance } from '@/features/points';
 import { Settings } from '@/features/settings';
@@ -100,11 +99,10 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   const markAllAsRead = useNotificationStore((s) => s.markAllAsRead);
   const unread = unreadCount(notifications);
   const { organicScore, currentBalance } = useScoreAndBalance(userId, client);
-  const startupQueue = useStartupQueue();
+  const startForcedQueue = useStartupQueue((s) => s.startForcedQueue);
+  const missedHabitsTurn = useStartupTurn('missed_habits');
+  const scoreUpdatesTurn = useStartupTurn('score_updates');
   useAvailableFichasBroadcast(userId);
-  // The push history and mission notices run for as long as the home screen is shown.
-  usePushHistorySync();
-  useMissionNotifier();
 
   const activeTabRef = useRef(activeTab);
   activeTabRef.current = activeTab;
@@ -308,8 +306,8 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   return (
     <div className="min-h-dvh bg-background text-foreground">
       <AliasPrompt client={client} />
-      <RecentScoreDialog />
-      {userId && <PendingItemsDialog userId={userId} />}
+      <RecentScoreDialog turn={scoreUpdatesTurn} />
+      {userId && <PendingItemsDialog userId={userId} queue={missedHabitsTurn} />}
       <DailySummaryDialog />
       <WalletDialog isOpen={walletOpen} onClose={() => setWalletOpen(false)} totalEarned={organicScore.data ?? 0} currentBalance={balance ?? 0} />
       <RetrospectiveDialog isOpen={retrospectiveOpen} onClose={() => setRetrospectiveOpen(false)} userId={userId} />
@@ -338,7 +336,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
               onSignOut={signOut}
               onOpenNotifications={() => setNotificationsOpen(true)}
               onOpenRetrospective={() => setRetrospectiveOpen(true)}
-              onReplayQueue={startupQueue?.startForcedQueue}
+              onReplayQueue={startForcedQueue}
               onMarkAllRead={markAllAsRead}
             />
           </div>

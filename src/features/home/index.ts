@@ -16,3 +16,7 @@ export async function recordUndoableAction(...args: Parameters<typeof import('./
 // login page carries none of it.
 export type { PendingRequestsTurn } from './startup/PendingLinkRequestDialog';
 export const PendingLinkRequestDialog = lazyPage(() => import('./startup/PendingLinkRequestDialog').then((m) => ({ default: m.PendingLinkRequestDialog })));
+
+// The week-close celebration, the start-up review's first turn, mounted by the root page beside the dashboard; it
+// also runs the push-history sync and the mission notices.
+export const WeekCelebrationHost = lazyPage(() => import('./celebration/WeekCelebrationHost').then((m) => ({ default: m.WeekCelebrationHost })));

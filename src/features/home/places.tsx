@@ -1,6 +1,5 @@
 // What the home screen mounts in one place: the dialogs of its menu and reviews, re-exported from their modules,
-// and stand-ins for what is not built yet (update checks, push registration, the start-up review queue and the
-// retrospective). A stand-in keeps the name and inputs of what will replace it; until then its dialog shows an
+// and stand-ins for what is not built yet (update checks, push registration and the retrospective). A stand-in keeps the name and inputs of what will replace it; until then its dialog shows an
 // empty state and the rest does nothing.
 import { useEffect, type ReactNode } from 'react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
@@ -20,15 +19,13 @@ export async function checkForNewVersionThrottled(_silent = true, _minIntervalMs
 /** Makes this device reachable by push for the user. */
 export { registerPushNotifications } from '@/platform/push';
 
-/** The start-up review queue, replayed from the side menu; null until the queue is built (its menu entry is absent). */
-export function useStartupQueue(): { startForcedQueue: () => void } | null {
-  return null;
-}
+/** The start-up review queue: its phase owners take their turns from it, and the side menu replays it. */
+export { useStartupQueue, useStartupTurn } from '@/platform/startupQueue';
 
 export type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
 
 /** The review dialogs that listen to their side-menu shortcut; a shortcut shows only once its dialog does. */
-export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-missed-habits', 'force-open-score-updates', 'force-open-daily-summary']);
+export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-celebration', 'force-open-missed-habits', 'force-open-score-updates', 'force-open-daily-summary']);
 
 /**
  * Fires "available-fichas-count" (free tickets left today, bonus tickets and every inventory unit) at mount and on

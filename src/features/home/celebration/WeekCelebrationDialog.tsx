@@ -1,0 +1,89 @@
+// The week-close celebration: the level the closed week reached, its points and percentage, with confetti; the
+// next week starts from here, or the close is undone.
+import { useEffect } from 'react';
+import { Button } from '@/ui/button';
+import { cn } from '@/ui/cn';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
+import { celebrationPercentage, celebrationPoints, type WeekLevel, type WeekLevelColor } from './weekLevel';
+
+export const CONFETTI_SHOW_MS = 3000;
+
+const LEVEL_COLORS: Record<WeekLevelColor, string> = {
+  primary: 'text-primary',
+  amber: 'text-amber-500',
+  red: 'text-red-500',
+  muted: 'text-muted-foreground',
+};
+
+export interface WeekCelebrationDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  status: WeekLevel;
+  points: number;
+  pct: number;
+  onNextWeek: () => void;
+  onUndo: () => void;
+  /** While the undo runs its buttons wait. */
+  undoing?: boolean;
+  userId: string;
+  weekStart: string;
+}
+
+/** Two bursts from the sides on every frame, until the show's time is over; stops early when the dialog goes. */
+function useConfettiShow(open: boolean) {
+  useEffect(() => {
+    if (!open) return;
+    let frame = 0;
+    let stopped = false;
+    const until = Date.now() + CONFETTI_SHOW_MS;
+    void import('canvas-confetti')
+      .then(({ default: confetti }) => {
+        const burst = () => {
+          if (stopped) return;
+          void confetti({ particleCount: 5, angle: 60, spread: 55, origin: { x: 0 } });
+          void confetti({ particleCount: 5, angle: 120, spread: 55, origin: { x: 1 } });
+          if (Date.now() < until) frame = requestAnimationFrame(burst);
+        };
+        burst();
+      })
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [open]);
+}
+
+export function WeekCelebrationDialog({ open, onOpenChange, status, points, pct, onNextWeek, onUndo, undoing = false }: WeekCelebrationDialogProps) {
+  useConfettiShow(open);
+
+  return (
+    <Dialog open={open} onOpenChange={(next) => !undoing && onOpenChange(next)}>
+      <DialogContent className="text-center" onInteractOutside={(e) => undoing && e.preventDefault()}>
+        <DialogHeader className="items-center pr-0">
+          <DialogTitle className="text-2xl">Parabéns! 🎉</DialogTitle>
+          <DialogDescription>Você concluiu mais uma semana com sucesso.</DialogDescription>
+        </DialogHeader>
+        <div className="flex flex-col items-center gap-2 py-2">
+          <p data-testid="celebration-level" className={cn('text-4xl font-extrabold', LEVEL_COLORS[status.color])}>
+            {status.label}
+          </p>
+          <p data-testid="celebration-points" className="text-xl font-semibold">
+            {celebrationPoints(points)}
+          </p>
+          <span data-testid="celebration-pct" className="rounded-full bg-primary/15 px-3 py-1 text-sm font-medium text-primary">
+            {celebrationPercentage(pct)}
+          </span>
+        </div>
+        <div className="flex flex-col gap-2">
+          <Button className="min-h-11" disabled={undoing} onClick={onNextWeek}>
+            Iniciar próxima semana
+          </Button>
+          <Button variant="ghost" size="sm" className="text-xs text-muted-foreground" disabled={undoing} onClick={onUndo}>
+            Retornar a semana anterior
+          </Button>
+        </div>
+      </DialogContent>
+    </Dialog>
+  );
+}

@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createFakeBackend, type FakeBackend, type FakeCall } from '../../../../tests/helpers/fakeBackendClient';
+import { emitAppEvent } from '@/platform/appEvents';
+import { resetStartupQueue, useStartupQueue } from '@/platform/startupQueue';
+import { WeekCelebrationHost } from './WeekCelebrationHost';
+
+const USER = 'u1';
+const sounds = vi.hoisted(() => ({ playWeekCloseSuccess: vi.fn(), vibrateCelebration: vi.fn() }));
+const reopen = vi.hoisted(() => vi.fn(async () => '2026-12-14' as string | null));
+const toastError = vi.hoisted(() => vi.fn());
+let backend: FakeBackend;
+
+vi.mock('@/app/AuthProvider', () => ({ useAuth: () => ({ user: { id: USER } }) }));
+vi.mock('@/platform/backendContext', () => ({ useBackendClient: () => backend.client }));
+vi.mock('@/features/week', () => ({ reopenLastClosedWeek: () => reopen() }));
+vi.mock('@/features/points/sounds', () => ({ soundFeedback: sounds }));
+vi.mock('canvas-confetti', () => ({ default: vi.fn() }));
+vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
+vi.mock('../useMissionNotifier', () => ({ useMissionNotifier: () => {} }));
+vi.mock('../usePushHistorySync', () => ({ usePushHistorySync: () => {} }));
+
+interface World {
+  closes: { id: string; user_id: string; week_start: string; final_points: number; max_points: number }[];
+  closesFail?: boolean;
+  stored: string | null;
+}
+
+function backendFor(world: World) {
+  return createFakeBackend(async (call: FakeCall) => {
+    if (call.table === 'week_closes' && call.action === 'select') {
+      if (world.closesFail) return { error: { message: 'boom' } };
+      const week = call.filters.find((f) => f[0] === 'eq' && f[1] === 'week_start')?.[2];
+      const user = call.filters.find((f) => f[0] === 'eq' && f[1] === 'user_id')?.[2];
+      const rows = [...world.closes]
+        .filter((r) => (!week || r.week_start === week) && (!user || r.user_id === user))
+        .sort((a, b) => b.week_start.localeCompare(a.week_start));
+      return { data: rows.slice(0, 1) };
+    }
+    if (call.table === 'user_settings' && call.action === 'select') return { data: world.stored ? [{ last_celebrated_week: world.stored }] : [] };
+    if (call.table === 'user_settings' && call.action === 'upsert') {
+      // The backend's answer comes a moment later, as over a network.
+      await new Promise((r) => setTimeout(r, 5));
+      world.stored = (call.values as { last_celebrated_week: string }).last_celebrated_week;
+      return { data: null };
+    }
+    return undefined;
+  });
+}
+
+const phase = () => useStartupQueue.getState().currentPhase;
+const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+const dialog = () => screen.queryByText('Parabéns! 🎉');
+
+beforeEach(() => {
+  resetStartupQueue();
+  localStorage.clear();
+  sounds.playWeekCloseSuccess.mockClear();
+  reopen.mockClear();
+  toastError.mockClear();
+});
+afterEach(cleanup);
+
+describe('WeekCelebrationHost', () => {
+  it.each([
+    ['no close at all', { closes: [], stored: null }],
+    ['the close read fails', { closes: [], closesFail: true, stored: null }],
+    ['the newest close was celebrated', { closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 1, max_points: 2 }], stored: '2026-12-14' }],
+  ])('passes its turn at once when %s', async (_case, world: World) => {
+    backend = backendFor(world);
+    render(<WeekCelebrationHost />);
+    await settle();
+    expect(phase()).toBe('missed_habits');
+    expect(dialog()).toBeNull();
+  });
+
+  it("shows a household's close once although each member's row is announced, with the user's own row", async () => {
+    const world: World = {
+      closes: [
+        { id: 'p', user_id: 'partner', week_start: '2026-12-14', final_points: 9, max_points: 10 },
+        { id: 'm', user_id: USER, week_start: '2026-12-14', final_points: 3, max_points: 10 },
+      ],
+      stored: '2026-12-07',
+    };
+    backend = backendFor(world);
+    useStartupQueue.getState().abortQueue();
+    render(<WeekCelebrationHost />);
+    await settle();
+    expect(backend.liveChannels().map((c) => c.name)).toContain('global_celebration');
+    // Out of its turn: opened by the feed.
+    act(() => {
+      backend.emit('global_celebration');
+      backend.emit('global_celebration');
+    });
+    await settle();
+    expect(screen.getByText('Nível Leve')).toBeTruthy();
+    expect(screen.getByText('3.0 pts')).toBeTruthy();
+    expect(sounds.playWeekCloseSuccess).toHaveBeenCalledTimes(1);
+    expect(backend.callsOf('user_settings', 'upsert')).toHaveLength(1);
+    expect(localStorage.getItem(`celebrated_week_${USER}`)).toBe('2026-12-14');
+    fireEvent.click(screen.getByText('Iniciar próxima semana'));
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(phase()).toBe('done');
+  });
+
+  it('holds its turn while shown: a check meanwhile passes nothing, and the close passes it once', async () => {
+    backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: null });
+    render(<WeekCelebrationHost />);
+    await settle();
+    expect(dialog()).not.toBeNull();
+    act(() => backend.emit('global_celebration'));
+    await settle();
+    expect(phase()).toBe('celebration');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(phase()).toBe('missed_habits');
+    // The shortcut shows it again, forced, and stores nothing; closing it now passes no turn.
+    const upserts = backend.callsOf('user_settings', 'upsert').length;
+    act(() => emitAppEvent('force-open-celebration'));
+    await settle();
+    expect(dialog()).not.toBeNull();
+    expect(backend.callsOf('user_settings', 'upsert')).toHaveLength(upserts);
+    fireEvent.click(screen.getByText('Iniciar próxima semana'));
+    await settle();
+    expect(phase()).toBe('missed_habits');
+  });
+
+  it('a replay while the run stands at the celebration checks again, forced', async () => {
+    backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: '2026-12-14' });
+    useStartupQueue.getState().startForcedQueue();
+    render(<WeekCelebrationHost />);
+    await settle();
+    fireEvent.click(screen.getByText('Iniciar próxima semana'));
+    await settle();
+    expect(phase()).toBe('missed_habits');
+    useStartupQueue.getState().abortQueue();
+    act(() => useStartupQueue.getState().startForcedQueue());
+    await settle();
+    expect(dialog()).not.toBeNull();
+    act(() => useStartupQueue.getState().startForcedQueue());
+    await settle();
+    expect(sounds.playWeekCloseSuccess).toHaveBeenCalledTimes(3);
+  });
+
+  it('the undo reopens the week and ends the run; a failed reopen says so and leaves the dialog and the run', async () => {
+    backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 0, max_points: 0 }], stored: null });
+    render(<WeekCelebrationHost />);
+    await settle();
+    expect(screen.getByText('-')).toBeTruthy();
+    expect(screen.getByText('0% de aproveitamento')).toBeTruthy();
+
+    reopen.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.click(screen.getByText('Retornar a semana anterior'));
+    await settle();
+    expect(toastError).toHaveBeenCalledWith('Erro ao reabrir semana.');
+    expect(dialog()).not.toBeNull();
+    expect(phase()).toBe('celebration');
+
+    fireEvent.click(screen.getByText('Retornar a semana anterior'));
+    await settle();
+    expect(reopen).toHaveBeenCalledTimes(2);
+    expect(dialog()).toBeNull();
+    expect(useStartupQueue.getState()).toMatchObject({ currentPhase: 'done', isForcedMode: false });
+    expect(localStorage.getItem(`celebrated_week_${USER}`)).toBe('2026-12-14');
+  });
+});

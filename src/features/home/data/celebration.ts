@@ -1,0 +1,87 @@
+// Reads and writes of the week-close celebration: the newest close, the last week celebrated (backend and device),
+// and the feed of new closes.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { followChannel } from '@/platform/realtime';
+
+export interface WeekClose {
+  id: string;
+  user_id: string;
+  week_start: string;
+  final_points: number;
+  max_points: number;
+  accumulated_balance: number | string;
+  created_at: string;
+}
+
+export const CELEBRATION_CHANNEL = 'global_celebration';
+
+/**
+ * The newest close the household may see. A household's week has one row per member: the user's own row of that
+ * week is taken when there is one (their own figures), else the row found. Fails with the backend's error.
+ */
+export async function loadNewestWeekClose(client: SupabaseClient, userId: string): Promise<WeekClose | null> {
+  const newest = await client.from('week_closes').select('*').order('week_start', { ascending: false }).limit(1);
+  if (newest.error) throw newest.error;
+  const row = (newest.data as WeekClose[] | null)?.[0];
+  if (!row) return null;
+  if (row.user_id === userId) return row;
+  const mine = await client.from('week_closes').select('*').eq('week_start', row.week_start).eq('user_id', userId).limit(1);
+  return (!mine.error && (mine.data as WeekClose[] | null)?.[0]) || row;
+}
+
+/** The week the user last celebrated on any device; null when there is none or the read fails. */
+export async function readLastCelebratedWeek(client: SupabaseClient, userId: string): Promise<string | null> {
+  try {
+    const { data, error } = await client.from('user_settings').select('last_celebrated_week').eq('user_id', userId).limit(1);
+    if (error) {
+      console.error('❌ [celebração] falha ao ler a última semana celebrada:', error);
+      return null;
+    }
+    const value = (data as { last_celebrated_week: string | null }[] | null)?.[0]?.last_celebrated_week;
+    return typeof value === 'string' && value ? value.slice(0, 10) : null;
+  } catch (error) {
+    console.error('❌ [celebração] falha ao ler a última semana celebrada:', error);
+    return null;
+  }
+}
+
+/** Records the week as celebrated for every device of the user; a failure is logged (this device still remembers). */
+export async function storeLastCelebratedWeek(client: SupabaseClient, userId: string, weekStart: string): Promise<void> {
+  try {
+    const { error } = await client.from('user_settings').upsert({ user_id: userId, last_celebrated_week: weekStart }, { onConflict: 'user_id' });
+    if (error) console.error('❌ [celebração] falha ao guardar a semana celebrada:', error);
+  } catch (error) {
+    console.error('❌ [celebração] falha ao guardar a semana celebrada:', error);
+  }
+}
+
+export const celebratedWeekKey = (userId: string) => `celebrated_week_${userId}`;
+
+export function readDeviceCelebratedWeek(userId: string): string | null {
+  try {
+    return localStorage.getItem(celebratedWeekKey(userId)) || null;
+  } catch {
+    return null;
+  }
+}
+
+export function storeDeviceCelebratedWeek(userId: string, weekStart: string): void {
+  try {
+    localStorage.setItem(celebratedWeekKey(userId), weekStart);
+  } catch {
+    // The backend's copy still holds it.
+  }
+}
+
+/**
+ * Calls `onClose` on every new week close announced, and once after the feed was ended and joined again (a close
+ * may have been missed). Returns the unsubscribe.
+ */
+export function followWeekCloses(client: SupabaseClient, onClose: () => void): () => void {
+  return followChannel(
+    client,
+    CELEBRATION_CHANNEL,
+    (ch) => ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'week_closes' }, () => onClose()),
+    onClose,
+  );
+}
