@@ -24,9 +24,12 @@ const lastMonday = () => addDaysToKey(thisMonday(), -7);
 const celebration = (page: Page) => page.getByRole('dialog', { name: 'Parabéns! 🎉' });
 const recentScore = (page: Page) => page.getByRole('alertdialog', { name: '📊 Pontuação Recente' });
 
-/** A page on which the start-up review has not run yet; its console is printed when the test fails. */
-async function reviewPage() {
-  const { context, page } = await e2e.newPage({ startupReview: true });
+/**
+ * A page on which the start-up review has not run yet (or, with `seen`, a device that saw every recent score, on
+ * which only the backend's last celebrated week counts); its console is printed when the test fails.
+ */
+async function reviewPage(seen = false) {
+  const { context, page } = await e2e.newPage({ startupReview: !seen });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
@@ -37,8 +40,8 @@ async function reviewPage() {
   return page;
 }
 
-async function signedIn(who: Member) {
-  const page = await reviewPage();
+async function signedIn(who: Member, seen = false) {
+  const page = await reviewPage(seen);
   await e2e.signIn(page, who);
   return page;
 }
@@ -189,9 +192,10 @@ describe('a household', () => {
       JSON.stringify({ occurrence_date: addDaysToKey(lastMonday(), 2) }),
     ]);
 
-    // Both runs wait at the pending-items review while last week waits to be closed.
-    const pa = await signedIn(ana);
-    const pb = await signedIn(beto);
+    // Both runs wait at the pending-items review while last week waits to be closed; once it is, they go on, and
+    // the recent score, seen on these devices, passes.
+    const pa = await signedIn(ana, true);
+    const pb = await signedIn(beto, true);
     await pb.getByRole('region', { name: 'Progresso' }).getByRole('button', { name: 'Finalizar Semana', exact: true }).waitFor();
 
     await pa.getByRole('region', { name: 'Progresso' }).getByRole('button', { name: 'Finalizar Semana', exact: true }).click();

@@ -22,8 +22,8 @@ const dayKey = (offset = 0) => {
   return d.toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
 };
 
-async function signedInPage(who: Member) {
-  const { context, page } = await e2e.newPage();
+async function signedInPage(who: Member, startupReview = false) {
+  const { context, page } = await e2e.newPage({ startupReview });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
@@ -48,8 +48,10 @@ async function shortcut(page: Page, label: string) {
 }
 
 describe('recent score', () => {
-  it('shows the five days before today by the day each row counts for, coloured by sign, and writes the day mark', async () => {
+  it('opens in the start-up review with the five days before today by the day each row counts for, coloured by sign, and writes the day mark', async () => {
     const who = await e2e.member('Rosa', { currentWeek: true });
+    // Her last close was celebrated: the review's first turn passes.
+    await sql(`insert into public.user_settings (user_id, last_celebrated_week) select user_id, week_start from public.week_closes where user_id = $1`, [who.id]);
     const book = (points: number, meta: Record<string, unknown>) =>
       sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'task', gen_random_uuid()::text, 'completed', $2, $3)`, [
         who.id,
@@ -62,8 +64,7 @@ describe('recent score', () => {
     await book(100, { occurrence_date: dayKey(0) });
     await book(100, { occurrence_date: dayKey(-6) });
 
-    const page = await signedInPage(who);
-    await shortcut(page, 'Pontuação Recente');
+    const page = await signedInPage(who, true);
     const popup = page.getByRole('alertdialog', { name: '📊 Pontuação Recente' });
     await popup.waitFor();
     await popup.getByText('Resumo dos pontos dos últimos 5 dias (exceto hoje)').waitFor();
@@ -80,7 +81,7 @@ describe('recent score', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), `score_updates_shown_${who.id}_${dayKey(0)}`)).toBe('1');
 
     // The shortcut shows it again the same day.
-    await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Pontuação Recente' }).click();
+    await shortcut(page, 'Pontuação Recente');
     await popup.waitFor();
     await page.keyboard.press('Escape');
     await popup.waitFor({ state: 'detached' });
