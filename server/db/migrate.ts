@@ -140,28 +140,34 @@ export async function migrate(db: Database, dirs: string[] = [defaultMigrationsD
   const applied = new Set(
     (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
   );
+  const files = (await Promise.all(dirs.map(listSql))).flat();
+  // Files are recorded by their number alone: a second file with the same number would be skipped for good.
+  const byVersion = new Map<string, string>();
+  for (const m of files) {
+    const other = byVersion.get(m.version);
+    if (other) throw new Error(`migrations ${other} and ${path.basename(m.file)} share the number ${m.version}: rename one before starting`);
+    byVersion.set(m.version, path.basename(m.file));
+  }
   const done: string[] = [];
-  for (const dir of dirs) {
-    for (const m of await listSql(dir)) {
-      if (applied.has(m.version)) continue;
-      const sql = await readFile(m.file, 'utf8');
-      try {
-        await db.transaction(async (tx) => {
-          await tx.exec(sql);
-          await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
-        });
-      } catch (e) {
-        if (isConnectionLoss(e)) throw e;
-        const at = await failingStatement(db, sql);
-        const err = e as { code?: string; message?: string };
-        throw new Error(
-          `migration ${path.basename(m.file)} failed${at ? ` at "${at}"` : ''}: ${err.message ?? e}` + (err.code === '42501' ? `. ${PRIVILEGES_HINT}` : ''),
-          { cause: e },
-        );
-      }
-      applied.add(m.version);
-      done.push(m.version);
+  for (const m of files) {
+    if (applied.has(m.version)) continue;
+    const sql = await readFile(m.file, 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+      });
+    } catch (e) {
+      if (isConnectionLoss(e)) throw e;
+      const at = await failingStatement(db, sql);
+      const err = e as { code?: string; message?: string };
+      throw new Error(
+        `migration ${path.basename(m.file)} failed${at ? ` at "${at}"` : ''}: ${err.message ?? e}` + (err.code === '42501' ? `. ${PRIVILEGES_HINT}` : ''),
+        { cause: e },
+      );
     }
+    applied.add(m.version);
+    done.push(m.version);
   }
   return done;
 }

@@ -32,6 +32,26 @@ describe('migration runner', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('refuses two files with one number before applying either, also across folders', async () => {
+    const a = mkdtempSync(path.join(tmpdir(), 'mig-'));
+    const b = mkdtempSync(path.join(tmpdir(), 'mig-'));
+    writeFileSync(path.join(a, '001_tasks.sql'), 'create table public.m_one (n int);');
+    writeFileSync(path.join(a, '002_notes.sql'), 'create table public.m_two (n int);');
+    writeFileSync(path.join(b, '002_inventory.sql'), 'create table public.m_three (n int);');
+    const db = await openTestDatabase();
+    try {
+      await expect(migrate(db, [a, b])).rejects.toThrow(/002_notes\.sql and 002_inventory\.sql share the number 002/);
+      expect((await db.query("select to_regclass('public.m_one') as t")).rows).toEqual([{ t: null }]);
+      writeFileSync(path.join(a, '003_notes.sql'), 'create table public.m_two (n int);');
+      rmSync(path.join(a, '002_notes.sql'));
+      expect(await migrate(db, [a, b])).toEqual(['001', '003', '002']);
+    } finally {
+      await db.close();
+      rmSync(a, { recursive: true, force: true });
+      rmSync(b, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('keys', () => {
