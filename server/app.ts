@@ -61,7 +61,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const api = pathname.startsWith('/rest/v1') || pathname.startsWith('/auth/v1') || pathname.startsWith('/functions/v1');
     if (api && req.method === 'OPTIONS') return new Response(null, { status: 204, headers: corsHeaders });
     try {
-      if (pathname.startsWith('/rest/v1')) return withCors(await rest(req));
+      // The data API's answers carry the cross-origin headers already.
+      if (pathname.startsWith('/rest/v1')) return await rest(req);
       if (pathname.startsWith('/auth/v1')) return withCors(await auth(req));
       if (pathname.startsWith('/functions/v1')) return withCors(await functions(req));
       return await page(req);

@@ -12,12 +12,14 @@ export function isRequestRole(r: unknown): r is RequestRole {
  */
 export async function asCaller<T>(db: Database, ctx: RequestContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   if (!isRequestRole(ctx.role)) throw new Error(`refused role ${String(ctx.role)}`);
+  const setup = {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
+    params: [ctx.role, JSON.stringify(ctx.claims), typeof ctx.claims.sub === 'string' ? ctx.claims.sub : ''],
+  };
+  // The embedded database takes the role and claims with the request's first statement, in one call.
+  if (db.transactionWith) return db.transactionWith([setup], fn);
   return db.transaction(async (tx) => {
-    // The role is one of three fixed names, so it is safe to splice.
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)`,
-      [ctx.role, JSON.stringify(ctx.claims), typeof ctx.claims.sub === 'string' ? ctx.claims.sub : ''],
-    );
+    await tx.query(setup.sql, setup.params);
     return fn(tx);
   });
 }

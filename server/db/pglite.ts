@@ -1,5 +1,5 @@
-import { PGlite } from '@electric-sql/pglite';
-import type { Database, Queryable, QueryResult } from './types.ts';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
+import type { Database, Queryable, QueryResult, Statement } from './types.ts';
 
 function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable {
   return {
@@ -11,6 +11,118 @@ function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable {
       await q.exec(sql);
     },
   };
+}
+
+const { serialize } = protocol;
+type BackendMessage = Parameters<typeof parse.parseResults>[0][number];
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
+
+const statementMessages = (sql: string, values: (string | null)[]) => [
+  serialize.parse({ text: sql }),
+  serialize.bind({ values }),
+  serialize.describe({ type: 'P' }),
+  serialize.execute({}),
+];
+
+/**
+ * Statements in one call into the engine: each as parse, bind, describe, execute, then one sync. The engine's
+ * own query() makes six calls per statement: it first asks for the parameter types to pick each value's
+ * serializer, which text values (cast in SQL) do not need. The last statement, when it has other values, is
+ * parsed and described first and its values serialized as query() does, in a second call. An error skips the
+ * rest up to the sync, as on a server.
+ */
+async function pipeline<T>(pg: PGlite, list: Statement[]): Promise<QueryResult<T>> {
+  const last = list[list.length - 1];
+  const lastParams = last.params ?? [];
+  const typed = !lastParams.every(isText);
+  const call = async (messages: Uint8Array[]) => {
+    messages.push(serialize.sync());
+    const { messages: out } = await pg.runExclusive(() => pg.execProtocol(concat(messages), { syncToFs: false }));
+    return out;
+  };
+  try {
+    const messages: Uint8Array[] = [];
+    for (const st of typed ? list.slice(0, -1) : list) {
+      const params = st.params ?? [];
+      if (!params.every(isText)) throw new TypeError(`only the last statement of a pipeline may take values that are not text: ${st.sql.slice(0, 80)}`);
+      messages.push(...statementMessages(st.sql, params.map((v) => (v ?? null) as string | null)));
+    }
+    let out: BackendMessage[];
+    if (typed) {
+      messages.push(serialize.parse({ text: last.sql }), serialize.describe({ type: 'S' }));
+      const described = await call(messages);
+      const types = parse.parseDescribeStatementResults(described);
+      const values = lastParams.map((v, i) => {
+        if (v === null || v === undefined) return null;
+        const serializer = pg.serializers[types[i]];
+        return serializer ? serializer(v) : String(v);
+      });
+      out = [...described, ...(await call([serialize.bind({ values }), serialize.describe({ type: 'P' }), serialize.execute({})]))];
+    } else out = await call(messages);
+    const results = parse.parseResults(out, pg.parsers);
+    const r = results[results.length - 1];
+    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
+  } catch (e) {
+    // As the engine's query() reports a failed statement: with the statement that failed.
+    if (e && typeof e === 'object' && 'code' in e) Object.assign(e, { query: last.sql, params: lastParams });
+    throw e;
+  }
+}
+
+/**
+ * A transaction whose BEGIN and first statements (the caller's role and claims) travel with the first
+ * statement of fn in one call, and whose COMMIT or ROLLBACK is one more: a request of one statement makes two
+ * calls into the engine instead of sixteen. Everything else is a transaction as before: fn sees each
+ * statement's result before the next, and a throw rolls all of it back.
+ */
+function transactionWith<T>(pg: PGlite, first: Statement[], fn: (tx: Queryable) => Promise<T>, hook: (sql: string) => void): Promise<T> {
+  return pg._runExclusiveTransaction(async () => {
+    // Sent with the first statement of fn, or on their own before a simple-protocol exec.
+    let waiting: Statement[] | null = [{ sql: 'begin' }, ...first];
+    const take = (st?: Statement): Statement[] => {
+      const list = [...(waiting ?? []), ...(st ? [st] : [])];
+      waiting = null;
+      for (const s of list) if (s.sql !== 'begin') hook(s.sql);
+      return list;
+    };
+    const tx: Queryable = {
+      query: <R>(sql: string, params: unknown[] = []) => pipeline<R>(pg, take({ sql, params })),
+      async exec(sql: string) {
+        if (waiting) await pipeline(pg, take());
+        hook(sql);
+        await pg.runExclusive(() => pg.execProtocol(serialize.query(sql), { syncToFs: false }));
+      },
+    };
+    let result: T;
+    try {
+      result = await fn(tx);
+    } catch (e) {
+      if (!waiting) await pipeline(pg, [{ sql: 'rollback' }]).catch(() => {});
+      throw e;
+    }
+    if (!waiting) {
+      try {
+        await pipeline(pg, [{ sql: 'commit' }]);
+      } catch (e) {
+        // A commit that fails has ended the transaction already (rolled back).
+        await pipeline(pg, [{ sql: 'rollback' }]).catch(() => {});
+        throw e;
+      }
+      await pg.syncToFs();
+    }
+    return result;
+  });
 }
 
 /**
@@ -108,6 +220,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     query: (sql, params) => guarded((db) => hook(wrap(db)).query(sql, params)),
     exec: (sql) => guarded((db) => hook(wrap(db)).exec(sql)),
     transaction: (fn) => guarded((db) => db.transaction((tx) => fn(hook(wrap(tx))))),
+    transactionWith: (first, fn) => guarded((db) => transactionWith(db, first, fn, (sql) => opts.beforeStatement?.(sql))),
     async listen(channel, onPayload) {
       const db = await current();
       const l = { channel, onPayload, unsub: null as (() => Promise<void>) | null };

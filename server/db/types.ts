@@ -11,10 +11,20 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside BEGIN/COMMIT; any throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * The same, with `first` run at its start; where the engine allows, they travel with fn's first statement
+   * instead of each on its own. Their values are text (cast in SQL).
+   */
+  transactionWith?<T>(first: Statement[], fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. `onGap` runs after the
    * listening connection was lost and made again: notifications sent in between were missed.

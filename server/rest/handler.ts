@@ -23,6 +23,7 @@ import { jsonDepth, splitArray } from './json.ts';
 import { parseAccept, parsePrefer, parseQuery, parseRange, type AcceptChoice, type Preferences, type QueryAst } from './parser.ts';
 import { quoteIdent } from './sql.ts';
 import { MAX_JSON_BYTES } from '../limits.ts';
+import { corsHeaders } from '../http.ts';
 
 /** Largest request body accepted; the hosted gateway refuses larger ones too. */
 export const MAX_BODY_BYTES = MAX_JSON_BYTES;
@@ -65,12 +66,15 @@ export function createRestHandler(ctx: BackendContext): RestHandler {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+// Every answer carries the cross-origin headers in its plain header object: added later, they would make the
+// HTTP server build a full Headers object for each response.
 function errorOut(e: RestError): Response {
-  return new Response(e.body(), { status: e.status, headers: { 'content-type': JSON_TYPE, ...e.headers } });
+  return new Response(e.body(), { status: e.status, headers: { 'content-type': JSON_TYPE, ...e.headers, ...corsHeaders } });
 }
 
 function respond(status: number, body: string | null, headers: Record<string, string>): Response {
   if (body !== null) headers['content-type'] = JSON_TYPE;
+  Object.assign(headers, corsHeaders);
   return new Response(status === 204 ? null : body, { status, headers });
 }
 
