@@ -12,6 +12,10 @@
  *                 with the browser's default encoding, so a change is compared under the same machine load.
  * --profile=DIR   one more pass of dist/ (default encoding) with a CPU profile (login.cpuprofile, for the
  *                 browser's performance panel) and the network waterfall (waterfall.txt) written to DIR.
+ *
+ * Beside the clock of this script (which the target is held to), each pass reads the page's own time of the
+ * first frame with the button laid out, from navigation start: the script's wait polls the page (after its
+ * first tries, every 500 ms), so its figure is that moment rounded up to the next poll.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,7 +45,19 @@ interface Side {
   identity: boolean;
   ms: number[];
   bytes: number[];
+  shown: number[];
 }
+
+// In the page: the first animation frame after a button named "Acesse sua conta" has a box, from navigation start.
+const SHOWN_SCRIPT = `(() => {
+  const seen = () => [...document.querySelectorAll('button')].some((b) => b.textContent.includes('Acesse sua conta') && b.getBoundingClientRect().height > 0);
+  const watch = new MutationObserver(() => {
+    if (window.__loginShownAt || !seen()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => (window.__loginShownAt = performance.now()));
+  });
+  watch.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
 
 interface Request {
   url: string;
@@ -54,6 +70,7 @@ interface Request {
 async function pass(browser: Browser, side: Side, profile?: string) {
   const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await page.addInitScript(SHOWN_SCRIPT);
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -88,6 +105,7 @@ async function pass(browser: Browser, side: Side, profile?: string) {
   await page.goto(side.backend.url + '/', { waitUntil: 'commit' });
   await page.getByRole('button', { name: 'Acesse sua conta' }).waitFor({ state: 'visible', timeout: 60_000 });
   const ms = performance.now() - t0;
+  const shown = await page.waitForFunction(() => (window as unknown as { __loginShownAt?: number }).__loginShownAt).then((h) => h.jsonValue() as Promise<number>);
   if (profile) {
     const { profile: cpu } = await cdp.send('Profiler.stop');
     mkdirSync(profile, { recursive: true });
@@ -101,7 +119,7 @@ async function pass(browser: Browser, side: Side, profile?: string) {
     console.error(`profile and waterfall written to ${profile}`);
   }
   await context.close();
-  return { ms, bytes };
+  return { ms, bytes, shown };
 }
 
 async function main() {
@@ -112,12 +130,12 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
   const sides: Side[] = other
     ? [
-        { label: 'dist/ (this build)', backend, identity: false, ms: [], bytes: [] },
-        { label: `${AGAINST}`, backend: other, identity: false, ms: [], bytes: [] },
+        { label: 'dist/ (this build)', backend, identity: false, ms: [], bytes: [], shown: [] },
+        { label: `${AGAINST}`, backend: other, identity: false, ms: [], bytes: [], shown: [] },
       ]
     : [
-        { label: 'brotli/gzip (browser default)', backend, identity: false, ms: [], bytes: [] },
-        { label: 'identity (uncompressed)', backend, identity: true, ms: [], bytes: [] },
+        { label: 'brotli/gzip (browser default)', backend, identity: false, ms: [], bytes: [], shown: [] },
+        { label: 'identity (uncompressed)', backend, identity: true, ms: [], bytes: [], shown: [] },
       ];
   try {
     for (let i = 0; i < PASSES * 2; i++) {
@@ -125,7 +143,8 @@ async function main() {
       const r = await pass(browser, side);
       side.ms.push(r.ms);
       side.bytes.push(r.bytes);
-      console.error(`${side.label.padEnd(30)} ${r.ms.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(1)} KB over the wire`);
+      side.shown.push(r.shown);
+      console.error(`${side.label.padEnd(30)} ${r.ms.toFixed(0)} ms (shown at ${r.shown.toFixed(0)} ms), ${(r.bytes / 1024).toFixed(1)} KB over the wire`);
     }
     if (PROFILE_DIR) await pass(browser, sides[0], PROFILE_DIR);
   } finally {
@@ -134,9 +153,9 @@ async function main() {
     await other?.stop();
   }
   const [a, b] = sides.map((s) => median(s.ms));
-  console.log(`| ${other ? 'build' : 'encoding'} | passes | median ms to the login | KB over the wire |`);
-  console.log(`| --- | ---: | ---: | ---: |`);
-  for (const s of sides) console.log(`| ${s.label} | ${PASSES} | ${median(s.ms).toFixed(0)} | ${(median(s.bytes) / 1024).toFixed(1)} |`);
+  console.log(`| ${other ? 'build' : 'encoding'} | passes | median ms to the login | median ms shown (page's clock) | KB over the wire |`);
+  console.log(`| --- | ---: | ---: | ---: | ---: |`);
+  for (const s of sides) console.log(`| ${s.label} | ${PASSES} | ${median(s.ms).toFixed(0)} | ${median(s.shown).toFixed(0)} | ${(median(s.bytes) / 1024).toFixed(1)} |`);
   if (other) console.log(`\nratio: ${AGAINST} takes ${(b / a).toFixed(2)}× as long as dist/; target under ${TARGET_MS} ms: ${a < TARGET_MS ? 'met' : 'NOT met'}`);
   else console.log(`\nratio: uncompressed takes ${(b / a).toFixed(2)}× as long; target under ${TARGET_MS} ms: ${a < TARGET_MS ? 'met' : 'NOT met'}`);
   if (a >= TARGET_MS) process.exitCode = 1;
