@@ -22,6 +22,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app's background worker runs in a worker's scope, not a page's.
+  { files: ['src/platform/worker/**/*.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   layer(['src/rules/**'], [
     { group: ['@/*', 'react', 'react-dom', '@supabase/*', '@tanstack/*', 'zustand', 'sonner'], message: 'Pure rules: no React, no backend, nothing of the app.' },
   ]),

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,8 +109,65 @@ function precompress(): Plugin {
   };
 }
 
+const APP_VERSION: string = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+
+/** The published version file: package.json's version, the one the app itself carries. */
+export function versionFile(version = APP_VERSION): string {
+  return JSON.stringify({ version }) + '\n';
+}
+
+/** Public files the worker never caches: read fresh on every use. */
+const NOT_PRECACHED = /^(version\.json|sw[^/]*\.js|firebase-messaging-sw[^/]*\.js|robots\.txt)$/;
+
+/** The worker's source with this build's id and files (the page itself as "/", where the backend serves it). */
+export function workerSource(template: string, files: string[]): string {
+  const list = ['/', ...files.map((f) => '/' + f).sort()];
+  const id = createHash('sha256').update(APP_VERSION + '\n' + list.join('\n')).digest('hex').slice(0, 12);
+  const marker = "{ id: 'dev', files: [] }";
+  if (!template.includes(marker)) throw new Error('worker template lost its build marker');
+  return template.replace(marker, JSON.stringify({ id, files: list }));
+}
+
+/**
+ * Writes /version.json and the app's background worker /sw.js, whose precache lists every file of this build
+ * (the bundle's and the public folder's, but the files that must always be read fresh).
+ */
+function appWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'app-worker',
+    apply: 'build',
+    configResolved(c) {
+      publicDir = c.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const publicFiles = publicDir ? readdirSync(publicDir).filter((f) => statSync(path.join(publicDir, f)).isFile() && !NOT_PRECACHED.test(f)) : [];
+      // The push workers and their library are loaded by the worker itself, never from its caches.
+      const built = Object.keys(bundle).filter((f) => f !== 'index.html' && !f.endsWith('.map') && !NOT_PRECACHED.test(f) && !f.startsWith('push-lib/'));
+      const template = readFileSync(path.join(root, 'src/platform/worker/appWorker.js'), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: versionFile() });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(template, [...built, ...publicFiles]) });
+    },
+  };
+}
+
+/** In development the version file is served from package.json too (the worker is a build's only). */
+function devVersionFile(): Plugin {
+  return {
+    name: 'dev-version-file',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/version.json', (_req, res) => {
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.setHeader('cache-control', 'no-store');
+        res.end(versionFile());
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), localBackendConfig(), withoutFileStorage(), preloadLoginPath(), pushWorkers(), precompress()],
+  plugins: [react(), tailwindcss(), localBackendConfig(), devVersionFile(), withoutFileStorage(), preloadLoginPath(), pushWorkers(), appWorker(), precompress()],
   resolve: { alias: { '@': path.join(root, 'src') } },
   server: {
     port: 5173,

@@ -2,7 +2,9 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { useAuth } from './AuthProvider';
 import { StartLoading } from './brand';
 
-// Places in the root chain held for providers that arrive later (offline mode, update handling). Until each one is built its place renders nothing or passes its children through.
+export { UpdateWatcher } from './UpdateWatcher';
+
+// Places in the root chain held for providers that arrive later (offline mode). Until each one is built its place renders nothing or passes its children through.
 
 type Children = { children: ReactNode };
 const PassThrough = ({ children }: Children) => <>{children}</>;
@@ -23,10 +25,6 @@ export function SessionProviders({ children }: Children) {
       <SessionChain>{children}</SessionChain>
     </Suspense>
   );
-}
-
-export function UpdateWatcher() {
-  return null;
 }
 
 export function OfflineSnapshotSaver() {

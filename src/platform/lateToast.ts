@@ -2,6 +2,6 @@
 // after that screen instead of with it. A toast raised before the host is up shows once it is (sonner replays it).
 type Kind = 'error' | 'info' | 'warning' | 'success';
 
-export function lateToast(kind: Kind, message: string): void {
-  void import('sonner').then(({ toast }) => toast[kind](message));
+export function lateToast(kind: Kind, message: string, options?: { description?: string; id?: string }): void {
+  void import('sonner').then(({ toast }) => (options ? toast[kind](message, options) : toast[kind](message)));
 }

@@ -8,13 +8,9 @@ import { useBackendClient } from '@/platform/backendContext';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { EmptyState } from '@/ui/EmptyState';
 
-/** The app's own version, shown in the side menu. */
-export const APP_VERSION = '48.6.4';
-
-/** Checks for a newer published version; false when none was found or the check was skipped. */
-export async function checkForNewVersionThrottled(_silent = true, _minIntervalMs = 60_000): Promise<boolean> {
-  return false;
-}
+/** The app's own version (shown in the side menu) and the throttled check for a newer published one. */
+export { APP_VERSION } from '@/platform/version';
+export { checkForNewVersionThrottled } from '@/platform/versionCheck';
 
 /** Makes this device reachable by push for the user. */
 export { registerPushNotifications } from '@/platform/push';

@@ -1,0 +1,98 @@
+try { importScripts('/sw-push.js'); } catch (err) { console.error('[sw] push part failed to load', err); }
+
+// The app's background worker: a precache of one build's files, a run-time cache of other scripts, and the page
+// itself from the network first (from the precache only when there is no connection). Built files carry a hash
+// of their content in the name, so serving them from a cache never serves another build's code.
+
+// Replaced by the build with this build's id and file list.
+const BUILD = { id: 'dev', files: [] };
+
+const PRECACHE = 'orvane-precache-' + BUILD.id;
+const RUNTIME_SCRIPTS = 'orvane-runtime-scripts';
+const PRECACHED = new Set(BUILD.files);
+// Backend paths on the same origin: never cached, and their pages (the sign-in page) never replaced by the app's.
+const BACKEND = ['/rest/', '/auth/', '/functions/', '/realtime/', '/storage/'];
+
+async function tellPages(message) {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) page.postMessage({ type: 'worker-error', message });
+}
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  event.waitUntil(
+    (async () => {
+      // Both caches exist from the start: a precache without the script cache marks an install that never finished.
+      await caches.open(RUNTIME_SCRIPTS);
+      const cache = await caches.open(PRECACHE);
+      try {
+        await Promise.all(
+          BUILD.files.map(async (url) => {
+            const res = await fetch(new Request(url, { cache: 'reload' }));
+            if (!res.ok) {
+              await tellPages('precache-bad-response: ' + url + ' (' + res.status + ')');
+              throw new Error('precache-bad-response: ' + url);
+            }
+            await cache.put(url, res);
+          }),
+        );
+      } catch (err) {
+        await caches.delete(PRECACHE);
+        throw err;
+      }
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('orvane-precache-') && name !== PRECACHE) await caches.delete(name);
+      }
+      // Scripts of earlier builds are of no use any more.
+      await caches.delete(RUNTIME_SCRIPTS);
+      await caches.open(RUNTIME_SCRIPTS);
+    })(),
+  );
+});
+
+async function page(request) {
+  try {
+    return await fetch(request);
+  } catch (err) {
+    const cached = await caches.match('/', { cacheName: PRECACHE });
+    if (cached) return cached;
+    throw err;
+  }
+}
+
+async function precached(path, request) {
+  const cached = await caches.match(path, { cacheName: PRECACHE });
+  if (cached) return cached;
+  void tellPages('precache-missing-entry: ' + path);
+  return fetch(request);
+}
+
+async function runtimeScript(request) {
+  const cache = await caches.open(RUNTIME_SCRIPTS);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const res = await fetch(request);
+  if (res.ok) await cache.put(request, res.clone());
+  return res;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || BACKEND.some((p) => url.pathname.startsWith(p))) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(page(request));
+  } else if (PRECACHED.has(url.pathname) && !url.search) {
+    event.respondWith(precached(url.pathname, request));
+  } else if (url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js')) {
+    event.respondWith(runtimeScript(request));
+  }
+});
