@@ -3,13 +3,12 @@ import { useAuth } from './AuthProvider';
 import { StartLoading } from './brand';
 
 export { UpdateWatcher } from './UpdateWatcher';
+export { OfflineGate } from './offline/OfflineGate';
+export { OfflineSnapshotSaver } from './offline/OfflineSnapshotSaver';
 
-// Places in the root chain held for providers that arrive later (offline mode). Until each one is built its place renders nothing or passes its children through.
+// The session's own providers, loaded with it.
 
 type Children = { children: ReactNode };
-const PassThrough = ({ children }: Children) => <>{children}</>;
-
-export const OfflineGate = PassThrough;
 
 const SessionChain = lazy(() => import('./sessionChain'));
 
@@ -25,8 +24,4 @@ export function SessionProviders({ children }: Children) {
       <SessionChain>{children}</SessionChain>
     </Suspense>
   );
-}
-
-export function OfflineSnapshotSaver() {
-  return null;
 }

@@ -1,5 +1,6 @@
 import { SupabaseClient } from '@supabase/supabase-js';
 import { AUTH_OPTIONS, getAuthClient, resolveBackendConfig } from './authClient';
+import { offlineAwareFetch } from './offlineWrites';
 
 /**
  * The full client (data API, realtime, functions) around the page's one sign-in client: the library would
@@ -15,7 +16,11 @@ let client: SupabaseClient | undefined;
 export function getBackendClient(): SupabaseClient {
   if (!client) {
     const { url, key } = resolveBackendConfig();
-    client = new AppBackendClient(url, key, { auth: AUTH_OPTIONS });
+    client = new AppBackendClient(url, key, {
+      auth: AUTH_OPTIONS,
+      // Writes are refused while the device is offline, with a message, instead of failing later or not at all.
+      global: { fetch: offlineAwareFetch() },
+    });
   }
   return client;
 }

@@ -12,3 +12,8 @@ export function useAuthClient(given?: SupabaseClient): GoTrueClient {
   const fromTree = useContext(BackendClientContext);
   return (given ?? fromTree)?.auth ?? getAuthClient();
 }
+
+/** The full client of this part of the tree: the one handed in, else the page's own, loaded on demand. */
+export async function loadBackendClient(given: SupabaseClient | null): Promise<SupabaseClient> {
+  return given ?? (await import('./backendClient')).getBackendClient();
+}

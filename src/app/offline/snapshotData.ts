@@ -1,0 +1,41 @@
+// The reads of the offline snapshot: every row the backend lets the user see, page by page by id.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fetchAllByKey } from '@/platform/pagedRead';
+import type { Row, SnapshotReads } from './snapshot';
+
+const byId = (r: Row) => String(r.id);
+
+function allRows(client: SupabaseClient, table: 'tasks' | 'habits' | 'quick_notes'): Promise<Row[]> {
+  return fetchAllByKey<Row>(byId, (after, size) => {
+    let q = client.from(table).select('*').is('deleted_at', null).order('id', { ascending: true }).limit(size);
+    if (after) q = q.gt('id', after);
+    return q;
+  });
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Tasks by `scheduled_date` rising (undated last, as the database orders them); notes newest first. */
+export async function readSnapshotLists(client: SupabaseClient): Promise<SnapshotReads> {
+  const attempt = async (read: () => Promise<Row[]>) => {
+    try {
+      return await read();
+    } catch (e) {
+      console.error('Erro ao salvar snapshot offline:', e);
+      return null;
+    }
+  };
+  const tasks = await attempt(async () => {
+    const rows = await allRows(client, 'tasks');
+    const day = (r: Row) => text(r.scheduled_date);
+    return rows.sort((a, b) => (!day(a) ? (day(b) ? 1 : 0) : !day(b) ? -1 : day(a) < day(b) ? -1 : day(a) > day(b) ? 1 : 0));
+  });
+  const habits = await attempt(() => allRows(client, 'habits'));
+  // Goals are tasks of type "goal": the tasks read already holds them.
+  const goals = tasks ? tasks.filter((t) => t.type === 'goal') : null;
+  const notes = await attempt(async () => {
+    const rows = await allRows(client, 'quick_notes');
+    return rows.sort((a, b) => (text(a.created_at) < text(b.created_at) ? 1 : text(a.created_at) > text(b.created_at) ? -1 : 0));
+  });
+  return { tasks, habits, goals, notes };
+}
