@@ -188,3 +188,36 @@ describe('a page file missing after a release', () => {
     await context.close();
   });
 });
+
+describe('broken caches', () => {
+  it('a device on an older cache generation drops its caches and worker and loads once more', async () => {
+    const page = await controlledHome();
+    await page.evaluate(async () => {
+      await caches.open('old-generation-marker');
+      localStorage.setItem('app_version', '3.0.2');
+    });
+    const loads: string[] = [];
+    page.on('domcontentloaded', () => loads.push(page.url()));
+    await page.reload();
+    await page.waitForURL((u) => u.searchParams.has('v'));
+    await page.locator('nav[aria-label="Abas"]').waitFor();
+    expect(loads.map((u) => new URL(u).searchParams.has('v'))).toEqual([false, true]);
+    expect(await page.evaluate(() => localStorage.getItem('app_version'))).toBe('3.0.3');
+    expect(await page.evaluate(async () => (await caches.keys()).includes('old-generation-marker'))).toBe(false);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  });
+
+  it('a precached file that comes back bad makes the page start afresh once, not in a loop', async () => {
+    // The build's worker lists a file the server no longer has.
+    unlinkSync(path.join(site, 'icon-512.png'));
+    const page = await watched();
+    const warnings: string[] = [];
+    page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+    await page.goto(e2e.backend.url + '/');
+    await page.waitForURL((u) => u.searchParams.has('swfix'));
+    await page.getByRole('button', { name: 'Acesse sua conta' }).waitFor();
+    // The fresh page registers the worker again, which fails the same way within 15 s: no second reload.
+    await expect.poll(() => warnings.includes('Recover loop detectado, abortando reload.')).toBe(true);
+    expect(new URL(page.url()).searchParams.has('swfix')).toBe(true);
+  });
+});
