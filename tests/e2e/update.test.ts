@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { APP_VERSION } from '../../src/platform/version.ts';
 import { startE2E, type E2E } from './harness.ts';
 
@@ -56,8 +56,8 @@ function release({ lose }: { lose?: RegExp } = {}) {
   writeFileSync(path.join(site, 'version.json'), JSON.stringify({ version: NEXT_VERSION }));
 }
 
-async function watched(context?: BrowserContext) {
-  const page = context ? await context.newPage() : (await e2e.newPage()).page;
+async function watched(options: BrowserContextOptions = {}) {
+  const { page } = await e2e.newPage({ context: options });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
@@ -151,11 +151,9 @@ describe('a page file missing after a release', () => {
   /** A browser without the worker (or whose cache was emptied): build A's files come from the server. */
   async function uncachedHome() {
     const who = await e2e.member('Arquivo', { currentWeek: true });
-    const context = await e2e.browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', serviceWorkers: 'block' });
-    context.setDefaultTimeout(60_000);
-    const page = await watched(context);
+    const page = await watched({ serviceWorkers: 'block' });
     await e2e.signIn(page, who);
-    return { page, context };
+    return page;
   }
 
   const openSettings = async (page: Page) => {
@@ -164,7 +162,7 @@ describe('a page file missing after a release', () => {
   };
 
   it('refreshes once into the new build', async () => {
-    const { page, context } = await uncachedHome();
+    const page = await uncachedHome();
     release();
     await openSettings(page);
     await page.waitForURL((u) => u.searchParams.has('r'));
@@ -172,11 +170,10 @@ describe('a page file missing after a release', () => {
     expect(await shownVersion(page)).toBe(NEXT_VERSION);
     await openSettings(page);
     await page.locator('#settings-page-container').waitFor();
-    await context.close();
   });
 
   it('that fails again after the refresh, before any page loaded, shows the error card instead of refreshing again', async () => {
-    const { page, context } = await uncachedHome();
+    const page = await uncachedHome();
     // Build B lacks its root page's file too: the refreshed page fails before any page has loaded.
     release({ lose: /^Index-/ });
     const loads: string[] = [];
@@ -185,7 +182,6 @@ describe('a page file missing after a release', () => {
     await page.getByText('Ops, algo deu errado', { exact: true }).waitFor();
     expect(loads).toHaveLength(1);
     expect(new URL(loads[0]).searchParams.has('r')).toBe(true);
-    await context.close();
   });
 });
 
