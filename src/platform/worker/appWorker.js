@@ -28,7 +28,8 @@ self.addEventListener('install', (event) => {
       try {
         await Promise.all(
           BUILD.files.map(async (url) => {
-            const res = await fetch(new Request(url, { cache: 'reload' }));
+            // A built file never changes under its name: the copy the page just fetched will do.
+            const res = await fetch(new Request(url, { cache: url.startsWith('/assets/') ? 'default' : 'reload' }));
             if (!res.ok) {
               await tellPages('precache-bad-response: ' + url + ' (' + res.status + ')');
               throw new Error('precache-bad-response: ' + url);
