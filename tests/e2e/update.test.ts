@@ -83,7 +83,7 @@ async function controlledHome() {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await page.locator('nav[aria-label="Abas"]').waitFor();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null), 'the reloaded page is served by the worker').toBe(true);
   expect(await page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('orvane-')).sort())).toEqual([
     expect.stringMatching(/^orvane-precache-/),
     'orvane-runtime-scripts',
@@ -139,7 +139,7 @@ describe('a new release', () => {
       )
       .toBe(NEXT_VERSION);
     expect(new URL(page.url()).searchParams.has('r')).toBe(false);
-    expect(await menu.isVisible()).toBe(true);
+    expect(await menu.isVisible(), 'the menu is still open').toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForURL((u) => u.searchParams.has('r'));
     await page.locator('nav[aria-label="Abas"]').waitFor();

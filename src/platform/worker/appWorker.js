@@ -51,9 +51,10 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('orvane-precache-') && name !== PRECACHE) await caches.delete(name);
       }
-      // Scripts of earlier builds are of no use any more.
-      await caches.delete(RUNTIME_SCRIPTS);
-      await caches.open(RUNTIME_SCRIPTS);
+      // Scripts of earlier builds are of no use any more. The cache itself stays: a page that finds a precache
+      // without it takes the install for a broken one and drops both.
+      const scripts = await caches.open(RUNTIME_SCRIPTS);
+      for (const request of await scripts.keys()) await scripts.delete(request);
     })(),
   );
 });
