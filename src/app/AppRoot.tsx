@@ -1,12 +1,10 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { AuthProvider } from './AuthProvider';
 import { StartLoading } from './brand';
 import { CrashScreenBoundary, ScreenErrorBoundary } from './errorScreens';
 import { lazyPage } from '@/platform/lazyPage';
 import RootPage from './RootPage';
-import { appQueryClient } from '@/platform/queryClient';
 import { OfflineGate, OfflineSnapshotSaver, SessionProviders, UpdateWatcher } from './slots';
 import { ThemeProvider, useTheme } from './theme';
 
@@ -46,28 +44,26 @@ export function AppRoot() {
   return (
     <CrashScreenBoundary>
       <ThemeProvider>
-        <QueryClientProvider client={appQueryClient}>
-          <OfflineGate>
-            <UpdateWatcher />
-            <OfflineSnapshotSaver />
-            <ThemedToaster />
-            <AuthProvider>
-              <SessionProviders>
-                <BrowserRouter>
-                  <ScreenErrorBoundary>
-                    <Suspense fallback={<StartLoading />}>
-                      <Routes>
-                        <Route path="/" element={<RootPage />} />
-                        <Route path="/index.html" element={<IndexFile />} />
-                        <Route path="*" element={<NotFound />} />
-                      </Routes>
-                    </Suspense>
-                  </ScreenErrorBoundary>
-                </BrowserRouter>
-              </SessionProviders>
-            </AuthProvider>
-          </OfflineGate>
-        </QueryClientProvider>
+        <OfflineGate>
+          <UpdateWatcher />
+          <OfflineSnapshotSaver />
+          <ThemedToaster />
+          <AuthProvider>
+            <SessionProviders>
+              <BrowserRouter>
+                <ScreenErrorBoundary>
+                  <Suspense fallback={<StartLoading />}>
+                    <Routes>
+                      <Route path="/" element={<RootPage />} />
+                      <Route path="/index.html" element={<IndexFile />} />
+                      <Route path="*" element={<NotFound />} />
+                    </Routes>
+                  </Suspense>
+                </ScreenErrorBoundary>
+              </BrowserRouter>
+            </SessionProviders>
+          </AuthProvider>
+        </OfflineGate>
       </ThemeProvider>
     </CrashScreenBoundary>
   );

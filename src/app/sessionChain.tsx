@@ -1,12 +1,19 @@
 import type { ReactNode } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { WeekCycleProvider } from '@/features/week';
+import { appQueryClient } from '@/platform/queryClient';
 import { PromptProviders } from './prompts';
 
-/** The chain's places between the session and the router, in their order; loaded once someone is signed in. */
+/**
+ * The chain's places between the session and the router, in their order; loaded once someone is signed in.
+ * The query cache's provider is here too: only signed-in screens read through it, so the login goes without it.
+ */
 export default function SessionChain({ children }: { children: ReactNode }) {
   return (
-    <WeekCycleProvider>
-      <PromptProviders>{children}</PromptProviders>
-    </WeekCycleProvider>
+    <QueryClientProvider client={appQueryClient}>
+      <WeekCycleProvider>
+        <PromptProviders>{children}</PromptProviders>
+      </WeekCycleProvider>
+    </QueryClientProvider>
   );
 }
