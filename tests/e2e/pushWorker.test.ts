@@ -11,13 +11,32 @@ import { startE2E, type E2E, type Member } from './harness.ts';
 // own push event is shown as a notification and reported to the backend, and so are a press and a dismissal.
 // The app's own worker loads /sw-push.js; here a small worker of the test loads it, at a scope of its own.
 
-/** The test's worker: loads a push worker file and lets the test play a person's press or dismissal. */
+/**
+ * The test's worker: loads a push worker file, counts the pushes it has finished handling, and lets the test play a
+ * person's press or dismissal.
+ *
+ * The browser's list of shown notifications must be read only once no display is under way: a read taken between a
+ * display's storing and its showing drops that notification from the list for good, although it is on screen.
+ */
 const testWorker = (pushScript: string) => `
 const listeners = { notificationclick: [], notificationclose: [] };
 const add = self.addEventListener.bind(self);
+// Every promise a push's handlers hand to waitUntil (the worker's and the push library's), to know when it is done.
+const kept = new WeakMap();
+add('push', (e) => {
+  const promises = [];
+  kept.set(e, promises);
+  const waitUntil = e.waitUntil.bind(e);
+  e.waitUntil = (p) => { promises.push(p); waitUntil(p); };
+});
+self.pushesHandled = 0;
 self.addEventListener = (type, fn, opts) => { if (listeners[type]) listeners[type].push(fn); add(type, fn, opts); };
 importScripts(${JSON.stringify(pushScript)});
 self.addEventListener = add;
+add('push', (e) => {
+  const promises = kept.get(e);
+  e.waitUntil(Promise.allSettled(promises).then(() => { self.pushesHandled++; }));
+});
 add('install', () => self.skipWaiting());
 // A test cannot press or dismiss a system notification: the shown one is handed to the handlers as the browser would.
 add('message', (e) => {
@@ -115,13 +134,19 @@ async function workerPage(
   const ours = () => context.serviceWorkers().find((sw) => sw.url() === new URL(script, origin).href);
   await expect.poll(() => !!ours()).toBe(true);
   const worker = ours()!;
+  let delivered = 0;
   return {
     context,
     page,
     // Read in the worker itself, so no page of the app needs to be shown.
     shownTitles: () =>
       worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => n.title).sort()),
-    deliver: async (data) => void (await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data })),
+    // Returns once the worker has finished handling the push: its display and its delivery report are done.
+    deliver: async (data) => {
+      delivered++;
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+      await expect.poll(() => worker.evaluate(() => (self as unknown as { pushesHandled: number }).pushesHandled)).toBe(delivered);
+    },
     shown: () =>
       page.evaluate(async (sc) => {
         const reg = await navigator.serviceWorker.getRegistration(sc);
