@@ -167,11 +167,13 @@ describe('retrospective procedures', () => {
     expect(deliveries.map((r) => `${r.member_id}/${r.split_group_id}`).sort()).toEqual(
       [`${cast.owner.id}/${g}`, `${cast.member.id}/${g}`, `${cast.owner.id}/null`, `${cast.owner.id}/null`].sort(),
     );
-    expect(await call('get_retrospective_habits')).toEqual([{ member_id: cast.member.id, split_group_id: null }]);
+    const habits = await call<{ member_id: string; split_group_id: string | null }>('get_retrospective_habits');
+    expect(habits.map(({ member_id, split_group_id }) => ({ member_id, split_group_id }))).toEqual([{ member_id: cast.member.id, split_group_id: null }]);
   });
 
   it('goals: goals and checkpoints with their titles', async () => {
-    expect(await call('get_retrospective_goals')).toEqual([
+    const goals = await call<{ member_id: string; kind: string; title: string; split_group_id: string | null }>('get_retrospective_goals');
+    expect(goals.map(({ member_id, kind, title, split_group_id }) => ({ member_id, kind, title, split_group_id }))).toEqual([
       { member_id: cast.owner.id, kind: 'goal', title: 'Correr 10 km', split_group_id: null },
       { member_id: cast.owner.id, kind: 'checkpoint', title: '5 km', split_group_id: null },
     ]);
@@ -188,6 +190,19 @@ describe('retrospective procedures', () => {
       ['minigame', 1.55, { description: 'Acelerômetro (2.55x)' }],
       ['minigame_roulette', 0, { description: 'Roleta: Recompensa (Pizza)', item_type: 'real_reward' }],
     ]);
+  });
+
+  it('every row carries its ledger row and booking time, so readers can page by the row and keep booking order', async () => {
+    for (const name of ['deliveries', 'habits', 'goals', 'rewards', 'recovery', 'games']) {
+      const rows = await call<{ row_id: string; created_at: Date }>(`get_retrospective_${name}`);
+      expect(rows.length, name).toBeGreaterThan(0);
+      const ledger = await db.query<{ id: string; created_at: Date }>('select id, created_at from points_ledger where id = any($1::uuid[])', [rows.map((r) => r.row_id)]);
+      expect(ledger.rows.length, name).toBe(rows.length);
+      const at = new Map(ledger.rows.map((r) => [r.id, r.created_at.getTime()]));
+      expect(rows.map((r) => new Date(r.created_at).getTime()), name).toEqual(rows.map((r) => at.get(r.row_id)));
+      const times = rows.map((r) => new Date(r.created_at).getTime());
+      expect(times, name).toEqual([...times].sort((a, b) => a - b));
+    }
   });
 
   it('a member sees the same household figures', async () => {

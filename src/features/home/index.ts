@@ -20,3 +20,9 @@ export const PendingLinkRequestDialog = lazyPage(() => import('./startup/Pending
 // The week-close celebration, the start-up review's first turn, mounted by the root page beside the dashboard; it
 // also runs the push-history sync and the mission notices.
 export const WeekCelebrationHost = lazyPage(() => import('./celebration/WeekCelebrationHost').then((m) => ({ default: m.WeekCelebrationHost })));
+
+// The retrospective of a closed week or month: its cached figures and its story, which the week-close celebration
+// also opens for the week just closed.
+export { useRetrospective, useWeeklyRetrospective, useRetrospectiveCompletionRate, useRetrospectiveHighlights } from './retrospective/useRetrospective';
+export { RetrospectiveStory, type RetrospectiveStoryProps } from './retrospective/RetrospectiveStory';
+export type { RetrospectiveSummary, CompletionRateSummary, RetrospectiveHighlights, RetroPeriodKind } from './retrospective/retroRules';
