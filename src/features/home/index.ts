@@ -24,5 +24,7 @@ export const WeekCelebrationHost = lazyPage(() => import('./celebration/WeekCele
 // The retrospective of a closed week or month: its cached figures and its story, which the week-close celebration
 // also opens for the week just closed.
 export { useRetrospective, useWeeklyRetrospective, useRetrospectiveCompletionRate, useRetrospectiveHighlights } from './retrospective/useRetrospective';
-export { RetrospectiveStory, type RetrospectiveStoryProps } from './retrospective/RetrospectiveStory';
-export type { RetrospectiveSummary, CompletionRateSummary, RetrospectiveHighlights, RetroPeriodKind } from './retrospective/retroRules';
+export { RetrospectiveStory } from './retrospective/LazyRetrospectiveStory';
+export type { RetrospectiveStoryProps } from './retrospective/RetrospectiveStory';
+export type { RetrospectiveSummary, CompletionRateSummary, RetrospectiveHighlights } from './retrospective/retroRules';
+export type { RetroPeriodKind } from './retrospective/retroPeriod';

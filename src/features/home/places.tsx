@@ -1,12 +1,10 @@
 // What the home screen mounts in one place: the dialogs of its menu and reviews, re-exported from their modules,
-// and stand-ins for what is not built yet (update checks, push registration and the retrospective). A stand-in keeps the name and inputs of what will replace it; until then its dialog shows an
-// empty state and the rest does nothing.
-import { useEffect, type ReactNode } from 'react';
+// and stand-ins for what is not built yet (update checks and push registration). A stand-in keeps the name and
+// inputs of what will replace it; until then it does nothing.
+import { useEffect } from 'react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
-import { Dialog, DialogContent, DialogHeader, DialogTitle } from '@/ui/dialog';
-import { EmptyState } from '@/ui/EmptyState';
 
 /** The app's own version (shown in the side menu) and the throttled check for a newer published one. */
 export { APP_VERSION } from '@/platform/version';
@@ -50,25 +48,9 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
   }, [client, userId]);
 }
 
-function PlaceDialog({ isOpen, onClose, title, children }: { isOpen: boolean; onClose: () => void; title: string; children?: ReactNode }) {
-  return (
-    <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
-      {/* The empty state is all there is to describe: the title is said once. */}
-      <DialogContent aria-describedby={undefined}>
-        <DialogHeader>
-          <DialogTitle>{title}</DialogTitle>
-        </DialogHeader>
-        <EmptyState>{children}</EmptyState>
-      </DialogContent>
-    </Dialog>
-  );
-}
-
 export { WalletDialog, type WalletDialogProps } from './wallet/WalletDialog';
 
-export function RetrospectiveDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void; userId: string | undefined }) {
-  return <PlaceDialog isOpen={isOpen} onClose={onClose} title="Retrospectiva" />;
-}
+export { RetrospectiveDialog } from './retrospective/RetrospectiveDialog';
 
 export { RecentScoreDialog } from './startup/RecentScoreDialog';
 export { DailySummaryDialog } from './startup/DailySummaryDialog';

@@ -6,6 +6,8 @@ export const homeKeys = {
   walletEntries: (ids: readonly string[], from: string | null, until: string | null) => [...homeKeys.wallet(), 'entries', { ids, from, until }] as const,
   walletTotals: (ids: readonly string[], from: string | null, until: string | null) => [...homeKeys.wallet(), 'totals', { ids, from, until }] as const,
   walletPower: (userId: string) => [...homeKeys.wallet(), 'power', userId] as const,
+  /** The linked members the retrospective names (read through the household's own links query). */
+  retrospectiveMembers: (userId: string) => [...homeKeys.all, 'retrospectiveMembers', userId] as const,
   /** The retrospective's cached figures: the user, the period (kind and first day) and the household's members. */
   retrospective: (userId: string, period: string, memberIds: readonly string[]) => [...homeKeys.all, 'monthlyRetrospective', userId, period, memberIds] as const,
   weeklyRetrospective: (userId: string, weekStart: string, memberIds: readonly string[]) => [...homeKeys.all, 'weeklyRetrospective', userId, weekStart, memberIds] as const,

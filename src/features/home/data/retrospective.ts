@@ -1,11 +1,13 @@
 // The retrospective's reads: the backend's retrospective rows of a period (paged by their ledger row's id and put
 // back in booking order), the user's mission rows, the closed weeks, and the statement inputs of the period.
+import type { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ledgerBookedUntil, loadStatementInputs, type StatementInputs } from '@/features/week';
+import { accountLinksQuery } from '@/features/household';
+import { fetchNewestClosedWeekStart, ledgerBookedUntil, loadStatementInputs, type StatementInputs } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToDate, toDayKey, type DayKey } from '@/rules/dayKey';
 import { computeStatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
-import { storedDayKey } from '@/rules/weekCycleRules';
+import { computeCycleValues, storedDayKey } from '@/rules/weekCycleRules';
 import {
   buildCompletionRate,
   buildHighlights,
@@ -13,7 +15,9 @@ import {
   previousPeriodAnchor,
   retroMemberName,
   retroPeriodBounds,
+  retroPeriodLabel,
   sortClosesNewestFirst,
+  weeklyRetroLabel,
   type CompletionRateSummary,
   type RetroMember,
   type RetroPeriodKind,
@@ -165,6 +169,12 @@ export function periodNeutralDays(rows: readonly StatementNeutralDay[], first: D
   return { neutralDaysSet: set, neutralDaysRaw: raw };
 }
 
+/** The user's accepted linked members, in their list order, from the household's own account-links query. */
+export async function loadRetroMembers(client: SupabaseClient, queryClient: QueryClient, userId: string): Promise<RetroMember[]> {
+  const links = await queryClient.fetchQuery(accountLinksQuery(client, userId));
+  return links.linkedUsers.filter((m) => m.status === 'accepted').map((m) => ({ id: m.id, full_name: m.full_name, email: m.email }));
+}
+
 /** The summary of [start, end) for the user and the accepted linked members. Fails with the first read error. */
 export async function loadRetrospectiveSummary(
   client: SupabaseClient,
@@ -178,6 +188,17 @@ export async function loadRetrospectiveSummary(
   return buildRetrospectiveSummary(rows, { userId, linked, periodLabel });
 }
 
+/** The summary of the period of that kind starting at `first`, labelled as the retrospective dialog shows it. */
+export function loadPeriodRetrospective(client: SupabaseClient, userId: string, linked: readonly RetroMember[], kind: RetroPeriodKind, first: DayKey): Promise<RetrospectiveSummary> {
+  const { start, end } = retroPeriodBounds(kind, dayKeyToDate(first));
+  return loadRetrospectiveSummary(client, userId, linked, start, end, retroPeriodLabel(kind, start));
+}
+
+/** The summary of the 7 days from local midnight of that Monday, labelled as the week-close celebration shows it. */
+export function loadWeeklyRetrospective(client: SupabaseClient, userId: string, linked: readonly RetroMember[], weekStart: DayKey): Promise<RetrospectiveSummary> {
+  return loadRetrospectiveSummary(client, userId, linked, dayKeyToDate(weekStart), dayKeyToDate(addDaysToKey(weekStart, 7)), weeklyRetroLabel(weekStart));
+}
+
 /**
  * The completion rate of the period starting at `first` by the statement engine's rule (the points statement's
  * own reads and lines). A failed read counts as empty: the totals then cover what was read.
@@ -188,13 +209,16 @@ export async function loadCompletionRate(
   linked: readonly RetroMember[],
   kind: RetroPeriodKind,
   first: DayKey,
-  activeWeekStart: DayKey,
   now: Date = new Date(),
 ): Promise<CompletionRateSummary> {
   const { end } = retroPeriodBounds(kind, dayKeyToDate(first));
   const last = addDaysToKey(toDayKey(end), -1);
   let entries: StatementEntry[] = [];
   try {
+    // The week the backend holds open now: marks of a period keep coming until its last week is closed.
+    const newest = await fetchNewestClosedWeekStart(client);
+    if (!newest.ok) throw newest.error;
+    const activeWeekStart = computeCycleValues(newest.weekStart, now).activeWeekStartStr;
     const inputs = await loadRateInputs(client, first, last, activeWeekStart);
     const data = computeStatementData(
       inputs.tasks,

@@ -1,6 +1,6 @@
 // The retrospective as full-screen "stories": one slide at a time with timed bars, taps, arrow keys, pause and a
 // soft background melody.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { ChevronLeft, ChevronRight, Pause, Play, Volume2, VolumeX, X } from 'lucide-react';
 import { soundFeedback } from '@/features/points';
@@ -115,6 +115,12 @@ export function RetrospectiveStory({ isOpen, onClose, retro, rate, highlights }:
   };
 
   if (!shown) return null;
+  // The lists scroll, so they take the pointer; a tap on them still moves like a tap on the slide's thirds.
+  const tapThrough = (e: MouseEvent<HTMLElement>) => {
+    const box = e.currentTarget.closest('[data-testid="story-slide"]')?.getBoundingClientRect();
+    if (!box) return;
+    goTo(e.clientX - box.left < box.width / 3 ? current - 1 : current + 1);
+  };
   const slide = slides[current];
   const theme = STORY_THEMES[slide.theme];
   const textStyle = { color: theme.text };
@@ -172,7 +178,7 @@ export function RetrospectiveStory({ isOpen, onClose, retro, rate, highlights }:
               {slide.big != null && <p className="text-5xl leading-tight font-black break-words">{slide.big}</p>}
               {slide.sub != null && <p className="text-base opacity-90">{slide.sub}</p>}
               {slide.rows && (
-                <ul className="pointer-events-auto mt-2 max-h-[52vh] w-full space-y-2 overflow-y-auto text-left">
+                <ul className="pointer-events-auto mt-2 max-h-[52vh] w-full space-y-2 overflow-y-auto text-left" onClick={tapThrough}>
                   {slide.rows.map((row, i) => (
                     <li key={i} className="flex items-center justify-between gap-3 rounded-xl bg-black/15 px-4 py-2">
                       <span className="min-w-0 truncate">{row.label}</span>
@@ -182,7 +188,7 @@ export function RetrospectiveStory({ isOpen, onClose, retro, rate, highlights }:
                 </ul>
               )}
               {slide.comparison && (
-                <div className="pointer-events-auto mt-2 max-h-[52vh] w-full space-y-3 overflow-y-auto text-left">
+                <div className="pointer-events-auto mt-2 max-h-[52vh] w-full space-y-3 overflow-y-auto text-left" onClick={tapThrough}>
                   {slide.comparison.map((block) => (
                     <div key={block.label} className="rounded-xl bg-black/15 px-4 py-2">
                       <p className="text-[11px] font-semibold tracking-widest uppercase opacity-80">{block.label}</p>

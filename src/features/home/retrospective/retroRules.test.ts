@@ -314,3 +314,17 @@ describe('highlights', () => {
     expect(h.previousPeriodPoints).toBeNull();
   });
 });
+
+describe('period first days without the date library', () => {
+  it('agree with the day-key rules for every day around a year change and a leap day', async () => {
+    const { weekStartKey, monthBoundsOfKey, toDayKey } = await import('@/rules/dayKey');
+    const { retroPeriodStartKey } = await import('./retroPeriod');
+    for (let i = 0; i < 120; i++) {
+      for (const hour of [0, 12, 23]) {
+        const d = new Date(2027, 11, 1 + i, hour, 30);
+        expect(retroPeriodStartKey('week', d)).toBe(weekStartKey(d));
+        expect(retroPeriodStartKey('month', d)).toBe(monthBoundsOfKey(toDayKey(d)).start);
+      }
+    }
+  });
+});

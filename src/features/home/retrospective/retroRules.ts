@@ -3,11 +3,13 @@
 // the rows and pass them in.
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { addDaysToKey, addMonthsToKey, dayKeyToDate, dayKeyToNoon, monthBoundsOfKey, toDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, addMonthsToKey, dayKeyToDate, dayKeyToNoon, toDayKey, type DayKey } from '@/rules/dayKey';
 import { entryEarnedContribution, entryMaxContribution, typeLabels, type StatementEntry } from '@/rules/statementEngine';
 import { storedDayKey } from '@/rules/weekCycleRules';
 
-export type RetroPeriodKind = 'week' | 'month';
+import { retroPeriodStartKey, type RetroPeriodKind } from './retroPeriod';
+
+export { retroPeriodStartKey, type RetroPeriodKind };
 
 export interface RetroCollective {
   points: number;
@@ -108,11 +110,6 @@ export interface RetrospectiveHighlights {
 }
 
 // ---- periods and labels ---------------------------------------------------------------------------------------
-
-/** First day of the period of that kind holding the date. */
-export function retroPeriodStartKey(kind: RetroPeriodKind, date: Date): DayKey {
-  return kind === 'week' ? weekStartKey(date) : monthBoundsOfKey(toDayKey(date)).start;
-}
 
 /** Local midnight of the period's first day to local midnight after its last (end excluded). */
 export function retroPeriodBounds(kind: RetroPeriodKind, date: Date): { start: Date; end: Date } {

@@ -1,48 +1,52 @@
 // The retrospective's cached queries: the summary of a week or month, the completion rate and the highlights, each
-// kept for 5 minutes per user, period and household.
+// kept for 5 minutes per user, period and household. The reads and figures load on the first query, not with the
+// screens that hold the hooks.
 import { useMemo } from 'react';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
-import { useAccountLinks } from '@/features/household';
-import { useWeekCycle } from '@/features/week';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
-import { addDaysToKey, dayKeyToDate, isDayKey, type DayKey } from '@/rules/dayKey';
 import { homeKeys } from '../data/keys';
-import { loadCompletionRate, loadRetrospectiveHighlights, loadRetrospectiveSummary } from '../data/retrospective';
-import {
-  retroPeriodBounds,
-  retroPeriodLabel,
-  retroPeriodStartKey,
-  weeklyRetroLabel,
-  type CompletionRateSummary,
-  type RetroPeriodKind,
-  type RetrospectiveHighlights,
-  type RetrospectiveSummary,
-} from './retroRules';
+import { leadingDayKey, retroPeriodStartKey, type RetroPeriodKind } from './retroPeriod';
+import type { CompletionRateSummary, RetroMember, RetrospectiveHighlights, RetrospectiveSummary } from './retroRules';
 
 export const RETRO_FRESH_MS = 5 * 60_000;
 
-/** The accepted linked members, in their list order, and whether they have loaded. */
-function useHousehold() {
-  const { linkedUsers, loading } = useAccountLinks();
-  const linked = useMemo(() => linkedUsers.filter((m) => m.status === 'accepted'), [linkedUsers]);
+const reads = () => import('../data/retrospective');
+
+const NO_MEMBERS: readonly RetroMember[] = [];
+
+/**
+ * The accepted linked members, in their list order, and whether they have loaded. Read through the household's
+ * links query (its cache and its invalidations), loaded on first use like the rest of the retrospective.
+ */
+function useHousehold(userId: string | null | undefined) {
+  const client = useBackendClient();
+  const queryClient = useAppQueryClient();
+  const query = useQuery(
+    {
+      queryKey: homeKeys.retrospectiveMembers(userId ?? ''),
+      queryFn: async () => (await reads()).loadRetroMembers(client, queryClient, userId ?? ''),
+      enabled: Boolean(userId),
+      staleTime: 0,
+    },
+    queryClient,
+  );
+  const linked = query.data ?? NO_MEMBERS;
   const ids = useMemo(() => linked.map((m) => m.id), [linked]);
-  return { linked, ids, ready: !loading };
+  // A failed links read leaves the user alone in the figures rather than nothing shown.
+  return { linked, ids, ready: query.isSuccess || query.isError };
 }
 
-/** The summary of the week or month of that kind holding the anchor (none without a user). */
+/** The summary of the week or month of that kind holding the anchor (not run without a user). */
 export function useRetrospective(userId: string | null | undefined, kind: RetroPeriodKind, anchorDate: Date): UseQueryResult<RetrospectiveSummary> {
   const client = useBackendClient();
   const queryClient = useAppQueryClient();
-  const { linked, ids, ready } = useHousehold();
+  const { linked, ids, ready } = useHousehold(userId);
   const startKey = retroPeriodStartKey(kind, anchorDate);
   return useQuery(
     {
       queryKey: homeKeys.retrospective(userId ?? '', `${kind}:${startKey}`, ids),
-      queryFn: async () => {
-        const { start, end } = retroPeriodBounds(kind, dayKeyToDate(startKey));
-        return loadRetrospectiveSummary(client, userId ?? '', linked, start, end, retroPeriodLabel(kind, start));
-      },
+      queryFn: async () => (await reads()).loadPeriodRetrospective(client, userId ?? '', linked, kind, startKey),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,
     },
@@ -51,19 +55,15 @@ export function useRetrospective(userId: string | null | undefined, kind: RetroP
 }
 
 /** The summary of the 7 days from local midnight of that Monday (the week just closed). */
-export function useWeeklyRetrospective(userId: string | null | undefined, weekStartKey: DayKey | null | undefined): UseQueryResult<RetrospectiveSummary> {
+export function useWeeklyRetrospective(userId: string | null | undefined, weekStartKey: string | null | undefined): UseQueryResult<RetrospectiveSummary> {
   const client = useBackendClient();
   const queryClient = useAppQueryClient();
-  const { linked, ids, ready } = useHousehold();
-  const day = weekStartKey && isDayKey(weekStartKey.slice(0, 10)) ? weekStartKey.slice(0, 10) : null;
+  const { linked, ids, ready } = useHousehold(userId);
+  const day = leadingDayKey(weekStartKey);
   return useQuery(
     {
       queryKey: homeKeys.weeklyRetrospective(userId ?? '', day ?? '', ids),
-      queryFn: async () => {
-        const start = dayKeyToDate(day ?? '');
-        const end = dayKeyToDate(addDaysToKey(day ?? '', 7));
-        return loadRetrospectiveSummary(client, userId ?? '', linked, start, end, weeklyRetroLabel(day ?? ''));
-      },
+      queryFn: async () => (await reads()).loadWeeklyRetrospective(client, userId ?? '', linked, day ?? ''),
       enabled: Boolean(userId) && Boolean(day) && ready,
       staleTime: RETRO_FRESH_MS,
     },
@@ -75,14 +75,13 @@ export function useWeeklyRetrospective(userId: string | null | undefined, weekSt
 export function useRetrospectiveCompletionRate(userId: string | null | undefined, kind: RetroPeriodKind, anchorDate: Date): UseQueryResult<CompletionRateSummary> {
   const client = useBackendClient();
   const queryClient = useAppQueryClient();
-  const { activeWeekStartStr } = useWeekCycle();
-  const { linked, ids, ready } = useHousehold();
+  const { linked, ids, ready } = useHousehold(userId);
   const sortedIds = useMemo(() => [...ids].sort(), [ids]);
   const startKey = retroPeriodStartKey(kind, anchorDate);
   return useQuery(
     {
       queryKey: homeKeys.retrospectiveCompletionRate(userId ?? '', `${kind}:${startKey}`, sortedIds),
-      queryFn: () => loadCompletionRate(client, userId ?? '', linked, kind, startKey, activeWeekStartStr),
+      queryFn: async () => (await reads()).loadCompletionRate(client, userId ?? '', linked, kind, startKey),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,
     },
@@ -94,13 +93,13 @@ export function useRetrospectiveCompletionRate(userId: string | null | undefined
 export function useRetrospectiveHighlights(userId: string | null | undefined, kind: RetroPeriodKind, anchorDate: Date): UseQueryResult<RetrospectiveHighlights> {
   const client = useBackendClient();
   const queryClient = useAppQueryClient();
-  const { ids, ready } = useHousehold();
+  const { ids, ready } = useHousehold(userId);
   const startKey = retroPeriodStartKey(kind, anchorDate);
   return useQuery(
     {
       // The members are in the key too: a new link changes which closed weeks count.
       queryKey: homeKeys.retrospectiveHighlights(userId ?? '', `${kind}:${startKey}`, ids),
-      queryFn: () => loadRetrospectiveHighlights(client, userId ?? '', kind, startKey),
+      queryFn: async () => (await reads()).loadRetrospectiveHighlights(client, userId ?? '', kind, startKey),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,
     },
