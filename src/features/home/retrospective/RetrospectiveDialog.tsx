@@ -230,7 +230,8 @@ export function RetrospectiveDialog({ isOpen, onClose, userId }: RetrospectiveDi
   };
 
   const retro = summary.isError ? undefined : summary.data;
-  const loading = summary.isPending && summary.fetchStatus !== 'idle';
+  // Pending also while the household's members load, before the summary's own read starts.
+  const loading = Boolean(reader) && summary.isPending && !summary.isError;
 
   return (
     <>
