@@ -57,10 +57,14 @@ async function openForEdit(page: Page, title: string) {
 }
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
-/** A day of the coming week, as the date input takes it. */
+/**
+ * Wednesday of the coming week, as the date input takes it. A fixed weekday: a week from today would be a Sunday on
+ * Sundays, which the Monday-to-Saturday rule skips, so its first occurrence would fall beyond the listed weeks.
+ */
 function nextWeekDay(): string {
-  const d = new Date(Date.now() + 7 * 86_400_000);
-  return d.toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+  const today = new Date(`${new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' })}T12:00:00Z`);
+  const daysToMonday = 7 - ((today.getUTCDay() + 6) % 7);
+  return new Date(today.getTime() + (daysToMonday + 2) * 86_400_000).toISOString().slice(0, 10);
 }
 
 describe('activity editor', () => {
