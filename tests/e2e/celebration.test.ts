@@ -99,6 +99,29 @@ describe('the week-close celebration at start-up', () => {
   });
 });
 
+describe("the closed week's story", () => {
+  it('a week with deliveries offers "📊 Ver Retrospectiva": the story opens and stays after the celebration goes, and the review goes on', async () => {
+    const who = await e2e.member('Lia');
+    await closeWeek(who.id, lastMonday(), 4, 4);
+    await sql(
+      `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata, created_at)
+       values ($1, 'task', gen_random_uuid()::text, 'completed', 4, jsonb_build_object('occurrence_date', $2::text), $2::date + time '15:00')`,
+      [who.id, addDaysToKey(lastMonday(), 1)],
+    );
+    const page = await signedIn(who);
+    // No slide moves on its own.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const dialog = celebration(page);
+    await dialog.getByRole('button', { name: '📊 Ver Retrospectiva' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const story = page.getByRole('dialog', { name: 'Retrospectiva', exact: true });
+    await story.waitFor();
+    await story.getByRole('button', { name: 'Fechar' }).click();
+    await story.waitFor({ state: 'detached' });
+    await recentScore(page).waitFor();
+  });
+});
+
 describe('the side menu', () => {
   it('replays the whole review, the celebration first even when it was shown, then every later turn; the shortcut shows it alone and stores nothing', async () => {
     const who = await e2e.member('Otto');
@@ -216,6 +239,8 @@ describe('a household', () => {
       const dialog = celebration(page);
       await dialog.waitFor();
       expect(await dialog.getByTestId('celebration-points').innerText()).toBe(`${byMember[who.id].final_points.toFixed(1)} pts`);
+      // The household's week had a delivery, Ana's: both are offered its story.
+      await dialog.getByRole('button', { name: '📊 Ver Retrospectiva' }).waitFor();
     }
     expect(await celebration(pa).getByTestId('celebration-points').innerText()).toBe('2.0 pts');
     await expect.poll(() => lastCelebrated(beto.id)).toBe(lastMonday());
@@ -224,7 +249,8 @@ describe('a household', () => {
     await celebration(pb).getByRole('button', { name: 'Retornar a semana anterior' }).click();
     await celebration(pb).waitFor({ state: 'detached' });
     await expect.poll(async () => (await rows()).length).toBe(0);
-    await celebration(pa).getByRole('button', { name: 'Iniciar próxima semana' }).click();
+    await pa.keyboard.press('Escape');
+    await celebration(pa).waitFor({ state: 'detached' });
     for (const page of [pa, pb]) await page.getByRole('region', { name: 'Progresso' }).getByRole('button', { name: 'Finalizar Semana', exact: true }).waitFor();
   });
 });

@@ -1,9 +1,12 @@
 // The week-close celebration: the level the closed week reached, its points and percentage, with confetti; the
-// next week starts from here, or the close is undone.
-import { useEffect } from 'react';
+// next week starts from here (through the week's story when it had deliveries), or the close is undone.
+import { useEffect, useMemo, useState } from 'react';
+import { dayKeyToNoon } from '@/rules/dayKey';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
+import { RetrospectiveStory } from '../retrospective/LazyRetrospectiveStory';
+import { useRetrospectiveCompletionRate, useRetrospectiveHighlights, useWeeklyRetrospective } from '../retrospective/useRetrospective';
 import { celebrationPercentage, celebrationPoints, type WeekLevel, type WeekLevelColor } from './weekLevel';
 
 export const CONFETTI_SHOW_MS = 3000;
@@ -54,36 +57,60 @@ function useConfettiShow(open: boolean) {
   }, [open]);
 }
 
-export function WeekCelebrationDialog({ open, onOpenChange, status, points, pct, onNextWeek, onUndo, undoing = false }: WeekCelebrationDialogProps) {
+export function WeekCelebrationDialog({ open, onOpenChange, status, points, pct, onNextWeek, onUndo, undoing = false, userId, weekStart }: WeekCelebrationDialogProps) {
   useConfettiShow(open);
+  // The closed week's story: its summary, and the rate and highlights of the week holding noon of its Monday.
+  const anchor = useMemo(() => dayKeyToNoon(weekStart), [weekStart]);
+  const retro = useWeeklyRetrospective(userId, weekStart);
+  const rate = useRetrospectiveCompletionRate(userId, 'week', anchor);
+  const highlights = useRetrospectiveHighlights(userId, 'week', anchor);
+  const [storyOpen, setStoryOpen] = useState(false);
+  const hasDeliveries = (retro.data?.collective.deliveries ?? 0) > 0;
 
   return (
-    <Dialog open={open} onOpenChange={(next) => !undoing && onOpenChange(next)}>
-      <DialogContent className="text-center" onInteractOutside={(e) => undoing && e.preventDefault()}>
-        <DialogHeader className="items-center pr-0">
-          <DialogTitle className="text-2xl">Parabéns! 🎉</DialogTitle>
-          <DialogDescription>Você concluiu mais uma semana com sucesso.</DialogDescription>
-        </DialogHeader>
-        <div className="flex flex-col items-center gap-2 py-2">
-          <p data-testid="celebration-level" className={cn('text-4xl font-extrabold', LEVEL_COLORS[status.color])}>
-            {status.label}
-          </p>
-          <p data-testid="celebration-points" className="text-xl font-semibold">
-            {celebrationPoints(points)}
-          </p>
-          <span data-testid="celebration-pct" className="rounded-full bg-primary/15 px-3 py-1 text-sm font-medium text-primary">
-            {celebrationPercentage(pct)}
-          </span>
-        </div>
-        <div className="flex flex-col gap-2">
-          <Button className="min-h-11" disabled={undoing} onClick={onNextWeek}>
-            Iniciar próxima semana
-          </Button>
-          <Button variant="ghost" size="sm" className="text-xs text-muted-foreground" disabled={undoing} onClick={onUndo}>
-            Retornar a semana anterior
-          </Button>
-        </div>
-      </DialogContent>
-    </Dialog>
+    <>
+      <Dialog open={open} onOpenChange={(next) => !undoing && onOpenChange(next)}>
+        <DialogContent className="text-center" onInteractOutside={(e) => undoing && e.preventDefault()}>
+          <DialogHeader className="items-center pr-0">
+            <DialogTitle className="text-2xl">Parabéns! 🎉</DialogTitle>
+            <DialogDescription>Você concluiu mais uma semana com sucesso.</DialogDescription>
+          </DialogHeader>
+          <div className="flex flex-col items-center gap-2 py-2">
+            <p data-testid="celebration-level" className={cn('text-4xl font-extrabold', LEVEL_COLORS[status.color])}>
+              {status.label}
+            </p>
+            <p data-testid="celebration-points" className="text-xl font-semibold">
+              {celebrationPoints(points)}
+            </p>
+            <span data-testid="celebration-pct" className="rounded-full bg-primary/15 px-3 py-1 text-sm font-medium text-primary">
+              {celebrationPercentage(pct)}
+            </span>
+          </div>
+          <div className="flex flex-col gap-2">
+            {hasDeliveries ? (
+              <Button
+                className="min-h-11"
+                disabled={undoing}
+                onClick={() => {
+                  setStoryOpen(true);
+                  onNextWeek();
+                }}
+              >
+                📊 Ver Retrospectiva
+              </Button>
+            ) : (
+              <Button className="min-h-11" disabled={undoing} onClick={onNextWeek}>
+                Iniciar próxima semana
+              </Button>
+            )}
+            <Button variant="ghost" size="sm" className="text-xs text-muted-foreground" disabled={undoing} onClick={onUndo}>
+              Retornar a semana anterior
+            </Button>
+          </div>
+        </DialogContent>
+      </Dialog>
+      {/* Outside the dialog's window: the story stays open after the dialog has closed. */}
+      <RetrospectiveStory isOpen={storyOpen} onClose={() => setStoryOpen(false)} retro={retro.data} rate={rate.data} highlights={highlights.data} />
+    </>
   );
 }

@@ -20,6 +20,23 @@ vi.mock('canvas-confetti', () => ({ default: vi.fn() }));
 vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
 vi.mock('../useMissionNotifier', () => ({ useMissionNotifier: () => {} }));
 vi.mock('../usePushHistorySync', () => ({ usePushHistorySync: () => {} }));
+const retro = vi.hoisted(() => ({ deliveries: 0, asked: [] as unknown[][] }));
+vi.mock('../retrospective/useRetrospective', () => ({
+  useWeeklyRetrospective: (...args: unknown[]) => {
+    retro.asked.push(args);
+    return { data: { collective: { deliveries: retro.deliveries } } };
+  },
+  useRetrospectiveCompletionRate: () => ({ data: undefined }),
+  useRetrospectiveHighlights: () => ({ data: undefined }),
+}));
+vi.mock('../retrospective/LazyRetrospectiveStory', () => ({
+  RetrospectiveStory: ({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) =>
+    isOpen ? (
+      <button type="button" onClick={onClose}>
+        story
+      </button>
+    ) : null,
+}));
 
 interface World {
   closes: { id: string; user_id: string; week_start: string; final_points: number; max_points: number }[];
@@ -59,6 +76,8 @@ beforeEach(() => {
   sounds.playWeekCloseSuccess.mockClear();
   reopen.mockClear();
   toastError.mockClear();
+  retro.deliveries = 0;
+  retro.asked = [];
 });
 afterEach(cleanup);
 
@@ -165,5 +184,21 @@ describe('WeekCelebrationHost', () => {
     expect(dialog()).toBeNull();
     expect(useStartupQueue.getState()).toMatchObject({ currentPhase: 'done', isForcedMode: false });
     expect(localStorage.getItem(`celebrated_week_${USER}`)).toBe('2026-12-14');
+  });
+
+  it("offers the closed week's story when it had deliveries: the dialog goes, the turn passes, the story stays", async () => {
+    retro.deliveries = 2;
+    backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: null });
+    render(<WeekCelebrationHost />);
+    await settle();
+    expect(retro.asked).toContainEqual([USER, '2026-12-14']);
+    expect(screen.queryByText('Iniciar próxima semana')).toBeNull();
+    fireEvent.click(screen.getByText('📊 Ver Retrospectiva'));
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(phase()).toBe('missed_habits');
+    fireEvent.click(screen.getByText('story'));
+    await settle();
+    expect(screen.queryByText('story')).toBeNull();
   });
 });
