@@ -28,6 +28,7 @@ import { startBackend, type RunningBackend } from '../server/app.ts';
 import { asCaller } from '../server/db/context.ts';
 import { openDatabase } from '../server/db/index.ts';
 import type { Database } from '../server/db/types.ts';
+import { ChangeSource } from '../server/realtime/changes.ts';
 
 const here = fileURLToPath(import.meta.url);
 /** Wall clock with sub-millisecond steps, comparable between the two processes. */
@@ -268,12 +269,16 @@ function cpuOf(cpu0: NodeJS.CpuUsage, wall0: number): number {
   return (u.user + u.system) / 1000 / (now() - wall0);
 }
 
-/** One change checked for every member: the feed's one statement per group of people, against one request-style transaction each. */
+/** One change checked for every member: the feed's statement per group of people, against one request-style transaction each. */
 async function compareChecks(db: Database): Promise<{ batched: number; serial: number; people: number }> {
   const { rows: members } = await db.query<{ user_id: string }>('select user_id from public.bench_members limit 200');
   const { rows: ev } = await db.query<{ id: number }>('select id from public.bench_events order by id limit 1');
-  const callers = members.map((m) => ['authenticated', JSON.stringify({ sub: m.user_id, role: 'authenticated' }), m.user_id, [0]]);
-  const tables = [{ rel: '"public"."bench_events"', keys: [{ id: ev[0].id }], fetch: [] }];
+  // The feed's own path: its check of one change for every member, in groups.
+  const source = new ChangeSource(db, async () => {});
+  const request = {
+    tables: [{ rel: '"public"."bench_events"', keys: [{ id: ev[0].id }], fetch: [] }],
+    callers: members.map((m) => ({ role: 'authenticated' as const, claims: { sub: m.user_id, role: 'authenticated' }, tables: [0] })),
+  };
   const time = async (fn: () => Promise<number>) => {
     const xs: number[] = [];
     for (let i = 0; i < 15; i++) {
@@ -285,8 +290,8 @@ async function compareChecks(db: Database): Promise<{ batched: number; serial: n
     return pct(xs, 50);
   };
   const batched = await time(async () => {
-    const r = await db.query('select 1 from local_realtime.check_visibility($1::jsonb, $2::jsonb)', [JSON.stringify(tables), JSON.stringify(callers)]);
-    return r.rows.length;
+    const seen = await source.visibleRows(request);
+    return [...seen.values()].filter((t) => t.get(0)?.seen.has(1)).length;
   });
   const serial = await time(async () => {
     let n = 0;

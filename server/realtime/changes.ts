@@ -138,6 +138,8 @@ type Fetched = [number, number, number[] | null, Record<string, Record<string, u
 /** The database side of the change feed: notifications in, visible rows out. */
 export class ChangeSource {
   private meta = new Map<string, { at: number; p: Promise<TableMeta | null> }>();
+  /** Quoted table name → its check's name (see `checkerOf`); forgotten with the tables' columns. */
+  private checkers = new Map<string, Promise<string>>();
   private queue: ChangeEvent[] = [];
   private draining: Promise<void> | null = null;
   private unlisten: (() => Promise<void>) | null = null;
@@ -145,11 +147,11 @@ export class ChangeSource {
   private checkDb: Promise<Database> | null = null;
   eventTrigger = false;
   /** After a batch, rest this share of its time before the next (see `drain`), up to `maxRestMs`. */
-  restShare = 1;
-  maxRestMs = 50;
+  restShare = 0.5;
+  maxRestMs = 20;
   private restUntil = 0;
   /** Callers per visibility statement, weighed by their reads (a table counts one, each key on it a twelfth). */
-  costPerGroup = 50;
+  costPerGroup = 100;
 
   constructor(
     private db: Database,
@@ -159,7 +161,7 @@ export class ChangeSource {
 
   async start(): Promise<void> {
     // After a lost listening connection, tables may have changed unannounced: read them again.
-    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (p) => this.onNotify(p), () => this.meta.clear());
+    this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (p) => this.onNotify(p), () => this.forgetTables());
     ({ eventTrigger: this.eventTrigger } = await installRealtimeTriggers(this.db));
   }
 
@@ -176,7 +178,7 @@ export class ChangeSource {
     if (this.stopped) return;
     const ev = parseNotification(payload);
     if (ev === 'ddl') {
-      this.meta.clear();
+      this.forgetTables();
       return;
     }
     if (!ev) return;
@@ -187,10 +189,10 @@ export class ChangeSource {
   }
 
   /**
-   * Events are handed on in commit order, in batches of what has piled up. After a batch the feed rests about
-   * as long as the batch took (at most `maxRestMs`): under a stream of changes it then takes at most about
-   * half of the thread, requests keep their turn, and the changes of the rest go out together in one batch,
-   * whose check and sends cost little more than one change's.
+   * Events are handed on in commit order, in batches of what has piled up. After a batch the feed rests for
+   * a share of the time the batch took (at most `maxRestMs`): under a stream of changes it then leaves part of
+   * the thread to requests, and the changes of the rest go out together in the next batch, whose check costs
+   * little more than one change's (the cost is per person, hardly per change).
    */
   private async drain(): Promise<void> {
     await new Promise<void>((r) => setImmediate(r));
@@ -210,6 +212,11 @@ export class ChangeSource {
       // A turn of the event loop between batches, for the same reason as between groups.
       await new Promise<void>((r) => setImmediate(r));
     }
+  }
+
+  private forgetTables() {
+    this.meta.clear();
+    this.checkers.clear();
   }
 
   /** Columns of a table, or null when it is not a table we can feed. */
@@ -273,7 +280,6 @@ export class ChangeSource {
     const out = new Map<number, Visible>();
     if (req.callers.length === 0) return out;
     const db = await this.checker();
-    const tables = JSON.stringify(req.tables);
     // Plans depend on the role: callers of one role in a row keep them.
     const order = req.callers.map((_, i) => i).sort((a, b) => (req.callers[a].role < req.callers[b].role ? -1 : req.callers[a].role > req.callers[b].role ? 1 : a - b));
     let from = 0;
@@ -295,15 +301,26 @@ export class ChangeSource {
         }),
       );
       // One row back: the seen positions as text, the few fetched rows as JSON (thousands of rows cost more to hand over).
-      const run = (safe: boolean) =>
-        db.query<{ seen: string | null; fetched: Fetched[] | string | null }>(
+      const run = async (safe: boolean) => {
+        const names = await Promise.all(req.tables.map((t) => this.checkerOf(db, t.rel)));
+        const params: unknown[] = [body, safe];
+        const parts = req.tables.map((t, ti) => {
+          params.push(JSON.stringify(t.keys), t.fetch);
+          return `select ${ti} as tab, caller, seen, recs from pg_temp."${names[ti]}"($${params.length - 1}::jsonb, $${params.length}::int[], $1::jsonb, ${ti}, $2)`;
+        });
+        return db.query<{ seen: string | null; fetched: Fetched[] | string | null }>(
           `select string_agg(caller || ':' || tab || ':' || array_to_string(seen, ','), ' ') filter (where recs is null) as seen,
                   jsonb_agg(jsonb_build_array(caller, tab, seen, recs)) filter (where recs is not null) as fetched
-             from local_realtime.check_visibility($1::jsonb, $2::jsonb, $3)`,
-          [tables, body, safe],
+             from (${parts.join(' union all ')}) v`,
+          params,
         );
+      };
       // Without a subtransaction per read first; a read that fails (a policy that raises) sends the group again with them.
-      const { rows } = await run(false).catch(() => run(true));
+      // A check that is gone (a new connection, a reopened database) is made again on the way.
+      const { rows } = await run(false).catch(() => {
+        for (const t of req.tables) this.checkers.delete(t.rel);
+        return run(true);
+      });
       const entry = (caller: number, tab: number) => {
         const ci = group[caller];
         if (ci === undefined || !req.tables[tab]) return null;
@@ -328,6 +345,17 @@ export class ChangeSource {
       from = to;
     }
     return out;
+  }
+
+  /** The name of a table's visibility check on the checking connection (made there on first use). */
+  private checkerOf(db: Database, rel: string): Promise<string> {
+    let p = this.checkers.get(rel);
+    if (!p) {
+      p = db.query<{ fn: string }>('select local_realtime.checker_for($1::regclass::oid) as fn', [rel]).then((r) => r.rows[0].fn);
+      this.checkers.set(rel, p);
+      p.catch(() => this.checkers.delete(rel));
+    }
+    return p;
   }
 
   /** Where visibility is checked: a connection of its own when the database has a pool, so requests never queue behind it. */

@@ -5,7 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { BackendContext } from '../context.ts';
 import { isRequestRole } from '../db/context.ts';
 import type { RequestRole } from '../db/types.ts';
-import { changeFrame, decode, encode, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
+import { changeFrames, changeHead, decode, encode, parseVsn, reply, type Message, type Vsn } from './protocol.ts';
 import { matches, parseFilter, type Condition } from './filters.ts';
 import { ChangeSource, relName, type ChangeEvent, type TableMeta, type Visible, type VisibilityTable } from './changes.ts';
 
@@ -59,6 +59,8 @@ interface Chan {
   presence: { enabled: boolean; key: string; meta: Record<string, unknown> | null };
   expiryTimer: NodeJS.Timeout | null;
   closed: boolean;
+  /** The channel's part of its last change frame, kept while its binding ids stay the same. */
+  head: { ids: string; buf: Buffer } | null;
 }
 
 interface Conn {
@@ -155,20 +157,26 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
   }
 
   /**
-   * Writes a batch's frames for one socket at once. The frames are whole (see `changeFrame`), written to the
-   * socket under `ws` in order with what `ws` itself sends; `ws` compresses nothing here, so nothing of its
-   * own is queued to overtake.
+   * Writes a batch's change frames for one socket at once, as whole frames (see `changeFrames`) on the socket
+   * under `ws`, in order with what `ws` itself sends; `ws` compresses nothing here, so nothing of its own is
+   * queued to overtake them.
    */
-  function writeFrames(conn: Conn, parts: Buffer[]) {
+  function writeFrames(conn: Conn, frames: { vsn: Vsn; head: Buffer; data: Buffer }[]) {
     const ws = conn.ws;
-    if (ws.readyState !== WebSocket.OPEN || parts.length === 0) return;
+    if (ws.readyState !== WebSocket.OPEN || frames.length === 0) return;
     if (ws.bufferedAmount > MAX_BUFFERED) {
       ws.terminate();
       return;
     }
     const sock = (ws as unknown as { _socket?: { destroyed: boolean; write(b: Buffer): boolean } })._socket;
     if (!sock || sock.destroyed) return;
-    sock.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+    sock.write(changeFrames(frames));
+  }
+
+  function headOf(chan: Chan, ids: number[]): Buffer {
+    const key = ids.join(',');
+    if (chan.head?.ids !== key) chan.head = { ids: key, buf: changeHead(chan.conn.vsn, chan.joinRef, chan.topic, ids) };
+    return chan.head.buf;
   }
 
   const push = (chan: Chan, event: string, payload: unknown) =>
@@ -424,6 +432,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       },
       expiryTimer: null,
       closed: false,
+      head: null,
     };
     conn.chans.set(m.topic, chan);
     if (account) {
@@ -548,7 +557,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
    * of the batch leave in one write, sockets in slices with a turn of the event loop between them.
    */
   async function sendAll(plan: Planned[], visible: Map<number, Visible>, groupIndex: Map<string, number>) {
-    const outbox = new Map<Conn, { chan: Chan; parts: Buffer[] }[]>();
+    const outbox = new Map<Conn, { chan: Chan; vsn: Vsn; head: Buffer; data: Buffer }[]>();
     let steps = 0;
     for (let i = 0; i < plan.length; i++) {
       const { ev, chans, meta, table, pos } = plan[i];
@@ -603,7 +612,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         }
         let box = outbox.get(c.conn);
         if (!box) outbox.set(c.conn, (box = []));
-        box.push({ chan: c, parts: changeFrame(c.conn.vsn, c.joinRef, c.topic, ids, shape.text) });
+        box.push({ chan: c, vsn: c.conn.vsn, head: headOf(c, ids), data: shape.text });
       }
     }
     let n = 0;
@@ -611,7 +620,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       if (n > 0 && n % SOCKETS_PER_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
       n++;
       // A channel left or ended during a turn gets nothing more.
-      writeFrames(conn, box.flatMap((f) => (f.chan.closed ? [] : f.parts)));
+      writeFrames(conn, box.filter((f) => !f.chan.closed));
     }
   }
 

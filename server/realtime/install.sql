@@ -117,31 +117,41 @@ revoke all on function local_realtime.install_all() from public;
 
 drop function if exists local_realtime.visible_rows(jsonb, jsonb);
 drop function if exists local_realtime.visible_rows(jsonb, jsonb, boolean);
+drop function if exists local_realtime.check_visibility(jsonb, jsonb, boolean);
 
--- The name of this connection's visibility check of one table, made on first
--- use: a function of its own per table (and primary key), so its statements
--- are static SQL whose plans are kept from one caller and one call to the
--- next. It lives in pg_temp, like a prepared statement: per connection, gone
--- with it, and made again inside the statement that needs it (a failed
--- statement takes it along). For every caller it is asked about it sets the
--- role and claims the way a request sets them, so row-level security and
--- grants decide, and reads the table once for all of the batch's keys: the
--- positions (from 1) the caller may read, and for the positions in p_fetch
--- (rows too big to announce) the rows as the caller reads them. With p_safe a
--- read that fails (say a policy that raises) gives that caller nothing
--- instead of failing the whole call, at the cost of a subtransaction each.
+-- Makes (once per connection and table) the visibility check of a table and
+-- answers its name: a function of its own, so that its statements are static
+-- SQL whose plans are kept from one caller and one call to the next. It lives
+-- in pg_temp, like a prepared statement: per connection and gone with it; the
+-- name carries the table and its primary key, so a new key gets a new check.
+--   pg_temp.<name>(p_keys jsonb, p_fetch int[], p_callers jsonb, p_table int, p_safe boolean)
+--     returns table (caller int, seen int[], recs jsonb)
+-- p_keys are the keys of a batch's changes on the table ([{"id": 1}, ...]),
+-- p_fetch the positions (from 1) of those whose rows were too big to announce,
+-- p_callers [[role, claims as JSON text, subject, [table positions]], ...].
+-- For every caller whose table positions hold p_table it sets the role and
+-- claims the way a request sets them, so row-level security and grants
+-- decide, and reads the table once for all the keys: a row per caller (by
+-- position from 0) that may read any, with the positions it may read and, of
+-- p_fetch, {"<position>": row as the caller reads it}. With p_safe a read that
+-- fails (say a policy that raises) gives that caller nothing instead of
+-- failing the whole call, at the cost of a subtransaction each.
 create or replace function local_realtime.checker_for(p_rel oid) returns text
 language plpgsql
 set search_path = ''
 as $$
 declare
   keycols text[];
+  keytype text;
   fn text;
   rel text := p_rel::regclass::text;
+  decl text;
+  seen_sql text;
+  recs_sql text;
   body text;
 begin
-  select array_agg(a.attname::text order by k.ord)
-    into keycols
+  select array_agg(a.attname::text order by k.ord), min(format_type(a.atttypid, a.atttypmod))
+    into keycols, keytype
     from pg_index ix
     cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
     join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
@@ -149,14 +159,33 @@ begin
   if keycols is null then
     raise exception 'local_realtime: % has no primary key', rel;
   end if;
-  fn := 'local_realtime_vis_' || p_rel || '_' || left(md5(array_to_string(array(select quote_ident(c) from unnest(keycols) as c), ',')), 12);
+  fn := 'local_realtime_vis_' || p_rel || '_' || left(md5(array_to_string(array(select quote_ident(c) from unnest(keycols) as c), ',') || ' ' || keytype), 12);
   if exists (select 1 from pg_proc p where p.proname = fn and p.pronamespace = pg_my_temp_schema()) then
     return fn;
   end if;
-  -- "offset 0" keeps the per-key index lookup: as a plain join the generic plan scans the whole table.
+  if cardinality(keycols) = 1 then
+    -- One key column: one index scan over all the keys.
+    decl := format('lrt_ids %2$s[] := array(select (lrt_e.v ->> %3$L)::%2$s from jsonb_array_elements(p_keys) with ordinality as lrt_e(v, n) order by lrt_e.n);
+  lrt_vis %2$s[];', rel, keytype, keycols[1]);
+    seen_sql := format('lrt_vis := array(select x.%2$I from %1$s x where x.%2$I = any (lrt_ids));
+        seen := array(select lrt_u.i::int from unnest(lrt_ids) with ordinality as lrt_u(k, i) where lrt_u.k = any (lrt_vis));',
+      rel, keycols[1]);
+    recs_sql := format('recs := (select jsonb_object_agg(lrt_f.p, lrt_v.r) from unnest(p_fetch) as lrt_f(p)
+                   cross join lateral (select to_jsonb(x.*) as r from %1$s x where x.%2$I = lrt_ids[lrt_f.p] offset 0) as lrt_v);',
+      rel, keycols[1]);
+  else
+    -- "offset 0" keeps the per-key index lookup: as a plain join the generic plan scans the whole table.
+    decl := format('lrt_keys %1$s[] := array(select jsonb_populate_recordset(null::%1$s, p_keys));', rel);
+    seen_sql := format('seen := array(select lrt_g.i from generate_subscripts(lrt_keys, 1) as lrt_g(i)
+                        cross join lateral (select from %1$s x where %2$s offset 0) as lrt_v);',
+      rel, (select string_agg(format('x.%1$I = (lrt_keys[lrt_g.i]).%1$I', c), ' and ') from unnest(keycols) as c));
+    recs_sql := format('recs := (select jsonb_object_agg(lrt_f.p, lrt_v.r) from unnest(p_fetch) as lrt_f(p)
+                   cross join lateral (select to_jsonb(x.*) as r from %1$s x where %2$s offset 0) as lrt_v);',
+      rel, (select string_agg(format('x.%1$I = (lrt_keys[lrt_f.p]).%1$I', c), ' and ') from unnest(keycols) as c));
+  end if;
   body := format($body$
 declare
-  lrt_keys %1$s[] := array(select jsonb_populate_recordset(null::%1$s, p_keys));
+  %1$s
   lrt_caller jsonb;
   lrt_n int := -1;
   lrt_d text;
@@ -172,25 +201,21 @@ begin
     recs := null;
     if p_safe then
       begin
-        seen := array(select lrt_g.i from generate_subscripts(lrt_keys, 1) as lrt_g(i)
-                        cross join lateral (select from %1$s x where %2$s offset 0) as lrt_v);
+        %2$s
       exception when others then
         seen := null;
       end;
       if cardinality(p_fetch) > 0 then
         begin
-          recs := (select jsonb_object_agg(lrt_f.p, lrt_v.r) from unnest(p_fetch) as lrt_f(p)
-                     cross join lateral (select to_jsonb(x.*) as r from %1$s x where %3$s offset 0) as lrt_v);
+          %3$s
         exception when others then
           recs := null;
         end;
       end if;
     else
-      seen := array(select lrt_g.i from generate_subscripts(lrt_keys, 1) as lrt_g(i)
-                      cross join lateral (select from %1$s x where %2$s offset 0) as lrt_v);
+      %2$s
       if cardinality(p_fetch) > 0 then
-        recs := (select jsonb_object_agg(lrt_f.p, lrt_v.r) from unnest(p_fetch) as lrt_f(p)
-                   cross join lateral (select to_jsonb(x.*) as r from %1$s x where %3$s offset 0) as lrt_v);
+        %3$s
       end if;
     end if;
     if cardinality(seen) > 0 or recs is not null then
@@ -201,10 +226,7 @@ begin
   lrt_d := set_config('request.jwt.claims', '', true);
   lrt_d := set_config('request.jwt.claim.sub', '', true);
 end
-$body$,
-    rel,
-    (select string_agg(format('x.%1$I = (lrt_keys[lrt_g.i]).%1$I', c), ' and ') from unnest(keycols) as c),
-    (select string_agg(format('x.%1$I = (lrt_keys[lrt_f.p]).%1$I', c), ' and ') from unnest(keycols) as c));
+$body$, decl, seen_sql, recs_sql);
   execute format(
     'create function pg_temp.%I(p_keys jsonb, p_fetch int[], p_callers jsonb, p_table int, p_safe boolean) '
     || 'returns table (caller int, seen int[], recs jsonb) language plpgsql '
@@ -215,36 +237,6 @@ $body$,
 end
 $$;
 revoke all on function local_realtime.checker_for(oid) from public;
-
--- Which callers may read the rows of a batch of change events, in one
--- statement: each table's check (see checker_for) once for all the callers
--- that read it.
---   p_tables:  [{"rel": "\"public\".\"t\"", "keys": [{"id": 1}, ...], "fetch": [2, ...]}, ...]
---   p_callers: [["authenticated", "<claims as JSON text>", "<sub>", [0, ...]], ...]
--- where each caller names its role, claims, subject and the positions (from
--- 0) of the tables it reads. Each row out names a caller and a table by
--- position (from 0), the positions (from 1) of the table's keys the caller may
--- read and, of the table's "fetch" positions, {"<position>": row as read}.
-create or replace function local_realtime.check_visibility(p_tables jsonb, p_callers jsonb, p_safe boolean default true)
-returns table (caller int, tab int, seen int[], recs jsonb)
-language plpgsql
-set search_path = ''
-as $$
-declare
-  t jsonb;
-  ti int := 0;
-begin
-  for t in select value from jsonb_array_elements(p_tables) loop
-    return query execute format('select c, %s, s, r from pg_temp.%I($1, $2, $3, $4, $5) as x(c, s, r)',
-                                ti, local_realtime.checker_for((t ->> 'rel')::regclass::oid))
-      using t -> 'keys',
-            array(select jsonb_array_elements_text(coalesce(t -> 'fetch', '[]'))::int),
-            p_callers, ti, p_safe;
-    ti := ti + 1;
-  end loop;
-end
-$$;
-revoke all on function local_realtime.check_visibility(jsonb, jsonb, boolean) from public;
 
 -- Tables created or altered later get (or refresh) their trigger, and the
 -- backend drops what it knows of the tables' columns and grants. Event

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
 import * as wsLib from 'ws';
-import { changeFrame, decode, encode, encodeRaw, parseVsn } from './protocol.ts';
+import { changeFrames, changeHead, decode, encode, encodeRaw, parseVsn } from './protocol.ts';
 
 /** A client's frame reader: what a browser would make of the bytes the server writes. */
 function readFrames(bytes: Buffer): Promise<string[]> {
@@ -31,22 +31,28 @@ describe('channel protocol frames', () => {
     // Payload lengths exactly on both sides of the 7-bit, 16-bit and 64-bit length forms, and multi-byte text;
     // channels with and without a join ref, with odd topics and one or more binding ids.
     const channel = (i: number): [string | null, string, number[]] => (i % 2 ? [null, 'realtime:"odd"\u2028', [7]] : [String(i), `realtime:c${i}`, [1, 2]]);
-    const payloadLength = (parts: Buffer[]) => parts.slice(1).reduce((n, p) => n + p.length, 0);
-    const frames: Buffer[] = [];
+    const frames: { vsn: typeof vsn; head: Buffer; data: Buffer }[] = [];
     const want: string[] = [];
     const add = (i: number, data: unknown) => {
       const [joinRef, topic, ids] = channel(i);
-      const parts = changeFrame(vsn, joinRef, topic, ids, Buffer.from(JSON.stringify(data)));
-      frames.push(...parts);
+      const frame = { vsn, head: changeHead(vsn, joinRef, topic, ids), data: Buffer.from(JSON.stringify(data)) };
+      frames.push(frame);
       want.push(encode(vsn, { join_ref: joinRef, ref: null, topic, event: 'postgres_changes', payload: { ids, data } }));
-      return payloadLength(parts);
+      return frame.head.length + frame.data.length + 2;
     };
     for (const [i, n] of [125, 126, 127, 65_535, 65_536, 70_000].entries()) {
-      const overhead = payloadLength(changeFrame(vsn, ...channel(i), Buffer.from(JSON.stringify({ note: '' }))));
+      const [joinRef, topic, ids] = channel(i);
+      const overhead = changeHead(vsn, joinRef, topic, ids).length + JSON.stringify({ note: '' }).length + 2;
       expect(add(i, { note: 'x'.repeat(n - overhead) })).toBe(n);
     }
     add(9, { note: 'ç\n'.repeat(40_000) });
-    expect(await readFrames(Buffer.concat(frames))).toEqual(want);
+    // One buffer for a single frame too; the same data buffer shared by frames of different channels.
+    expect(await readFrames(changeFrames(frames.slice(0, 1)))).toEqual(want.slice(0, 1));
+    const shared = frames[1].data;
+    const two = changeFrames([{ ...frames[2], data: shared }, { ...frames[3], data: shared }]);
+    const [h2, h3] = [frames[2].head, frames[3].head].map((h) => h.toString());
+    expect(await readFrames(two)).toEqual([h2 + shared + (vsn === '1.0.0' ? '}}' : '}]'), h3 + shared + (vsn === '1.0.0' ? '}}' : '}]')]);
+    expect(await readFrames(changeFrames(frames))).toEqual(want);
   });
 
   it('round-trips both protocol versions', () => {

@@ -42,37 +42,49 @@ export function encodeRaw(vsn: Vsn, m: Omit<Message, 'payload'>, payloadJson: st
 
 const TAIL = { '1.0.0': Buffer.from('}}'), '2.0.0': Buffer.from('}]') };
 
-/**
- * One change as a whole WebSocket text frame (unmasked, as a server sends it), in parts: the header, this
- * channel's head (join ref, topic, binding ids), the change's JSON `data` as given, and the closing
- * brackets. `data` is the same buffer for every socket the change goes to; nothing of it is copied here.
- */
-export function changeFrame(vsn: Vsn, joinRef: string | null, topic: string, ids: number[], data: Buffer): Buffer[] {
+/** The part of a change's frame that is the channel's own: join ref, topic, binding ids. */
+export function changeHead(vsn: Vsn, joinRef: string | null, topic: string, ids: number[]): Buffer {
   const j = JSON.stringify;
-  const head = Buffer.from(
+  return Buffer.from(
     vsn === '1.0.0'
       ? `{"join_ref":${j(joinRef)},"ref":null,"topic":${j(topic)},"event":"postgres_changes","payload":{"ids":${j(ids)},"data":`
       : `[${j(joinRef)},null,${j(topic)},"postgres_changes",{"ids":${j(ids)},"data":`,
   );
-  const tail = TAIL[vsn];
-  return [textFrameHeader(head.length + data.length + tail.length), head, data, tail];
 }
 
-/** FIN and the text opcode, then the payload length in 7, 16 or 64 bits. */
-export function textFrameHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0x81, length]);
-  if (length < 0x10000) {
-    const b = Buffer.allocUnsafe(4);
-    b[0] = 0x81;
-    b[1] = 126;
-    b.writeUInt16BE(length, 2);
-    return b;
+/**
+ * Changes as whole WebSocket text frames (unmasked, as a server sends them), all in one buffer: per frame the
+ * header, the channel's head (see `changeHead`), the change's JSON `data` and the closing brackets. `data` is
+ * the same buffer for every socket a change goes to; it is only copied into place.
+ */
+export function changeFrames(frames: { vsn: Vsn; head: Buffer; data: Buffer }[]): Buffer {
+  let total = 0;
+  for (const f of frames) {
+    const n = f.head.length + f.data.length + 2;
+    total += n + (n < 126 ? 2 : n < 0x10000 ? 4 : 10);
   }
-  const b = Buffer.allocUnsafe(10);
-  b[0] = 0x81;
-  b[1] = 127;
-  b.writeBigUInt64BE(BigInt(length), 2);
-  return b;
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const f of frames) {
+    const n = f.head.length + f.data.length + 2;
+    out[at] = 0x81; // FIN, text
+    if (n < 126) {
+      out[at + 1] = n;
+      at += 2;
+    } else if (n < 0x10000) {
+      out[at + 1] = 126;
+      out.writeUInt16BE(n, at + 2);
+      at += 4;
+    } else {
+      out[at + 1] = 127;
+      out.writeBigUInt64BE(BigInt(n), at + 2);
+      at += 10;
+    }
+    at += f.head.copy(out, at);
+    at += f.data.copy(out, at);
+    at += TAIL[f.vsn].copy(out, at);
+  }
+  return out;
 }
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);

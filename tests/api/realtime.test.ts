@@ -601,6 +601,26 @@ describe('realtime postgres_changes', () => {
     await alice.client.removeChannel(feed.channel);
   });
 
+  it('makes a visibility check again when its connection lost it', async () => {
+    const feed = await subscribe(bob.client, [{ event: 'INSERT', table: 'rt_items' }]);
+    await insert(alice.id, 'before the loss');
+    await feed.next(titled('before the loss'));
+    // The checks live in the checking connection's temporary schema, as after a reconnect or a reopened database.
+    const { rows } = await b.db.query<{ fn: string }>(
+      `select format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)) as fn
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace where p.proname like 'local_realtime_vis_%'`,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) await b.db.exec(`drop function ${r.fn}`);
+    await insert(alice.id, 'after the loss');
+    await insert(carol.id, 'not for bob');
+    await feed.next(titled('after the loss'));
+    await insert(alice.id, 'and on');
+    await feed.next(titled('and on'));
+    expect(feed.events.map((e) => (e.new as Row).title)).toEqual(['before the loss', 'after the loss', 'and on']);
+    await bob.client.removeChannel(feed.channel);
+  });
+
   it('streams nothing of a table outside the publication, not even the key of a delete', async () => {
     // The private table's read policy counts its evaluations: outside the publication nothing is checked at all.
     await b.db.exec(`create sequence public.rt_probe;
