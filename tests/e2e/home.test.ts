@@ -188,7 +188,7 @@ describe('side menu and settings', () => {
 
     // The replay of the start-up review, and a shortcut for each built review dialog.
     await menu.getByRole('button', { name: 'Conferir alertas', exact: true }).click();
-    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana', 'Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Resumo Diário (Tarefas sem Hora)']) {
+    for (const entry of ['Revisar Todas em Sequência', 'Celebração da Semana', 'Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Calibração de Hábitos (Revisar)', 'Resumo Diário (Tarefas sem Hora)']) {
       await menu.getByRole('button', { name: entry, exact: true }).waitFor();
     }
 

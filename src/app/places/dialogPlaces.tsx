@@ -2,7 +2,11 @@
 
 import { Suspense } from 'react';
 import { PendingLinkRequestDialog as LinkRequestDialog, WeekCelebrationHost as CelebrationHost } from '@/features/home';
+import { lazyPage } from '@/platform/lazyPage';
 import { useStartupTurn } from '@/platform/startupQueue';
+
+// Loaded after sign-in: the login page carries none of the habits' code.
+const CalibrationDialog = lazyPage(() => import('@/features/objetivos').then((m) => ({ default: m.HabitCalibrationDialog })));
 
 /** The start-up review's last turn; its loading shows nothing. */
 export function PendingLinkRequestDialog() {
@@ -23,6 +27,11 @@ export function WeekCelebrationHost() {
   );
 }
 
-export function HabitCalibrationDialog(_props: { userId: string }) {
-  return null;
+/** Owns the start-up review's calibration turn; its loading shows nothing. */
+export function HabitCalibrationDialog(props: { userId: string }) {
+  return (
+    <Suspense fallback={null}>
+      <CalibrationDialog {...props} />
+    </Suspense>
+  );
 }

@@ -19,7 +19,7 @@ export { useStartupQueue, useStartupTurn } from '@/platform/startupQueue';
 export type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
 
 /** The review dialogs that listen to their side-menu shortcut; a shortcut shows only once its dialog does. */
-export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-celebration', 'force-open-missed-habits', 'force-open-score-updates', 'force-open-daily-summary']);
+export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-celebration', 'force-open-missed-habits', 'force-open-score-updates', 'force-open-calibration', 'force-open-daily-summary']);
 
 /**
  * Fires "available-fichas-count" (free tickets left today, bonus tickets and every inventory unit) at mount and on

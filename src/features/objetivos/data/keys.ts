@@ -8,4 +8,6 @@ export const objetivosKeys = {
   week: (args: { userId: string; activeWeekStart: string; activeWeekEnd: string; deviceToday: string }) => [...objetivosKeys.all, 'week', args] as const,
   /** The reads of one scan of the pending-items review. */
   pending: (userId: string, today: string) => [...objetivosKeys.all, 'pending', userId, today] as const,
+  /** The reads of one habit calibration check. */
+  calibration: (userId: string, today: string) => [...objetivosKeys.all, 'calibration', userId, today] as const,
 };

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Page } from 'playwright-core';
+import { addDaysToKey } from '../../src/rules/dayKey.ts';
+import { startE2E, type E2E, type Member } from './harness.ts';
+
+// Habit calibration as a member meets it: a habit that has run for weeks and was seldom done is proposed a higher
+// level; the person accepts it, the habit shows the level it will change to, and nothing is left to calibrate.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const realToday = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+
+/**
+ * A daily habit started two months before `day`, done on three of the 28 days before it (11%). The other days are
+ * marked not done, so that the pending-items review has nothing to ask.
+ */
+async function seldomDoneHabit(who: Member, title: string, day: string): Promise<string> {
+  const [{ id }] = await sql<{ id: string }>(
+    `insert into public.habits (user_id, title, start_date, recurrence_rule, difficulty, assigned_to, created_at)
+     values ($1::uuid, $2, $3, '{"mode":"interval","every":1,"unit":"day"}', 'medium', $1::text, $3::date - 1) returning id::text`,
+    [who.id, title, addDaysToKey(day, -60)],
+  );
+  for (let back = 1; back <= 28; back++) {
+    await sql(`insert into public.habit_logs (habit_id, date, completed, user_id) values ($1, $2, $3, $4)`, [id, addDaysToKey(day, -back), [2, 9, 16].includes(back), who.id]);
+  }
+  return id;
+}
+
+async function watchedPage(): Promise<Page> {
+  const { page, context } = await e2e.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  onTestFailed(async () => {
+    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
+    await context.close().catch(() => {});
+  });
+  return page;
+}
+
+async function acceptHigherLevel(page: Page, title: string) {
+  const calibration = page.getByRole('dialog', { name: 'Calibração de Hábitos' });
+  await calibration.waitFor();
+  const card = calibration.getByRole('listitem', { name: title });
+  await card.getByText('Aproveitamento: 11%').waitFor();
+  expect(await card.getByText('Média do nível: 11%').count()).toBe(1);
+  expect(await card.getByText('Médio para Alto', { exact: true }).count()).toBe(1);
+  await card.getByText('Aproveitamento muito baixo (11%). Vamos aumentar a recompensa para gerar mais incentivo!').waitFor();
+  await card.getByRole('button', { name: 'Migrar Nível' }).click();
+  // The last decision closes the dialog.
+  await calibration.waitFor({ state: 'detached' });
+}
+
+/** Side menu, "Conferir alertas", the calibration shortcut; the menu stays open behind what it opens. */
+async function openShortcut(page: Page) {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  const menu = page.getByRole('dialog', { name: 'Menu Principal' });
+  await menu.getByRole('button', { name: 'Conferir alertas', exact: true }).click();
+  await menu.getByRole('button', { name: 'Calibração de Hábitos (Revisar)', exact: true }).click();
+}
+
+async function closeMenu(page: Page) {
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Menu Principal' }).waitFor({ state: 'detached' });
+}
+
+describe('Calibração de Hábitos', () => {
+  it('from the side menu: the level is accepted, the habit shows it, and then nothing is left to calibrate', async () => {
+    const who = await e2e.member('Clara', { currentWeek: true });
+    const habitId = await seldomDoneHabit(who, 'Meditar', realToday());
+    const page = await watchedPage();
+    await e2e.signIn(page, who);
+
+    await openShortcut(page);
+    await acceptHigherLevel(page, 'Meditar');
+
+    const [row] = await sql<{ difficulty: string; next_difficulty: string; calibrated: boolean }>(
+      `select difficulty, next_difficulty, last_calibrated_at > now() - interval '5 minutes' as calibrated from public.habits where id = $1`,
+      [habitId],
+    );
+    expect(row).toEqual({ difficulty: 'medium', next_difficulty: 'high', calibrated: true });
+
+    // The level changes when the week is closed; until then the habit says what it will become.
+    await closeMenu(page);
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Objetivos', exact: true }).click();
+    await page.getByText('(Mudará para Alto)').first().waitFor();
+
+    await openShortcut(page);
+    await page.getByText('Não há hábitos precisando de calibração no momento.', { exact: true }).first().waitFor();
+    expect(await page.getByRole('dialog', { name: 'Calibração de Hábitos' }).count()).toBe(0);
+  });
+});
