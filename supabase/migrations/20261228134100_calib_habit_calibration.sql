@@ -33,7 +33,8 @@ begin
   if not (coalesce(btrim(h.assigned_to), '') in ('', 'ambos', 'both') or h.assigned_to = auth.uid()::text) then
     raise exception 'this habit is assigned to another member' using errcode = '42501';
   end if;
-  if h.last_calibrated_at is distinct from p_seen_calibrated_at then
+  -- Compared to the millisecond: a client that carried the time through its own clock type keeps no more.
+  if date_trunc('milliseconds', h.last_calibrated_at) is distinct from date_trunc('milliseconds', p_seen_calibrated_at) then
     return jsonb_build_object('status', 'already_decided');
   end if;
 

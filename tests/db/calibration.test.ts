@@ -66,6 +66,10 @@ describe('apply_habit_calibration', () => {
     expect(one<{ at: string }>((await db.query(`select last_calibrated_at::text as at from habits where id = $1`, [shared])).rows).at).toBe(after);
   });
 
+  it('takes the time seen at the millisecond, as a client clock carries it', async () => {
+    expect(await decide(cast.owner, shared, 'low', '2026-11-01T10:00:00.123Z')).toEqual({ ok: true, value: 'applied' });
+  });
+
   it('a habit never calibrated is decided once from its empty mark', async () => {
     const fresh = await habit(cast.owner, null, { seen: null });
     expect(await decide(cast.owner, fresh, 'low', null)).toEqual({ ok: true, value: 'applied' });

@@ -11,6 +11,4 @@ export { useObjetivosData } from './useObjetivosData';
 export { useObjetivosMarking, SECOND_MARK_QUESTION, type ObjetivosMarking } from './useObjetivosMarking';
 export { HabitCard, GoalCard, DIFFICULTY_LABELS, type HabitCardProps, type GoalCardProps } from './ObjetivosCards';
 export { PendingItemsDialog, type PendingItemsDialogProps, type PendingQueueTurn } from './pending/PendingItemsDialog';
-export type { HabitCalibrationDialogProps } from './calibration/HabitCalibrationDialog';
-/** Loads on first use. */
-export const HabitCalibrationDialog = lazyPage(() => import('./calibration/HabitCalibrationDialog').then((m) => ({ default: m.HabitCalibrationDialog })));
+export { HabitCalibrationDialog, type HabitCalibrationDialogProps } from './calibration/HabitCalibrationDialog';
