@@ -211,6 +211,11 @@ describe('activity editor', () => {
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'pending')`, [sofia.id, ana.id]);
 
     const pageA = await signedInPage(ana);
+    // The start-up review offers Sofia's invitation; Ana leaves it unanswered.
+    const offer = pageA.getByRole('alertdialog', { name: 'Novo Convite de Vinculação' });
+    await offer.waitFor();
+    await pageA.keyboard.press('Escape');
+    await offer.waitFor({ state: 'detached' });
     await openTab(pageA, 'Tarefas');
     await pageA.getByRole('button', { name: 'Novo' }).click();
     const create = dialog(pageA, 'Nova atividade');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addDaysToKey } from '../../src/rules/dayKey.ts';
+import { addDaysToKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { startE2E, type E2E, type Member } from './harness.ts';
 
 // Habit calibration as a member meets it: a habit that has run for weeks and was seldom done is proposed a higher
@@ -74,10 +74,13 @@ async function closeMenu(page: Page) {
 }
 
 describe('Calibração de Hábitos', () => {
-  it('from the side menu: the level is accepted, the habit shows it, and then nothing is left to calibrate', async () => {
+  it('from the side menu on a Tuesday: the level is accepted, the habit shows it, and then nothing is left to calibrate', async () => {
     const who = await e2e.member('Clara', { currentWeek: true });
-    const habitId = await seldomDoneHabit(who, 'Meditar', realToday());
+    // Not a Sunday or Monday: the start-up review does not check by itself.
+    const tuesday = addDaysToKey(weekStartKey(realToday()), 1);
+    const habitId = await seldomDoneHabit(who, 'Meditar', tuesday);
     const page = await watchedPage();
+    await page.clock.install({ time: new Date(`${tuesday}T09:00:00-03:00`) });
     await e2e.signIn(page, who);
 
     await openShortcut(page);
@@ -97,5 +100,55 @@ describe('Calibração de Hábitos', () => {
     await openShortcut(page);
     await page.getByText('Não há hábitos precisando de calibração no momento.', { exact: true }).first().waitFor();
     expect(await page.getByRole('dialog', { name: 'Calibração de Hábitos' }).count()).toBe(0);
+  });
+
+  it('in the start-up review on a Monday: the habits due are offered, each decided once, and the week is marked checked', async () => {
+    const who = await e2e.member('Bruna', { currentWeek: true });
+    const monday = weekStartKey(realToday());
+    const seldom = await seldomDoneHabit(who, 'Meditar', monday);
+    // Done every day, and calibrated 40 days ago (a time with microseconds, as the database keeps it).
+    const [{ id: always }] = await sql<{ id: string }>(
+      `insert into public.habits (user_id, title, start_date, recurrence_rule, difficulty, assigned_to, created_at, last_calibrated_at)
+       values ($1::uuid, 'Ler', $2::date - 90, '{"mode":"interval","every":1,"unit":"day"}', 'medium', $1::text, $2::date - 91, $2::date - 40 + interval '8 hours 0.123456 seconds')
+       returning id::text`,
+      [who.id, monday],
+    );
+    for (let back = 1; back <= 28; back++) await sql(`insert into public.habit_logs (habit_id, date, completed, user_id) values ($1, $2, true, $3)`, [always, addDaysToKey(monday, -back), who.id]);
+
+    const page = await watchedPage();
+    await page.clock.install({ time: new Date(`${monday}T09:00:00-03:00`) });
+    await e2e.signIn(page, who);
+
+    const calibration = page.getByRole('dialog', { name: 'Calibração de Hábitos' });
+    await calibration.waitFor();
+    const card = (title: string) => calibration.getByRole('listitem', { name: title });
+    // The level's average takes both habits: (11 + 100) / 2.
+    await card('Ler').getByText('Aproveitamento: 100%').waitFor();
+    expect(await card('Ler').getByText('Média do nível: 56%').count()).toBe(1);
+    expect(await card('Ler').getByText('Médio para Baixo', { exact: true }).count()).toBe(1);
+    expect(await card('Ler').getByText('Você teve 100% (ou mais) de aproveitamento! Hábito internalizado.').count()).toBe(1);
+    expect(await card('Meditar').getByText('Médio para Alto', { exact: true }).count()).toBe(1);
+
+    await card('Meditar').getByRole('button', { name: 'Migrar Nível' }).click();
+    await card('Meditar').waitFor({ state: 'detached' });
+    await card('Ler').getByRole('button', { name: 'Manter como está' }).click();
+    await calibration.waitFor({ state: 'detached' });
+
+    const rows = await sql<{ title: string; next_difficulty: string | null; calibrated: boolean }>(
+      `select title, next_difficulty, last_calibrated_at > now() - interval '5 minutes' as calibrated from public.habits where id in ($1, $2) order by title`,
+      [seldom, always],
+    );
+    expect(rows).toEqual([
+      { title: 'Ler', next_difficulty: null, calibrated: true },
+      { title: 'Meditar', next_difficulty: 'high', calibrated: true },
+    ]);
+    // This device will not check again in this week span.
+    const stored = await page.evaluate((key) => localStorage.getItem(key), `habit_calibration_check:${who.id}`);
+    expect(stored).toMatch(/^\d{4}-W\d+$/);
+
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Objetivos', exact: true }).click();
+    await page.getByText('(Mudará para Alto)').first().waitFor();
+    // "Ler" was kept as it is.
+    expect(await page.getByText('(Mudará para Baixo)').count()).toBe(0);
   });
 });

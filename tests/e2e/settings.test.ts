@@ -94,6 +94,11 @@ describe('settings page', () => {
     await toast(a, 'Usuário já vinculado ou convite pendente.');
 
     const b = await signedInPage(otto);
+    // The start-up review offers Nina's invitation; Otto leaves it for the settings page.
+    const offer = b.getByRole('alertdialog', { name: 'Novo Convite de Vinculação' });
+    await offer.waitFor();
+    await b.keyboard.press('Escape');
+    await offer.waitFor({ state: 'detached' });
     // Before the link Otto does not see Nina's task.
     const bTab = await tarefas(b);
     await bTab.getByRole('article', { name: 'Levar o lixo' }).waitFor();

@@ -9,7 +9,7 @@ import { useAuth } from '@/app/AuthProvider';
 import { MemberAvatar, useAccountLinks, type MemberProfile } from '@/features/household';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
-import { useStartupQueue } from '@/platform/startupQueue';
+import { passTurnFrom, useStartupQueue } from '@/platform/startupQueue';
 import { todayKey } from '@/rules/dayKey';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';
@@ -17,7 +17,7 @@ import { applyCalibration, computeCalibrationSuggestions } from '../data/calibra
 import { objetivosKeys } from '../data/keys';
 import { calibrationCheckKey, calibrationWeekKey, isRegularCheckDue, type CalibrationLevel, type CalibrationSuggestion } from './calibrationRules';
 
-const PHASE = 'calibration';
+const PHASE = 'calibration' as const;
 export const CALIBRATION_LABELS: Readonly<Record<CalibrationLevel, string>> = { low: 'Baixo', medium: 'Médio', high: 'Alto' };
 const ORDER: readonly CalibrationLevel[] = ['low', 'medium', 'high'];
 const NOTHING_TO_CALIBRATE = 'Não há hábitos precisando de calibração no momento.';
@@ -61,10 +61,7 @@ export function HabitCalibrationDialog({ userId }: HabitCalibrationDialogProps) 
   const busyIds = useRef(new Set<string>());
   const lastQueueDay = useRef<string | null>(null);
 
-  const passTurn = useCallback(() => {
-    const q = useStartupQueue.getState();
-    if (q.currentPhase === PHASE) q.nextPhase();
-  }, []);
+  const passTurn = useCallback(() => passTurnFrom(PHASE), []);
   const storeWeekKey = useCallback(() => store(calibrationCheckKey(userId), calibrationWeekKey(new Date())), [userId]);
 
   const runCheck = useCallback(
