@@ -183,8 +183,9 @@ describe('undoing the close', () => {
     await finalize.click();
     await page.getByRole('button', { name: 'Confirmar Fechamento' }).click();
     await page.getByText('Semana finalizada com sucesso!').waitFor();
+    // The row is the proof: on a Sunday the Resumo offers to finalize the week the cycle moves to as well (its
+    // previous week is now closed), so the button may stay.
     await expect.poll(async () => (await sql('select 1 from public.week_closes where user_id = $1 and week_start = $2', [who.id, lastMonday()])).length).toBe(1);
-    await finalize.waitFor({ state: 'detached' });
 
     // Not celebrated again, here nor at the next start-up, whose run now reaches the recent score.
     await page.reload();
