@@ -1,4 +1,4 @@
-// Places beside the home screen for its start-up dialogs; each renders nothing until its dialog is built.
+// Places beside the home screen for its start-up dialogs, each loaded on its own and showing nothing while it loads.
 
 import { Suspense } from 'react';
 import { PendingLinkRequestDialog as LinkRequestDialog, WeekCelebrationHost as CelebrationHost } from '@/features/home';

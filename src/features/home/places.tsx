@@ -1,6 +1,5 @@
-// What the home screen mounts in one place: the dialogs of its menu and reviews, re-exported from their modules,
-// and stand-ins for what is not built yet (update checks and push registration). A stand-in keeps the name and
-// inputs of what will replace it; until then it does nothing.
+// What the home screen mounts in one place: the dialogs of its menu and reviews, the update check and the push
+// registration, re-exported from their modules.
 import { useEffect } from 'react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
