@@ -44,6 +44,19 @@ interface Props {
 }
 
 const selectClass = 'h-10 rounded-md border border-input bg-background px-3 text-sm';
+
+/** A select over a fixed list of choices; named by its label's id or by `aria-label`. */
+function ChoiceSelect(props: { id?: string; 'aria-label'?: string; value: string; choices: readonly { value: string; label: string }[]; onChange: (value: string) => void }) {
+  return (
+    <select id={props.id} aria-label={props['aria-label']} className={selectClass} value={props.value} onChange={(e) => props.onChange(e.target.value)}>
+      {props.choices.map((t) => (
+        <option key={t.value} value={t.value}>
+          {t.label}
+        </option>
+      ))}
+    </select>
+  );
+}
 const shownText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function Block({ heading, action, help, children }: { heading: string; action?: ReactNode; help?: string; children: ReactNode }) {
@@ -118,13 +131,7 @@ function Tiers({ cfg, set }: { cfg: MissionsConfig; set: (c: MissionsConfig) => 
           </div>
           <Labelled label="Tipo">
             {(id) => (
-              <select id={id} className={selectClass} value={shownText(tier.type)} onChange={(e) => set(setTier(cfg, i, 'type', e.target.value))}>
-                {BONUS_TYPES.map((t) => (
-                  <option key={t.value} value={t.value}>
-                    {t.label}
-                  </option>
-                ))}
-              </select>
+              <ChoiceSelect id={id} value={shownText(tier.type)} choices={BONUS_TYPES} onChange={(v) => set(setTier(cfg, i, 'type', v))} />
             )}
           </Labelled>
         </div>
@@ -159,13 +166,7 @@ function AutoTiers({ cfg, set }: { cfg: MissionsConfig; set: (c: MissionsConfig)
           ))}
           <Labelled label="Tipo">
             {(id) => (
-              <select id={id} className={selectClass} value={shownAutoType(cfg)} onChange={(e) => set(setAuto(cfg, 'type', e.target.value))}>
-                {BONUS_TYPES.map((t) => (
-                  <option key={t.value} value={t.value}>
-                    {t.label}
-                  </option>
-                ))}
-              </select>
+              <ChoiceSelect id={id} value={shownAutoType(cfg)} choices={BONUS_TYPES} onChange={(v) => set(setAuto(cfg, 'type', v))} />
             )}
           </Labelled>
         </div>
@@ -194,13 +195,7 @@ function Missions({ cfg, set }: { cfg: MissionsConfig; set: (c: MissionsConfig) 
             </Labelled>
             <Labelled label="Aba Alvo">
               {(id) => (
-                <select id={id} className={selectClass} value={shownText(m.tab)} onChange={(e) => set(setMission(cfg, i, 'tab', e.target.value))}>
-                  {MISSION_TABS.map((t) => (
-                    <option key={t.value} value={t.value}>
-                      {t.label}
-                    </option>
-                  ))}
-                </select>
+                <ChoiceSelect id={id} value={shownText(m.tab)} choices={MISSION_TABS} onChange={(v) => set(setMission(cfg, i, 'tab', v))} />
               )}
             </Labelled>
             <Labelled label="Período">
@@ -225,13 +220,7 @@ function Missions({ cfg, set }: { cfg: MissionsConfig; set: (c: MissionsConfig) 
                   <div className="flex items-center gap-2">
                     <Input id={id} type="number" inputMode="decimal" step="any" value={shownText(m.bonus)} onChange={(e) => set(setMission(cfg, i, 'bonus', typedValue(e.target.value)))} />
                     {m.type === 'pontos' && <span className="text-sm">%</span>}
-                    <select aria-label="Tipo da recompensa" className={selectClass} value={shownText(m.type)} onChange={(e) => set(setMission(cfg, i, 'type', e.target.value))}>
-                      {MISSION_BONUS_TYPES.map((t) => (
-                        <option key={t.value} value={t.value}>
-                          {t.label}
-                        </option>
-                      ))}
-                    </select>
+                    <ChoiceSelect aria-label="Tipo da recompensa" value={shownText(m.type)} choices={MISSION_BONUS_TYPES} onChange={(v) => set(setMission(cfg, i, 'type', v))} />
                   </div>
                 )}
               </Labelled>
