@@ -160,9 +160,9 @@ export interface MarkHabitResult {
   credited: string[];
 }
 
-/** One marking with its credit, in one backend call: both are written or neither. */
-export async function markHabitRecord(client: SupabaseClient, args: MarkHabitArgs): Promise<MarkHabitResult> {
-  const { data, error } = await client.rpc('mark_habit', {
+/** The arguments the marking procedures share. */
+function habitMarkParams(args: MarkHabitArgs) {
+  return {
     p_habit_id: args.habitId,
     p_date: args.day,
     p_completed: args.completed,
@@ -170,7 +170,12 @@ export async function markHabitRecord(client: SupabaseClient, args: MarkHabitArg
     p_points: args.points,
     p_performed_by: args.performedBy ?? null,
     p_metadata: args.metadata ?? {},
-  });
+  };
+}
+
+/** One marking with its credit, in one backend call: both are written or neither. */
+export async function markHabitRecord(client: SupabaseClient, args: MarkHabitArgs): Promise<MarkHabitResult> {
+  const { data, error } = await client.rpc('mark_habit', habitMarkParams(args));
   const failure = rpcFailure(error);
   if (failure) throw failure;
   const result = data as { log_id?: string; credited?: string[] } | null;
@@ -275,15 +280,7 @@ export type PendingHabitDecision = { status: 'decided'; logId: string } | { stat
  * habit (decided a moment ago, here or on another device) is left as it is.
  */
 export async function decidePendingHabit(client: SupabaseClient, args: MarkHabitArgs): Promise<PendingHabitDecision> {
-  const { data, error } = await client.rpc('decide_pending_habit', {
-    p_habit_id: args.habitId,
-    p_date: args.day,
-    p_completed: args.completed,
-    p_completed_at: args.completedAt,
-    p_points: args.points,
-    p_performed_by: args.performedBy ?? null,
-    p_metadata: args.metadata ?? {},
-  });
+  const { data, error } = await client.rpc('decide_pending_habit', habitMarkParams(args));
   const failure = rpcFailure(error);
   if (failure) throw failure;
   const result = data as { status?: string; log_id?: string } | null;
