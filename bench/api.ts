@@ -2,13 +2,14 @@
  * Data API cost against the same SQL run directly: `npm run bench:api [-- --write]`.
  *
  * The app's own tables, policies and a realistic spread of rows (bench/appData.ts), on the embedded database
- * kept in a temporary folder as `npm start` keeps it. The requests come from child processes through
+ * kept in a temporary folder as `npm start` keeps it, or with TEST_DATABASE_URL on a PostgreSQL server
+ * (scripts/with-postgres.sh). The requests come from child processes through
  * @supabase/supabase-js, as the app sends them (with 8 in flight, 4 processes of 2 each, so that the load
  * generator is not what sets the rate); the direct side runs, in the backend's process, the very
  * statement the API compiles for each request, in one transaction as the same caller (role, claims,
  * row-level security). The two sides alternate in rounds, so load from elsewhere falls on both alike.
  *
- *   --write        replaces the section "Data API" of docs/benchmarks.md with the figures
+ *   --write        puts the figures in the section "Data API" of docs/benchmarks.md (the embedded or the server table)
  *   --explain      prints each statement's plan (EXPLAIN ANALYZE as the caller) and stops
  *   --profile=DIR  writes a CPU profile of the backend's process per request kind and side (DIR/api-tasks.cpuprofile,
  *                  DIR/direct-tasks.cpuprofile, ...), taken over that side's rounds only
@@ -17,8 +18,8 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from '../server/app.ts';
 import { asCaller } from '../server/db/context.ts';
-import { openDatabase } from '../server/db/index.ts';
+import { openBenchDatabase } from './database.ts';
 import type { RequestContext } from '../server/db/types.ts';
 import { loadCatalogue } from '../server/rest/catalogue.ts';
 import { compileInsert, compileRead, type Compiled } from '../server/rest/compiler.ts';
@@ -124,8 +125,8 @@ function ask<T>(child: ChildProcess, m: ToLoad): Promise<T> {
 // ---- the backend's process ------------------------------------------------------------------------
 
 async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'bench-api-'));
-  const db = await openDatabase({ dataDir: dir });
+  const { db, kind: dbKind, done } = await openBenchDatabase('bench-api-');
+  console.error(`on the ${dbKind}`);
   const backend = await startBackend({ db, secret: randomBytes(32).toString('base64url'), port: 0 });
   const loaders = Array.from({ length: LOADERS }, () => fork(here, ['--load'], { stdio: 'inherit' }));
   try {
@@ -268,19 +269,18 @@ async function main() {
       const file = path.join(path.dirname(here), '../docs/benchmarks.md');
       const doc = readFileSync(file, 'utf8');
       const start = doc.indexOf('## Data API');
-      const marker = '<!-- bench:api table -->';
+      const marker = dbKind.startsWith('PostgreSQL') ? '<!-- bench:api server table -->' : '<!-- bench:api table -->';
       const a = doc.indexOf(marker, start);
       const b = doc.indexOf(marker, a + 1);
       if (start < 0 || a < 0 || b < 0) throw new Error(`docs/benchmarks.md: no "${marker}" pair in the Data API section`);
-      const stamp = `Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ${ITERATIONS} requests per row after ${WARMUP} warm-up.`;
+      const stamp = `On the ${dbKind}, Node ${process.version}, ${new Date().toISOString().slice(0, 10)}, ${ITERATIONS} requests per row after ${WARMUP} warm-up; load average ${loadavg().map((x) => x.toFixed(1)).join(', ')} at the end (${availableParallelism()} cores).`;
       writeFileSync(file, `${doc.slice(0, a + marker.length)}\n${stamp}\n\n${table}\n${doc.slice(b)}`);
       console.log(`written to ${path.relative(process.cwd(), file)}`);
     }
   } finally {
     for (const l of loaders) l.kill();
     await backend.close();
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await done();
   }
 }
 

@@ -2,22 +2,23 @@
  * Realtime under sustained load, open loop: rows are inserted through the data
  * API on a fixed schedule (one every `interval` ms, whether or not the last has
  * finished) into a table every subscriber reads through row-level security,
- * on the embedded database kept on disk as `npm start` keeps it. Two latencies:
+ * on the embedded database kept on disk as `npm start` keeps it, or with
+ * TEST_DATABASE_URL on a PostgreSQL server (scripts/with-postgres.sh). Two latencies:
  * each insert's own (from its scheduled start to its answer) and each event's
- * (from the insert's answer to a subscriber's arrival). The subscribers' sockets
- * live in a child process, so decoding thousands of events does not land on
- * the backend's thread. Everything talks to 127.0.0.1 only.
+ * (from the change's commit to a subscriber's arrival). The subscribers' sockets
+ * live in child processes (50 each, at most 8), so decoding the events neither lands
+ * on the backend's thread nor makes them late. Everything talks to 127.0.0.1 only.
  *
- *   npm run bench:realtime            prints a Markdown section
- *   npm run bench:realtime -- --write also replaces it in docs/benchmarks.md
+ *   npm run bench:realtime            prints the table of a run
+ *   npm run bench:realtime -- --write also puts it in docs/benchmarks.md (the embedded or the server table)
  *   npm run bench:realtime -- --profile=DIR
  *                                     writes a CPU profile of the backend's process per case
  *                                     (DIR/realtime-<sockets>sockets-<interval>ms.cpuprofile), taken while its inserts run
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../server/app.ts';
 import { asCaller } from '../server/db/context.ts';
-import { openDatabase } from '../server/db/index.ts';
+import { openBenchDatabase } from './database.ts';
 import type { Database } from '../server/db/types.ts';
 import { ChangeSource } from '../server/realtime/changes.ts';
 
@@ -50,6 +51,9 @@ const CASES: Case[] = [
   { name: '1000 sockets, 1000 people', sockets: 1000, people: 1000, intervalMs: 10, inserts: 300 },
 ];
 
+const SOCKETS_PER_PROCESS = 50;
+const SUBSCRIBER_PROCESSES = 8;
+
 const pct = (xs: number[], p: number) => {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
@@ -61,13 +65,15 @@ const pct = (xs: number[], p: number) => {
 type ToChild = { type: 'subscribe'; url: string; anonKey: string; tokens: string[] } | { type: 'report' } | { type: 'close' };
 type FromChild =
   | { type: 'subscribed' }
-  | { type: 'report'; arrivals: Record<string, number[]>; ended: number }
+  | { type: 'report'; arrivals: Record<string, number[]>; ended: number; cpuShare: number }
   | { type: 'error'; message: string };
 
 async function child() {
   const clients: SupabaseClient[] = [];
   let arrivals: Record<string, number[]> = {};
   let ended = 0;
+  let cpu0 = process.cpuUsage();
+  let wall0 = now();
   const send = (m: FromChild) => process.send!(m);
   process.on('message', async (m: ToChild) => {
     try {
@@ -99,9 +105,11 @@ async function child() {
             });
           }),
         );
+        cpu0 = process.cpuUsage();
+        wall0 = now();
         send({ type: 'subscribed' });
       } else if (m.type === 'report') {
-        send({ type: 'report', arrivals, ended });
+        send({ type: 'report', arrivals, ended, cpuShare: cpuOf(cpu0, wall0) });
         arrivals = {};
         ended = 0;
       } else if (m.type === 'close') {
@@ -170,6 +178,8 @@ interface Result {
   expected: number;
   ended: number;
   cpuShare: number;
+  /** The busiest subscriber process's share of one core. */
+  subscriberCpu: number;
 }
 
 const profileDir = process.argv.find((a) => a.startsWith('--profile='))?.slice('--profile='.length);
@@ -184,19 +194,25 @@ async function runCase(backend: RunningBackend, db: Database, c: Case, n: number
     await db.query('insert into public.bench_members values ($1)', [id]);
     tokens.push(await backend.ctx.signer.sign({ sub: id, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }));
   }
-  const sub = c.sockets > 0 ? fork(here, ['--child'], { stdio: 'inherit' }) : null;
-  const ask = <T extends FromChild['type']>(m: ToChild, want: T) =>
+  // The sockets are spread over a few processes, so that decoding the events is not what makes them late.
+  const subs = Array.from({ length: Math.min(SUBSCRIBER_PROCESSES, Math.ceil(c.sockets / SOCKETS_PER_PROCESS)) }, () => fork(here, ['--child'], { stdio: 'inherit' }));
+  const ask = <T extends FromChild['type']>(sub: ChildProcess, m: ToChild, want: T) =>
     new Promise<Extract<FromChild, { type: T }>>((resolve, reject) => {
       const on = (r: FromChild) => {
         if (r.type === 'error') reject(new Error(r.message));
         else if (r.type === want) resolve(r as Extract<FromChild, { type: T }>);
         else return;
-        sub!.off('message', on);
+        sub.off('message', on);
       };
-      sub!.on('message', on);
-      sub!.send(m);
+      sub.on('message', on);
+      sub.send(m);
     });
-  if (sub) await ask({ type: 'subscribe', url: backend.url, anonKey: backend.ctx.keys.anonKey, tokens: Array.from({ length: c.sockets }, (_, i) => tokens[i % tokens.length]) }, 'subscribed');
+  const socketTokens = Array.from({ length: c.sockets }, (_, i) => tokens[i % tokens.length]);
+  await Promise.all(
+    subs.map((sub, k) =>
+      ask(sub, { type: 'subscribe', url: backend.url, anonKey: backend.ctx.keys.anonKey, tokens: socketTokens.filter((_, i) => i % subs.length === k) }, 'subscribed'),
+    ),
+  );
 
   // The inserts come from a process of their own, as requests from elsewhere would.
   const ins = fork(here, ['--inserter'], { stdio: 'inherit' });
@@ -227,18 +243,24 @@ async function runCase(backend: RunningBackend, db: Database, c: Case, n: number
   const eventLat: number[] = [];
   let ended = 0;
   let cpuShare = cpuOf(cpu0, wall0);
-  if (sub) {
+  let subscriberCpu = NaN;
+  if (subs.length > 0) {
     const deadline = now() + 15_000;
     let got = 0;
     let arrivals: Record<string, number[]> = {};
     while (now() < deadline) {
       await new Promise((r) => setTimeout(r, 250));
-      const r = await ask({ type: 'report' }, 'report');
-      ended += r.ended;
-      for (const [id, ts] of Object.entries(r.arrivals)) (arrivals[id] ??= []).push(...ts);
+      const rs = await Promise.all(subs.map((sub) => ask(sub, { type: 'report' }, 'report')));
+      for (const r of rs) {
+        ended += r.ended;
+        for (const [id, ts] of Object.entries(r.arrivals)) (arrivals[id] ??= []).push(...ts);
+      }
       const before = got;
       got = Object.entries(arrivals).reduce((s, [id, ts]) => s + (committed.has(Number(id)) ? ts.length : 0), 0);
-      if (got > before) cpuShare = cpuOf(cpu0, wall0);
+      if (got > before) {
+        cpuShare = cpuOf(cpu0, wall0);
+        subscriberCpu = Math.max(...rs.map((r) => r.cpuShare));
+      }
       if (got >= expected || ended >= c.sockets) break;
     }
     for (const [id, ts] of Object.entries(arrivals)) {
@@ -246,10 +268,15 @@ async function runCase(backend: RunningBackend, db: Database, c: Case, n: number
       for (const t of ts) eventLat.push(Math.max(0, t));
     }
     arrivals = {};
-    await new Promise<void>((resolve) => {
-      sub.once('exit', () => resolve());
-      sub.send({ type: 'close' });
-    });
+    await Promise.all(
+      subs.map(
+        (sub) =>
+          new Promise<void>((resolve) => {
+            sub.once('exit', () => resolve());
+            sub.send({ type: 'close' });
+          }),
+      ),
+    );
   }
   return {
     insertP50: pct(insertLat, 50),
@@ -260,6 +287,7 @@ async function runCase(backend: RunningBackend, db: Database, c: Case, n: number
     expected,
     ended,
     cpuShare,
+    subscriberCpu,
   };
 }
 
@@ -305,8 +333,8 @@ async function compareChecks(db: Database): Promise<{ batched: number; serial: n
 }
 
 async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'bench-realtime-'));
-  const db = await openDatabase({ dataDir: dir });
+  const { db, kind: dbKind, done } = await openBenchDatabase('bench-realtime-');
+  console.error(`on the ${dbKind}`);
   const backend = await startBackend({ db, secret: randomBytes(32).toString('base64url'), port: 0, host: '127.0.0.1' });
   const rows: string[] = [];
   let cmp: Awaited<ReturnType<typeof compareChecks>>;
@@ -320,65 +348,38 @@ async function main() {
       if (only && !only.includes(i)) continue;
       const r = await runCase(backend, db, c, n++);
       const f = (x: number) => (Number.isNaN(x) ? '–' : x.toFixed(1));
-      const line = `| ${c.name} | ${c.intervalMs} ms | ${c.inserts} | ${f(r.insertP50)} | ${f(r.insertP99)} | ${f(r.eventP50)} | ${f(r.eventP99)} | ${r.delivered} of ${r.expected} | ${r.ended} | ${(r.cpuShare * 100).toFixed(0)}% |`;
+      const line = `| ${c.name} | ${c.intervalMs} ms | ${c.inserts} | ${f(r.insertP50)} | ${f(r.insertP99)} | ${f(r.eventP50)} | ${f(r.eventP99)} | ${r.delivered} of ${r.expected} | ${r.ended} | ${(r.cpuShare * 100).toFixed(0)}% | ${Number.isNaN(r.subscriberCpu) ? '–' : `${(r.subscriberCpu * 100).toFixed(0)}%`} |`;
       console.error(line);
       rows.push(line);
     }
     cmp = await compareChecks(db);
   } finally {
     await backend.close();
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await done();
   }
 
-  const section = [
-    '## Realtime',
+  // The table of this run; `--write` puts it between the markers of its database in docs/benchmarks.md.
+  const which = dbKind.startsWith('PostgreSQL') ? 'server' : 'embedded';
+  const block = [
+    `On the ${dbKind}, Node ${process.version}, ${new Date().toISOString().slice(0, 10)}; load average ${loadavg().map((x) => x.toFixed(1)).join(', ')} at the end (${availableParallelism()} cores).`,
     '',
-    'Command: `npm run bench:realtime` (`bench/realtime.ts`; `-- --write` replaces this section with a new run).',
-    '',
-    'What it measures, open loop: one row is inserted through the data API (service key, `POST /rest/v1/…`) every',
-    '"interval", on schedule whether or not the previous insert has answered, into a table every subscriber reads',
-    'through row-level security as itself (a policy with a subquery on a members table), on the embedded database',
-    'kept on disk. "insert" is each insert\'s own time from its scheduled start to its answer (so queueing counts);',
-    '"event" is the time from a change\'s commit (the timestamp the feed sends, whole milliseconds) to each subscribed socket\'s arrival. The sockets run in a child',
-    'process; the backend and database share one process, as with `npm start`. "ended" counts channels the',
-    'feed closed for falling too far behind (none should). 20 warm-up inserts per case; Node',
-    `${process.version} on this machine, ${new Date().toISOString().slice(0, 10)}.`,
-    '',
-    '| case | interval | inserts | insert p50 ms | insert p99 ms | event p50 ms | event p99 ms | events delivered | ended | backend CPU |',
-    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
+    '| case | interval | inserts | insert p50 ms | insert p99 ms | event p50 ms | event p99 ms | events delivered | ended | backend CPU | busiest subscriber process CPU |',
+    '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
     ...rows,
     '',
-    'How the feed keeps up: changes that pile up while a batch is handled go out together in the next one, and',
-    'after each batch the feed rests half as long as it took (at most 20 ms) so that bursts coalesce. A batch is',
-    'checked with one statement per group of people: per table a check function made once per connection (static',
-    'SQL, plans kept), which for each person sets the role and claims as a request does and reads the table once',
-    'for all of the batch\'s keys (one index scan where the key is one column), answering in one row of text; its',
-    'cost grows with the people, hardly with the changes. Groups are bounded (about 2 ms each) with a turn of the',
-    'event loop between them, so requests on the same connection get theirs; on a PostgreSQL server the checks',
-    'run on a connection of their own. Each change\'s JSON is made once per role and reaches every socket as the',
-    'same bytes, only the channel\'s head (join ref, topic, binding ids) differing; each socket gets its frames of',
-    'a batch in one write, sockets in slices with turns between. Tables outside the publication cost no check at',
-    'all. A change still undelivered 5 s after it was heard, or a socket with 1 MB unsent, ends the channels',
-    'concerned with an error instead of letting the lag grow. Caps: 100 channels per socket, 20 sockets with',
-    'channels per account. `-- --profile=DIR` writes a CPU profile of the backend per case.',
-    '',
-    `Cost per change with many subscribers: the feed's check of one change for ${cmp.people} people took ${cmp.batched.toFixed(1)} ms, against`,
-    `${cmp.serial.toFixed(1)} ms with one request-style transaction per person (median of 15).`,
-    '',
+    `The feed's check of one change for ${cmp.people} people took ${cmp.batched.toFixed(1)} ms, against ${cmp.serial.toFixed(1)} ms with one`,
+    'request-style transaction per person (median of 15).',
   ].join('\n');
-  console.log(section);
+  console.log(block);
   if (process.argv.includes('--write')) {
     const file = path.resolve('docs/benchmarks.md');
-    let text = readFileSync(file, 'utf8');
-    const start = text.indexOf('\n## Realtime\n');
-    if (start >= 0) {
-      const next = text.indexOf('\n## ', start + 1);
-      text = text.slice(0, start + 1) + section + (next >= 0 ? text.slice(next + 1) : '');
-    } else {
-      text = text.replace(/\n*$/, '\n\n') + section;
-    }
-    writeFileSync(file, text);
+    const doc = readFileSync(file, 'utf8');
+    const marker = `<!-- bench:realtime ${which} -->`;
+    const i = doc.indexOf(marker);
+    const j = doc.indexOf(marker, i + 1);
+    if (i < 0 || j < 0) throw new Error(`docs/benchmarks.md: no "${marker}" pair`);
+    writeFileSync(file, `${doc.slice(0, i + marker.length)}\n${block}\n${doc.slice(j)}`);
+    console.log(`written to ${path.relative(process.cwd(), file)}`);
   }
 }
 
