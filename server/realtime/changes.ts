@@ -138,13 +138,15 @@ type Fetched = [number, number, number[] | null, Record<string, Record<string, u
 /** The database side of the change feed: notifications in, visible rows out. */
 export class ChangeSource {
   private meta = new Map<string, { at: number; p: Promise<TableMeta | null> }>();
-  /** Quoted table name → its check's name (see `checkerOf`); forgotten with the tables' columns. */
-  private checkers = new Map<string, Promise<string>>();
+  /** Per checking connection, quoted table name → its check's name (see `checkerOf`); forgotten with the tables' columns. */
+  private checkers = new Map<Database, Map<string, Promise<string>>>();
   private queue: ChangeEvent[] = [];
   private draining: Promise<void> | null = null;
   private unlisten: (() => Promise<void>) | null = null;
   private stopped = false;
-  private checkDb: Promise<Database> | null = null;
+  private checkDbs: (Promise<Database> | undefined)[] = [];
+  /** On a server, how many connections of their own check groups of callers at once (opened as needed). */
+  maxCheckConnections = 4;
   eventTrigger = false;
   /** After a batch, rest this share of its time before the next (see `drain`), up to `maxRestMs`. */
   restShare = 0.5;
@@ -170,8 +172,10 @@ export class ChangeSource {
     this.queue = [];
     await this.unlisten?.().catch(() => {});
     await this.draining?.catch(() => {});
-    const own = await this.checkDb?.catch(() => null);
-    if (own && own !== this.db) await own.close().catch(() => {});
+    for (const p of this.checkDbs) {
+      const own = await p?.catch(() => null);
+      if (own && own !== this.db) await own.close().catch(() => {});
+    }
   }
 
   private onNotify(payload: string) {
@@ -273,98 +277,128 @@ export class ChangeSource {
   /**
    * For each caller (by position), what it may read of the batch's tables. One statement checks a group of
    * callers: each table's keys are read once per caller with the caller's role and claims, as a request
-   * would read them. Callers go in groups of a cost bounded by `costPerGroup`, so that requests queued on
-   * the same connection get their turn between groups.
+   * would read them. Callers go in groups of a cost bounded by `costPerGroup`: on the embedded database one
+   * group after another, so that requests queued on the same connection get their turn between groups; on a
+   * server several groups at once, each on a connection of its own.
    */
   async visibleRows(req: VisibilityRequest): Promise<Map<number, Visible>> {
     const out = new Map<number, Visible>();
     if (req.callers.length === 0) return out;
-    const db = await this.checker();
     // Plans depend on the role: callers of one role in a row keep them.
     const order = req.callers.map((_, i) => i).sort((a, b) => (req.callers[a].role < req.callers[b].role ? -1 : req.callers[a].role > req.callers[b].role ? 1 : a - b));
-    let from = 0;
-    while (from < order.length) {
+    const groups: number[][] = [];
+    for (let from = 0; from < order.length; ) {
       let to = from;
       let cost = 0;
       while (to < order.length && (to === from || cost < this.costPerGroup)) {
         cost += req.callers[order[to]].tables.reduce((n, t) => n + 1 + req.tables[t].keys.length / 12, 0);
         to++;
       }
-      // The embedded database runs on this thread and its promises resolve without a turn of the event loop:
-      // yield one, so requests that arrived meanwhile are read and queue up between groups.
-      if (from > 0) await new Promise<void>((r) => setImmediate(r));
-      const group = order.slice(from, to);
-      const body = JSON.stringify(
-        group.map((ci) => {
-          const c = req.callers[ci];
-          return [c.role, JSON.stringify(c.claims), typeof c.claims.sub === 'string' ? c.claims.sub : '', c.tables];
-        }),
-      );
-      // One row back: the seen positions as text, the few fetched rows as JSON (thousands of rows cost more to hand over).
-      const run = async (safe: boolean) => {
-        const names = await Promise.all(req.tables.map((t) => this.checkerOf(db, t.rel)));
-        const params: unknown[] = [body, safe];
-        const parts = req.tables.map((t, ti) => {
-          params.push(JSON.stringify(t.keys), t.fetch);
-          return `select ${ti} as tab, caller, seen, recs from pg_temp."${names[ti]}"($${params.length - 1}::jsonb, $${params.length}::int[], $1::jsonb, ${ti}, $2)`;
-        });
-        return db.query<{ seen: string | null; fetched: Fetched[] | string | null }>(
-          `select string_agg(caller || ':' || tab || ':' || array_to_string(seen, ','), ' ') filter (where recs is null) as seen,
-                  jsonb_agg(jsonb_build_array(caller, tab, seen, recs)) filter (where recs is not null) as fetched
-             from (${parts.join(' union all ')}) v`,
-          params,
-        );
-      };
-      // Without a subtransaction per read first; a read that fails (a policy that raises) sends the group again with them.
-      // A check that is gone (a new connection, a reopened database) is made again on the way.
-      const { rows } = await run(false).catch(() => {
-        for (const t of req.tables) this.checkers.delete(t.rel);
-        return run(true);
-      });
-      const entry = (caller: number, tab: number) => {
-        const ci = group[caller];
-        if (ci === undefined || !req.tables[tab]) return null;
-        let m = out.get(ci);
-        if (!m) out.set(ci, (m = new Map()));
-        let e = m.get(tab);
-        if (!e) m.set(tab, (e = { seen: new Set(), rows: new Map() }));
-        return e;
-      };
-      for (const item of rows[0]?.seen ? rows[0].seen.split(' ') : []) {
-        const [caller, tab, seen] = item.split(':');
-        const e = entry(Number(caller), Number(tab));
-        if (e && seen) for (const p of seen.split(',')) e.seen.add(Number(p));
-      }
-      const fetched = typeof rows[0]?.fetched === 'string' ? (JSON.parse(rows[0].fetched) as Fetched[]) : rows[0]?.fetched;
-      for (const [caller, tab, seen, recs] of fetched ?? []) {
-        const e = entry(caller, tab);
-        if (!e) continue;
-        for (const p of seen ?? []) e.seen.add(p);
-        for (const [p, row] of Object.entries(recs ?? {})) e.rows.set(Number(p), row);
-      }
+      groups.push(order.slice(from, to));
       from = to;
     }
+    if (!this.db.isolated) {
+      for (const [i, group] of groups.entries()) {
+        // The embedded database runs on this thread and its promises resolve without a turn of the event loop:
+        // yield one, so requests that arrived meanwhile are read and queue up between groups.
+        if (i > 0) await new Promise<void>((r) => setImmediate(r));
+        await this.checkGroup(await this.checker(0), req, group, out);
+      }
+      return out;
+    }
+    // A further connection the server refuses (its limit reached) leaves the groups to those already open.
+    const opened = await Promise.allSettled(Array.from({ length: Math.min(groups.length, this.maxCheckConnections) }, (_, i) => this.checker(i)));
+    const dbs = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    if (dbs.length === 0) throw (opened[0] as PromiseRejectedResult).reason;
+    let next = 0;
+    await Promise.all(
+      dbs.map(async (db) => {
+        while (next < groups.length) await this.checkGroup(db, req, groups[next++], out);
+      }),
+    );
     return out;
+  }
+
+  /** Checks one group of callers (positions in `req.callers`) on `db`, adding what each may read to `out`. */
+  private async checkGroup(db: Database, req: VisibilityRequest, group: number[], out: Map<number, Visible>): Promise<void> {
+    const body = JSON.stringify(
+      group.map((ci) => {
+        const c = req.callers[ci];
+        return [c.role, JSON.stringify(c.claims), typeof c.claims.sub === 'string' ? c.claims.sub : '', c.tables];
+      }),
+    );
+    // One row back: the seen positions as text, the few fetched rows as JSON (thousands of rows cost more to hand over).
+    const run = async (safe: boolean) => {
+      const names = await Promise.all(req.tables.map((t) => this.checkerOf(db, t.rel)));
+      const params: unknown[] = [body, safe];
+      const parts = req.tables.map((t, ti) => {
+        params.push(JSON.stringify(t.keys), t.fetch);
+        return `select ${ti} as tab, caller, seen, recs from pg_temp."${names[ti]}"($${params.length - 1}::jsonb, $${params.length}::int[], $1::jsonb, ${ti}, $2)`;
+      });
+      return db.query<{ seen: string | null; fetched: Fetched[] | string | null }>(
+        `select string_agg(caller || ':' || tab || ':' || array_to_string(seen, ','), ' ') filter (where recs is null) as seen,
+                jsonb_agg(jsonb_build_array(caller, tab, seen, recs)) filter (where recs is not null) as fetched
+           from (${parts.join(' union all ')}) v`,
+        params,
+      );
+    };
+    // Without a subtransaction per read first; a read that fails (a policy that raises) sends the group again with them.
+    // A check that is gone (a new connection, a reopened database) is made again on the way.
+    const { rows } = await run(false).catch(() => {
+      for (const t of req.tables) this.checkers.get(db)?.delete(t.rel);
+      return run(true);
+    });
+    const entry = (caller: number, tab: number) => {
+      const ci = group[caller];
+      if (ci === undefined || !req.tables[tab]) return null;
+      let m = out.get(ci);
+      if (!m) out.set(ci, (m = new Map()));
+      let e = m.get(tab);
+      if (!e) m.set(tab, (e = { seen: new Set(), rows: new Map() }));
+      return e;
+    };
+    for (const item of rows[0]?.seen ? rows[0].seen.split(' ') : []) {
+      const [caller, tab, seen] = item.split(':');
+      const e = entry(Number(caller), Number(tab));
+      if (e && seen) for (const p of seen.split(',')) e.seen.add(Number(p));
+    }
+    const fetched = typeof rows[0]?.fetched === 'string' ? (JSON.parse(rows[0].fetched) as Fetched[]) : rows[0]?.fetched;
+    for (const [caller, tab, seen, recs] of fetched ?? []) {
+      const e = entry(caller, tab);
+      if (!e) continue;
+      for (const p of seen ?? []) e.seen.add(p);
+      for (const [p, row] of Object.entries(recs ?? {})) e.rows.set(Number(p), row);
+    }
   }
 
   /** The name of a table's visibility check on the checking connection (made there on first use). */
   private checkerOf(db: Database, rel: string): Promise<string> {
-    let p = this.checkers.get(rel);
+    let made = this.checkers.get(db);
+    if (!made) this.checkers.set(db, (made = new Map()));
+    let p = made.get(rel);
     if (!p) {
+      const names = made;
       p = db.query<{ fn: string }>('select local_realtime.checker_for($1::regclass::oid) as fn', [rel]).then((r) => r.rows[0].fn);
-      this.checkers.set(rel, p);
-      p.catch(() => this.checkers.delete(rel));
+      names.set(rel, p);
+      p.catch(() => names.delete(rel));
     }
     return p;
   }
 
-  /** Where visibility is checked: a connection of its own when the database has a pool, so requests never queue behind it. */
-  private checker(): Promise<Database> {
-    this.checkDb ??= (this.db.isolated ? this.db.isolated() : Promise.resolve(this.db)).catch((e) => {
-      this.checkDb = null;
-      throw e;
-    });
-    return this.checkDb;
+  /**
+   * Where visibility is checked: connections of their own when the database has a pool, so requests never
+   * queue behind the checks; the `i`th is opened on first use.
+   */
+  private checker(i: number): Promise<Database> {
+    let p = this.checkDbs[i];
+    if (!p) {
+      p = (this.db.isolated ? this.db.isolated() : Promise.resolve(this.db)).catch((e) => {
+        this.checkDbs[i] = undefined;
+        throw e;
+      });
+      this.checkDbs[i] = p;
+    }
+    return p;
   }
 
   /** How many events wait to be handed on (coalesced into the next batch). */
