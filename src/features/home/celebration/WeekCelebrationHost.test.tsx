@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../../../../tests/helpers/fakeBackendClient';
 import { emitAppEvent } from '@/platform/appEvents';
 import { resetStartupQueue, useStartupQueue } from '@/platform/startupQueue';
@@ -69,6 +69,9 @@ function backendFor(world: World) {
 const phase = () => useStartupQueue.getState().currentPhase;
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 const dialog = () => screen.queryByText('Parabéns! 🎉');
+// What must appear is waited for: on a busy machine the checks' round trips outlast one settle.
+const WAIT = { timeout: 5000 };
+const shown = () => waitFor(() => expect(dialog()).not.toBeNull(), WAIT);
 
 beforeEach(() => {
   resetStartupQueue();
@@ -112,8 +115,8 @@ describe('WeekCelebrationHost', () => {
       backend.emit('global_celebration');
       backend.emit('global_celebration');
     });
+    expect(await screen.findByText('Nível Leve', undefined, WAIT)).toBeTruthy();
     await settle();
-    expect(screen.getByText('Nível Leve')).toBeTruthy();
     expect(screen.getByText('3.0 pts')).toBeTruthy();
     expect(sounds.playWeekCloseSuccess).toHaveBeenCalledTimes(1);
     expect(backend.callsOf('user_settings', 'upsert')).toHaveLength(1);
@@ -127,8 +130,7 @@ describe('WeekCelebrationHost', () => {
   it('holds its turn while shown: a check meanwhile passes nothing, and the close passes it once', async () => {
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: null });
     render(<WeekCelebrationHost />);
-    await settle();
-    expect(dialog()).not.toBeNull();
+    await shown();
     act(() => backend.emit('global_celebration'));
     await settle();
     expect(phase()).toBe('celebration');
@@ -139,8 +141,7 @@ describe('WeekCelebrationHost', () => {
     // The shortcut shows it again, forced, and stores nothing; closing it now passes no turn.
     const upserts = backend.callsOf('user_settings', 'upsert').length;
     act(() => emitAppEvent('force-open-celebration'));
-    await settle();
-    expect(dialog()).not.toBeNull();
+    await shown();
     expect(backend.callsOf('user_settings', 'upsert')).toHaveLength(upserts);
     fireEvent.click(screen.getByText('Iniciar próxima semana'));
     await settle();
@@ -151,14 +152,12 @@ describe('WeekCelebrationHost', () => {
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: '2026-12-14' });
     useStartupQueue.getState().startForcedQueue();
     render(<WeekCelebrationHost />);
-    await settle();
-    fireEvent.click(screen.getByText('Iniciar próxima semana'));
+    fireEvent.click(await screen.findByText('Iniciar próxima semana', undefined, WAIT));
     await settle();
     expect(phase()).toBe('missed_habits');
     useStartupQueue.getState().abortQueue();
     act(() => useStartupQueue.getState().startForcedQueue());
-    await settle();
-    expect(dialog()).not.toBeNull();
+    await shown();
     act(() => useStartupQueue.getState().startForcedQueue());
     await settle();
     expect(sounds.playWeekCloseSuccess).toHaveBeenCalledTimes(3);
@@ -167,21 +166,18 @@ describe('WeekCelebrationHost', () => {
   it('the undo reopens the week and ends the run; a failed reopen says so and leaves the dialog and the run', async () => {
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 0, max_points: 0 }], stored: null });
     render(<WeekCelebrationHost />);
-    await settle();
-    expect(screen.getByText('-')).toBeTruthy();
+    expect(await screen.findByText('-', undefined, WAIT)).toBeTruthy();
     expect(screen.getByText('0% de aproveitamento')).toBeTruthy();
 
     reopen.mockRejectedValueOnce(new Error('offline'));
     fireEvent.click(screen.getByText('Retornar a semana anterior'));
-    await settle();
-    expect(toastError).toHaveBeenCalledWith('Erro ao reabrir semana.');
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith('Erro ao reabrir semana.'), WAIT);
     expect(dialog()).not.toBeNull();
     expect(phase()).toBe('celebration');
 
     fireEvent.click(screen.getByText('Retornar a semana anterior'));
-    await settle();
+    await waitFor(() => expect(dialog()).toBeNull(), WAIT);
     expect(reopen).toHaveBeenCalledTimes(2);
-    expect(dialog()).toBeNull();
     expect(useStartupQueue.getState()).toMatchObject({ currentPhase: 'done', isForcedMode: false });
     expect(localStorage.getItem(`celebrated_week_${USER}`)).toBe('2026-12-14');
   });
@@ -190,15 +186,13 @@ describe('WeekCelebrationHost', () => {
     retro.deliveries = 2;
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: null });
     render(<WeekCelebrationHost />);
-    await settle();
+    const story = await screen.findByText('📊 Ver Retrospectiva', undefined, WAIT);
     expect(retro.asked).toContainEqual([USER, '2026-12-14']);
     expect(screen.queryByText('Iniciar próxima semana')).toBeNull();
-    fireEvent.click(screen.getByText('📊 Ver Retrospectiva'));
-    await settle();
-    expect(dialog()).toBeNull();
+    fireEvent.click(story);
+    await waitFor(() => expect(dialog()).toBeNull(), WAIT);
     expect(phase()).toBe('missed_habits');
     fireEvent.click(screen.getByText('story'));
-    await settle();
-    expect(screen.queryByText('story')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('story')).toBeNull(), WAIT);
   });
 });
