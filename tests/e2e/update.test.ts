@@ -33,9 +33,10 @@ const textFiles = (dir: string): string[] =>
 
 /**
  * Publishes build B over build A: every script gets a new name (as a new build's hashes would), the app carries the
- * next version, the version file names it; A's scripts are gone. `lose` names a page file B lacks too.
+ * next version, the version file names it; A's scripts are gone, unless `keepOld` (a host that keeps old files for a
+ * while). `lose` names a page file B lacks too.
  */
-function release({ lose }: { lose?: RegExp } = {}) {
+function release({ lose, keepOld = false }: { lose?: RegExp; keepOld?: boolean } = {}) {
   const assets = path.join(site, 'assets');
   for (const f of readdirSync(assets)) if (/\.(br|gz)$/.test(f)) unlinkSync(path.join(assets, f));
   for (const f of readdirSync(site)) if (/\.(br|gz)$/.test(f)) unlinkSync(path.join(site, f));
@@ -51,7 +52,7 @@ function release({ lose }: { lose?: RegExp } = {}) {
     const old = path.join(assets, from);
     if (lose?.test(from)) unlinkSync(old);
     else writeFileSync(path.join(assets, to), readFileSync(old));
-    if (!lose?.test(from)) unlinkSync(old);
+    if (!lose?.test(from) && !keepOld) unlinkSync(old);
   }
   writeFileSync(path.join(site, 'version.json'), JSON.stringify({ version: NEXT_VERSION }));
 }
@@ -128,7 +129,9 @@ describe('a new release', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Menu Principal' });
     await menu.waitFor();
-    release();
+    // A's files stay: on a busy machine a screen part can still be loading, and a file gone would force the
+    // refresh of a missing file (tested below) instead of the held update this test is about.
+    release({ keepOld: true });
     await expect
       .poll(
         async () => {
