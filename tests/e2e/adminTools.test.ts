@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The control panel's user and push tools and its missions and push schedule section, as an administrator clicks
 // them: an allowlist entry, a household made of two accounts, a forced push, and missions and push times that are
@@ -21,13 +21,7 @@ const toast = (page: Page, text: string) => page.getByText(text, { exact: true }
 
 async function adminPage(who: { email: string; name: string }): Promise<Page> {
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${who.email}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context, who.email);
   await page.goto(e2e.backend.url + '/');
   await page.getByRole('button', { name: 'Acesse sua conta' }).click();
   await page.getByLabel('E-mail').fill(who.email);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { startE2E, type E2E, type Member } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
 
 // Habit calibration as a member meets it: a habit that has run for weeks and was seldom done is proposed a higher
 // level; the person accepts it, the habit shows the level it will change to, and nothing is left to calibrate.
@@ -37,13 +37,7 @@ async function seldomDoneHabit(who: Member, title: string, day: string): Promise
 
 async function watchedPage(): Promise<Page> {
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   return page;
 }
 

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { startE2E, type E2E, type Member } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
 
 // The start-up review as a member meets it: the week-close celebration first, once per closed week on any device,
 // then the later review dialogs in order; the replay from the side menu, the undo that reopens the week, and a
@@ -30,13 +30,7 @@ const recentScore = (page: Page) => page.getByRole('alertdialog', { name: '📊 
  */
 async function reviewPage(seen = false) {
   const { context, page } = await e2e.newPage({ startupReview: !seen });
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   return page;
 }
 

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { onTestFailed, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import type { BackendOptions } from '../../server/app.ts';
 import { computeCycleValues } from '../../src/rules/weekCycleRules.ts';
@@ -44,6 +44,21 @@ export interface MemberOptions {
 }
 
 /** The built app (dist/) served by a fresh backend, and a headless browser. */
+/**
+ * Keeps the page's console lines and errors; should the running test fail, prints them (headed by `label`, else
+ * the page's address) and closes the page's context. Returns the lines as they come.
+ */
+export function reportOnFailure(page: Page, context: BrowserContext, label?: string): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  onTestFailed(async () => {
+    console.log(`page console (${label ?? page.url()}):\n${lines.join('\n')}`);
+    await context.close().catch(() => {});
+  });
+  return lines;
+}
+
 export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret'>> = {}): Promise<E2E> {
   // A suite that cannot start fails (it is not skipped), and leaves no backend or database behind.
   const executablePath = findChromium();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The help centre as a person uses it from the side menu.
 
@@ -19,13 +19,7 @@ const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
 
 async function newPage() {
   const { context, page } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   return page;
 }
 

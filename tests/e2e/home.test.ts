@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startE2E, type E2E, type MemberOptions } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E, type MemberOptions } from './harness.ts';
 
 // The home screen as a signed-in member uses it: the built app served by a fresh local backend.
 
@@ -32,13 +32,7 @@ async function newPage(opts: { touch?: boolean } = {}): Promise<{ page: Page; co
   } else {
     ({ context, page } = await e2e.newPage());
   }
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   await page.addInitScript(() => {
     const w = window as unknown as { __events: string[] };
     w.__events = [];

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The Objetivos tab as a member uses it: create a habit and a goal, mark them, and correct the week's statement.
 
@@ -24,13 +24,7 @@ async function signedInPage(name: string): Promise<{ page: Page; id: string }> {
   // Last week is closed, so the cycle runs in this calendar week (not frozen in an older one).
   await sql('insert into public.week_closes (user_id, week_start) values ($1, $2::date - 7)', [id, mondayOf(localDay())]);
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   await page.goto(e2e.backend.url + '/');
   await page.getByRole('button', { name: 'Acesse sua conta' }).click();
   await page.getByLabel('E-mail').fill(email);

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // A household of two on two pages: one corrects a habit's marks in its history (done, handed to the partner, moved,
 // removed) while the partner's Objetivos tab follows; then reads a goal's checkpoint history.
@@ -22,13 +22,7 @@ const member = (name: string) => e2e.member(name, { currentWeek: true });
 
 async function signedInPage(who: { email: string; name: string }): Promise<Page> {
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   await page.goto(e2e.backend.url + '/');
   await page.getByRole('button', { name: 'Acesse sua conta' }).click();
   await page.getByLabel('E-mail').fill(who.email);

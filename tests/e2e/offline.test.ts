@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // Without a connection: a start offline shows the copy saved on the device, read-only; going offline after an
 // online start leaves the app as it is, and its writes are refused with a message.
@@ -17,10 +17,7 @@ afterAll(async () => {
 
 async function watched() {
   const { context, page } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(() => console.log(`page console (${page.url()}):\n${lines.join('\n')}`));
+  reportOnFailure(page, context);
   return { context, page };
 }
 

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, weekStartKey, weekdayOfKey } from '../../src/rules/dayKey.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The pending-items review as a member meets it: the dialog opens by itself over the home screen while items more
 // than a day old wait, each is decided, and once only younger ones remain it can be left for later and reopened
@@ -38,13 +38,7 @@ async function signedInPage(name: string, day: string, setUp: (id: string) => Pr
   ]);
   await setUp(id);
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   await page.clock.install({ time: new Date(`${day}T09:00:00-03:00`) });
   await page.goto(e2e.backend.url + '/');
   await page.getByRole('button', { name: 'Acesse sua conta' }).click();

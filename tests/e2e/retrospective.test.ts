@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startE2E, type E2E } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The retrospective as a person opens it from the side menu: last week's figures, then its story, slide by slide.
 
@@ -15,13 +15,7 @@ afterAll(async () => {
 
 async function openPage() {
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   // No slide moves on its own: the story waits for the person's taps.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   return page;

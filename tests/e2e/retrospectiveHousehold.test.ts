@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // A household's retrospective on two pages: both members see the household's figures with a line per person,
 // and each sees only their own missions.
@@ -17,13 +17,7 @@ afterAll(async () => {
 
 async function openPage() {
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   return page;
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The settings page's "Rotina" and "Gamificação" tabs and the push reminder times, as a person clicks them.
 
@@ -19,13 +19,7 @@ const member = (name: string) => e2e.member(name, { currentWeek: true });
 
 async function signedInPage(who: { email: string; name: string }): Promise<Page> {
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${who.email}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context, who.email);
   await page.goto(e2e.backend.url + '/');
   await page.getByRole('button', { name: 'Acesse sua conta' }).click();
   await page.getByLabel('E-mail').fill(who.email);

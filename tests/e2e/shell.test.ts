@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The app shell as a person clicks it: the built app served by a fresh local backend.
 
@@ -20,12 +20,8 @@ const url = (path = '/') => e2e.backend.url + path;
 
 /** A fresh page whose console is kept, and printed when the test fails. */
 async function newPage() {
-  const { page } = await e2e.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => consoleLines.push(`[pageerror] ${e.message}`));
-  onTestFailed(() => console.log(`page console (${page.url()}):\n${consoleLines.join('\n')}`));
-  return { page, consoleLines };
+  const { page, context } = await e2e.newPage();
+  return { page, consoleLines: reportOnFailure(page, context) };
 }
 
 async function allow(email: string) {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E, type Member } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
 
 // The side menu's recent score and daily summary as a person opens them.
 
@@ -24,13 +24,7 @@ const dayKey = (offset = 0) => {
 
 async function signedInPage(who: Member, startupReview = false) {
   const { context, page } = await e2e.newPage({ startupReview });
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   await page.goto(url('/'));
   await page.getByRole('button', { name: 'Acesse sua conta' }).click();
   await page.getByLabel('E-mail').fill(who.email);

@@ -1,10 +1,10 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { APP_VERSION } from '../../src/platform/version.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // Releases while the app runs: the built app is copied to a folder of its own, build A, and a release replaces its
 // files the way a deploy does (new file names, a newer version file), while pages of build A are open.
@@ -58,11 +58,8 @@ function release({ lose, keepOld = false }: { lose?: RegExp; keepOld?: boolean }
 }
 
 async function watched(options: BrowserContextOptions = {}) {
-  const { page } = await e2e.newPage({ context: options });
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(() => console.log(`page console (${page.url()}):\n${lines.join('\n')}`));
+  const { page, context } = await e2e.newPage({ context: options });
+  reportOnFailure(page, context);
   return page;
 }
 

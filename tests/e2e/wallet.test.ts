@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startE2E, type E2E } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // The wallet as a household's members open it from the header balance: totals by period, the lines and filters.
 
@@ -15,13 +15,7 @@ afterAll(async () => {
 
 async function openPage() {
   const { page, context } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
-  onTestFailed(async () => {
-    console.log(`page console (${page.url()}):\n${lines.join('\n')}`);
-    await context.close().catch(() => {});
-  });
+  reportOnFailure(page, context);
   return page;
 }
 
