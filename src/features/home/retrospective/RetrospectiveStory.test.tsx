@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { RetrospectiveSummary } from './retroRules';
+import { retroCollective } from '../../../../tests/helpers/retrospective';
 
 const ambient = vi.hoisted(() => ({ startStoryAmbient: vi.fn(), stopStoryAmbient: vi.fn() }));
 vi.mock('@/features/points', () => ({ soundFeedback: ambient }));
@@ -11,29 +12,8 @@ const { RetrospectiveStory, AMBIENT_MUTED_KEY } = await import('./RetrospectiveS
 // A user alone with an empty week: three slides (opening, points, summary).
 const retro: RetrospectiveSummary = {
   periodLabel: 'Semana de 11/05 a 17/05',
-  collective: {
-    points: 0,
-    deliveries: 0,
-    habitsCompleted: 0,
-    goalsCompleted: 0,
-    checkpointsCompleted: 0,
-    goalTitles: [],
-    checkpointTitles: [],
-    rewardsRedeemed: 0,
-    topReward: null,
-    pointsSpentOnRewards: 0,
-    gamesPlayed: 0,
-    gamesWon: 0,
-    acceleratorPlayed: 0,
-    acceleratorWon: 0,
-    roulettePlayed: 0,
-    rouletteWon: 0,
-    pointsSpentOnGames: 0,
-    pointsWonOnGames: 0,
-    recoveryCount: 0,
-    pointsRecovered: 0,
-    topRecoveryActivity: null,
-  },
+  collective: retroCollective(),
+
   byMember: [],
   hasFamily: false,
   myMissions: null,
