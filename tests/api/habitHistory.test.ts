@@ -65,14 +65,9 @@ async function markDone(who: Member, habitId: string, day: string, points = 5) {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const make = async (name: string) => {
-    const u = await backend.userClient({ email: `${name}@example.com`, name });
-    await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-    return { client: u.client, id: u.id };
-  };
-  A = await make('amara');
-  B = await make('breno');
-  C = await make('celia');
+  A = await backend.allowedUser('amara');
+  B = await backend.allowedUser('breno');
+  C = await backend.allowedUser('celia');
   await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [A.id, B.id]);
   (globalThis as { window?: EventTarget }).window ??= new EventTarget();
   const [week] = await sql<{ mon: string; tue: string; wed: string; next: string; old: string }>(

@@ -62,15 +62,10 @@ async function insertTask(owner: Member, fields: Record<string, unknown>): Promi
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const make = async (name: string) => {
-    const u = await backend.userClient({ email: `${name}@example.com`, name });
-    await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-    return { client: u.client, id: u.id, token: u.token };
-  };
-  A = await make('ana');
-  B = await make('bruno');
-  C = await make('carla');
-  D = await make('davi');
+  A = await backend.allowedUser('ana');
+  B = await backend.allowedUser('bruno');
+  C = await backend.allowedUser('carla');
+  D = await backend.allowedUser('davi');
   await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted'), ($1, $3, 'accepted')`, [A.id, B.id, D.id]);
   (globalThis as { window?: EventTarget }).window ??= new EventTarget();
   window.addEventListener('clear-global-caches', onClear);

@@ -26,14 +26,9 @@ const noon = `${today}T15:00:00Z`;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const make = async (name: string) => {
-    const u = await backend.userClient({ email: `${name}@example.com`, name });
-    await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-    return { client: u.client, id: u.id };
-  };
-  A = await make('ana');
-  B = await make('bruno');
-  C = await make('carla');
+  A = await backend.allowedUser('ana');
+  B = await backend.allowedUser('bruno');
+  C = await backend.allowedUser('carla');
   await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [A.id, B.id]);
   // A ledger failure on demand: any credit titled "Falha" is refused by the database.
   await sql(`create function public.test_refuse_credit() returns trigger language plpgsql as $$

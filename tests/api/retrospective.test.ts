@@ -53,14 +53,9 @@ const linkedOfA = () => [{ id: B.id, full_name: 'Bia', email: 'rbia@example.com'
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const make = async (name: string) => {
-    const u = await backend.userClient({ email: `${name}@example.com`, name });
-    await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-    return { client: u.client, id: u.id };
-  };
-  A = await make('rana');
-  B = await make('rbia');
-  C = await make('rcaio');
+  A = await backend.allowedUser('rana');
+  B = await backend.allowedUser('rbia');
+  C = await backend.allowedUser('rcaio');
   await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [A.id, B.id]);
 
   const group = 'b2b2b2b2-0000-4000-8000-00000000000b';

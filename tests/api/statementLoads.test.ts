@@ -210,14 +210,9 @@ async function seed(): Promise<void> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const make = async (name: string) => {
-    const u = await backend.userClient({ email: `${name}@example.com`, name });
-    await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-    return { client: u.client, id: u.id };
-  };
-  A = await make('ana');
-  B = await make('bia');
-  C = await make('caio');
+  A = await backend.allowedUser('ana');
+  B = await backend.allowedUser('bia');
+  C = await backend.allowedUser('caio');
   await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [A.id, B.id]);
   await seed();
   await sql(

@@ -68,14 +68,9 @@ function mark(who: Member, taskId: string, type: string, key: string, action: Ta
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const make = async (name: string) => {
-    const u = await backend.userClient({ email: `${name}@example.com`, name });
-    await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-    return { client: u.client, id: u.id };
-  };
-  A = await make('alice');
-  B = await make('bento');
-  C = await make('cora');
+  A = await backend.allowedUser('alice');
+  B = await backend.allowedUser('bento');
+  C = await backend.allowedUser('cora');
   await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [A.id, B.id]);
   (globalThis as { window?: EventTarget }).window ??= new EventTarget();
 });

@@ -33,14 +33,9 @@ const DEC = { from: '2026-12-01T03:00:00.000Z', until: '2027-01-01T02:59:59.999Z
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  const make = async (name: string) => {
-    const u = await backend.userClient({ email: `${name}@example.com`, name });
-    await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-    return { client: u.client, id: u.id };
-  };
-  A = await make('wana');
-  B = await make('wbia');
-  C = await make('wcaio');
+  A = await backend.allowedUser('wana');
+  B = await backend.allowedUser('wbia');
+  C = await backend.allowedUser('wcaio');
   await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [A.id, B.id]);
 
   await book([

@@ -15,6 +15,8 @@ export interface TestBackend extends RunningBackend {
   service(): SupabaseClient;
   /** Creates an account directly and returns a client signed in as it. */
   userClient(opts?: { email?: string; name?: string; id?: string }): Promise<{ client: SupabaseClient; id: string; email: string; token: string }>;
+  /** A signed-in account `name`@example.com whose address is on the invite allowlist. */
+  allowedUser(name: string): Promise<{ client: SupabaseClient; id: string; email: string; token: string }>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +43,16 @@ export async function startTestBackend(opts: Partial<Omit<BackendOptions, 'secre
   }
   const { anonKey, serviceRoleKey } = backend.ctx.keys;
   const url = backend.url;
+  const userClient: TestBackend['userClient'] = async (u = {}) => {
+    const id = u.id ?? randomUUID();
+    const email = (u.email ?? `user-${id.slice(0, 8)}@example.com`).toLowerCase();
+    await db.query(
+      `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3)`,
+      [id, email, JSON.stringify({ full_name: u.name ?? email.split('@')[0], name: u.name ?? email.split('@')[0] })],
+    );
+    const token = await backend.ctx.signer.sign({ sub: id, role: 'authenticated', aud: 'authenticated', email, user_metadata: { full_name: u.name } });
+    return { client: clientFor(url, anonKey, token), id, email, token };
+  };
   return {
     ...backend,
     db,
@@ -48,15 +60,11 @@ export async function startTestBackend(opts: Partial<Omit<BackendOptions, 'secre
     serviceRoleKey,
     anon: () => clientFor(url, anonKey),
     service: () => clientFor(url, serviceRoleKey, serviceRoleKey),
-    async userClient(u = {}) {
-      const id = u.id ?? randomUUID();
-      const email = (u.email ?? `user-${id.slice(0, 8)}@example.com`).toLowerCase();
-      await db.query(
-        `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3)`,
-        [id, email, JSON.stringify({ full_name: u.name ?? email.split('@')[0], name: u.name ?? email.split('@')[0] })],
-      );
-      const token = await backend.ctx.signer.sign({ sub: id, role: 'authenticated', aud: 'authenticated', email, user_metadata: { full_name: u.name } });
-      return { client: clientFor(url, anonKey, token), id, email, token };
+    userClient,
+    async allowedUser(name) {
+      const u = await userClient({ email: `${name}@example.com`, name });
+      await db.query('insert into public.allowed_emails (email) values ($1)', [u.email]);
+      return u;
     },
     async stop() {
       await backend.close();
