@@ -56,9 +56,16 @@ describe('a runtime failure inside the embedded database', () => {
     await expect.poll(() => got).toEqual(['after']);
   });
 
-  it('runs with sequential scans on, as a server does', async () => {
-    const db = await open();
-    expect((await db.query<{ s: string }>('select current_setting($1) as s', ['enable_seqscan'])).rows[0].s).toBe('on');
+  it("runs with a server's planner and message levels, also once reopened after a failure", async () => {
+    let fail = false;
+    const db = await open(() => fail);
+    const settings = async () =>
+      (await db.query<{ s: string }>(`select current_setting('enable_seqscan') || ' ' || current_setting('client_min_messages') || ' ' || current_setting('log_min_messages') as s`)).rows[0].s;
+    expect(await settings()).toBe('on notice warning');
+    fail = true;
+    await db.query('select 1').catch(() => {});
+    fail = false;
+    expect(await settings()).toBe('on notice warning');
   });
 });
 

@@ -147,6 +147,9 @@ async function create(dataDir: string | undefined): Promise<PGlite> {
   // The embedded build starts with sequential scans off; a server has them on, and plans (and the order of
   // unordered reads) should be what a server gives.
   await pg.exec('set enable_seqscan = on');
+  // It also starts at debug message levels: every statement then formats and sends several DEBUG notices
+  // (parse, bind, ...) that nobody reads, about 0.4 ms a statement. A server's defaults instead.
+  await pg.exec('set client_min_messages = notice; set log_min_messages = warning');
   return pg;
 }
 
