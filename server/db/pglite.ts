@@ -1,11 +1,23 @@
-import { PGlite, parse, protocol } from '@electric-sql/pglite';
+import { PGlite, parse, protocol, type messages } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult, Statement } from './types.ts';
 
-function wrap(q: { query: PGlite['query']; exec: PGlite['exec'] }): Queryable {
+/**
+ * Statements go through pipeline() rather than the engine's query(), which makes six calls into the engine
+ * per statement and then parses the result the costly way; exec() stays the engine's.
+ */
+function wrap(pg: PGlite, q: { exec: PGlite['exec']; closed?: boolean } = pg): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params as unknown[]);
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+      if (q === pg) {
+        // As the engine's query(): alone between transactions, and the files synced after.
+        return pg._runExclusiveTransaction(async () => {
+          const r = await pipeline<T>(pg, [{ sql, params }]);
+          await pg.syncToFs();
+          return r;
+        });
+      }
+      if (q.closed) throw new Error('Transaction is closed');
+      return pipeline<T>(pg, [{ sql, params }]);
     },
     async exec(sql: string) {
       await q.exec(sql);
@@ -24,6 +36,53 @@ function concat(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
+}
+
+type Parsers = PGlite['parsers'];
+type Field = { name: string; dataTypeID: number };
+
+const affected = (tag: string): number => {
+  const p = tag.split(' ');
+  if (p[0] === 'INSERT') return parseInt(p[2], 10);
+  return p[0] === 'UPDATE' || p[0] === 'DELETE' || p[0] === 'COPY' || p[0] === 'MERGE' ? parseInt(p[1], 10) : 0;
+};
+
+/**
+ * The last statement's result among an engine call's messages, with rows converted as the engine's
+ * parseResults converts them (and affected rows summed over the call as it sums them). That one copies every
+ * type's parser into a new object on each call, over 300 of them, which cost more than running a small
+ * statement.
+ */
+function lastResult<T>(out: BackendMessage[], parsers: Parsers): QueryResult<T> {
+  let fields: Field[] = [];
+  let convert: (Parsers[number] | undefined)[] = [];
+  let rows: T[] = [];
+  let affectedRows = 0;
+  let last: QueryResult<T> = { rows: [], fields: [], affectedRows: 0 };
+  for (const m of out) {
+    if (m.name === 'rowDescription') {
+      fields = (m as messages.RowDescriptionMessage).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
+      convert = fields.map((f) => parsers[f.dataTypeID]);
+    } else if (m.name === 'dataRow') {
+      const values = (m as messages.DataRowMessage).fields;
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < fields.length; i++) {
+        const v = values[i];
+        const value = v === null ? null : convert[i] ? convert[i]!(v, fields[i].dataTypeID) : v;
+        // A column named __proto__ stays a column, as with Object.fromEntries.
+        if (fields[i].name === '__proto__') Object.defineProperty(row, '__proto__', { value, enumerable: true, writable: true, configurable: true });
+        else row[fields[i].name] = value;
+      }
+      rows.push(row as T);
+    } else if (m.name === 'commandComplete') {
+      affectedRows += affected((m as messages.CommandCompleteMessage).text);
+      last = { rows, fields, affectedRows };
+      rows = [];
+      fields = [];
+      convert = [];
+    }
+  }
+  return last;
 }
 
 const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
@@ -70,9 +129,7 @@ async function pipeline<T>(pg: PGlite, list: Statement[]): Promise<QueryResult<T
       });
       out = [...described, ...(await call([serialize.bind({ values }), serialize.describe({ type: 'P' }), serialize.execute({})]))];
     } else out = await call(messages);
-    const results = parse.parseResults(out, pg.parsers);
-    const r = results[results.length - 1];
-    return { rows: r.rows as T[], fields: r.fields, affectedRows: r.affectedRows };
+    return lastResult<T>(out, pg.parsers);
   } catch (e) {
     // As the engine's query() reports a failed statement: with the statement that failed.
     if (e && typeof e === 'object' && 'code' in e) Object.assign(e, { query: last.sql, params: lastParams });
@@ -222,7 +279,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     kind: 'pglite',
     query: (sql, params) => guarded((db) => hook(wrap(db)).query(sql, params)),
     exec: (sql) => guarded((db) => hook(wrap(db)).exec(sql)),
-    transaction: (fn) => guarded((db) => db.transaction((tx) => fn(hook(wrap(tx))))),
+    transaction: (fn) => guarded((db) => db.transaction((tx) => fn(hook(wrap(db, tx))))),
     transactionWith: (first, fn) => guarded((db) => transactionWith(db, first, fn, (sql) => opts.beforeStatement?.(sql))),
     async listen(channel, onPayload) {
       const db = await current();

@@ -434,10 +434,15 @@ describe('realtime postgres_changes', () => {
     await expect.poll(() => rt.stats().channels).toBe(2);
     // The slow client stops reading: what the server writes piles up once the system's buffers are full.
     (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-    const rows = 2500;
-    await b.db.query(`insert into public.rt_items (user_id, title) select $1, 'bulk ' || repeat('x', 5000) || g from generate_series(1, ${rows}) g`, [alice.id]);
     const bulk = (s: { frames: unknown[][] }) => s.frames.filter((f) => f[3] === 'postgres_changes').length;
-    await expect.poll(() => bulk(fast), { timeout: 20_000 }).toBe(rows);
+    // 20 MB in all, more than the system's buffers hold for the slow one. In steps that the fast one reads before
+    // the next: it runs in this process too, so a busy process would otherwise leave it behind as well.
+    const rows = 4000;
+    const step = 200;
+    for (let from = 0; from < rows; from += step) {
+      await b.db.query(`insert into public.rt_items (user_id, title) select $1, 'bulk ' || repeat('x', 5000) || g from generate_series(${from + 1}, ${from + step}) g`, [alice.id]);
+      await expect.poll(() => bulk(fast), { timeout: 20_000 }).toBe(from + step);
+    }
     expect(rt.stats().channels).toBe(1);
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await expect.poll(() => slow.frames.some((f) => f[3] === 'phx_close'), { timeout: 10_000 }).toBe(true);
