@@ -43,7 +43,6 @@ export interface MemberOptions {
   currentWeek?: boolean;
 }
 
-/** The built app (dist/) served by a fresh backend, and a headless browser. */
 /**
  * Keeps the page's console lines and errors; should the running test fail, prints them (headed by `label`, else
  * the page's address) and closes the page's context. Returns the lines as they come.
@@ -59,6 +58,7 @@ export function reportOnFailure(page: Page, context: BrowserContext, label?: str
   return lines;
 }
 
+/** The built app (dist/) served by a fresh backend, and a headless browser. */
 export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret'>> = {}): Promise<E2E> {
   // A suite that cannot start fails (it is not skipped), and leaves no backend or database behind.
   const executablePath = findChromium();
