@@ -1,26 +1,27 @@
-import { PGlite, parse, protocol, type messages } from '@electric-sql/pglite';
+import { PGlite, parse, protocol, type messages, type Transaction } from '@electric-sql/pglite';
 import type { Database, Queryable, QueryResult, Statement } from './types.ts';
 
 /**
  * Statements go through pipeline() rather than the engine's query(), which makes six calls into the engine
- * per statement and then parses the result the costly way; exec() stays the engine's.
+ * per statement and then parses the result the costly way; exec() stays the engine's. Without `tx`, each
+ * statement runs on its own between transactions.
  */
-function wrap(pg: PGlite, q: { exec: PGlite['exec']; closed?: boolean } = pg): Queryable {
+function wrap(pg: PGlite, tx?: Transaction): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      if (q === pg) {
-        // As the engine's query(): alone between transactions, and the files synced after.
-        return pg._runExclusiveTransaction(async () => {
-          const r = await pipeline<T>(pg, [{ sql, params }]);
-          await pg.syncToFs();
-          return r;
-        });
+      if (tx) {
+        if (tx.closed) throw new Error('Transaction is closed');
+        return pipeline<T>(pg, [{ sql, params }]);
       }
-      if (q.closed) throw new Error('Transaction is closed');
-      return pipeline<T>(pg, [{ sql, params }]);
+      // As the engine's query(): alone between transactions, and the files synced after.
+      return pg._runExclusiveTransaction(async () => {
+        const r = await pipeline<T>(pg, [{ sql, params }]);
+        await pg.syncToFs();
+        return r;
+      });
     },
     async exec(sql: string) {
-      await q.exec(sql);
+      await (tx ?? pg).exec(sql);
     },
   };
 }

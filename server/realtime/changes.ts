@@ -377,10 +377,9 @@ export class ChangeSource {
     if (!made) this.checkers.set(db, (made = new Map()));
     let p = made.get(rel);
     if (!p) {
-      const names = made;
       p = db.query<{ fn: string }>('select local_realtime.checker_for($1::regclass::oid) as fn', [rel]).then((r) => r.rows[0].fn);
-      names.set(rel, p);
-      p.catch(() => names.delete(rel));
+      made.set(rel, p);
+      p.catch(() => made.delete(rel));
     }
     return p;
   }
