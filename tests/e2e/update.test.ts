@@ -129,6 +129,17 @@ describe('a new release', () => {
     // A's files stay: on a busy machine a screen part can still be loading, and a file gone would force the
     // refresh of a missing file (tested below) instead of the held update this test is about.
     release({ keepOld: true });
+    // The browser finds the release's worker (it looks on its own, at a moment of its choosing): it must wait, not
+    // take the page over and reload it under the open menu.
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      await reg.update();
+      const next = reg.installing;
+      while (next && next.state === 'installing') await new Promise((r) => next.addEventListener('statechange', r, { once: true }));
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+    expect(new URL(page.url()).searchParams.has('v'), 'no reload').toBe(false);
     await expect
       .poll(
         async () => {

@@ -18,8 +18,10 @@ async function tellPages(message) {
   for (const page of pages) page.postMessage({ type: 'worker-error', message });
 }
 
+// A release's worker waits until no page of the old build is open: taking over at once would reload those pages
+// (see the page's controller-change recovery) in the middle of whatever the person is doing. The version check
+// refreshes them at a moment with no dialog open, and that refresh drops the old worker.
 self.addEventListener('install', (event) => {
-  self.skipWaiting();
   event.waitUntil(
     (async () => {
       // Both caches exist from the start: a precache without the script cache marks an install that never finished.
