@@ -126,8 +126,8 @@ describe('a new release', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Menu Principal' });
     await menu.waitFor();
-    // A's files stay: on a busy machine a screen part can still be loading, and a file gone would force the
-    // refresh of a missing file (tested below) instead of the held update this test is about.
+    // A's files stay, as a host keeps them for a while: a part of the page still to load finds its file, so only the
+    // held update can refresh the page here (a missing file's refresh is tested below).
     release({ keepOld: true });
     // The browser finds the release's worker (it looks on its own, at a moment of its choosing): it must wait, not
     // take the page over and reload it under the open menu.
