@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { reportOnFailure, startE2E, type E2E, type MemberOptions } from './harness.ts';
 
@@ -234,9 +234,7 @@ describe('on a phone', () => {
 
   async function phonePage() {
     const { context, page } = await e2e.newPage({ context: { viewport: { width: 390, height: 844 } } });
-    onTestFailed(async () => {
-      await context.close().catch(() => {});
-    });
+    reportOnFailure(page, context);
     return page;
   }
 

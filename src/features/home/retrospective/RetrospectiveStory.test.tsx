@@ -13,7 +13,6 @@ const { RetrospectiveStory, AMBIENT_MUTED_KEY } = await import('./RetrospectiveS
 const retro: RetrospectiveSummary = {
   periodLabel: 'Semana de 11/05 a 17/05',
   collective: retroCollective(),
-
   byMember: [],
   hasFamily: false,
   myMissions: null,
