@@ -33,10 +33,9 @@ const textFiles = (dir: string): string[] =>
 
 /**
  * Publishes build B over build A: every script gets a new name (as a new build's hashes would), the app carries the
- * next version, the version file names it; A's scripts are gone, unless `keepOld` (a host that keeps old files for a
- * while). `lose` names a page file B lacks too.
+ * next version, the version file names it; A's scripts are gone. `lose` names a page file B lacks too.
  */
-function release({ lose, keepOld = false }: { lose?: RegExp; keepOld?: boolean } = {}) {
+function release({ lose }: { lose?: RegExp } = {}) {
   const assets = path.join(site, 'assets');
   for (const f of readdirSync(assets)) if (/\.(br|gz)$/.test(f)) unlinkSync(path.join(assets, f));
   for (const f of readdirSync(site)) if (/\.(br|gz)$/.test(f)) unlinkSync(path.join(site, f));
@@ -52,7 +51,7 @@ function release({ lose, keepOld = false }: { lose?: RegExp; keepOld?: boolean }
     const old = path.join(assets, from);
     if (lose?.test(from)) unlinkSync(old);
     else writeFileSync(path.join(assets, to), readFileSync(old));
-    if (!lose?.test(from) && !keepOld) unlinkSync(old);
+    if (!lose?.test(from)) unlinkSync(old);
   }
   writeFileSync(path.join(site, 'version.json'), JSON.stringify({ version: NEXT_VERSION }));
 }
@@ -126,9 +125,7 @@ describe('a new release', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Menu Principal' });
     await menu.waitFor();
-    // A's files stay, as a host keeps them for a while: a part of the page still to load finds its file, so only the
-    // held update can refresh the page here (a missing file's refresh is tested below).
-    release({ keepOld: true });
+    release();
     // The browser finds the release's worker (it looks on its own, at a moment of its choosing): it must wait, not
     // take the page over and reload it under the open menu.
     await page.evaluate(async () => {
