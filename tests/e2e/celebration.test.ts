@@ -228,10 +228,7 @@ describe('a household', () => {
     const byMember = Object.fromEntries((await rows()).map((r) => [r.user_id, r]));
     const household = { final: Object.values(byMember).reduce((n, r) => n + r.final_points, 0), max: Object.values(byMember).reduce((n, r) => n + r.max_points, 0) };
 
-    for (const [page, who] of [
-      [pa, ana],
-      [pb, beto],
-    ] as const) {
+    for (const page of [pa, pb]) {
       const dialog = celebration(page);
       await dialog.waitFor();
       // The household's figures, as the close dialog and the Resumo showed them, on both pages: not one member's share.
