@@ -340,7 +340,7 @@ function RegistryHistoryDialog({
               <Input type="date" aria-label="Data final" value={end} onChange={(e) => setEnd(e.target.value)} />
             </div>
           ) : null}
-          <p className="text-xs text-muted-foreground capitalize">{registryPeriodLabel(period, start, end, new Date())}</p>
+          <p className="text-xs text-muted-foreground first-letter:uppercase">{registryPeriodLabel(period, start, end, new Date())}</p>
           <div className="rounded-xl bg-muted p-3 text-center">
             <div className="text-3xl font-bold" data-testid="history-count">
               {list.length}

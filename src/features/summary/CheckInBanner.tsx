@@ -169,7 +169,7 @@ export function CheckInBanner({ openMissions, compact = false, stickyWhenDone = 
           <p className="text-xs text-muted-foreground">{checkInSubtitle(tiers, state.streak, state.dailyTickets)}</p>
         </div>
         <span className="shrink-0 text-sm font-semibold" data-testid="checkin-streak">
-          🔥 {state.streak} seguidos
+          🔥 {state.streak} {state.streak === 1 ? 'seguido' : 'seguidos'}
         </span>
       </div>
       <div className="flex justify-between gap-1">
