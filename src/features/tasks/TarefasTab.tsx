@@ -231,7 +231,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
         />
 
         <div className="flex flex-wrap items-center justify-between gap-2">
-          <label className="flex items-center gap-2 text-sm">
+          <label className="flex min-h-10 items-center gap-2 text-sm">
             <input type="checkbox" checked={hideCompleted} onChange={(e) => setHideCompleted(e.target.checked)} />
             Ocultar concluídas
           </label>
