@@ -58,7 +58,7 @@ describe('wallet', () => {
     // The whole history ends on Ana's own balance: 10 - 4 + 3 - 2 + 20.
     await expect.poll(() => wallet.getByTestId('wallet-balance').innerText()).toBe('R$ 27,00');
     await expect.poll(() => total('Pontuação Total Acumulada').innerText()).toBe('30 pts');
-    expect(await total('Recompensas').innerText()).toBe('R$ -4,00');
+    expect(await total('Recompensas').innerText()).toBe('-R$ 4,00');
     expect(await total('Apostas em Jogos').innerText()).toBe('R$ 0,00');
     expect(await total('Ganhos com Jogos').innerText()).toBe('+R$ 1,00');
     expect(await total('Missões').innerText()).toBe('+R$ 5,00');
@@ -79,7 +79,7 @@ describe('wallet', () => {
     await expect.poll(() => count.innerText()).toBe('1 registros');
     expect(await lines.first().innerText()).toMatch(/Missão: Foco[\s\S]*Bia • [\s\S]*\+R\$ 5,00/);
     expect(await total('Missões').innerText()).toBe('+R$ 5,00');
-    expect(await total('Recompensas').innerText()).toBe('R$ -4,00');
+    expect(await total('Recompensas').innerText()).toBe('-R$ 4,00');
 
     await wallet.getByRole('button', { name: 'Todos da Família' }).click();
     await wallet.getByRole('button', { name: 'Jogos' }).click();

@@ -73,7 +73,8 @@ function Brand() {
   return (
     <div className="flex items-center gap-2 text-primary">
       <AppLogo className="h-7 w-7" />
-      <AppWordmark className="text-xl text-foreground" />
+      {/* On the narrowest phones the header keeps its room for the balance and the menu. */}
+      <AppWordmark className="text-xl text-foreground max-[399px]:hidden" />
     </div>
   );
 }
@@ -321,9 +322,11 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
               <button
                 type="button"
                 onClick={() => setWalletOpen(true)}
+                aria-label={`Saldo: ${formatMoney(balance)}`}
                 className="inline-flex min-h-11 items-center rounded-full border border-border bg-card px-3 text-sm font-semibold whitespace-nowrap text-foreground hover:bg-muted/60"
               >
-                Saldo: {formatMoney(balance)}
+                <span className="mr-1 max-[399px]:hidden">Saldo:</span>
+                {formatMoney(balance)}
               </button>
             )}
             <HomeMenu

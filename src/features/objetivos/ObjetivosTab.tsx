@@ -84,7 +84,7 @@ function Chip({ chosen, onClick, children }: { chosen: boolean; onClick: () => v
       type="button"
       aria-pressed={chosen}
       onClick={onClick}
-      className={cn('rounded-full border px-3 py-1 text-xs', chosen ? 'border-primary bg-primary text-primary-foreground' : 'border-border hover:bg-muted')}
+      className={cn('min-h-10 rounded-full border px-3 py-1 text-xs', chosen ? 'border-primary bg-primary text-primary-foreground' : 'border-border hover:bg-muted')}
     >
       {children}
     </button>
@@ -478,7 +478,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
         </div>
       )}
 
-      <label className="flex items-center gap-2 text-sm">
+      <label className="flex min-h-10 items-center gap-2 text-sm">
         <input type="checkbox" checked={choices.showOnlyPending} onChange={(e) => choices.setShowOnlyPending(e.target.checked)} />
         Apenas pendentes
       </label>

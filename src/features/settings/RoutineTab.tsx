@@ -154,7 +154,7 @@ function NeutralDaysSection({ api }: { api: NeutralDaysApi }) {
           <Input aria-label="Nome do feriado" placeholder="Nome do feriado" value={name} maxLength={80} onChange={(e) => setName(e.target.value)} />
         </div>
         <div className="flex items-center justify-between gap-3">
-          <label className="flex items-center gap-2 text-sm">
+          <label className="flex min-h-10 items-center gap-2 text-sm">
             <Switch aria-label="Feriado fixo (repetir todo ano)" checked={annual} onCheckedChange={setAnnual} />
             Feriado fixo (repetir todo ano)
           </label>

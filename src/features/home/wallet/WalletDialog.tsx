@@ -170,7 +170,7 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
 
   return (
     <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
-      <DialogContent className="max-h-[90vh] max-w-lg overflow-y-auto">
+      <DialogContent className="max-w-lg overflow-y-auto">
         <DialogHeader>
           <DialogTitle className="flex items-center gap-2">
             <Wallet className="h-5 w-5" aria-hidden="true" /> <span>Carteira Digital</span> <HelpTip>{HELP}</HelpTip>

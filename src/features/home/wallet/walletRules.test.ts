@@ -158,11 +158,12 @@ describe('lines', () => {
     ['roulette loss', { sourceType: 'minigame_roulette', amount: 0, description: 'Roleta: Perda' }, 'R$ 0,00', 'loss', 'Roleta'],
     ['other zero roulette', { sourceType: 'minigame_roulette', amount: 0, description: 'Roleta: Prêmio' }, 'R$ 0,00', 'muted', 'Roleta'],
     ['crash win', { sourceType: 'minigame', amount: 2.5 }, '+R$ 2,50', 'gain', 'Acelerômetro'],
-    ['crash loss', { sourceType: 'minigame', amount: -1 }, 'R$ -1,00', 'loss', 'Acelerômetro'],
+    ['crash loss', { sourceType: 'minigame', amount: -1 }, '-R$ 1,00', 'loss', 'Acelerômetro'],
     ['ticket grant', { sourceType: 'mission_bonus', metadata: { item_type: 'fichas_bonus', quantity: 2 } }, '+2 fichas', 'gain', 'Missão'],
-    ['system item', { sourceType: 'system_item' }, '-', 'muted', 'System item'],
+    ['system item', { sourceType: 'system_item' }, '-', 'muted', 'Item do sistema'],
     ['neutral day', { sourceType: 'neutral_day' }, '-', 'muted', 'Dia Neutro'],
-    ['purchase', { sourceType: 'store_purchase', amount: -1234.5 }, 'R$ -1.234,50', 'loss', 'Store purchase'],
+    ['purchase', { sourceType: 'store_purchase', amount: -1234.5 }, '-R$ 1.234,50', 'loss', 'Compra na loja'],
+    ['unknown kind', { sourceType: 'something_new', amount: 1 }, '+R$ 1,00', 'gain', 'Outro'],
   ])('%s', (_name, over, amount, tone, badge) => {
     expect(walletLine(entry(over))).toMatchObject({ amountText: amount, tone, badge });
   });

@@ -259,7 +259,30 @@ export interface WalletLine {
   when: string;
 }
 
-const BADGES: Record<string, string> = { minigame_roulette: 'Roleta', minigame: 'Acelerômetro', mission_bonus: 'Missão', neutral_day: 'Dia Neutro' };
+const BADGES: Record<string, string> = {
+  minigame_roulette: 'Roleta',
+  minigame: 'Acelerômetro',
+  minigame_ticket: 'Ficha de jogo',
+  mission_bonus: 'Missão',
+  neutral_day: 'Dia Neutro',
+  monthly_grant: 'Bônus mensal',
+  system_item: 'Item do sistema',
+  store_usage: 'Uso de item',
+  store_purchase: 'Compra na loja',
+  recovery_activity: 'Recuperação',
+  recovery: 'Recuperação',
+  habit: 'Hábito',
+  task: 'Tarefa',
+  commitment: 'Compromisso',
+  daily: 'Diária',
+  flexible: 'Flexível',
+  reminder: 'Lembrete',
+  goal: 'Meta',
+  penalty: 'Penalidade',
+  reward: 'Recompensa',
+  wheel_spin: 'Roleta',
+  wheel_win: 'Roleta',
+};
 
 export function walletLine(e: WalletEntry): WalletLine {
   const zeroRoulette = e.sourceType === 'minigame_roulette' && e.amount === 0 && e.description !== 'Roleta: Perda';
@@ -270,8 +293,7 @@ export function walletLine(e: WalletEntry): WalletLine {
   else if (noMoney) amountText = '-';
   else amountText = `${e.amount > 0 ? '+' : ''}${formatMoney(e.amount)}`;
   const tone: LineTone = zeroRoulette || noMoney ? 'muted' : loss || e.amount < 0 ? 'loss' : 'gain';
-  const plain = e.sourceType.replace('_', ' ');
-  const badge = BADGES[e.sourceType] ?? plain.charAt(0).toUpperCase() + plain.slice(1);
+  const badge = BADGES[e.sourceType] ?? 'Outro';
   const when = Number.isNaN(e.rawDate.getTime()) ? e.date : format(e.rawDate, 'dd/MMM/yyyy HH:mm', { locale: ptBR });
   return { amountText, tone, badge, when };
 }
