@@ -26,6 +26,8 @@ export function followChannel(
   bind: (ch: RealtimeChannel) => RealtimeChannel,
   onResync: () => void,
   backoff: Backoff = RESUBSCRIBE_BACKOFF,
+  /** Told when the channel joins (true) and when it ends (false). */
+  onStatus?: (up: boolean) => void,
 ): () => void {
   let stopped = false;
   let current: RealtimeChannel | null = null;
@@ -64,11 +66,13 @@ export function followChannel(
       if (stopped || current !== ch) return;
       if (status === 'SUBSCRIBED') {
         upSince = Date.now();
+        onStatus?.(true);
         if (ended) {
           ended = false;
           onResync();
         }
       } else {
+        onStatus?.(false);
         console.warn(`⚠️ [realtime] canal ${name} encerrado (${status}${err ? `: ${err.message}` : ''}); inscrevendo de novo`);
         retry(ch);
       }

@@ -3,6 +3,7 @@ import { toast } from 'sonner';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useAuth } from '@/app/AuthProvider';
 import { useBackendClient } from '@/platform/backendContext';
+import { useSessionDataFeed } from '@/platform/followedData';
 import { AppLogo, AppWordmark } from '@/app/brand';
 import { ScreenErrorBoundary } from '@/app/errorScreens';
 import { isNativeApp } from '@/platform/nativeBridge';
@@ -104,6 +105,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   const missedHabitsTurn = useStartupTurn('missed_habits');
   const scoreUpdatesTurn = useStartupTurn('score_updates');
   useAvailableFichasBroadcast(userId);
+  useSessionDataFeed(client, userId);
 
   const activeTabRef = useRef(activeTab);
   activeTabRef.current = activeTab;
@@ -118,7 +120,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
     setActiveTab(id);
     storeTab(deviceStorage(), id);
     void checkForNewVersionThrottled().catch(() => false);
-    emitAppEvent('reload-app-data');
+    emitAppEvent('reload-app-data', { cause: 'tab' });
   }, []);
 
   const openMissions = useCallback(() => {

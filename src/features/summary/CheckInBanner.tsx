@@ -18,6 +18,7 @@ import { summaryKeys } from './data/keys';
 import { loadCheckInState, performCheckIn, type CheckInState } from './data/checkIn';
 import { autoTier, checkInDays, checkInSubtitle, checkinCardTiers, milestoneText, rewardPoints, type CheckInDay } from './summaryRules';
 import { burstConfetti, celebrate } from './celebrate';
+import { followedStaleTime } from '@/platform/followedData';
 
 export interface CheckInBannerProps {
   /** Switches the home screen to the Resumo tab (after the result dialog closes). */
@@ -78,7 +79,8 @@ export function CheckInBanner({ openMissions, compact = false, stickyWhenDone = 
     queryKey: summaryKeys.checkIn(userId ?? '', today),
     queryFn: () => loadCheckInState(client, userId!, today),
     enabled: !!userId,
-    staleTime: 0,
+    // Read at every showing unless the session's feed keeps it current.
+    staleTime: followedStaleTime(0),
   });
   useEffect(() => {
     if (query.error) console.error('❌ [check-in] leitura falhou:', query.error);

@@ -1,4 +1,5 @@
 // Query keys of the Objetivos tab's cached reads.
+import { followQueries } from '@/platform/followedData';
 export const objetivosKeys = {
   all: ['objetivos'] as const,
   /** The tab's habits, goals, checkpoints and logs: everything that changes the answer is in the key. */
@@ -11,3 +12,5 @@ export const objetivosKeys = {
   /** The reads of one habit calibration check. */
   calibration: (userId: string, today: string) => [...objetivosKeys.all, 'calibration', userId, today] as const,
 };
+
+followQueries(objetivosKeys.all[0], ['tasks', 'habits', 'habit_logs', 'goal_checkpoints', 'points_ledger', 'profiles', 'week_closes']);

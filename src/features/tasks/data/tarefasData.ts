@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { queryOptions } from '@tanstack/react-query';
 import { fetchAllByKey } from '@/platform/pagedRead';
+import { followedStaleTime } from '@/platform/followedData';
 import { followChannel } from '@/platform/realtime';
 import type { Task } from '@/rules/activityRecords';
 import { addDaysToKey, addMonthsToKey, type DayKey } from '@/rules/dayKey';
@@ -120,7 +121,7 @@ export function tarefasQueryOptions(client: SupabaseClient, userId: string, peri
   return queryOptions({
     queryKey: tasksKeys.tarefas(userId, period.today, period.activeWeekStart, period.activeSunday),
     queryFn: () => loadTarefasData(client, period),
-    staleTime: TAREFAS_CACHE_MS,
+    staleTime: followedStaleTime(TAREFAS_CACHE_MS),
     // A failed load is shown as a failure (the previous lists stay), not retried behind the screen's back.
     retry: false,
   });
