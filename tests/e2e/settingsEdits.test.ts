@@ -123,3 +123,68 @@ describe('profile fields', () => {
     expect(await stored()).toEqual({ alias: 'Nana', b: born });
   });
 });
+
+const storedTaskMedium = async () => (await sql<{ v: string }>(`select base_points_config -> 'task' ->> 'medium' as v from public.system_settings`))[0].v;
+const isRead = (table: string, select: string) => (r: { url(): string; request(): { method(): string } }) => {
+  const url = new URL(r.url());
+  return r.request().method() === 'GET' && url.pathname.endsWith(`/${table}`) && (url.searchParams.get('select') ?? '').startsWith(select);
+};
+
+describe('control panel edits', () => {
+  it('the connection coming back keeps unsaved edits; after a save whose reload fails the editor holds the saved values and saves again', async () => {
+    const boss = await e2e.member('Chefe');
+    await sql('insert into public.admin_users (id) values ($1)', [boss.id]);
+    const { page: admin, context } = await e2e.newPage();
+    reportOnFailure(admin, context, boss.email);
+    await admin.goto(e2e.backend.url + '/');
+    await admin.getByRole('button', { name: 'Acesse sua conta' }).click();
+    await admin.getByLabel('E-mail').fill(boss.email);
+    await admin.getByLabel('Nome').fill(boss.name);
+    await admin.getByRole('button', { name: 'Continuar' }).click();
+    await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
+
+    const points = admin.getByRole('button', { name: '1. Tabela de Pontuação (Inflação)' });
+    const cell = admin.getByLabel('Tarefas Únicas Médio');
+    await points.click();
+    await cell.fill('9');
+
+    // Offline and back: the panel reads its lists again, the edit stays where it was.
+    const reread = admin.waitForResponse(isRead('push_notifications_history', ''));
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await reread;
+    await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
+    expect(await cell.count()).toBe(1);
+    expect(await cell.inputValue()).toBe('9');
+
+    // The save goes through; the reload after it cannot read the row.
+    let failed = 0;
+    await admin.route('**/rest/v1/system_settings*', (route) => {
+      const url = new URL(route.request().url());
+      if (failed === 0 && route.request().method() === 'GET' && url.searchParams.get('select') === '*') {
+        failed++;
+        return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"indisponível"}' });
+      }
+      return route.fallback();
+    });
+    const afterSave = admin.waitForResponse(isRead('push_notifications_history', ''));
+    await admin.getByRole('button', { name: 'Salvar Configurações' }).click();
+    await toast(admin, 'Salvo com sucesso e confirmado pelo sistema! Não esqueça de atualizar a documentação!');
+    await afterSave;
+    expect(failed).toBe(1);
+    expect(await storedTaskMedium()).toBe('9');
+    await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
+    if (!(await cell.count())) await points.click();
+    expect(await cell.inputValue()).toBe('9');
+
+    await cell.fill('4');
+    await admin.getByRole('button', { name: 'Salvar Configurações' }).click();
+    await admin
+      .getByText('Salvo com sucesso e confirmado pelo sistema! Não esqueça de atualizar a documentação!', { exact: true })
+      .or(admin.getByText(/alteradas por outro administrador/))
+      .first()
+      .waitFor();
+    expect(await admin.getByText(/alteradas por outro administrador/).count()).toBe(0);
+    await expect.poll(storedTaskMedium).toBe('4');
+  });
+});
