@@ -187,4 +187,19 @@ describe('control panel edits', () => {
     expect(await admin.getByText(/alteradas por outro administrador/).count()).toBe(0);
     await expect.poll(storedTaskMedium).toBe('4');
   });
+
+  it('a negative base points value is refused with the cell named, and nothing is written', async () => {
+    const boss = await e2e.member('Gerente');
+    await sql('insert into public.admin_users (id) values ($1)', [boss.id]);
+    const admin = await signedInPage(boss, '[data-testid="admin-panel"]');
+    await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
+    const before = (await sql<{ v: unknown }>(`select base_points_config -> 'habit' as v from public.system_settings`))[0].v;
+    await admin.getByRole('button', { name: '1. Tabela de Pontuação (Inflação)' }).click();
+    await admin.getByLabel('Hábitos Fácil').fill('-50');
+    await admin.getByRole('button', { name: 'Salvar Configurações' }).click();
+    await toast(admin, 'Pontos inválidos em "Hábitos Fácil": use um número de 0 a 1000.');
+    expect((await sql<{ v: unknown }>(`select base_points_config -> 'habit' as v from public.system_settings`))[0].v).toEqual(before);
+    // The edit stays for the administrator to correct.
+    expect(await admin.getByLabel('Hábitos Fácil').inputValue()).toBe('-50');
+  });
 });

@@ -13,7 +13,7 @@ import { adminPanelQuery, insertNotice, resolveNotice, type AdminPanelData } fro
 import { adminKeys } from './data/keys';
 import { AdminUserList } from './AdminUserList';
 import { PushTriggerPanel } from './PushTriggerPanel';
-import { rouletteTotalText } from './editorModel';
+import { basePointsProblem, rouletteTotalText } from './editorModel';
 import { buildNoticeMessage, clipboardText, isPending, noticePayload, noticeSummary } from './notices';
 import { SystemSettingsEditor } from './SystemSettingsEditor';
 
@@ -74,6 +74,11 @@ export default function AdminPanel() {
     const slices = Array.isArray(working.roulette_shares) ? working.roulette_shares : [];
     if (!rouletteTotalAccepted(slices)) {
       toast.error(`A soma das chances da Roleta deve ser exatamente 100%. (Atual: ${rouletteTotalText(slices)}%)`);
+      return;
+    }
+    const pointsProblem = basePointsProblem(working);
+    if (pointsProblem) {
+      toast.error(pointsProblem);
       return;
     }
     setSaving(true);
