@@ -120,7 +120,7 @@ describe('Notas tab', () => {
     expect(await card(other, 'Mercado').getByRole('checkbox', { name: 'pão' }).isChecked()).toBe(true);
   });
 
-  it('a member creates a registry, records two events and reads its history; removing a log asks first', { timeout: 180_000 }, async () => {
+  it('a member creates a registry, records two events and reads its history; removing a log takes it out at once', { timeout: 180_000 }, async () => {
     const duda = await member('Duda');
     // Last week closed: the week cycle stands in the calendar week, so the prompt offers today and yesterday.
     await sql(`insert into public.week_closes (user_id, week_start) values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo'))::date - 7)`, [duda.id]);
@@ -169,15 +169,11 @@ describe('Notas tab', () => {
 
     await history.getByRole('button', { name: 'Todo o período' }).click();
     await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('2');
+    // "Remover" removes the log at once, without a question.
     await history.getByRole('button', { name: 'Opções do registro' }).first().click();
     await page.getByRole('button', { name: 'Remover' }).click();
-    const ask = page.getByRole('dialog', { name: 'Remover registro?' });
-    await ask.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await sql(`select 1 from public.quick_registry_logs`)).toHaveLength(2);
-    await history.getByRole('button', { name: 'Opções do registro' }).first().click();
-    await page.getByRole('button', { name: 'Remover' }).click();
-    await page.getByRole('dialog', { name: 'Remover registro?' }).getByRole('button', { name: 'Remover' }).click();
     await toast(page, 'Registro removido');
+    expect(await sql(`select 1 from public.quick_registry_logs`)).toHaveLength(1);
     await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('1');
     await page.keyboard.press('Escape');
     await expect.poll(async () => reg.locator('strong').textContent()).toBe('1');
