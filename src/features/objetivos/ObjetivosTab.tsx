@@ -33,7 +33,9 @@ import {
   groupObjetivosByDate,
   kanbanBuckets,
   monthPeriodOptions,
+  calendarRange,
   objetivosLogRange,
+  objetivosLogWindow,
   objetivosPeriod,
   periodGoals,
   raisedMonthLogMonth,
@@ -133,7 +135,14 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
   const period = useMemo(() => objetivosPeriod(choices.periodKind, offset, cycle.activeWeekStartStr, cycle.todayStr), [choices.periodKind, offset, cycle.activeWeekStartStr, cycle.todayStr]);
   const [lookback, setLookback] = useState(31);
   const logRange = useMemo(() => objetivosLogRange(choices.periodKind, offset, period, lookback), [choices.periodKind, offset, period, lookback]);
-  const { data, isError, isLoading, isExcused, isCurrent } = useObjetivosData(period, logRange);
+  const calendarDays = viewMode === 'calendar' ? calendarRange(choices.calendarSpan, anchor) : undefined;
+  const calendarFrom = calendarDays?.[0];
+  const calendarTo = calendarDays?.[calendarDays.length - 1];
+  const logWindow = useMemo(
+    () => objetivosLogWindow(period, cycle.activeWeekStartStr, lookback, calendarFrom && calendarTo ? [calendarFrom, calendarTo] : undefined),
+    [period, cycle.activeWeekStartStr, lookback, calendarFrom, calendarTo],
+  );
+  const { data, isError, isLoading, isExcused, isCurrent } = useObjetivosData(period, logRange, logWindow);
   const needed = useMemo(() => habitLookbackDays(data?.habitsData ?? EMPTY), [data]);
   if (needed !== lookback) setLookback(needed);
 

@@ -103,6 +103,21 @@ export function objetivosLogRange(kind: PeriodKind, offset: PeriodOffset, period
   return { start: addDaysToKey(period.start, -lookbackDays), end: period.end, all: false };
 }
 
+/**
+ * The days whose marks the tab reads: its period, the active week (the header's figures) and the calendar's days
+ * when it is shown, widened by the look-back on both sides so that every window around them is whole.
+ */
+export function objetivosLogWindow(period: ObjetivosPeriod, activeWeekStart: DayKey, lookbackDays: number, calendar?: readonly DayKey[]): { start: DayKey; end: DayKey } {
+  const starts = [period.start, activeWeekStart];
+  const ends = [period.end, addDaysToKey(activeWeekStart, 6)];
+  if (calendar?.length) {
+    starts.push(calendar[0]);
+    ends.push(calendar[calendar.length - 1]);
+  }
+  const L = Math.max(0, Math.ceil(lookbackDays));
+  return { start: addDaysToKey(starts.sort()[0], -L), end: addDaysToKey(ends.sort().reverse()[0], L) };
+}
+
 export interface PeriodOption {
   value: PeriodOffset;
   label: string;
