@@ -126,6 +126,12 @@ describe('direct ledger writes', () => {
     }
   });
 
+  it('a task’s stored multiplier scales its ceiling', async () => {
+    const [{ id }] = await sql<{ id: string }>(`insert into public.tasks (user_id, title, difficulty, score_multiplier) values ($1, 'Garagem', 'high', 10) returning id`, [cast.owner.id]);
+    expect(await insertRow(cast.owner, { user: cast.owner, type: 'task', source: id, points: 30 })).toBe('');
+    expect(await insertRow(cast.owner, { user: cast.owner, type: 'task', source: `${id}::2027-01-04`, points: 121 })).toBe('42501');
+  });
+
   it('the ceiling follows the stored base points', async () => {
     await sql(`update public.system_settings set base_points_config = '{"task": {"low": 1, "medium": 2, "high": 20}}'`);
     try {
