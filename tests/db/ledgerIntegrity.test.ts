@@ -68,9 +68,9 @@ describe('points are finite and bounded', () => {
   it('a partner cannot make the balance NaN, and no procedure takes NaN points', async () => {
     expect(await insertRow(cast.member, { user: cast.owner, type: 'task', source: sharedTask, points: 'NaN' })).not.toBe('');
     const mark = await tryAs(db, cast.owner, (tx) =>
-      tx.query(`select public.set_task_mark($1, null, 'done', 'task', $2, now(), null, false, 'NaN'::numeric)`, [ownTask, ownTask]),
+      tx.query(`select public.set_task_mark($1, '2027-01-04', 'done', 'task', $2, now(), null, false, 'NaN'::numeric)`, [ownTask, ownTask]),
     );
-    expect(mark.ok).toBe(false);
+    expect(mark).toMatchObject({ ok: false, code: '22023' });
     await expect(
       sql(`insert into public.week_closes (user_id, week_start, accumulated_balance) values ($1, '2027-01-04', 'NaN')`, [cast.owner.id]),
     ).rejects.toMatchObject({ code: '23514' });
@@ -124,6 +124,12 @@ describe('direct ledger writes', () => {
     for (const [name, who, user, type, source, action, points] of refused) {
       expect([name, await insertRow(who, { user, type, source, action, points })]).toEqual([name, '42501']);
     }
+  });
+
+  it('a task’s stored multiplier scales its ceiling', async () => {
+    const [{ id }] = await sql<{ id: string }>(`insert into public.tasks (user_id, title, difficulty, score_multiplier) values ($1, 'Garagem', 'high', 10) returning id`, [cast.owner.id]);
+    expect(await insertRow(cast.owner, { user: cast.owner, type: 'task', source: id, points: 30 })).toBe('');
+    expect(await insertRow(cast.owner, { user: cast.owner, type: 'task', source: `${id}::2027-01-04`, points: 121 })).toBe('42501');
   });
 
   it('the ceiling follows the stored base points', async () => {
