@@ -16,6 +16,8 @@ export interface ChangeEvent {
   type: ChangeType;
   newKey: Record<string, unknown> | null;
   oldKey: Record<string, unknown> | null;
+  /** A deleted row as of the change (its large values may be left out), to check who could see it. */
+  oldRow: Record<string, unknown> | null;
   /** The new row as of the change; null when it was too big to announce. */
   row: Record<string, unknown> | null;
   commitTimestamp: string;
@@ -62,7 +64,7 @@ export async function installRealtimeTriggers(db: Database): Promise<{ eventTrig
       await tx.exec(
         `drop event trigger if exists local_realtime_ddl;
          create event trigger local_realtime_ddl on ddl_command_end
-           when tag in ('CREATE TABLE', 'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'GRANT', 'REVOKE')
+           when tag in ('CREATE TABLE', 'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'GRANT', 'REVOKE', 'CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
            execute function local_realtime.on_ddl()`,
       );
     });
@@ -104,6 +106,7 @@ function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
     type,
     newKey: (o.n as Record<string, unknown> | null) ?? null,
     oldKey: (o.o as Record<string, unknown> | null) ?? null,
+    oldRow: (o.d as Record<string, unknown> | null) ?? null,
     row: (o.r as Record<string, unknown> | null) ?? null,
     commitTimestamp: typeof o.c === 'string' ? o.c : new Date().toISOString(),
     // The change's own time, so a notification that reached us late counts as late.
@@ -115,8 +118,10 @@ function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
 export interface VisibilityTable {
   /** Quoted name. */
   rel: string;
+  /** Keys of rows to read; for deletes, the old rows to check (nothing is fetched then). */
   keys: Record<string, unknown>[];
   fetch: number[];
+  deletes?: boolean;
 }
 
 export interface VisibilityCaller extends RequestContext {
@@ -231,6 +236,8 @@ export class ChangeSource {
     if (hit && (this.eventTrigger || Date.now() - hit.at < META_TTL_MS)) return hit.p;
     const p = this.loadMeta(schema, table);
     this.meta.set(k, { at: Date.now(), p });
+    // A delete's check holds the table's policies and rights as they were: look at them again too.
+    if (hit) for (const made of this.checkers.values()) made.delete(checkerKey(relName(schema, table), true));
     p.catch(() => this.meta.delete(k));
     return p;
   }
@@ -329,10 +336,12 @@ export class ChangeSource {
     );
     // One row back: the seen positions as text, the few fetched rows as JSON (thousands of rows cost more to hand over).
     const run = async (safe: boolean) => {
-      const names = await Promise.all(req.tables.map((t) => this.checkerOf(db, t.rel)));
+      const names = await Promise.all(req.tables.map((t) => this.checkerOf(db, t.rel, t.deletes === true)));
       const params: unknown[] = [body, safe];
       const parts = req.tables.map((t, ti) => {
-        params.push(JSON.stringify(t.keys), t.fetch);
+        params.push(JSON.stringify(t.keys));
+        if (t.deletes) return `select ${ti} as tab, caller, seen, null::jsonb as recs from pg_temp."${names[ti]}"($${params.length}::jsonb, $1::jsonb, ${ti}, $2)`;
+        params.push(t.fetch);
         return `select ${ti} as tab, caller, seen, recs from pg_temp."${names[ti]}"($${params.length - 1}::jsonb, $${params.length}::int[], $1::jsonb, ${ti}, $2)`;
       });
       return db.query<{ seen: string | null; fetched: Fetched[] | string | null }>(
@@ -345,7 +354,7 @@ export class ChangeSource {
     // Without a subtransaction per read first; a read that fails (a policy that raises) sends the group again with them.
     // A check that is gone (a new connection, a reopened database) is made again on the way.
     const { rows } = await run(false).catch(() => {
-      for (const t of req.tables) this.checkers.get(db)?.delete(t.rel);
+      for (const t of req.tables) this.checkers.get(db)?.delete(checkerKey(t.rel, t.deletes === true));
       return run(true);
     });
     const entry = (caller: number, tab: number) => {
@@ -371,15 +380,17 @@ export class ChangeSource {
     }
   }
 
-  /** The name of a table's visibility check on the checking connection (made there on first use). */
-  private checkerOf(db: Database, rel: string): Promise<string> {
+  /** The name of a table's visibility check (of its deletes) on the checking connection (made there on first use). */
+  private checkerOf(db: Database, rel: string, deletes: boolean): Promise<string> {
     let made = this.checkers.get(db);
     if (!made) this.checkers.set(db, (made = new Map()));
-    let p = made.get(rel);
+    const key = checkerKey(rel, deletes);
+    let p = made.get(key);
     if (!p) {
-      p = db.query<{ fn: string }>('select local_realtime.checker_for($1::regclass::oid) as fn', [rel]).then((r) => r.rows[0].fn);
-      made.set(rel, p);
-      p.catch(() => made.delete(rel));
+      const maker = deletes ? 'delete_checker_for' : 'checker_for';
+      p = db.query<{ fn: string }>(`select local_realtime.${maker}($1::regclass::oid) as fn`, [rel]).then((r) => r.rows[0].fn);
+      made.set(key, p);
+      p.catch(() => made.delete(key));
     }
     return p;
   }
@@ -405,5 +416,7 @@ export class ChangeSource {
     return this.queue.length;
   }
 }
+
+const checkerKey = (rel: string, deletes: boolean) => (deletes ? 'delete ' + rel : rel);
 
 export const relName = (schema: string, table: string) => `"${schema.replace(/"/g, '""')}"."${table.replace(/"/g, '""')}"`;

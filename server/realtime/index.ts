@@ -74,13 +74,18 @@ interface Conn {
 
 type Row = Record<string, unknown>;
 
-/** One change of a batch to hand out: its channels, and where its key is in the visibility check (table -1: none). */
+/** One change of a batch to hand out: its channels, and where its key (a delete: its old row) is in the visibility check. */
 interface Planned {
   ev: ChangeEvent;
   chans: Chan[];
   meta: TableMeta;
   table: number;
   pos: number;
+}
+
+function oldRecord(ev: ChangeEvent, allowed: Set<string> | undefined): Row {
+  const old = { ...ev.oldRow, ...ev.oldKey };
+  return allowed ? Object.fromEntries(Object.entries(old).filter(([k]) => allowed.has(k))) : old;
 }
 
 const accountOf = (c: Caller) => (typeof c.claims.sub === 'string' && c.claims.sub ? c.claims.sub : null);
@@ -511,27 +516,25 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         if (c.bindings.some((b) => bindingWants(b, ev))) chans.push(c);
       }
       if (chans.length === 0) continue;
-      // Unpublished tables are not streamed at all (a delete's key is sent unchecked, so it must not leak),
-      // and cost no visibility check.
+      // Unpublished tables are not streamed at all, and cost no visibility check.
       const meta = await source.tableMeta(ev.schema, ev.table).catch(() => null);
       if (!meta?.published) continue;
       chans = chans.filter((c) => !c.closed);
-      if (ev.type === 'DELETE') {
-        plan.push({ ev, chans, meta, table: -1, pos: 0 });
-        continue;
-      }
+      // A deleted row is gone: who could see it is checked on the old row the trigger announced.
+      const deletes = ev.type === 'DELETE';
       const rel = relName(ev.schema, ev.table);
-      let ti = tableIndex.get(rel);
+      const tkey = deletes ? 'delete ' + rel : rel;
+      let ti = tableIndex.get(tkey);
       if (ti === undefined) {
         ti = tables.length;
-        tables.push({ rel, keys: [], fetch: [] });
-        tableIndex.set(rel, ti);
+        tables.push({ rel, keys: [], fetch: [], ...(deletes ? { deletes } : {}) });
+        tableIndex.set(tkey, ti);
       }
       const t = tables[ti];
-      t.keys.push(ev.newKey ?? {});
+      t.keys.push(deletes ? { ...ev.oldRow, ...ev.oldKey } : (ev.newKey ?? {}));
       const pos = t.keys.length;
       // A row too big to announce is read now, as each caller sees it.
-      if (ev.row === null) t.fetch.push(pos);
+      if (!deletes && ev.row === null) t.fetch.push(pos);
       plan.push({ ev, chans, meta, table: ti, pos });
       for (const c of chans) {
         let g = callers.get(c.caller.key);
@@ -574,10 +577,10 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         }
         let full: Row | undefined;
         let textKey = c.caller.role;
+        const gi = groupIndex.get(c.caller.key) ?? -1;
+        const seen = visible.get(gi)?.get(table);
+        if (!seen?.seen.has(pos)) continue;
         if (ev.type !== 'DELETE') {
-          const gi = groupIndex.get(c.caller.key) ?? -1;
-          const seen = visible.get(gi)?.get(table);
-          if (!seen?.seen.has(pos)) continue;
           full = ev.row ?? seen.rows.get(pos);
           if (!full) continue;
           if (!ev.row) textKey += '\u0000' + gi;
@@ -592,7 +595,8 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         const ids: number[] = [];
         for (const b of c.bindings) {
           if (!bindingWants(b, ev)) continue;
-          const ok = ev.type === 'DELETE' ? matches(b.conds, ev.oldKey ?? {}, types, true) : matches(b.conds, shape.record!, types);
+          // A delete's filter is matched on what the role may select of the old row as announced (at least its key).
+          const ok = ev.type === 'DELETE' ? matches(b.conds, oldRecord(ev, meta.selectable.get(c.caller.role)), types, true) : matches(b.conds, shape.record!, types);
           if (ok) ids.push(b.id);
         }
         if (ids.length === 0) continue;

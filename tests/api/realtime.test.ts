@@ -209,6 +209,48 @@ describe('realtime postgres_changes', () => {
     await alice.client.removeChannel(signedIn.channel);
   });
 
+  it('hands a delete only to those who could read the row, as its filter asks', async () => {
+    const anon = b.anon();
+    const service = b.service();
+    clients.push(anon, service);
+    const feeds = {
+      alice: await subscribe(alice.client, [{ event: 'DELETE', table: 'rt_items' }, { event: 'DELETE', table: 'rt_notices' }]),
+      bob: await subscribe(bob.client, [{ event: '*', table: 'rt_items' }, { event: '*', table: 'rt_notices' }]),
+      carol: await subscribe(carol.client, [{ event: '*', table: 'rt_items' }, { event: '*', table: 'rt_notices' }]),
+      anon: await subscribe(anon, [{ event: '*', table: 'rt_notices' }]),
+      service: await subscribe(service, [{ event: 'DELETE', table: 'rt_items' }, { event: 'DELETE', table: 'rt_notices' }]),
+      serviceBobs: await subscribe(service, [{ event: 'DELETE', table: 'rt_items', filter: `user_id=eq.${bob.id}` }]),
+    };
+    const notice = async (userId: string | null, isPublic: boolean) =>
+      (await b.db.query<{ id: number }>(`insert into public.rt_notices (user_id, public, note) values ($1, $2, 'n') returning id`, [userId, isPublic])).rows[0].id;
+    const items = [await insert(alice.id, 'deleted: household'), await insert(alice.id, 'x'.repeat(20_000))];
+    const privateNotice = await notice(alice.id, false);
+    const publicNotice = await notice(null, true);
+    const bobs = await insert(bob.id, 'deleted: bob');
+    await b.db.query(`delete from public.rt_items where id = any ($1::uuid[])`, [items]);
+    await b.db.query(`delete from public.rt_notices where id = $1`, [privateNotice]);
+    await b.db.query(`delete from public.rt_notices where id = $1`, [publicNotice]);
+    await b.db.query(`delete from public.rt_items where id = $1`, [bobs]);
+    // Sentinels: each feed's last delete; what it should not get would have come before.
+    const carols = await insert(carol.id, 'carol sentinel');
+    await b.db.query(`delete from public.rt_items where id = $1`, [carols]);
+
+    const deletes = (f: Feed) => f.events.filter((e) => e.eventType === 'DELETE').map((e) => `${e.table}:${Object.values(e.old as Row)[0]}`);
+    const last = (f: Feed, key: unknown) => f.next((e) => e.eventType === 'DELETE' && String(Object.values(e.old as Row)[0]) === String(key));
+    await Promise.all([last(feeds.alice, bobs), last(feeds.bob, bobs), last(feeds.carol, carols), last(feeds.anon, publicNotice), last(feeds.service, carols), last(feeds.serviceBobs, bobs)]);
+    const household = [`rt_items:${items[0]}`, `rt_items:${items[1]}`, `rt_notices:${privateNotice}`, `rt_notices:${publicNotice}`, `rt_items:${bobs}`];
+    expect(deletes(feeds.alice)).toEqual(household);
+    expect(deletes(feeds.bob)).toEqual(household);
+    expect(deletes(feeds.service)).toEqual([...household, `rt_items:${carols}`]);
+    expect(deletes(feeds.carol)).toEqual([`rt_notices:${publicNotice}`, `rt_items:${carols}`]);
+    expect(deletes(feeds.anon)).toEqual([`rt_notices:${publicNotice}`]);
+    expect(deletes(feeds.serviceBobs)).toEqual([`rt_items:${bobs}`]);
+    // Still only the key of what was deleted.
+    expect(feeds.bob.events.find((e) => e.eventType === 'DELETE')!.old).toEqual({ id: items[0] });
+    expect(feeds.anon.events.find((e) => e.eventType === 'DELETE')!.old).toEqual({ id: Number(publicNotice) });
+    for (const [who, f] of Object.entries(feeds)) await (who === 'anon' ? anon : who.startsWith('service') ? service : { alice, bob, carol }[who as 'alice']!.client).removeChannel(f.channel);
+  });
+
   it('stops after leave, and keeps two channels on one socket apart', async () => {
     const a = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items' }]);
     const c = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items', filter: `title=eq.second` }]);
