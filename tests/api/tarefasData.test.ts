@@ -40,17 +40,23 @@ describe('loadTarefasData', () => {
          from generate_series(1, 1200) n`,
       [a.id],
     );
-    // Outside the span (months before the earliest month chip) and of another kind: not read.
+    // Before the span (months before the earliest month chip): a credit of a task still listed is not read, one of
+    // a task that is gone is (it is listed on its own, under any date); another kind is never read.
+    const [live] = await sql<{ id: string }>(`select id::text from public.tasks where title = 'Tarefa 1'`);
     await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, created_at) values
-      ($1, 'task', 'antiga', 'completed', 1, '2026-06-01 12:00:00+00'), ($1, 'store_purchase', 'loja-1', 'completed', -5, '2026-12-15 12:00:00+00')`, [a.id]);
+      ($1, 'task', 'antiga', 'completed', 1, '2026-06-01 12:00:00+00'), ($1, 'task', $2, 'completed', 1, '2026-06-01 12:00:00+00'),
+      ($1, 'store_purchase', 'loja-1', 'completed', -5, '2026-12-15 12:00:00+00')`, [a.id, live.id]);
 
     const data = await loadTarefasData(b.client, period);
     expect(data.tasks).toHaveLength(1499);
     expect(new Set(data.tasks.map((t) => t.id)).size).toBe(1499);
     expect(data.tasks[0].title).toBe('Tarefa 1500');
     expect(data.tasks.some((t) => t.title === 'Tarefa 7')).toBe(false);
-    expect(data.ledger).toHaveLength(1200);
-    expect(data.ledger.map((r) => r.source_id)).not.toContain('antiga');
+    expect(data.ledger).toHaveLength(1201);
+    const sources = data.ledger.map((r) => r.source_id);
+    expect(sources).toContain('antiga');
+    expect(sources).not.toContain(live.id);
+    expect(sources).not.toContain('loja-1');
     expect(data.profiles.map((p) => p.name).sort()).toEqual(['Ana', 'Beto']);
   });
 

@@ -122,6 +122,28 @@ export async function fetchTarefasLedger(client: SupabaseClient, period: Tarefas
   return newestFirst(rows);
 }
 
+interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown }> {
+  gt(column: string, value: string): PageQuery;
+  order(column: string): PageQuery;
+  limit(count: number): PageQuery;
+}
+
+/**
+ * Credits from before the span whose task is no longer loaded (removed): each stays a read-only item of the list
+ * under any date. Only those rows are read, page by page, not the rest of the older history.
+ */
+export async function fetchRemovedTaskCredits(client: SupabaseClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
+  const before = dayStartIso(ledgerSpan(period).from);
+  return fetchAllByKey<LedgerEntry>(
+    (row) => row.id,
+    (after, limit) => {
+      let q = client.rpc('removed_task_credits', { p_before: before }).select('*') as unknown as PageQuery;
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(limit);
+    },
+  );
+}
+
 export async function fetchTarefasProfiles(client: SupabaseClient): Promise<TarefasProfile[]> {
   return fetchAllByKey<TarefasProfile>(
     (row) => row.id,
@@ -143,8 +165,9 @@ export function reminderTypesOf(tasks: readonly Task[]): string[] {
 export async function loadTarefasData(client: SupabaseClient, period: TarefasPeriod): Promise<TarefasData> {
   const tasks = await fetchTarefasTasks(client, period);
   const ledger = await fetchTarefasLedger(client, period);
+  const removed = await fetchRemovedTaskCredits(client, period);
   const profiles = await fetchTarefasProfiles(client);
-  return { tasks, ledger, profiles, reminderTypes: reminderTypesOf(tasks) };
+  return { tasks, ledger: removed.length ? newestFirst([...ledger, ...removed]) : ledger, profiles, reminderTypes: reminderTypesOf(tasks) };
 }
 
 export function tarefasQueryOptions(client: SupabaseClient, userId: string, period: TarefasPeriod) {
