@@ -195,4 +195,36 @@ describe('Notas tab', () => {
     await page.getByRole('group', { name: 'Categoria' }).getByRole('button', { name: 'Casa' }).click();
     await reg.waitFor();
   });
+  it('stored filters that no button shows keep filtering both sections, which say nothing matches', { timeout: 180_000 }, async () => {
+    const solo = await member('Solo');
+    await sql(`update public.profiles set account_type = 'private' where id = $1`, [solo.id]);
+    await sql(`insert into public.quick_registries (user_id, name, assigned_to, position, count) values ($1, 'Regar plantas', $2, 0, 0)`, [solo.id, solo.id]);
+    await sql(`insert into public.quick_notes (user_id, content, assigned_to, position) values ($1, 'Lista do mercado', $2, 0)`, [solo.id, solo.id]);
+    const page = await signedInPage(solo);
+    // A selection made while the account was linked (another member) and a category since removed.
+    await page.evaluate(() => {
+      localStorage.setItem('notes:assigneeFilter', JSON.stringify(['00000000-0000-4000-8000-000000000001']));
+      localStorage.setItem('notes:showFilters', 'true');
+    });
+    await openNotas(page);
+    await page.getByText('Nenhum registro corresponde aos filtros.').waitFor();
+    await page.getByText('Nenhuma anotação corresponde aos filtros.').waitFor();
+    // An individual account shows no "Responsável" buttons, yet the stored selection filters.
+    await page.getByRole('group', { name: 'Categoria', exact: true }).waitFor();
+    expect(await page.getByRole('group', { name: 'Responsável', exact: true }).count()).toBe(0);
+
+    await page.evaluate(() => {
+      localStorage.setItem('notes:assigneeFilter', JSON.stringify(['all']));
+      localStorage.setItem('notes:categoryFilter', JSON.stringify('Antiga'));
+    });
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Resumo', exact: true }).click();
+    await openNotas(page);
+    await page.getByText('Nenhum registro corresponde aos filtros.').waitFor();
+    await page.getByText('Nenhuma anotação corresponde aos filtros.').waitFor();
+    const categories = page.getByRole('group', { name: 'Categoria' });
+    expect(await categories.locator('button[aria-pressed="true"]').count()).toBe(0);
+    await categories.getByRole('button', { name: 'Todas' }).click();
+    await card(page, 'Regar plantas').waitFor();
+    await page.getByText('Lista do mercado').waitFor();
+  });
 });

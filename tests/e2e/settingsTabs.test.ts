@@ -120,10 +120,10 @@ describe('"Rotina" tab', () => {
 
 describe('"Dias Neutros" history', () => {
   it('removes a redeemed day at once, without a question, and the item used does not come back', async () => {
-    const ana = await member('Ana');
+    const bia = await member('Bia');
     const today = dayKey(0);
-    await sql(`insert into public.neutral_days (user_id, date, source, description, target_activities) values ($1, $2, 'redeemed', 'Dia Neutro: Abonou o dia todo', '{}')`, [ana.id, today]);
-    const page = await signedInPage(ana);
+    await sql(`insert into public.neutral_days (user_id, date, source, description, target_activities) values ($1, $2, 'redeemed', 'Dia Neutro: Abonou o dia todo', '{}')`, [bia.id, today]);
+    const page = await signedInPage(bia);
     await openSettingsTab(page, 'Rotina');
     await page.getByText('Você tem 1 Dia Neutro no inventário', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Ver histórico de dias cadastrados' }).click();
@@ -132,7 +132,7 @@ describe('"Dias Neutros" history', () => {
     await history.getByText('Resgate', { exact: true }).waitFor();
     await history.getByRole('button', { name: 'Remover' }).click();
     await page.getByText('Nenhum registro encontrado para este filtro.').waitFor();
-    expect(await sql(`select 1 from public.neutral_days where user_id = $1`, [ana.id])).toEqual([]);
+    expect(await sql(`select 1 from public.neutral_days where user_id = $1`, [bia.id])).toEqual([]);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.getByText('Você tem 1 Dia Neutro no inventário', { exact: false }).waitFor();
   }, 120_000);
