@@ -35,6 +35,8 @@ export interface TableMeta {
   hasTrigger: boolean;
   /** In the "supabase_realtime" publication: only those tables are streamed, as on the hosted platform. */
   published: boolean;
+  /** Whether a caller without an account could read any row: the select right, and row-level security off or a read policy for it. */
+  anonReadable: boolean;
 }
 
 const ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -243,17 +245,23 @@ export class ChangeSource {
   }
 
   private async loadMeta(schema: string, table: string): Promise<TableMeta | null> {
-    const rel = await this.db.query<{ oid: number; trig: boolean; published: boolean }>(
+    const rel = await this.db.query<{ oid: number; trig: boolean; published: boolean; anon_readable: boolean }>(
       `select c.oid::int as oid,
               exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'local_realtime_changes') as trig,
               exists (select 1 from pg_publication_tables p
-                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published
+                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published,
+              exists (select 1 from pg_roles r where r.rolname = 'anon')
+                and has_any_column_privilege('anon', c.oid, 'SELECT')
+                and (not c.relrowsecurity or exists (
+                      select 1 from pg_policy p
+                       where p.polrelid = c.oid and p.polcmd in ('r', '*') and p.polpermissive
+                         and (0::oid = any (p.polroles) or exists (select 1 from unnest(p.polroles) pr(o) where pg_has_role('anon', pr.o, 'USAGE'))))) as anon_readable
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
       [schema, table],
     );
     if (rel.rows.length === 0) return null;
-    const { oid, published } = rel.rows[0];
+    const { oid, published, anon_readable: anonReadable } = rel.rows[0];
     let { trig } = rel.rows[0];
     if (!trig && schema === 'public') {
       // A table made after start where no event trigger could be created.
@@ -278,6 +286,7 @@ export class ChangeSource {
       selectable: new Map(ROLES.map((r) => [r, new Set(cols.rows.filter((c) => c[r]).map((c) => c.name))])),
       hasTrigger: trig,
       published,
+      anonReadable,
     };
   }
 
