@@ -1,9 +1,9 @@
 // The Objetivos tab's rules: period counts of the habit logs, the habit filters, the habit and goal card figures,
 // the recurrence classes the tab groups habits by and the due state of a goal. Pure: no React, no backend.
-import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, isDayKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, isDayKey, parseMoment, type DayKey } from '@/rules/dayKey';
 import { habitPenaltyMultiplier, type Habit, type HabitLog } from '@/rules/activityRecords';
 import { getTaskPoints } from '@/rules/pointRules';
-import { habitLookbackDays, listOccurrenceDates, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
+import { habitLookbackDays, listOccurrenceDates, occurrenceWindow, toLocalDateKey, type RecurrenceRule } from '@/rules/recurrence';
 import type { NeutralDay } from '@/rules/weekCycleRules';
 
 export interface ObjetivosPeriod {
@@ -449,4 +449,13 @@ export function habitCardValues(habit: HabitRow, entryDay: DayKey | 'sem-data' |
     }
   }
   return { done, missed, expected, complete, countText, status, pressed, referenceDay, dueDay, points, progress, historyLine, doneInPeriodWithoutDay, entryExcused, salvaVidasMark };
+}
+
+/**
+ * The local day a checkpoint or goal was completed on, which decides whether taking it back touches a closed week:
+ * a completion late on a Sunday evening is stored on the next day in UTC, but belongs to the Sunday's week.
+ */
+export function completionDay(completedAt: string | null | undefined): DayKey | null {
+  if (!completedAt || !parseMoment(completedAt)) return null;
+  return toLocalDateKey(completedAt);
 }
