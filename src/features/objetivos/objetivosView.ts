@@ -1,6 +1,6 @@
 // What the Objetivos tab shows: the chosen period and the range of marks it needs, the saved screen choices, the
 // filter chain, the lists by class, by date and on the board, the score lines and the calendar. Pure.
-import { addDaysToKey, addMonthsToKey, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, formatDayKey, isDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, addMonthsToKey, dayKeyToDate, dayKeyToEndOfDay, daysInMonth, formatDayKey, isDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { listOccurrenceDates, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
 import {
   expectedOccurrenceCount,
@@ -290,7 +290,7 @@ const dayOf = (l: LogRow) => String(l.date).slice(0, 10);
 
 export function occurrenceDays(habit: HabitRow, from: DayKey, to: DayKey, neutral: ReadonlySet<DayKey>): DayKey[] {
   if (to < from) return [];
-  return listOccurrenceDates(itemOf(habit), dayKeyToNoon(from), dayKeyToEndOfDay(to), neutral);
+  return listOccurrenceDates(itemOf(habit), dayKeyToDate(from), dayKeyToEndOfDay(to), neutral);
 }
 
 function doneInWindow(habit: HabitRow, day: DayKey, logs: readonly LogRow[], neutral: ReadonlySet<DayKey>) {
