@@ -6,10 +6,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { summarize } from './summary.mjs';
+import { checkStart } from './clock.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const env = { ...process.env, TZ: 'America/Sao_Paulo' };
+
+// The clock the run starts at: CI's pinned runs (under faketime) name the instant they expect in
+// TEST_EXPECT_START, and a run whose clock is elsewhere fails before any test.
+console.log(`npm test: clock at start ${new Date().toISOString()} (${new Date().toLocaleString('sv-SE', { timeZone: env.TZ })} in ${env.TZ})`);
+if (process.env.TEST_EXPECT_START) {
+  const { ok, message } = checkStart(Date.now(), process.env.TEST_EXPECT_START);
+  if (!ok) {
+    console.error(`✗ ${message}`);
+    console.log('\n0 passed, 1 failed');
+    process.exit(1);
+  }
+  console.log(`npm test: ${message}`);
+}
 
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
 if (build.status !== 0) {

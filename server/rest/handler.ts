@@ -24,6 +24,9 @@ import { parseAccept, parsePrefer, parseQuery, parseRange, type AcceptChoice, ty
 import { quoteIdent } from './sql.ts';
 import { MAX_JSON_BYTES } from '../limits.ts';
 import { corsHeaders } from '../http.ts';
+import { MIN_COMPRESS_BYTES, pickEncoding, type Encoding } from '../compress.ts';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 
 /** Largest request body accepted; the hosted gateway refuses larger ones too. */
 export const MAX_BODY_BYTES = MAX_JSON_BYTES;
@@ -49,12 +52,14 @@ export async function reloadRestSchema(db: Database): Promise<void> {
 export function createRestHandler(ctx: BackendContext): RestHandler {
   const cache = cacheFor(ctx.db);
   const handler = (async (req: Request) => {
+    let res: Response;
     try {
-      return await handle(ctx, cache, req);
+      res = await handle(ctx, cache, req);
     } catch (e) {
       if (e instanceof RestError) return errorOut(e);
       throw e;
     }
+    return compressed(req, res);
   }) as RestHandler;
   handler.reloadSchema = async () => {
     await cache.reload();
@@ -72,10 +77,41 @@ function errorOut(e: RestError): Response {
   return new Response(e.body(), { status: e.status, headers: { 'content-type': JSON_TYPE, ...e.headers, ...corsHeaders } });
 }
 
+/** JSON bodies of answers, kept so they can be compressed after the transaction without reading the stream back. */
+const bodies = new WeakMap<Response, { body: string; status: number; headers: Record<string, string> }>();
+
 function respond(status: number, body: string | null, headers: Record<string, string>): Response {
-  if (body !== null) headers['content-type'] = JSON_TYPE;
+  if (body !== null) {
+    headers['content-type'] = JSON_TYPE;
+    headers.vary = 'Accept-Encoding';
+  }
   Object.assign(headers, corsHeaders);
-  return new Response(status === 204 ? null : body, { status, headers });
+  const res = new Response(status === 204 ? null : body, { status, headers });
+  if (body !== null && status !== 204) bodies.set(res, { body, status, headers });
+  return res;
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// Answers are made per request, so a fast level: most of the size for a small part of the time of the best one.
+function squeeze(body: string, enc: Encoding): Promise<Buffer> {
+  const raw = Buffer.from(body, 'utf8');
+  return enc === 'br'
+    ? brotliAsync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+    : gzipAsync(raw, { level: 6 });
+}
+
+/** The answer in the encoding the client accepts (brotli, then gzip) when its JSON body is 1 KB or more. */
+async function compressed(req: Request, res: Response): Promise<Response> {
+  const kept = bodies.get(res);
+  if (!kept) return res;
+  // Bytes, not characters: a body of accented text may pass the threshold with fewer characters.
+  if (kept.body.length < MIN_COMPRESS_BYTES && Buffer.byteLength(kept.body) < MIN_COMPRESS_BYTES) return res;
+  const enc = pickEncoding(req.headers.get('accept-encoding'));
+  if (!enc) return res;
+  const out = await squeeze(kept.body, enc);
+  return new Response(out as unknown as Uint8Array<ArrayBuffer>, { status: kept.status, headers: { ...kept.headers, 'content-encoding': enc } });
 }
 
 function singular(n: number): RestError {

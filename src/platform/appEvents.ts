@@ -1,6 +1,7 @@
 // App-wide events: the cross-screen signals, dispatched on window through one typed helper.
 export interface AppEventDetails {
-  'reload-app-data': undefined;
+  /** `cause: 'tab'` when fired by a tab change alone. */
+  'reload-app-data': { cause: 'tab' } | undefined;
   'clear-global-caches': undefined;
   weekPctUpdated: number;
   'request-week-pct': undefined;
@@ -17,7 +18,7 @@ export interface AppEventDetails {
 
 export type AppEventName = keyof AppEventDetails;
 
-export function emitAppEvent<K extends AppEventName>(name: K, ...detail: AppEventDetails[K] extends undefined ? [] : [AppEventDetails[K]]): void {
+export function emitAppEvent<K extends AppEventName>(name: K, ...detail: undefined extends AppEventDetails[K] ? [AppEventDetails[K]?] : [AppEventDetails[K]]): void {
   if (typeof window === 'undefined') return;
   window.dispatchEvent(new CustomEvent(name, { detail: detail[0] }));
 }

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { addDaysToKey, dayKeyToNoon, monthBoundsOfKey, weekEndKey, weekStartKey, type DayKey } from './dayKey';
 import { occurrenceKeyDay } from './recurrence';
+import { sentenceCase, shortWeekdayOf } from './words';
 
 export const HISTORY_PERIODS = [
   { key: 'current_cycle', label: 'Ciclo atual' },
@@ -40,9 +41,10 @@ export function historyPeriodRange(period: HistoryPeriod, today: DayKey): DayRan
 /** The day of a day key, or of an occurrence key ("day#slot"). */
 const dayOf = (key: string): DayKey => occurrenceKeyDay(key).slice(0, 10);
 
-/** "seg, 21/12" of a day or occurrence key. */
+/** "Seg, 21/12" of a day or occurrence key. */
 export function historyDayLabel(key: string): string {
-  return format(dayKeyToNoon(dayOf(key)), 'EEE, dd/MM', { locale: ptBR });
+  const day = dayOf(key);
+  return `${sentenceCase(shortWeekdayOf(day))}, ${format(dayKeyToNoon(day), 'dd/MM', { locale: ptBR })}`;
 }
 
 /** "dd/mm/yyyy" of a day or occurrence key. */

@@ -16,7 +16,8 @@ export const AlertDialogContent = forwardRef<
       <AlertDialogPrimitive.Content
         ref={ref}
         className={cn(
-          'fixed top-1/2 left-1/2 z-50 grid w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 gap-4',
+          // Below the toasts' band, as the dialogs (dialog.tsx).
+          'fixed top-[calc(50%+2.75rem)] left-1/2 z-50 grid max-h-[calc(100dvh-6.5rem)] w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto',
           'rounded-2xl border border-border bg-card p-6 text-card-foreground shadow-xl focus:outline-none',
           className,
         )}

@@ -12,7 +12,8 @@ const variants = {
 
 const sizes = {
   default: 'h-10 px-4 text-sm',
-  sm: 'h-8 px-3 text-xs',
+  // Small in type, not in target: 40 px is the least a finger hits reliably.
+  sm: 'h-10 px-3 text-xs',
   lg: 'h-12 px-6 text-base',
   icon: 'h-10 w-10',
 } as const;

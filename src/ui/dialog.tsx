@@ -29,7 +29,8 @@ export const DialogContent = forwardRef<ElementRef<typeof DialogPrimitive.Conten
       <DialogPrimitive.Content
         ref={ref}
         className={cn(
-          'fixed top-1/2 left-1/2 z-50 grid max-h-[90dvh] w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto',
+          // Centred in the screen below a top band of 6rem, where toasts show while a dialog is open (toaster.css).
+          'fixed top-[calc(50%+2.75rem)] left-1/2 z-50 grid max-h-[calc(100dvh-6.5rem)] w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto',
           'rounded-2xl border border-border bg-card p-6 text-card-foreground shadow-xl focus:outline-none',
           className,
         )}

@@ -283,8 +283,8 @@ describe('removeLedgerEventsBySource', () => {
 
   it('fails when the backend keeps rows the user can see, and fires nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // Store rows are never deleted by clients.
-    const { error: insertError } = await A.client.from('points_ledger').insert({ user_id: A.id, source_type: 'store_purchase', source_id: 'sys_escudo', action_type: 'completed', points_delta: -5 });
+    // Store rows are never deleted by clients (the store's procedure writes them; the service stands in here).
+    const { error: insertError } = await backend.service().from('points_ledger').insert({ user_id: A.id, source_type: 'store_purchase', source_id: 'sys_escudo', action_type: 'completed', points_delta: -5 });
     expect(insertError).toBeNull();
     await expect(removeLedgerEventsBySource(A.id, 'store_purchase', 'sys_escudo', A.client)).rejects.toThrow(/remover/);
     expect(await ledgerRows('store_purchase', 'sys_escudo')).toHaveLength(1);
@@ -398,7 +398,7 @@ describe('updateLedgerPerformedDate', () => {
     await expect(updateLedgerPerformedDate('00000000-0000-4000-8000-000000000000', '2026-05-06', A.client)).resolves.toBeUndefined();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     // A store row may not be changed by its owner: the re-dater says so instead of pretending.
-    const { data } = await A.client.from('points_ledger').insert({ user_id: A.id, source_type: 'store_purchase', source_id: 'sys_descanso', action_type: 'completed', points_delta: -3 }).select('id').single();
+    const { data } = await backend.service().from('points_ledger').insert({ user_id: A.id, source_type: 'store_purchase', source_id: 'sys_descanso', action_type: 'completed', points_delta: -3 }).select('id').single();
     await expect(updateLedgerPerformedDate(data!.id, '2026-05-06', A.client)).rejects.toThrow();
   });
 });

@@ -48,8 +48,9 @@ async function vouchers(p: Person): Promise<number[]> {
   return rows.map((r) => r.quantity);
 }
 
-async function addVoucherRow(p: Person, quantity: number) {
-  await sql(`insert into public.user_inventory (user_id, item_type, quantity) values ($1, 'system_vale_descanso', $2)`, [p.id, quantity]);
+/** A voucher row; `ageDays` back-dates it, since rows written in one millisecond share their creation time. */
+async function addVoucherRow(p: Person, quantity: number, ageDays = 0) {
+  await sql(`insert into public.user_inventory (user_id, item_type, quantity, created_at) values ($1, 'system_vale_descanso', $2, now() - make_interval(days => $3))`, [p.id, quantity, ageDays]);
 }
 
 /** Runs `fn` with `vale_descanso` of the rules row set to `section` (undefined: the key removed), then restores it. */
@@ -129,8 +130,8 @@ describe('the monthly grant', () => {
 
   it('adds to the oldest existing voucher row instead of creating one', async () => {
     const bia = await person();
-    await addVoucherRow(bia, 2);
     await addVoucherRow(bia, 5);
+    await addVoucherRow(bia, 2, 1);
     await withRules({ free_per_month: 3 }, async () => {
       const { data, error } = await bia.client.rpc('grant_monthly_rest_voucher', { p_source_id: SOURCE, p_description: 'x', p_quantity: 3 });
       expect(error).toBeNull();

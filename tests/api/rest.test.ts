@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -715,5 +717,67 @@ describe('bad input', () => {
     const back = await raw('GET', 'rx_things?select=meta&id=eq.7');
     expect(back.text).toBe(`[{"meta":${deep(99)}}]`);
     expect((await service.from('rx_things').select('id').eq('id', 7)).data).toEqual([{ id: 7 }]);
+  });
+});
+
+describe('compressed answers', () => {
+  /** The bytes as they cross the wire (fetch would decode them). */
+  function wire(pathAndQuery: string, headers: Record<string, string>, method = 'GET', body?: string) {
+    return new Promise<{ status: number; headers: import('node:http').IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+      const req = request(`${b.url}/rest/v1/${pathAndQuery}`, {
+        method,
+        headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}`, ...(body ? { 'content-type': 'application/json' } : {}), ...headers },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const decode = (bytes: Buffer, enc: string | undefined) =>
+    (enc === 'br' ? brotliDecompressSync(bytes) : enc === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+
+  const big = 'rpc/rx_pairs?x=200';
+  const cases: [string, string | undefined, string | undefined][] = [
+    ['brotli preferred when both are taken', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not taken', 'gzip, deflate', 'gzip'],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['none when nothing is accepted', undefined, undefined],
+    ['none for identity only', 'identity', undefined],
+  ];
+  it.each(cases)('a large JSON answer: %s', async (_n, accept, expected) => {
+    const plain = await raw('GET', big);
+    const r = await wire(big, accept ? { 'accept-encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(expected);
+    expect(r.headers.vary).toMatch(/accept-encoding/i);
+    expect(r.headers['content-range']).toBe(plain.headers.get('content-range'));
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(decode(r.bytes, expected)).toBe(plain.text);
+    if (expected) expect(r.bytes.length).toBeLessThan(plain.text.length / 3);
+  });
+
+  it('compresses table reads, writes that return rows and errors are left alone; small answers stay plain', async () => {
+    const pad = 'x'.repeat(2000);
+    const wrote = await wire('rx_things', { 'accept-encoding': 'br', prefer: 'return=representation' }, 'POST', JSON.stringify({ id: 70, name: 'big', note: pad }));
+    expect(wrote.status).toBe(201);
+    expect(wrote.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decode(wrote.bytes, 'br'))[0].note).toBe(pad);
+    const read = await wire('rx_things?select=id,note&id=eq.70', { 'accept-encoding': 'gzip' });
+    expect(read.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(decode(read.bytes, 'gzip'))).toEqual([{ id: 70, note: pad }]);
+    const small = await wire('rx_things?select=id&id=eq.70', { 'accept-encoding': 'br, gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.bytes.toString()).toBe('[{"id":70}]');
+    const refused = await wire('nope_table', { 'accept-encoding': 'br, gzip' });
+    expect(refused.status).toBe(404);
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    // The client library reads compressed answers as before.
+    expect((await service.from('rx_things').select('note').eq('id', 70)).data).toEqual([{ note: pad }]);
+    await service.from('rx_things').delete().eq('id', 70);
   });
 });

@@ -56,6 +56,8 @@ afterAll(async () => {
 describe('claims at the same moment', () => {
   it('two members claiming one mission at once: one payout, the other hears "already claimed"', async () => {
     const [ana, beto] = await household();
+    // The household closed last week, so this week is the one its cycle stands in.
+    await sql('insert into public.week_closes (user_id, week_start) values ($1, $2::date - 7)', [ana.id, monday]);
     const results = await Promise.all([claimCustomMission(ana.client, 'Semana Cheia', monday), claimCustomMission(beto.client, 'Semana Cheia', monday)]);
     expect(results.map((r) => r.status).sort()).toEqual(['already-claimed', 'paid']);
     expect((await tickets(ana)) + (await tickets(beto))).toBe(4);

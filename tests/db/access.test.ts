@@ -139,12 +139,12 @@ const CASES: Case[] = [
     expect: ['SIUD', 'SIUD', '----', '----', 'S---', '----'],
   },
   {
-    // A store row: only its owner inserts such rows, and nobody changes them.
+    // A store row: written by the store's procedure alone, and nobody changes them.
     table: 'points_ledger',
     where: byId('storeRow'),
     insert: (f) => ["insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'store_purchase', 'sys_escudo', 'completed', -5)", [f.ids.owner]],
     update: 'points_delta = 0',
-    expect: ['SI--', 'S---', '----', '----', 'S---', '----'],
+    expect: ['S---', 'S---', '----', '----', 'S---', '----'],
   },
   {
     table: 'action_log',
@@ -172,8 +172,9 @@ const CASES: Case[] = [
     table: 'user_checkins',
     where: byId('checkin'),
     insert: (f) => ["insert into user_checkins (user_id, date) values ($1, '2026-05-13')", [f.ids.owner]],
+    // Written by the check-in procedure (and the streak shield) alone.
     update: "date = '2026-05-14'",
-    expect: ['SI--', 'S---', '----', '----', 'S---', '----'],
+    expect: ['S---', 'S---', '----', '----', 'S---', '----'],
   },
   {
     table: 'rewards',

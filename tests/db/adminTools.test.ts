@@ -61,7 +61,7 @@ describe('admin_link_accounts', () => {
     ['an account without access', () => cast.noAccess, () => [cast.noAccess.id, cast.stranger.id], '42501'],
     ['the public key', () => 'anon', () => [cast.stranger.id, cast.noAccess.id], '42501'],
     ['an administrator naming one account twice', () => cast.admin, () => [cast.stranger.id, cast.stranger.id], '22023'],
-    ['an administrator naming an unknown account', () => cast.admin, () => [cast.stranger.id, '00000000-0000-4000-8000-000000000000'], 'P0002'],
+    ['an administrator naming an unknown account', () => cast.admin, () => [cast.stranger.id, '00000000-0000-4000-8000-000000000000'], 'PT404'],
   ])('refuses %s, writing nothing', async (_name, who, pair, code) => {
     const before = await sql('select * from public.account_links order by user_id, linked_user_id');
     const [a, b] = pair();

@@ -108,3 +108,16 @@ export async function createCast(db: Database): Promise<Cast> {
   );
   return { owner, member, pending, stranger, admin, noAccess };
 }
+
+/**
+ * Pins the moment the procedures count periods from (public.clock_now) to an instant, or gives it back to the
+ * database's clock with null. The suite's database is its own, so this touches no other suite.
+ */
+export async function pinDatabaseClock(db: Database, at: string | null): Promise<void> {
+  const body = at === null ? 'select now()' : `select ${quoteLiteral(new Date(at).toISOString())}::timestamptz`;
+  await db.query(`create or replace function public.clock_now() returns timestamptz language sql stable set search_path = '' as $$ ${body} $$`);
+}
+
+function quoteLiteral(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}

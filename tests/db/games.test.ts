@@ -2,7 +2,11 @@
 // round in one call, caps and bonus tickets hold against two spends at once, and a round is settled once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
-import { as, codeOf, createCast, freshDatabase, type Account, type Cast } from './fixture.ts';
+import { as, codeOf, createCast, freshDatabase, pinDatabaseClock, type Account, type Cast } from './fixture.ts';
+
+// Wednesday 12:00 in the app's zone (America/Sao_Paulo, UTC-3).
+const NOW = '2027-01-06T15:00:00.000Z';
+const TODAY = '2027-01-06';
 
 let db: Database;
 let cast: Cast;
@@ -23,8 +27,8 @@ async function call(who: Account, text: string, params: unknown[]): Promise<Resu
   }
 }
 
-function spend(who: Account, game: string, kind: string, draw: unknown = { crash_point: 2.5 }, price: number | null = null) {
-  return call(who, 'select public.spend_game_ticket($1, $2, $3::jsonb, current_date, current_date::timestamptz, $4) as r', [game, kind, JSON.stringify(draw), price]);
+function spend(who: Account, game: string, kind: string, draw: unknown = { crash_point: 2.5 }, price: number | null = null, day = TODAY, dayStart = `${TODAY}T03:00:00Z`) {
+  return call(who, 'select public.spend_game_ticket($1, $2, $3::jsonb, $5::date, $6::timestamptz, $4) as r', [game, kind, JSON.stringify(draw), price, day, dayStart]);
 }
 
 function settle(who: Account, round: string, multiplier: number | null) {
@@ -35,8 +39,8 @@ async function credit(who: Account, points: number) {
   await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', gen_random_uuid()::text, 'completed', $2)`, [who.id, points]);
 }
 
-async function checkIn(who: Account) {
-  await sql('insert into public.user_checkins (user_id, date) values ($1, current_date)', [who.id]);
+async function checkIn(who: Account, day = TODAY) {
+  await sql('insert into public.user_checkins (user_id, date) values ($1, $2)', [who.id, day]);
 }
 
 async function ledger(who: Account) {
@@ -62,6 +66,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await pinDatabaseClock(db, NOW);
   await sql('delete from public.game_rounds');
   await sql('delete from public.points_ledger');
   await sql('delete from public.user_checkins');
@@ -83,21 +88,23 @@ describe('spend_game_ticket', () => {
     expect(await spend(cast.owner, 'roulette', 'paid', { prize: { type: 'loss' } }, 2)).toMatchObject({ ok: true, value: { stake: 2 } });
     expect(await spend(cast.owner, 'roulette', 'free', { prize: { type: 'loss' } })).toMatchObject({ ok: true, value: { stake: 0 } });
 
+    // The clock is pinned, so the rows share their time: compared without an order.
     const rows = await ledger(cast.owner);
-    expect(rows.map((r) => [r.source_type, r.source_id.replace(/\d+$/, ''), r.points, r.metadata])).toEqual([
+    const byText = (a: unknown, b: unknown) => JSON.stringify(a).localeCompare(JSON.stringify(b));
+    expect(rows.map((r) => [r.source_type, r.source_id.replace(/\d+$/, ''), r.points, r.metadata]).sort(byText)).toEqual([
       ['minigame_ticket', 'crash_free_', '0', { game: 'crash', ticket_type: 'free', description: 'Uso de Ficha Diária (Acelerômetro)' }],
       ['minigame_ticket', 'crash_bonus_', '0', { game: 'crash', ticket_type: 'bonus', description: 'Uso de Ficha Bônus (Acelerômetro)' }],
       ['store_purchase', 'crash_buy_', '-5', { description: 'Compra Ficha Acelerômetro' }],
       ['store_purchase', 'roulette_buy_', '-2', { description: 'Compra Ficha Roleta' }],
       ['minigame_ticket', 'roulette_free_', '0', { game: 'roulette', ticket_type: 'free', description: 'Uso de Ficha Diária (Roleta)' }],
-    ]);
-    expect((await rounds(cast.owner)).map((r) => [r.game, r.ticket_kind, r.stake, r.status])).toEqual([
+    ].sort(byText));
+    expect((await rounds(cast.owner)).map((r) => [r.game, r.ticket_kind, r.stake, r.status]).sort(byText)).toEqual([
       ['crash', 'free', '1', 'open'],
       ['crash', 'bonus', '1', 'open'],
       ['crash', 'paid', '5', 'open'],
       ['roulette', 'paid', '2', 'open'],
       ['roulette', 'free', '0', 'open'],
-    ]);
+    ].sort(byText));
     expect((await sql<{ n: number }>('select bonus_casino_tickets as n from public.profiles where id = $1', [cast.owner.id]))[0].n).toBe(1);
   });
 
@@ -172,6 +179,8 @@ describe('settle_crash_round', () => {
     else await credit(who, 50);
     const r = await spend(who, 'crash', kind, { crash_point: crashPoint }, kind === 'paid' ? 5 : null);
     if (!r.ok) throw new Error(`spend refused: ${r.hint}`);
+    // Begun a minute ago: the curve has passed any crash point by now.
+    await sql(`update public.game_rounds set created_at = created_at - interval '60 seconds' where id = $1`, [r.value.round_id]);
     return String(r.value.round_id);
   }
 
@@ -208,31 +217,40 @@ describe('settle_crash_round', () => {
     expect(await results(cast.owner)).toHaveLength(1);
   });
 
-  it('settles as explosions only the rounds that can no longer be running, once, and only the caller\'s', async () => {
+  it('closes, writing no row, only the rounds that can no longer be running, once, and only the caller\'s', async () => {
     const abandoned = async (who: Account) => call(who, 'select public.settle_abandoned_crash_rounds() as r', []);
     // A round at 2x lasts 3.5 s + 2·ln(20) ≈ 9.5 s, plus 5 s for a cash-out on its way.
-    const old = await openRound(cast.owner, 'free', 2);
-    const second = await spend(cast.owner, 'crash', 'free', { crash_point: 2 });
-    if (!second.ok) throw new Error(`spend refused: ${second.hint}`);
-    const live = String(second.value.round_id);
-    const theirs = await openRound(cast.member, 'free', 2);
-    await sql(`update public.game_rounds set created_at = now() - interval '15 seconds' where id in ($1, $2)`, [old, theirs]);
-    await sql(`update public.game_rounds set created_at = now() - interval '13 seconds' where id = $1`, [live]);
+    await checkIn(cast.owner);
+    await checkIn(cast.member);
+    const open = async (who: Account) => {
+      const r = await spend(who, 'crash', 'free', { crash_point: 2 });
+      if (!r.ok) throw new Error(`spend refused: ${r.hint}`);
+      return String(r.value.round_id);
+    };
+    const old = await open(cast.owner);
+    const live = await open(cast.owner);
+    const theirs = await open(cast.member);
+    await sql(`update public.game_rounds set created_at = $2::timestamptz - interval '15 seconds' where id = any ($1)`, [[old, theirs], NOW]);
+    await sql(`update public.game_rounds set created_at = $2::timestamptz - interval '13 seconds' where id = $1`, [live, NOW]);
 
     const first = await abandoned(cast.owner);
     expect(first).toMatchObject({ ok: true, value: { settled: 1 } });
-    // The round still in play is left to its device, and the caller is told when it can be settled.
+    // The round still in play is left to its device, and the caller is told when it can be closed.
     const nextAt = first.ok ? Date.parse(String(first.value.next_at)) : NaN;
-    expect(Math.abs(nextAt - (Date.now() - 13_000 + 14_491))).toBeLessThan(1_500);
+    expect(Math.abs(nextAt - (Date.parse(NOW) - 13_000 + 14_491))).toBeLessThan(50);
     expect(await abandoned(cast.owner)).toMatchObject({ ok: true, value: { settled: 0 } });
 
-    const mine = await sql<{ id: string; status: string; won: boolean | null }>(
-      `select id, status, (result->>'won')::boolean as won from public.game_rounds where user_id = $1`,
+    const mine = await sql<{ id: string; status: string; abandoned: boolean | null }>(
+      `select id, status, (result->>'abandoned')::boolean as abandoned from public.game_rounds where user_id = $1`,
       [cast.owner.id],
     );
-    expect(Object.fromEntries(mine.map((r) => [r.id, [r.status, r.won]]))).toEqual({ [old]: ['settled', false], [live]: ['open', null] });
-    expect((await results(cast.owner)).map((r) => [Number(r.points), r.metadata.description])).toEqual([[0, 'Acelerômetro (2.00x)']]);
+    expect(Object.fromEntries(mine.map((r) => [r.id, [r.status, r.abandoned]]))).toEqual({ [old]: ['settled', true], [live]: ['open', null] });
+    // No result row: the ticket stays spent and the streak sees nothing.
+    expect(await results(cast.owner)).toEqual([]);
     expect((await rounds(cast.member))[0].status).toBe('open');
+    // Its device, coming back late, is told the round is over and writes nothing.
+    expect(await settle(cast.owner, old, null)).toMatchObject({ ok: true, value: { already_settled: true, won: false, multiplier_text: '2.00' } });
+    expect(await results(cast.owner)).toEqual([]);
   });
 
   it('refuses a cash-out above the crash point, and rounds of someone else', async () => {
@@ -241,5 +259,72 @@ describe('settle_crash_round', () => {
     expect(await settle(cast.member, round, null)).toMatchObject({ ok: false, hint: 'no_round' });
     expect(await results(cast.owner)).toEqual([]);
     expect((await rounds(cast.owner))[0].status).toBe('open');
+  });
+});
+
+describe('crafted game calls', () => {
+  const growthRound = async (crashPoint: number, secondsAgo: number) => {
+    await checkIn(cast.owner);
+    const r = await spend(cast.owner, 'crash', 'free', { crash_point: crashPoint });
+    if (!r.ok) throw new Error(`spend refused: ${r.hint}`);
+    await sql(`update public.game_rounds set created_at = $2::timestamptz - make_interval(secs => $3) where id = $1`, [r.value.round_id, NOW, secondsAgo]);
+    return String(r.value.round_id);
+  };
+
+  it('refuses a crash point outside the configured buckets', async () => {
+    await checkIn(cast.owner);
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 1e9 })).toMatchObject({ ok: false, code: '22023' });
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 15.01 })).toMatchObject({ ok: false, code: '22023' });
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 15 })).toMatchObject({ ok: true });
+    // A stored bucket replaces the built-in one.
+    await sql(`update public.system_settings set accelerometer_config = '{"high": {"chance": 1, "min": 10, "max": 20}}'::jsonb`);
+    try {
+      expect(await spend(cast.owner, 'crash', 'free', { crash_point: 20 })).toMatchObject({ ok: true });
+      expect(await spend(cast.owner, 'crash', 'bonus', { crash_point: 20.5 })).toMatchObject({ ok: false, code: '22023' });
+    } finally {
+      await sql('update public.system_settings set accelerometer_config = null');
+    }
+  });
+
+  it.each([
+    // [crash point, seconds since the ticket, cash-out, accepted]
+    [15, 0.003, 14.9, false],
+    [15, 1, 1, true],
+    [15, 12, 8.4, true],
+    [15, 12, 9, false],
+    [3, 60, 3, true],
+  ] as const)('a round at %sx, %s s old: a cash-out at %sx is accepted: %s', async (crash, ago, m, accepted) => {
+    const round = await growthRound(crash, ago);
+    const r = await settle(cast.owner, round, m);
+    if (accepted) expect(r).toMatchObject({ ok: true, value: { won: true } });
+    else expect(r).toMatchObject({ ok: false, hint: 'multiplier_above_growth' });
+    expect((await sql(`select 1 from public.points_ledger where source_type = 'minigame'`)).length).toBe(accepted ? 1 : 0);
+  });
+
+  it('counts the day’s caps from the server’s day, whatever start the device sends', async () => {
+    await checkIn(cast.owner);
+    await credit(cast.owner, 100);
+    const later = new Date(Date.parse(NOW) + 5 * 60_000).toISOString();
+    for (const kind of ['free', 'paid'] as const) {
+      expect(await spend(cast.owner, 'crash', kind, { crash_point: 2 }, kind === 'paid' ? 5 : null)).toMatchObject({ ok: true });
+      expect(await spend(cast.owner, 'crash', kind, { crash_point: 2 }, kind === 'paid' ? 5 : null)).toMatchObject({ ok: true });
+      const third = await spend(cast.owner, 'crash', kind, { crash_point: 2 }, kind === 'paid' ? 5 : null, TODAY, later);
+      expect(third).toMatchObject({ ok: false, hint: kind === 'free' ? 'free_limit' : 'paid_limit' });
+    }
+  });
+
+  it('takes the device’s day only when it is today somewhere in Brazil', async () => {
+    await checkIn(cast.owner, '2027-01-05');
+    await checkIn(cast.owner, '2027-01-07');
+    await checkIn(cast.owner);
+    // At noon every zone of the country shares the day.
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 2 }, null, '2027-01-05')).toMatchObject({ ok: false, code: '22023' });
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 2 }, null, '2027-01-07')).toMatchObject({ ok: false, code: '22023' });
+    // 01:00 in São Paulo is still 23:00 of the day before in Acre (UTC-5): that device plays its own day, with
+    // the caps counted from the earlier of the two midnights.
+    await pinDatabaseClock(db, '2027-01-07T04:00:00Z');
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 2 }, null, '2027-01-06')).toMatchObject({ ok: true, value: { used_today: 1 } });
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 2 }, null, '2027-01-07')).toMatchObject({ ok: true, value: { used_today: 2 } });
+    expect(await spend(cast.owner, 'crash', 'free', { crash_point: 2 }, null, '2027-01-06')).toMatchObject({ ok: false, hint: 'free_limit' });
   });
 });

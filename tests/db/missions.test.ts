@@ -1,7 +1,12 @@
 // Mission and check-in tier claims and the daily check-in, as signed-in people against the real database.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
-import { as, createCast, freshDatabase, tryAs, type Account, type Cast } from './fixture.ts';
+import { as, createCast, freshDatabase, pinDatabaseClock, tryAs, type Account, type Cast } from './fixture.ts';
+
+// Wednesday 12:00 in the app's zone (America/Sao_Paulo, UTC-3); its week began on Monday 2027-01-04.
+const NOW = '2027-01-06T15:00:00.000Z';
+const TODAY = '2027-01-06';
+const MONDAY = '2027-01-04';
 
 let db: Database;
 let cast: Cast;
@@ -21,7 +26,7 @@ async function call(who: Account, text: string, params: unknown[] = []) {
 }
 
 const checkIn = (who: Account, offsetDays = 0, tickets = 2) =>
-  call(who, `select public.perform_checkin(current_date + $1::int, $2) as r`, [offsetDays, tickets]);
+  call(who, `select public.perform_checkin($3::date + $1::int, $2) as r`, [offsetDays, tickets, TODAY]);
 const claimTier = (who: Account, days: number) => call(who, `select public.claim_checkin_bonus($1) as r`, [days]);
 const claimMission = (who: Account, title: string, weekStart: string) =>
   call(who, `select public.claim_mission_reward($1, $2::date) as r`, [title, weekStart]);
@@ -42,13 +47,17 @@ async function setMissions(config: unknown) {
   await sql('update public.system_settings set missions_config = $1', [JSON.stringify(config)]);
 }
 
-async function thisMonday(): Promise<string> {
-  return (await sql<{ d: string }>(`select to_char(date_trunc('week', current_date), 'YYYY-MM-DD') as d`))[0].d;
+/** Makes `monday` the household's active week: its newest close is the week before. */
+async function activeWeekIs(who: Account, monday: string) {
+  await sql(`insert into public.week_closes (user_id, week_start) values ($1, $2::date - 7) on conflict do nothing`, [who.id, monday]);
 }
 
 beforeAll(async () => {
   db = await freshDatabase();
   cast = await createCast(db);
+});
+beforeEach(async () => {
+  await pinDatabaseClock(db, NOW);
 });
 afterAll(async () => {
   await db?.close();
@@ -82,7 +91,7 @@ describe('perform_checkin', () => {
     ['starts again at 1 after a break, whatever was stored', false, 5, 1],
   ])('%s', async (_n, yesterday, stored, expected) => {
     await sql('update public.profiles set current_checkin_streak = $2 where id = $1', [cast.member.id, stored]);
-    if (yesterday) await sql('insert into public.user_checkins (user_id, date) values ($1, current_date - 1)', [cast.member.id]);
+    if (yesterday) await sql('insert into public.user_checkins (user_id, date) values ($1, $2::date - 1)', [cast.member.id, TODAY]);
     expect(await checkIn(cast.member)).toMatchObject({ ok: true, value: { streak: expected } });
     expect((await profile(cast.member)).streak).toBe(expected);
   });
@@ -94,6 +103,20 @@ describe('perform_checkin', () => {
     expect(await sql('select 1 from public.user_checkins')).toHaveLength(0);
     const anon = await tryAs(db, 'anon', (tx) => tx.query('select public.perform_checkin(current_date, 2)'));
     expect(anon.ok).toBe(false);
+  });
+
+  it('is for today: yesterday and tomorrow pass only while a zone of the country is still, or already, there', async () => {
+    // Wednesday noon: every zone is on Wednesday.
+    expect(await checkIn(cast.owner, -1)).toMatchObject({ ok: false, code: '22023' });
+    expect(await checkIn(cast.owner, 1)).toMatchObject({ ok: false, code: '22023' });
+    // Thursday 01:00 in São Paulo is Wednesday 23:00 in Acre (UTC-5): that device checks in on its Wednesday.
+    await pinDatabaseClock(db, '2027-01-07T04:00:00Z');
+    expect(await checkIn(cast.owner, 0)).toMatchObject({ ok: true, value: { date: TODAY } });
+    expect(await checkIn(cast.owner, -1)).toMatchObject({ ok: false, code: '22023' });
+    // Wednesday 23:30 in São Paulo is Thursday 00:30 in Fernando de Noronha (UTC-2).
+    await pinDatabaseClock(db, '2027-01-07T02:30:00Z');
+    expect(await checkIn(cast.member, 1)).toMatchObject({ ok: true, value: { date: '2027-01-07' } });
+    expect(await checkIn(cast.member, 2)).toMatchObject({ ok: false, code: '22023' });
   });
 });
 
@@ -115,7 +138,7 @@ describe('claim_checkin_bonus', () => {
   });
 
   async function runOfDays(a: Account, from: number, to: number) {
-    await sql(`insert into public.user_checkins (user_id, date) select $1, current_date + g from generate_series($2::int, $3::int) g`, [a.id, from, to]);
+    await sql(`insert into public.user_checkins (user_id, date) select $1, $4::date + g from generate_series($2::int, $3::int) g`, [a.id, from, to, TODAY]);
   }
 
   it('pays a reached ticket tier once, by increment, with the ledger row the wallet shows', async () => {
@@ -206,7 +229,9 @@ describe('claim_mission_reward', () => {
   });
 
   it('one payout per household and week: the member who claims second gets "already claimed"', async () => {
-    const monday = await thisMonday();
+    const monday = MONDAY;
+    await activeWeekIs(cast.owner, monday);
+    await activeWeekIs(cast.stranger, monday);
     expect(await claimMission(cast.owner, 'Foco', monday)).toMatchObject({ ok: true, value: { type: 'fichas', tickets: 5 } });
     expect(await claimMission(cast.member, 'Foco', monday)).toMatchObject({ ok: false, code: '23505' });
     expect((await profile(cast.owner)).tickets).toBe(5);
@@ -222,18 +247,19 @@ describe('claim_mission_reward', () => {
   });
 
   it('a 14-day mission claimed last week stays claimed this week and is free again the week after', async () => {
-    const rows = await sql<{ prev: string; cur: string; next: string }>(
-      `select to_char(m - 7, 'YYYY-MM-DD') as prev, to_char(m, 'YYYY-MM-DD') as cur, to_char(m + 7, 'YYYY-MM-DD') as next
-         from (select date_trunc('week', current_date)::date as m) x`,
-    );
-    const { prev, cur, next } = rows[0];
+    const [prev, cur, next] = ['2026-12-28', MONDAY, '2027-01-11'];
+    // Each week becomes the active one when the one before it is closed.
+    await activeWeekIs(cast.owner, prev);
     expect(await claimMission(cast.owner, 'Quinzena', prev)).toMatchObject({ ok: true, value: { type: 'pontos', points: 10 } });
+    await activeWeekIs(cast.owner, cur);
     expect(await claimMission(cast.member, 'Quinzena', cur)).toMatchObject({ ok: false, code: '23505' });
+    await activeWeekIs(cast.owner, next);
     expect((await claimMission(cast.member, 'Quinzena', next)).ok).toBe(true);
   });
 
   it('refuses unknown missions, weeks that are no Monday, far ahead or already closed', async () => {
-    const monday = await thisMonday();
+    const monday = MONDAY;
+    await activeWeekIs(cast.owner, monday);
     expect(await claimMission(cast.owner, 'Nada', monday)).toMatchObject({ ok: false, code: '22023' });
     const tuesday = (await sql<{ d: string }>(`select to_char($1::date + 1, 'YYYY-MM-DD') as d`, [monday]))[0].d;
     expect(await claimMission(cast.owner, 'Foco', tuesday)).toMatchObject({ ok: false, code: '22023' });
@@ -242,5 +268,25 @@ describe('claim_mission_reward', () => {
     await sql('insert into public.week_closes (user_id, week_start) values ($1, $2)', [cast.owner.id, monday]);
     expect(await claimMission(cast.owner, 'Foco', monday)).toMatchObject({ ok: false, code: '22023' });
     expect(await sql('select 1 from public.mission_claims')).toHaveLength(0);
+  });
+
+  it('claims only in the week the cycle stands in, once: not for past Mondays, nor for the next one', async () => {
+    await activeWeekIs(cast.owner, MONDAY);
+    const mondays = [...Array.from({ length: 20 }, (_, i) => -7 * (i + 1)), 0, 7];
+    const outcomes = [];
+    for (const offset of mondays) {
+      outcomes.push(await call(cast.owner, `select public.claim_mission_reward('Foco', $1::date + $2::int) as r`, [MONDAY, offset]));
+      outcomes.push(await call(cast.owner, `select public.claim_mission_reward('Foco', $1::date + $2::int) as r`, [MONDAY, offset]));
+    }
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    expect(await sql(`select to_char(week_start, 'YYYY-MM-DD') as w from public.mission_claims`)).toEqual([{ w: MONDAY }]);
+    expect((await profile(cast.owner)).tickets).toBe(5);
+    // An account with no closed week yet: one week only, the cycle's first.
+    const fresh = [];
+    for (const offset of mondays) fresh.push(await call(cast.stranger, `select public.claim_mission_reward('Foco', $1::date + $2::int) as r`, [MONDAY, offset]));
+    const first = await call(cast.stranger, `select public.household_active_week()::text as r`);
+    fresh.push(await claimMission(cast.stranger, 'Foco', String(first.ok && first.value)));
+    fresh.push(await claimMission(cast.stranger, 'Foco', String(first.ok && first.value)));
+    expect(fresh.filter((o) => o.ok)).toHaveLength(1);
   });
 });

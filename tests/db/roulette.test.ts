@@ -170,7 +170,7 @@ describe('award_roulette_prize', () => {
       [cast.owner, crash],
       [cast.owner, '00000000-0000-4000-8000-000000000000'],
     ] as const) {
-      expect(await award(who, id)).toMatchObject({ ok: false, code: 'P0002' });
+      expect(await award(who, id)).toMatchObject({ ok: false, code: 'PT404' });
     }
     expect(await award(cast.noAccess, mine)).toMatchObject({ ok: false, code: '42501' });
     expect((await roundStatus(mine)).status).toBe('open');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
 import { syncAdmins } from '../../server/db/admins.ts';
-import { as, codeOf, createAccount, freshDatabase, one, tryAs, type Account } from './fixture.ts';
+import { as, codeOf, createAccount, freshDatabase, one, tryAs, type Account, type Who } from './fixture.ts';
 
 let db: Database;
 let ana: Account;
@@ -16,6 +16,10 @@ beforeAll(async () => {
   await db.query('insert into allowed_emails (email) values ($1), ($2)', [ana.email, bia.email]);
   await db.query('insert into admin_users (id) values ($1)', [admin.id]);
   await db.query("insert into account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')", [ana.id, bia.id]);
+  // The activities the credits below name: a client books credits only for real activities of its household.
+  for (const id of ['b7d7d7a0-0000-4000-8000-000000000001', 'c0ffee00-0000-4000-8000-000000000002', 'd00d0000-0000-4000-8000-000000000003', 'e0e00000-0000-4000-8000-000000000004', 'f00d0000-0000-4000-8000-000000000005']) {
+    await db.query("insert into tasks (id, user_id, title, type) values ($1, $2, 'Tarefa', 'reminder')", [id, ana.id]);
+  }
 });
 afterAll(async () => {
   await db?.close();
@@ -23,16 +27,17 @@ afterAll(async () => {
 
 describe('unique rules refuse a second row with 23505', () => {
   // [name, who inserts, first statement, second statement, params]; both run in one transaction as that account.
-  const cases: [string, () => Account, string, string, () => unknown[]][] = [
+  // Rows that only procedures write (grants, check-ins) are written here as the service.
+  const cases: [string, () => Who, string, string, () => unknown[]][] = [
     ['account_links (user_id, linked_user_id)', () => ana, "insert into account_links (user_id, linked_user_id) values ($1, $2)", "insert into account_links (user_id, linked_user_id) values ($1, $2)", () => [ana.id, admin.id]],
     ['user_settings (user_id)', () => ana, 'insert into user_settings (user_id) values ($1)', 'insert into user_settings (user_id, vacation_mode) values ($1, true)', () => [ana.id]],
     ['neutral_days (user_id, date), whatever the source', () => ana, "insert into neutral_days (user_id, date, source) values ($1, '2026-09-07', 'holiday')", "insert into neutral_days (user_id, date, source) values ($1, '2026-09-07', 'vacation')", () => [ana.id]],
-    ['points_ledger monthly_grant (user_id, source_id)', () => ana, "insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", "insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", () => [ana.id]],
+    ['points_ledger monthly_grant (user_id, source_id)', () => 'service', "insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", "insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", () => [ana.id]],
     ['categories (user_id, name)', () => ana, "insert into categories (user_id, name) values ($1, 'Casa')", "insert into categories (user_id, name) values ($1, 'Casa')", () => [ana.id]],
     ['reminder_types (user_id, name)', () => ana, "insert into reminder_types (user_id, name) values ($1, 'Saúde')", "insert into reminder_types (user_id, name) values ($1, 'Saúde')", () => [ana.id]],
     ['allowed_emails (email), after trimming and lower-casing', () => admin, "insert into allowed_emails (email) values ('nova@example.com')", "insert into allowed_emails (email) values ('  Nova@Example.COM ')", () => []],
     ['week_closes (user_id, week_start)', () => ana, "insert into week_closes (user_id, week_start) values ($1, '2026-05-04')", "insert into week_closes (user_id, week_start) values ($1, '2026-05-04')", () => [ana.id]],
-    ['user_checkins (user_id, date)', () => ana, "insert into user_checkins (user_id, date) values ($1, '2026-05-12')", "insert into user_checkins (user_id, date) values ($1, '2026-05-12')", () => [ana.id]],
+    ['user_checkins (user_id, date)', () => 'service', "insert into user_checkins (user_id, date) values ($1, '2026-05-12')", "insert into user_checkins (user_id, date) values ($1, '2026-05-12')", () => [ana.id]],
     ['points_ledger activity credit (user_id, source_type, source_id)', () => ana, "insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'reminder', 'b7d7d7a0-0000-4000-8000-000000000001::2026-05-12#1', 'completed', 1)", "insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'reminder', 'b7d7d7a0-0000-4000-8000-000000000001::2026-05-12#1', 'completed', 0.5)", () => [ana.id]],
   ];
 
@@ -46,16 +51,20 @@ describe('unique rules refuse a second row with 23505', () => {
   });
 
   it('keeps the keys per user: another member may use the same name, day or grant month', async () => {
+    const grant = "insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')";
+    const grants = await tryAs(db, 'service', async (tx) => {
+      await tx.query(grant, [ana.id]);
+      await tx.query(grant, [bia.id]);
+    });
+    expect(grants.ok).toBe(true);
     const r = await tryAs(db, ana, async (tx) => {
       await tx.query("insert into categories (user_id, name) values ($1, 'Casa')", [ana.id]);
-      await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", [ana.id]);
       // A split credit: the same source booked to each responsible.
       await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta, split_group_id) values ($1, 'task', 'c0ffee00-0000-4000-8000-000000000002', 'completed', 0.5, 'aaaa0000-0000-4000-8000-00000000000a'), ($2, 'task', 'c0ffee00-0000-4000-8000-000000000002', 'completed', 0.5, 'aaaa0000-0000-4000-8000-00000000000a')", [ana.id, bia.id]);
     });
     expect(r.ok).toBe(true);
     const other = await tryAs(db, bia, async (tx) => {
       await tx.query("insert into categories (user_id, name) values ($1, 'Casa')", [bia.id]);
-      await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type) values ($1, 'monthly_grant', 'vale_descanso_free_grant_2026-05', 'completed')", [bia.id]);
     });
     expect(other.ok).toBe(true);
   });
@@ -68,6 +77,7 @@ describe('unique rules refuse a second row with 23505', () => {
     expect(second.ok ? 'accepted twice' : second.code).toBe('23505');
   });
 
+  // Missed markers are booked by the app itself; the other rows by their procedures (here the service).
   it.each([
     ['missed markers of one occurrence', "('task', 'd00d0000-0000-4000-8000-000000000003::2026-05-12', 'missed', 0)"],
     ['store purchases of the same power-up', "('store_purchase', 'sys_escudo', 'completed', -5)"],
@@ -76,10 +86,11 @@ describe('unique rules refuse a second row with 23505', () => {
     ['a credit and its reversal', "('task', 'e0e00000-0000-4000-8000-000000000004', 'completed', 2)"],
   ])('lets %s repeat', async (name, values) => {
     const reversal = name.includes('reversal');
-    const r = await tryAs(db, ana, async (tx) => {
-      await tx.query(`insert into points_ledger (source_type, source_id, action_type, points_delta) values ${values}`);
-      if (reversal) await tx.query("insert into points_ledger (source_type, source_id, action_type, points_delta, is_reversal) values ('task', 'e0e00000-0000-4000-8000-000000000004', 'completed', -2, true)");
-      else await tx.query(`insert into points_ledger (source_type, source_id, action_type, points_delta) values ${values}`);
+    const row = `($1, ${values.slice(1)}`;
+    const r = await tryAs(db, name.startsWith('missed') ? ana : 'service', async (tx) => {
+      await tx.query(`insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ${row}`, [ana.id]);
+      if (reversal) await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta, is_reversal) values ($1, 'task', 'e0e00000-0000-4000-8000-000000000004', 'completed', -2, true)", [ana.id]);
+      else await tx.query(`insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ${row}`, [ana.id]);
       return tx.query<{ n: string }>("select count(*)::text as n from points_ledger where user_id = $1 and created_at = now()", [ana.id]);
     });
     expect(r.ok && r.value.rows[0].n).toBe('2');
@@ -100,17 +111,23 @@ describe('values the backend fills', () => {
   });
 
   it('gives ledger rows without a source id the empty text, and fills ids, times and day keys', async () => {
+    // Ticket grants and recovery credits come from their procedures (the service here).
+    const rows = await tryAs(db, 'service', async (tx) => {
+      const ticket = one((await tx.query("insert into points_ledger (user_id, source_type, points_delta, metadata) values ($1, 'mission_bonus', 0, '{\"item_type\":\"fichas_bonus\",\"quantity\":2}') returning id, user_id, source_id, action_type, created_at", [ana.id])).rows);
+      const explicit = one((await tx.query("insert into points_ledger (user_id, source_type, source_id, points_delta) values ($1, 'recovery_activity', null, 0.5) returning source_id", [ana.id])).rows);
+      return { ticket, explicit };
+    });
+    if (!rows.ok) throw new Error(rows.message);
     const r = await tryAs(db, ana, async (tx) => {
-      const ticket = one((await tx.query("insert into points_ledger (source_type, points_delta, metadata) values ('mission_bonus', 0, '{\"item_type\":\"fichas_bonus\",\"quantity\":2}') returning id, user_id, source_id, action_type, created_at")).rows);
-      const explicit = one((await tx.query("insert into points_ledger (source_type, source_id, points_delta) values ('recovery_activity', null, 0.5) returning source_id")).rows);
       const reward = one<{ id: string }>((await tx.query("insert into rewards (title, cost_pct) values ('Pizza', 40) returning id")).rows);
       const redemption = one((await tx.query('insert into reward_redemptions (reward_id) values ($1) returning user_id, redeemed_at', [reward.id])).rows);
       const activity = one<{ id: string }>((await tx.query("insert into recovery_activities (title) values ('Foco') returning id")).rows);
       const log = one((await tx.query('insert into recovery_logs (activity_id) values ($1) returning created_at, date', [activity.id])).rows);
-      return { ticket, explicit, redemption, log };
+      return { redemption, log };
     });
     if (!r.ok) throw new Error(r.message);
-    const { ticket, explicit, redemption, log } = r.value as Record<string, Record<string, unknown>>;
+    const { ticket, explicit } = rows.value as Record<string, Record<string, unknown>>;
+    const { redemption, log } = r.value as Record<string, Record<string, unknown>>;
     expect(ticket).toMatchObject({ user_id: ana.id, source_id: '', action_type: null });
     expect(ticket.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(ticket.created_at).toBeInstanceOf(Date);
@@ -122,8 +139,8 @@ describe('values the backend fills', () => {
   });
 
   it('keeps points exactly as written: tenths, the crash game\'s hundredths, unrounded recovery credits', async () => {
-    const r = await tryAs(db, ana, async (tx) => {
-      await tx.query("insert into points_ledger (source_type, source_id, action_type, points_delta) values ('minigame', 'crash_1', 'completed', 1.55), ('recovery_activity', '', 'completed', 0.33), ('task', 'x', 'completed', 0.7)");
+    const r = await tryAs(db, 'service', async (tx) => {
+      await tx.query("insert into points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'minigame', 'crash_1', 'completed', 1.55), ($1, 'recovery_activity', '', 'completed', 0.33), ($1, 'task', 'x', 'completed', 0.7)", [ana.id]);
       return tx.query<{ p: string }>("select points_delta::text as p from points_ledger where created_at = now() order by points_delta");
     });
     expect(r.ok && r.value.rows.map((x) => x.p)).toEqual(['0.33', '0.7', '1.55']);

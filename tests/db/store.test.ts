@@ -2,7 +2,7 @@
 // the inventory unit together, refuses what the ledger cannot pay, and buys what the offer id names.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
-import { as, createCast, freshDatabase, type Account, type Cast } from './fixture.ts';
+import { as, createCast, freshDatabase, pinDatabaseClock, type Account, type Cast } from './fixture.ts';
 
 let db: Database;
 let cast: Cast;
@@ -58,6 +58,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await pinDatabaseClock(db, null);
   await sql('delete from public.points_ledger');
   await sql('delete from public.user_inventory');
   await sql('delete from public.reward_redemptions');
@@ -102,7 +103,8 @@ describe('purchase_store_item', () => {
       ['system_vale_preguica', 1],
     ]);
     expect(s.redemptions).toEqual([]);
-    expect(s.purchases.map((p) => p.description)).toEqual(['Resgate: Salva-Vidas', 'Resgate: Dia Neutro', 'Resgate: Dia Neutro', 'Resgate: Escudo de Sequência']);
+    // Purchases in one millisecond share their creation time, so they are compared without an order.
+    expect(s.purchases.map((p) => p.description).sort()).toEqual(['Resgate: Dia Neutro', 'Resgate: Dia Neutro', 'Resgate: Escudo de Sequência', 'Resgate: Salva-Vidas']);
   });
 
   it('a custom reward titled like a power-up yields that custom reward', async () => {
@@ -158,20 +160,95 @@ describe('purchase_store_item', () => {
   it('a weekly limit counts the period’s redemptions; no power-ups without the rules section', async () => {
     await credit(cast.owner, 100);
     const id = await reward(cast.owner, 'Doce', 10, { redeem_limit: 2, redeem_period: 'week' });
-    // Bought twice last week: not sold out.
-    await sql(`insert into public.reward_redemptions (user_id, reward_id, redeemed_at) values ($1, $2, now() - interval '8 days'), ($1, $2, now() - interval '8 days')`, [cast.owner.id, id]);
-    expect(await buy(cast.owner, id, 10)).toMatchObject({ ok: true });
-    expect(await buy(cast.owner, id, 10)).toMatchObject({ ok: true });
-    // A period start sent later than the calendar week's is held at the week's start.
-    expect(await buy(cast.owner, id, 10, new Date(Date.now() + 60_000).toISOString())).toMatchObject({ ok: false, message: 'sold out' });
+    // Bought twice last week, on Sunday night in Brazil (Monday in UTC): not sold out this week.
+    await pinDatabaseClock(db, '2027-01-04T02:59:00Z');
+    expect(await buy(cast.owner, id, 10, '2026-12-28T03:00:00.000Z')).toMatchObject({ ok: true });
+    expect(await buy(cast.owner, id, 10, '2026-12-28T03:00:00.000Z')).toMatchObject({ ok: true });
+    // Wednesday afternoon in Brazil; the device's week began on Monday 00:00 there (03:00 UTC).
+    await pinDatabaseClock(db, '2027-01-06T18:00:00Z');
+    const monday = '2027-01-04T03:00:00.000Z';
+    expect(await buy(cast.owner, id, 10, monday)).toMatchObject({ ok: true });
+    expect(await buy(cast.owner, id, 10, monday)).toMatchObject({ ok: true });
+    expect(await buy(cast.owner, id, 10, monday)).toMatchObject({ ok: false, message: 'sold out' });
+    // A period start sent later than the device's week start is held at it.
+    expect(await buy(cast.owner, id, 10, '2027-01-06T18:01:00Z')).toMatchObject({ ok: false, message: 'sold out' });
 
     await sql('update public.system_settings set system_rewards_config = null');
     expect(await buy(cast.owner, 'sys_preguica', 100)).toMatchObject({ ok: false, message: 'offer not available' });
-    expect((await state(cast.owner)).balance).toBe(80);
+    expect((await state(cast.owner)).balance).toBe(60);
   });
 
   it('refuses people without access', async () => {
     await credit(cast.noAccess, 100);
     expect(await buy(cast.noAccess, 'sys_preguica', 50)).toMatchObject({ ok: false, code: '42501' });
+  });
+});
+
+/** The UTC instant of a wall-clock time ("yyyy-MM-ddTHH:mm:ss") at a UTC offset in minutes east. */
+function at(local: string, offsetMinutes: number): string {
+  return new Date(Date.parse(`${local}Z`) - offsetMinutes * 60_000).toISOString();
+}
+
+describe('purchase_store_item period limits, wherever the device is', () => {
+  async function buyAt(when: string, id: string, periodStart: string | null) {
+    await pinDatabaseClock(db, when);
+    return buy(cast.owner, id, 10, periodStart);
+  }
+
+  it.each([
+    ['an honest start', '2027-01-04T00:00:00.000Z'],
+    ['“now” for a start', '2027-01-04T00:10:00.000Z'],
+  ])('on Monday morning (UTC) a weekly reward limited to one sells once after %s, whatever start follows', async (_case, first) => {
+    await credit(cast.owner, 100);
+    const id = await reward(cast.owner, 'Café', 10, { redeem_limit: 1, redeem_period: 'week' });
+    expect(await buyAt('2027-01-04T00:10:00Z', id, first)).toMatchObject({ ok: true });
+    for (const [when, start] of [
+      ['2027-01-04T00:30:00Z', '2027-01-04T00:30:00.000Z'], // "now": a midnight half an hour west of UTC
+      ['2027-01-04T01:00:00Z', '2027-01-04T01:00:00.000Z'], // UTC−1's Monday midnight
+      ['2027-01-04T01:00:00Z', '2027-01-04T00:59:59.123Z'], // no midnight anywhere
+      ['2027-01-04T01:00:00Z', '2027-01-11T00:00:00.000Z'], // next week
+      ['2027-01-04T01:00:00Z', null],
+      ['2027-01-04T11:59:00Z', '2027-01-04T11:45:00.000Z'],
+      ['2027-01-04T12:30:00Z', '2027-01-04T12:00:00.000Z'], // UTC−12's Monday midnight, another zone than the first
+      ['2027-01-10T23:59:00Z', '2027-01-10T23:45:00.000Z'],
+    ] as const) {
+      expect(await buyAt(when, id, start), `${start} at ${when}`).toMatchObject({ ok: false, message: 'sold out' });
+    }
+    expect((await state(cast.owner)).redemptions).toHaveLength(1);
+    // The device's next week sells again.
+    expect(await buyAt('2027-01-11T00:00:30Z', id, '2027-01-11T00:00:00.000Z')).toMatchObject({ ok: true });
+  });
+
+  it('on the 1st a monthly reward limited to one sells once, whatever start follows', async () => {
+    await credit(cast.owner, 100);
+    const id = await reward(cast.owner, 'Massagem', 10, { redeem_limit: 1, redeem_period: 'month' });
+    expect(await buyAt('2027-03-01T00:20:00Z', id, '2027-03-01T00:00:00.000Z')).toMatchObject({ ok: true });
+    for (const [when, start] of [
+      ['2027-03-01T01:00:00Z', '2027-03-01T01:00:00.000Z'],
+      ['2027-03-01T02:40:00Z', '2027-03-01T02:40:00.000Z'],
+      ['2027-03-01T02:40:00Z', '2027-03-01T02:40:00.321Z'],
+      ['2027-03-01T02:40:00Z', null],
+      ['2027-03-01T12:30:00Z', '2027-03-01T12:00:00.000Z'],
+      ['2027-03-31T23:59:00Z', '2027-03-31T23:45:00.000Z'],
+    ] as const) {
+      expect(await buyAt(when, id, start), `${start} at ${when}`).toMatchObject({ ok: false, message: 'sold out' });
+    }
+    expect(await buyAt('2027-04-01T00:00:30Z', id, '2027-04-01T00:00:00.000Z')).toMatchObject({ ok: true });
+  });
+
+  // The honest app sends its own local midnight: Monday, or the 1st, of the period it shows.
+  describe.each([-720, -570, -180, 0, 345, 765, 840])('a device at UTC offset %i minutes', (offset) => {
+    it.each([
+      ['week', ['2026-12-28', '2027-01-03T23:59:00'], ['2027-01-04', '2027-01-04T00:00:30'], ['2027-01-04', '2027-01-10T23:59:00'], ['2027-01-11', '2027-01-11T00:00:30']],
+      ['month', ['2027-02-01', '2027-02-28T23:59:00'], ['2027-03-01', '2027-03-01T00:00:30'], ['2027-03-01', '2027-03-31T23:59:00'], ['2027-04-01', '2027-04-01T00:00:30']],
+    ] as const)('buys a reward limited to one a %s at the last minute of a period and the first of the next, once each', async (period, last, first, again, next) => {
+      await credit(cast.owner, 100);
+      const id = await reward(cast.owner, 'Cinema', 10, { redeem_limit: 1, redeem_period: period });
+      const call = ([day, when]: readonly [string, string]) => buyAt(at(when, offset), id, at(`${day}T00:00:00`, offset));
+      expect(await call(last)).toMatchObject({ ok: true });
+      expect(await call(first)).toMatchObject({ ok: true });
+      expect(await call(again)).toMatchObject({ ok: false, message: 'sold out' });
+      expect(await call(next)).toMatchObject({ ok: true });
+    });
   });
 });

@@ -54,7 +54,7 @@ async function acceptHigherLevel(page: Page, title: string) {
   await calibration.waitFor({ state: 'detached' });
 }
 
-/** Side menu, "Conferir alertas", the calibration shortcut; the menu stays open behind what it opens. */
+/** Side menu, "Conferir alertas", the calibration shortcut; the menu closes as the dialog opens. */
 async function openShortcut(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   const menu = page.getByRole('dialog', { name: 'Menu Principal' });

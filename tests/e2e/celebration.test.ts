@@ -21,7 +21,8 @@ const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) 
 const thisMonday = () => weekStartKey(todayKey());
 const lastMonday = () => addDaysToKey(thisMonday(), -7);
 
-const celebration = (page: Page) => page.getByRole('dialog', { name: 'Parabéns! 🎉' });
+// A week closed without points is celebrated under a plainer title.
+const celebration = (page: Page) => page.getByRole('dialog', { name: /^(Parabéns! 🎉|Semana finalizada)$/ });
 const recentScore = (page: Page) => page.getByRole('alertdialog', { name: '📊 Pontuação Recente' });
 
 /**
@@ -162,6 +163,7 @@ describe('undoing the close', () => {
     await dialog.waitFor();
     expect(await dialog.getByTestId('celebration-level').innerText()).toBe('-');
     expect(await dialog.getByTestId('celebration-pct').innerText()).toBe('0% de aproveitamento');
+    await dialog.getByText('Esta semana fechou sem pontos. A próxima é uma nova chance!').waitFor();
     await dialog.getByRole('button', { name: 'Retornar a semana anterior' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(async () => (await sql('select 1 from public.week_closes where user_id = $1 and week_start = $2', [who.id, lastMonday()])).length).toBe(0);

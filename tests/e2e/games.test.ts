@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
-import { multiplierText } from '../../src/features/store/gameRules.ts';
 import { startE2E, type E2E } from './harness.ts';
 
 // The games as a member plays them: the day's check-in opens the free tickets, a crash round is cashed out and its
-// winnings reach the balance, and a round left by a reload is settled as an explosion when the games open again.
+// winnings reach the balance, and a round left by a reload writes no result: it is closed, quietly, once it is over.
 
 let e2e: E2E;
 
@@ -28,7 +27,7 @@ async function dismissStartupDialogs(page: Page) {
 }
 
 describe('the crash game', () => {
-  it('plays a free round to a cash-out, and settles a round left by a reload', async () => {
+  it('plays a free round to a cash-out, and closes a round left by a reload without a result', async () => {
     const who = await e2e.member('Rui', { currentWeek: true });
     const { page } = await e2e.newPage();
     // The page's random source answers 0.999: with no streak the crash point comes from the top bucket (about 15x),
@@ -106,27 +105,25 @@ describe('the crash game', () => {
     await page.unroute(settle);
     await page.reload();
 
-    // The games open again (the tab and sub-tab are remembered): the abandoned round is an explosion at its crash
-    // point once it could no longer be running (about 20 s after its ticket), and the free tickets are used up.
-    await page.getByText('Uma rodada interrompida do Acelerômetro foi encerrada.').waitFor({ timeout: 60_000 });
+    // The games open again (the tab and sub-tab are remembered): the abandoned round is closed once it could no
+    // longer be running (about 20 s after its ticket), with no result row and no message; the free tickets are used up.
     const again = page.getByRole('region', { name: 'Acelerômetro' });
     await again.getByRole('button', { name: 'Comprar Ficha (Restam 2)' }).waitFor();
-    const rounds = await sql<{ status: string; ticket_kind: string; won: boolean; crash_point: number }>(
-      `select status, ticket_kind, (result->>'won')::boolean as won, (draw->>'crash_point')::float8 as crash_point
+    await expect
+      .poll(async () => (await sql(`select id from public.game_rounds where user_id = $1 and status = 'open'`, [who.id])).length, { timeout: 60_000 })
+      .toBe(0);
+    const rounds = await sql<{ status: string; ticket_kind: string; won: boolean; abandoned: boolean | null }>(
+      `select status, ticket_kind, (result->>'won')::boolean as won, (result->>'abandoned')::boolean as abandoned
          from public.game_rounds where user_id = $1 order by created_at`,
       [who.id],
     );
-    expect(rounds.map(({ crash_point: _, ...r }) => r)).toEqual([
-      { status: 'settled', ticket_kind: 'free', won: true },
-      { status: 'settled', ticket_kind: 'free', won: false },
+    expect(rounds).toEqual([
+      { status: 'settled', ticket_kind: 'free', won: true, abandoned: null },
+      { status: 'settled', ticket_kind: 'free', won: false, abandoned: true },
     ]);
-    const last = await sql<{ points: number; description: string }>(
-      `select points_delta::float8 as points, metadata->>'description' as description from public.points_ledger
-        where user_id = $1 and source_type = 'minigame' order by created_at desc limit 1`,
-      [who.id],
-    );
-    expect(last[0].points).toBe(0);
-    expect(last[0].description).toBe(`Acelerômetro (${multiplierText(rounds[1].crash_point)}x)`);
+    const results = await sql(`select 1 from public.points_ledger where user_id = $1 and source_type = 'minigame'`, [who.id]);
+    expect(results).toHaveLength(1);
+    expect(await page.getByText(/rodadas? interrompidas? do Acelerômetro/).count()).toBe(0);
     await page.getByRole('button', { name: `Saldo: R$ ${money}` }).waitFor();
   }, 120_000);
 });

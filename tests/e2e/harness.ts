@@ -87,6 +87,16 @@ export async function startE2E({ cycleEpochWeek = CYCLE_EPOCH_WEEK_START, ...opt
     await backend.stop().catch(() => {});
     throw e;
   }
+  // Under faketime the browser inherits the shifted clock; should it not (a launcher that drops the preload),
+  // each page's clock is set from this process's, so the pages and the backend still agree on the day.
+  let pinPageClock = false;
+  try {
+    pinPageClock = Math.abs(await browserClockSkew(browser)) > 60_000;
+  } catch (e) {
+    await browser.close().catch(() => {});
+    await backend.stop().catch(() => {});
+    throw e;
+  }
   const contexts: BrowserContext[] = [];
   const sql = async <T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> => (await backend.db.query<T>(text, params)).rows;
   return {
@@ -118,6 +128,7 @@ export async function startE2E({ cycleEpochWeek = CYCLE_EPOCH_WEEK_START, ...opt
     },
     async newPage({ startupReview = false, context: options = {} } = {}) {
       const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', ...options });
+      if (pinPageClock) await context.clock.install({ time: Date.now() });
       if (!startupReview) await context.addInitScript(markStartupReviewDone, computeCycleValues(cycleEpochWeek, new Date()).todayStr);
       // Each wait for what the page shows may take a minute on a busy machine, inside the test's two.
       context.setDefaultTimeout(60_000);
@@ -131,6 +142,18 @@ export async function startE2E({ cycleEpochWeek = CYCLE_EPOCH_WEEK_START, ...opt
       await backend.stop();
     },
   };
+}
+
+/** How far the browser's clock is ahead of this process's, in ms. */
+async function browserClockSkew(browser: Browser): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    const before = Date.now();
+    const seen = await page.evaluate(() => Date.now());
+    return seen - (before + Date.now()) / 2;
+  } finally {
+    await page.close();
+  }
 }
 
 /**

@@ -57,7 +57,7 @@ describe('notification centre', () => {
     const items = centre.getByRole('listitem');
     await expect.poll(() => items.count()).toBe(2);
     await expect.poll(() => centre.getByText('Faça seu check-in diário').isVisible()).toBe(true);
-    await expect.poll(() => centre.getByText('Você atingiu 100% — resgate seu bônus na Carteira Digital').isVisible()).toBe(true);
+    await expect.poll(() => centre.getByText('Você atingiu 100% — resgate seu bônus na aba Resumo').isVisible()).toBe(true);
     expect(await page.getByTestId('menu-unread-dot').count()).toBe(0);
 
     // A push recorded while the centre is open arrives live and is marked read at once.

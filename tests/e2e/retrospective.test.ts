@@ -48,7 +48,7 @@ describe('retrospective', () => {
 
     const dialog = page.getByRole('dialog', { name: 'Sua Retrospectiva' });
     await dialog.waitFor();
-    await expect.poll(() => dialog.getByRole('combobox', { name: 'Período' }).locator('option:checked').innerText()).toMatch(/^Última Semana Fechada \(\d\d\/\d\d - \d\d\/\d\d\)$/);
+    await expect.poll(() => dialog.getByRole('combobox', { name: 'Período' }).locator('option:checked').innerText()).toMatch(/^Última semana fechada \(\d\d\/\d\d - \d\d\/\d\d\)$/);
     const headline = dialog.getByTestId('retro-headline');
     await expect.poll(() => headline.innerText()).toContain('9 pts');
     expect(await headline.innerText()).toContain('2 entregas concluídas');
@@ -108,7 +108,7 @@ describe('retrospective', () => {
 
     // "Mês" lists the closed months; going back to "Semana" returns to the newest closed week.
     await dialog.getByRole('button', { name: 'Mês' }).click();
-    await expect.poll(() => dialog.getByRole('combobox', { name: 'Período' }).locator('option:checked').innerText()).toMatch(/^Último Mês Fechado \(/);
+    await expect.poll(() => dialog.getByRole('combobox', { name: 'Período' }).locator('option:checked').innerText()).toMatch(/^Último mês fechado \(/);
     await dialog.getByRole('button', { name: 'Semana' }).click();
     await expect.poll(() => headline.innerText()).toContain('9 pts');
   });

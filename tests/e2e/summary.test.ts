@@ -63,7 +63,7 @@ describe('the Resumo tab', () => {
     // The week's progress.
     await expect.poll(() => page.getByTestId('week-pct').innerText()).toBe('100%');
     expect(await page.getByTestId('week-points').innerText()).toMatch(/^2 \/ 2 pts$/);
-    await page.getByText('Lazer full').waitFor();
+    await page.getByText('Lazer liberado').waitFor();
 
     // The daily check-in.
     const card = page.getByRole('region', { name: 'Check-in Diário' });

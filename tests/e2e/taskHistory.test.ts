@@ -102,7 +102,8 @@ describe('Task history, as a household', () => {
     await pageA.keyboard.press('Escape');
 
     // B's page follows by itself: the mark is on the other day, today is open again.
-    await tabB.getByRole('group', { name: heading(other) }).getByRole('article', { name: 'Regar horta' }).getByText('CONCLUÍDO').waitFor();
+    // The list titles tomorrow's group "Amanhã", any other day by its weekday.
+    await tabB.getByRole('group', { name: monday ? 'Amanhã' : heading(other) }).getByRole('article', { name: 'Regar horta' }).getByText('CONCLUÍDO').waitFor();
     await tabB.getByRole('group', { name: 'Hoje' }).getByRole('article', { name: 'Regar horta' }).getByRole('button', { name: 'Marcar como concluída' }).waitFor();
 
     // The chosen filters and view survive a reload.

@@ -211,6 +211,20 @@ describe('broken caches', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
   });
 
+  it('the load once more keeps the address\'s fragment, where a sign-in return carries its answer', async () => {
+    const page = await controlledHome();
+    await page.evaluate(() => localStorage.setItem('app_version', '3.0.2'));
+    const loads: string[] = [];
+    page.on('domcontentloaded', () => loads.push(page.url()));
+    const fragment = '#error=server_error&error_description=Falha+no+provedor';
+    await page.goto(`${e2e.backend.url}/?from=login${fragment}`);
+    await page.waitForURL((u) => u.searchParams.has('v'));
+    await expect.poll(() => loads.length).toBeGreaterThanOrEqual(2);
+    const again = new URL(loads[1]);
+    expect(again.searchParams.has('from')).toBe(false);
+    expect(again.hash).toBe(fragment);
+  });
+
   it('a precached file that comes back bad makes the page start afresh once, not in a loop', async () => {
     // The build's worker lists a file the server no longer has.
     unlinkSync(path.join(site, 'icon-512.png'));

@@ -58,9 +58,9 @@ export function HistoryMarkRow(props: HistoryMarkRowProps) {
     >
       {done ? <Check className="h-4 w-4" aria-hidden /> : look === 'missed' ? <Ban className="h-4 w-4" aria-hidden /> : null}
       <div className="flex flex-col">
-        <span className="capitalize">
+        <span>
           {dayLabel}
-          {extra ? <span className="ml-1 rounded bg-muted px-1 text-xs normal-case">Extra</span> : null}
+          {extra ? <span className="ml-1 rounded bg-muted px-1 text-xs">Extra</span> : null}
         </span>
         {late && executedLabel ? <span className="text-xs">Feito em {executedLabel}</span> : null}
       </div>

@@ -105,21 +105,31 @@ export function AllowlistEmailDialog({ onDone }: { onDone: () => void }) {
         <DialogHeader>
           <DialogTitle>Autorizar Usuário</DialogTitle>
           <DialogDescription>
-            O painel de administrador não pode gerar a senha por segurança. Coloque o e-mail aqui e peça para a pessoa clicar em "Criar Conta" na tela
-            inicial do app.
+            Só e-mails autorizados entram no app. Coloque o e-mail aqui e peça para a pessoa tocar em "Acesse sua conta" na tela inicial do app e
+            entrar com esse e-mail.
           </DialogDescription>
         </DialogHeader>
-        <div className="flex flex-col gap-1">
-          <label htmlFor={fieldId} className="text-sm font-medium">
-            E-mail
-          </label>
-          <Input id={fieldId} type="email" placeholder="pessoa@exemplo.com" value={email} onChange={(e) => setEmail(e.target.value)} />
-        </div>
-        <DialogFooter>
-          <Button onClick={() => void submit()} disabled={busy || email.trim() === ''}>
-            {busy ? 'Processando...' : 'Autorizar E-mail'}
-          </Button>
-        </DialogFooter>
+        <form
+          className="grid gap-4"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!busy && email.trim() !== '') void submit();
+          }}
+        >
+          <div className="flex flex-col gap-1">
+            <label htmlFor={fieldId} className="text-sm font-medium">
+              E-mail
+            </label>
+            <Input id={fieldId} type="email" maxLength={254} placeholder="pessoa@exemplo.com" value={email} onChange={(e) => setEmail(e.target.value)} />
+            {email.trim() === '' && <p className="text-xs text-muted-foreground">Digite o e-mail para autorizar.</p>}
+          </div>
+          <DialogFooter>
+            <Button type="submit" disabled={busy || email.trim() === ''}>
+              {busy ? 'Processando...' : 'Autorizar E-mail'}
+            </Button>
+          </DialogFooter>
+        </form>
       </DialogContent>
     </Dialog>
   );

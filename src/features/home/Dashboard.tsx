@@ -3,6 +3,7 @@ import { toast } from 'sonner';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useAuth } from '@/app/AuthProvider';
 import { useBackendClient } from '@/platform/backendContext';
+import { useSessionDataFeed } from '@/platform/followedData';
 import { AppLogo, AppWordmark } from '@/app/brand';
 import { ScreenErrorBoundary } from '@/app/errorScreens';
 import { isNativeApp } from '@/platform/nativeBridge';
@@ -74,7 +75,8 @@ function Brand() {
   return (
     <div className="flex items-center gap-2 text-primary">
       <AppLogo className="h-7 w-7" />
-      <AppWordmark className="text-xl text-foreground" />
+      {/* On the narrowest phones the header keeps its room for the balance and the menu. */}
+      <AppWordmark className="text-xl text-foreground max-[399px]:hidden" />
     </div>
   );
 }
@@ -105,6 +107,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   const missedHabitsTurn = useStartupTurn('missed_habits');
   const scoreUpdatesTurn = useStartupTurn('score_updates');
   useAvailableFichasBroadcast(userId);
+  useSessionDataFeed(client, userId);
 
   const activeTabRef = useRef(activeTab);
   activeTabRef.current = activeTab;
@@ -119,7 +122,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
     setActiveTab(id);
     storeTab(deviceStorage(), id);
     void checkForNewVersionThrottled().catch(() => false);
-    emitAppEvent('reload-app-data');
+    emitAppEvent('reload-app-data', { cause: 'tab' });
   }, []);
 
   const openMissions = useCallback(() => {
@@ -323,9 +326,11 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
               <button
                 type="button"
                 onClick={() => setWalletOpen(true)}
+                aria-label={`Saldo: ${formatMoney(balance)}`}
                 className="inline-flex min-h-11 items-center rounded-full border border-border bg-card px-3 text-sm font-semibold whitespace-nowrap text-foreground hover:bg-muted/60"
               >
-                Saldo: {formatMoney(balance)}
+                <span className="mr-1 max-[399px]:hidden">Saldo:</span>
+                {formatMoney(balance)}
               </button>
             )}
             <HomeMenu

@@ -33,13 +33,16 @@ describe('HomeMenu review shortcuts', () => {
 
   it('shows only the shortcuts whose dialogs exist, and the replay once the queue does', () => {
     const replay = vi.fn();
-    const props = menu({ reviewDialogs: new Set<ReviewEvent>(['force-open-daily-summary']), onReplayQueue: replay });
+    const onOpenChange = vi.fn();
+    const props = menu({ reviewDialogs: new Set<ReviewEvent>(['force-open-daily-summary']), onReplayQueue: replay, onOpenChange });
     fireEvent.click(screen.getByText('Conferir alertas'));
     expect(screen.queryByText('Pontuação Recente')).toBeNull();
     const heard = vi.fn();
     const stop = onAppEvent('force-open-daily-summary', heard);
     fireEvent.click(screen.getByText('Resumo Diário (Tarefas sem Hora)'));
     expect(heard).toHaveBeenCalledTimes(1);
+    // The menu closes rather than stay open behind the dialog.
+    expect(onOpenChange).toHaveBeenLastCalledWith(false);
     fireEvent.click(screen.getByText('Revisar Todas em Sequência'));
     expect(replay).toHaveBeenCalledTimes(1);
     expect(props.onMarkAllRead).toHaveBeenCalledTimes(2);

@@ -106,8 +106,8 @@ export function HomeMenu(props: HomeMenuProps) {
           icon={<Bell className="h-4 w-4" aria-hidden="true" />}
           badge={unreadCount}
           onClick={() => {
-            props.onMarkAllRead();
             props.onOpenNotifications();
+            close();
           }}
         >
           Notificações
@@ -131,7 +131,7 @@ export function HomeMenu(props: HomeMenuProps) {
                   <MenuButton
                     icon={<ListRestart className="h-4 w-4" aria-hidden="true" />}
                     onClick={() => {
-                      props.onMarkAllRead();
+                      close();
                       onReplayQueue();
                     }}
                   >
@@ -143,7 +143,8 @@ export function HomeMenu(props: HomeMenuProps) {
                     key={event}
                     icon={icon}
                     onClick={() => {
-                      props.onMarkAllRead();
+                      // The dialog it opens takes the screen: the menu does not stay open behind it.
+                      close();
                       emitAppEvent(event);
                     }}
                   >

@@ -72,7 +72,7 @@ describe('custom mission notices', () => {
   it('notifies a reached target with the rate, keyed by its window', () => {
     const ledger = [row('task', 9, '2026-06-09T12:00:00Z'), row('penalty', -1, '2026-06-09T13:00:00Z')];
     expect(due({ config: { custom_missions: [mission] }, ledger })).toEqual([
-      { storageKey: key, title: '🏆 Missão "Foco" disponível!', body: 'Você atingiu 90% — resgate seu bônus na Carteira Digital' },
+      { storageKey: key, title: '🏆 Missão "Foco" disponível!', body: 'Você atingiu 90% — resgate seu bônus na aba Resumo' },
     ]);
   });
 
@@ -95,8 +95,8 @@ describe('custom mission notices', () => {
   it('a cleared or missing target notifies at any rate, a list that is not a list notifies nothing', () => {
     const ledger = [row('task', 1, '2026-06-09T12:00:00Z'), row('penalty', -99, '2026-06-09T12:00:00Z')];
     expect(due({ config: { custom_missions: [{ ...mission, action: '' }, { title: 'Sem meta', tab: 'progresso' }] }, ledger }).map((n) => n.body)).toEqual([
-      'Você atingiu 1% — resgate seu bônus na Carteira Digital',
-      'Você atingiu 1% — resgate seu bônus na Carteira Digital',
+      'Você atingiu 1% — resgate seu bônus na aba Resumo',
+      'Você atingiu 1% — resgate seu bônus na aba Resumo',
     ]);
     expect(due({ config: { custom_missions: { title: 'Foco' } }, ledger })).toEqual([]);
   });
@@ -114,7 +114,7 @@ describe('check-in tier notices', () => {
 
   it('notifies the tier equal to the streak, keyed by the UTC day', () => {
     expect(due({ config: tiers, streak: 7 })).toEqual([
-      { storageKey: `mission_notified_${USER}_checkin_7_2026-06-10`, title: '🔥 7 dias seguidos!', body: 'Sequência de check-in atingida — resgate seu bônus na Carteira Digital' },
+      { storageKey: `mission_notified_${USER}_checkin_7_2026-06-10`, title: '🔥 7 dias seguidos!', body: 'Sequência de check-in atingida — resgate seu bônus na aba Resumo' },
     ]);
     expect(due({ config: tiers, streak: 5 })).toEqual([]);
     expect(due({ config: tiers, streak: null })).toEqual([]);

@@ -2,6 +2,7 @@
 // or a check-in streak that equals a tier, while its bonus is not yet claimed. Pure: the watcher reads and writes.
 import { addDaysToKey, dayNumberOfDate, dayNumberToLocalDate, type DayKey } from '@/rules/dayKey';
 import { settingNumber } from '@/rules/systemSettings';
+import { countOf } from '@/rules/words';
 
 /** Ledger source types a custom mission counts, by its tab; any other or missing tab counts them all. */
 export const MISSION_TAB_SOURCES: Readonly<Record<'tarefas' | 'objetivos' | 'progresso', readonly string[]>> = {
@@ -92,14 +93,14 @@ export function missionNoticeTitle(title: string): string {
 }
 
 export function missionNoticeBody(rate: number): string {
-  return `Você atingiu ${rate}% — resgate seu bônus na Carteira Digital`;
+  return `Você atingiu ${rate}% — resgate seu bônus na aba Resumo`;
 }
 
 export function checkinNoticeTitle(days: number): string {
-  return `🔥 ${days} dias seguidos!`;
+  return `🔥 ${countOf(days, 'dia seguido', 'dias seguidos')}!`;
 }
 
-export const CHECKIN_NOTICE_BODY = 'Sequência de check-in atingida — resgate seu bônus na Carteira Digital';
+export const CHECKIN_NOTICE_BODY = 'Sequência de check-in atingida — resgate seu bônus na aba Resumo';
 
 /** The weeks of a mission's claim window as the database counts them: N weeks ending with the active week. */
 export function missionClaimWeeks(periodDays: unknown): number {

@@ -129,7 +129,7 @@ describe('mission notices', () => {
     const backend = mount(NoticeProbe, respond(false));
     await flush();
     expect(backend.callsOf('push_notifications_history', 'insert').map((c) => c.values)).toEqual([
-      [{ user_id: 'u1', title: '🏆 Missão "Foco" disponível!', body: 'Você atingiu 0% — resgate seu bônus na Carteira Digital', read: false }],
+      [{ user_id: 'u1', title: '🏆 Missão "Foco" disponível!', body: 'Você atingiu 0% — resgate seu bônus na aba Resumo', read: false }],
     ]);
     expect(key()).toHaveLength(1);
     expect(localStorage.getItem(key()[0])).toBe('true');

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
+import { feedMark, unchangedSince } from '@/platform/followedData';
 
 /** The app's own version (shown in the side menu) and the throttled check for a newer published one. */
 export { APP_VERSION } from '@/platform/version';
@@ -30,14 +31,19 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
     if (!userId) return;
     let alive = true;
     let seq = 0;
+    let mark: number | null = null;
     const run = () => {
       const mine = ++seq;
+      mark = feedMark();
       void Promise.all([countBonusAndFreeTickets(client, userId).catch(() => 0), countInventoryItems(client, userId).catch(() => 0)]).then(([tickets, items]) => {
         if (alive && mine === seq) emitAppEvent('available-fichas-count', tickets + items);
       });
     };
     run();
-    const offReload = onAppEvent('reload-app-data', run);
+    // A tab change alone, with nothing heard on the feed since the last count, changes no count.
+    const offReload = onAppEvent('reload-app-data', (detail) => {
+      if (!unchangedSince(detail, mark)) run();
+    });
     const offClear = onAppEvent('clear-global-caches', run);
     return () => {
       alive = false;

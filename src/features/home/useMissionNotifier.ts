@@ -5,6 +5,7 @@ import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
+import { feedMark, unchangedSince } from '@/platform/followedData';
 import { toDayKey } from '@/rules/dayKey';
 import { insertPushHistoryNotices, loadCheckinStreak, loadHouseholdMissionClaims, loadLedgerSince, loadMissionsConfig } from './data/pushHistory';
 import { MISSION_LEDGER_LOOKBACK_DAYS, MISSION_NOTICE_THROTTLE_MS, dueMissionNotices, householdClaimedTitles, oldestClaimWeek } from './missionNotices';
@@ -30,11 +31,13 @@ export function useMissionNotifier(): void {
   useEffect(() => {
     if (!userId) return;
     let alive = true;
+    let mark: number | null = null;
     const check = async () => {
       const began = Date.now();
       // Dropped, not postponed; set before any wait so that a burst of events starts one check.
       if (lastCheck.current !== null && began - lastCheck.current < MISSION_NOTICE_THROTTLE_MS) return;
       lastCheck.current = began;
+      mark = feedMark();
       const config = await loadMissionsConfig(client).catch(() => null);
       if (!config || !alive) return;
       const streak = await loadCheckinStreak(client, userId).catch(() => undefined);
@@ -78,7 +81,10 @@ export function useMissionNotifier(): void {
     };
     void check();
     const offPct = onAppEvent('weekPctUpdated', () => void check());
-    const offReload = onAppEvent('reload-app-data', () => void check());
+    // A tab change alone, with nothing heard on the feed since the last check, gives no new notice.
+    const offReload = onAppEvent('reload-app-data', (detail) => {
+      if (!unchangedSince(detail, mark)) void check();
+    });
     return () => {
       alive = false;
       offPct();

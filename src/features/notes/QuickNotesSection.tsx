@@ -28,7 +28,7 @@ interface Draft {
 }
 const EMPTY_DRAFT: Draft = { title: '', content: '', responsible: '', category: '' };
 
-const iconButton = 'h-7 w-7 p-0';
+const iconButton = 'h-10 w-10 p-0';
 
 export function QuickNotesSection(props: SectionProps) {
   const { client, userId, screen, filters, formOpen, setFormOpen } = props;

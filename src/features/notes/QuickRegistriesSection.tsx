@@ -203,12 +203,12 @@ export function QuickRegistriesSection(props: SectionProps) {
               return (
                 <article key={r.id} aria-label={r.name} className="space-y-2 rounded-xl border border-border bg-card p-3">
                   <div className="flex items-center gap-1">
-                    <h4 className="text-sm font-semibold break-words">{r.name}</h4>
+                    <h4 className="min-w-0 text-sm font-semibold break-words">{r.name}</h4>
                     <Button
                       type="button"
                       size="icon"
                       variant="ghost"
-                      className="h-6 w-6 p-0"
+                      className="-my-2 h-10 w-10 shrink-0 p-0"
                       aria-label="Editar registro"
                       onClick={() => setEdit({ id: r.id, name: r.name, responsible: r.assigned_to ?? '', category: r.category ?? '' })}
                     >
@@ -229,7 +229,7 @@ export function QuickRegistriesSection(props: SectionProps) {
                     <Button type="button" size="sm" variant="outline" onClick={() => setHistory({ id: r.id, name: r.name })}>
                       <History size={14} className="mr-1" /> Histórico
                     </Button>
-                    <Button type="button" size="icon" variant="ghost" className="ml-auto h-8 w-8" aria-label="Excluir" title="Excluir" onClick={() => void deleteQuickRegistry(r.id)}>
+                    <Button type="button" size="icon" variant="ghost" className="ml-auto h-10 w-10" aria-label="Excluir" title="Excluir" onClick={() => void deleteQuickRegistry(r.id)}>
                       <Trash2 size={14} className="text-destructive" />
                     </Button>
                   </div>
@@ -262,7 +262,6 @@ function RegistryHistoryDialog({
   onRegistryChanged,
 }: SectionProps & { registryId: string; name: string; onClose(): void; onRegistryChanged(state: RegistryCountState): void }) {
   const queryClient = useAppQueryClient();
-  const confirm = useConfirm();
   const [period, setPeriod] = useState<RegistryPeriod>('all');
   const [start, setStart] = useState('');
   const [end, setEnd] = useState('');
@@ -289,8 +288,6 @@ function RegistryHistoryDialog({
       if (!value || value === prefill) return;
       const moment = parseLocalDateTime(value);
       if (!moment) return void toast.error('Formato inválido. Use YYYY-MM-DDTHH:mm:ss');
-    } else if (!(await confirm({ title: 'Remover registro?', description: 'Esta marcação sai do histórico e a contagem diminui em 1.', confirmLabel: 'Remover', destructive: true }))) {
-      return;
     }
     setBusy(true);
     try {
@@ -313,7 +310,7 @@ function RegistryHistoryDialog({
   return (
     <>
       <Dialog open onOpenChange={(open) => (!open ? onClose() : undefined)}>
-        <DialogContent aria-describedby={undefined} className="flex max-h-[88vh] max-w-md flex-col">
+        <DialogContent aria-describedby={undefined} className="flex max-w-md flex-col">
           <DialogHeader>
             <DialogTitle className="flex items-center gap-2">
               <History size={18} aria-hidden /> {name}
@@ -340,7 +337,7 @@ function RegistryHistoryDialog({
               <Input type="date" aria-label="Data final" value={end} onChange={(e) => setEnd(e.target.value)} />
             </div>
           ) : null}
-          <p className="text-xs text-muted-foreground capitalize">{registryPeriodLabel(period, start, end, new Date())}</p>
+          <p className="text-xs text-muted-foreground first-letter:uppercase">{registryPeriodLabel(period, start, end, new Date())}</p>
           <div className="rounded-xl bg-muted p-3 text-center">
             <div className="text-3xl font-bold" data-testid="history-count">
               {list.length}
@@ -409,7 +406,7 @@ function RegistryLogRow({ log, busy, onRedate, onRemove }: { log: QuickRegistryL
       <span className="text-muted-foreground">{d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}</span>
       <Popover open={open} onOpenChange={setOpen}>
         <PopoverTrigger asChild>
-          <Button type="button" size="icon" variant="ghost" className="ml-auto h-7 w-7" aria-label="Opções do registro" disabled={busy}>
+          <Button type="button" size="icon" variant="ghost" className="ml-auto h-10 w-10" aria-label="Opções do registro" disabled={busy}>
             <MoreVertical size={14} />
           </Button>
         </PopoverTrigger>

@@ -1,5 +1,6 @@
 // What the shell hands both sections, and the pieces they share.
 import { useEffect, useRef, type TextareaHTMLAttributes } from 'react';
+import { flushSync } from 'react-dom';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Textarea } from '@/ui/textarea';
 import type { NotesFilters, NotesProfile } from './notesRules';
@@ -47,12 +48,12 @@ export function insertChecklistLine(content: string, setContent: (v: string) => 
     return;
   }
   const { content: next, caret } = insertChecklistAt(content, field.selectionStart ?? content.length, field.selectionEnd ?? content.length);
-  setContent(next);
-  setTimeout(() => {
-    field.focus();
-    field.setSelectionRange(caret, caret);
-    fitHeight(field);
-  }, 0);
+  // The new text is committed before the caret is placed, within this same event: keys typed right after the
+  // tap land at the new line, not where the caret was.
+  flushSync(() => setContent(next));
+  field.focus();
+  field.setSelectionRange(caret, caret);
+  fitHeight(field);
 }
 
 function fitHeight(el: HTMLTextAreaElement) {

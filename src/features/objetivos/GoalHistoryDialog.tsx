@@ -36,7 +36,7 @@ export function GoalHistoryDialog({ open, onOpenChange, goalId, goalTitle, profi
   const totals = goalHistoryTotals(items);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-h-[90vh] max-w-md overflow-y-auto">
+      <DialogContent className="max-w-md overflow-y-auto">
         <DialogHeader>
           <DialogTitle className="flex items-center gap-2">
             <Target className="h-4 w-4" aria-hidden />

@@ -258,7 +258,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
   return (
     <>
       <Dialog open={open} onOpenChange={onOpenChange}>
-        <DialogContent className="max-h-[90vh] max-w-md overflow-y-auto">
+        <DialogContent className="max-w-md overflow-y-auto">
           <DialogHeader>
             <DialogTitle className="flex items-center gap-2">
               <History className="h-4 w-4" aria-hidden />
@@ -335,7 +335,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
               {upcoming.map((u) => (
                 <div key={u.date} className="flex items-center gap-2 text-sm opacity-60">
                   <CalendarDays className="h-4 w-4" aria-hidden />
-                  <span className="capitalize">{u.dayLabel}</span>
+                  <span>{u.dayLabel}</span>
                   <span className="ml-auto text-xs text-muted-foreground">Agendado</span>
                 </div>
               ))}
@@ -347,7 +347,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
         <DialogContent className="max-w-xs">
           <DialogHeader>
             <DialogTitle>Alterar Data</DialogTitle>
-            <DialogDescription className="capitalize">{dateRecord ? dateRecord.dayLabel : ''}</DialogDescription>
+            <DialogDescription>{dateRecord ? dateRecord.dayLabel : ''}</DialogDescription>
           </DialogHeader>
           <input type="date" aria-label="Novo dia" className="rounded border border-border bg-background px-2 py-1" value={chosenDay} onChange={(e) => setChosenDay(e.target.value)} />
           <DialogFooter>

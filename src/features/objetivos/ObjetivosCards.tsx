@@ -81,7 +81,7 @@ export function HabitCard({ habit, entryDay = null, transparent, compact, showDu
           aria-pressed={v.pressed === 'done'}
           disabled={disabled}
           title={future ? 'Semanas futuras: só visualização' : 'Marcar como feito'}
-          className={cn('inline-flex items-center gap-1 rounded-md border px-2 py-1 text-xs disabled:opacity-50', v.pressed === 'done' && 'border-emerald-500 bg-emerald-500 text-white')}
+          className={cn('inline-flex min-h-10 items-center gap-1 rounded-md border px-3 py-1 text-xs disabled:opacity-50', v.pressed === 'done' && 'border-emerald-500 bg-emerald-500 text-white')}
           onClick={() => onMark(habit, true, entryDay)}
         >
           <Check className="h-3.5 w-3.5" /> Feito
@@ -92,7 +92,7 @@ export function HabitCard({ habit, entryDay = null, transparent, compact, showDu
           disabled={disabled}
           title={future ? 'Semanas futuras: só visualização' : 'Marcar como não feito'}
           className={cn(
-            'inline-flex items-center gap-1 rounded-md border px-2 py-1 text-xs disabled:opacity-50',
+            'inline-flex min-h-10 items-center gap-1 rounded-md border px-3 py-1 text-xs disabled:opacity-50',
             v.pressed === 'missed' && (v.entryExcused ? 'border-sky-500 bg-sky-500 text-white' : 'border-red-500 bg-red-500 text-white'),
           )}
           onClick={() => onMark(habit, false, entryDay)}
@@ -100,7 +100,7 @@ export function HabitCard({ habit, entryDay = null, transparent, compact, showDu
           <X className="h-3.5 w-3.5" /> Não feito
         </button>
         {!compact && (
-          <button type="button" className="ml-auto rounded p-1 hover:bg-muted" title="Opções do hábito" aria-label="Opções" onClick={() => onOptions(habit)}>
+          <button type="button" className="-my-1 ml-auto inline-flex h-10 w-10 items-center justify-center rounded hover:bg-muted" title="Opções do hábito" aria-label="Opções" onClick={() => onOptions(habit)}>
             <MoreHorizontal className="h-4 w-4" />
           </button>
         )}
@@ -132,7 +132,7 @@ export function GoalCard({ goal, checkpoints, compact, profiles, periodStart, to
     <article aria-label={goal.title} className={cn('rounded-xl border p-3', goal.completed ? 'border-emerald-500/60 bg-emerald-500/10' : 'border-border')}>
       <div className="flex items-start gap-2">
         {total === 0 && (
-          <button type="button" title={goal.completed ? 'Desmarcar meta' : 'Concluir meta'} aria-label={goal.completed ? 'Desmarcar meta' : 'Concluir meta'} onClick={() => onToggleGoal(goal)}>
+          <button type="button" className="-m-2.5 inline-flex h-10 w-10 shrink-0 items-center justify-center" title={goal.completed ? 'Desmarcar meta' : 'Concluir meta'} aria-label={goal.completed ? 'Desmarcar meta' : 'Concluir meta'} onClick={() => onToggleGoal(goal)}>
             {goal.completed ? <CheckCircle2 className="h-5 w-5 text-emerald-500" /> : <Circle className="h-5 w-5" />}
           </button>
         )}
@@ -142,7 +142,7 @@ export function GoalCard({ goal, checkpoints, compact, profiles, periodStart, to
         <Avatars item={goal} profiles={profiles} />
         {!compact && total > 0 && <span className="text-xs text-muted-foreground">{done}/{total}</span>}
         {!compact && (
-          <button type="button" className="rounded p-1 hover:bg-muted" title="Opções da meta" aria-label="Opções" onClick={() => onOptions(goal)}>
+          <button type="button" className="-m-2 inline-flex h-10 w-10 shrink-0 items-center justify-center rounded hover:bg-muted" title="Opções da meta" aria-label="Opções" onClick={() => onOptions(goal)}>
             <MoreHorizontal className="h-4 w-4" />
           </button>
         )}
@@ -168,13 +168,13 @@ export function GoalCard({ goal, checkpoints, compact, profiles, periodStart, to
               <li key={cp.id}>
                 <button
                   type="button"
-                  className="flex w-full items-center gap-2 text-left text-sm"
+                  className="flex min-h-10 w-full min-w-0 items-center gap-2 text-left text-sm"
                   title={cp.completed ? 'Desmarcar checkpoint' : 'Marcar checkpoint'}
                   aria-pressed={cp.completed}
                   onClick={() => onToggleCheckpoint(cp)}
                 >
                   {cp.completed ? <CheckCircle2 className="h-4 w-4 text-emerald-500" /> : <Circle className="h-4 w-4" />}
-                  <span className={cn('flex-1', cp.completed && 'line-through')}>{cp.label || `Checkpoint ${i + 1}`}</span>
+                  <span className={cn('min-w-0 flex-1 break-words', cp.completed && 'line-through')}>{cp.label || `Checkpoint ${i + 1}`}</span>
                   {cp.completed && cp.completed_at && <span className="text-xs text-muted-foreground">{formatDayKey(String(cp.completed_at).slice(0, 10), 'dd/MM')}</span>}
                   <span className={cn('h-2 w-2 rounded-full', DIFFICULTY_DOTS[cp.difficulty ?? ''] ?? 'bg-slate-400')} />
                 </button>

@@ -57,7 +57,7 @@ function Section({ title, aside, defaultOpen = true, level = 'section', children
   return (
     <section className={cn(level === 'section' ? 'space-y-3' : 'space-y-2 pl-1')}>
       <div className="flex items-center gap-1">
-        <button type="button" aria-expanded={open} className={cn('flex items-center gap-1 text-left font-semibold', level === 'section' ? 'text-base' : 'text-sm')} onClick={() => setOpen(!open)}>
+        <button type="button" aria-expanded={open} className={cn('flex min-h-10 min-w-0 items-center gap-1 text-left font-semibold', level === 'section' ? 'text-base' : 'text-sm')} onClick={() => setOpen(!open)}>
           <Icon className="h-4 w-4" aria-hidden />
           {title}
         </button>

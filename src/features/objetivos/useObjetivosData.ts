@@ -1,17 +1,18 @@
-// The Objetivos tab's data as one cached query: fresh for 5 s, keyed by everything that changes the answer, dropped
-// by "clear-global-caches" and re-read on "reload-app-data".
+// The Objetivos tab's data as one cached query: fresh for 5 s (for as long as the session's feed keeps it current),
+// keyed by everything that changes the answer, dropped by "clear-global-caches" and re-read on "reload-app-data".
 import { useEffect, useMemo } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
+import { allFollowed, followedStaleTime } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { objetivosKeys } from './data/keys';
 import { loadObjetivosData, OBJETIVOS_STALE_MS } from './data/objetivos';
 import { excusedDayTest, type ObjetivosLogRange, type ObjetivosPeriod } from './objetivosRules';
 
-export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, givenClient?: SupabaseClient) {
+export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, logWindow: { start: string; end: string }, givenClient?: SupabaseClient) {
   const client = useBackendClient(givenClient);
   const { user } = useAuth();
   const cycle = useWeekCycle();
@@ -24,6 +25,8 @@ export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLog
     periodEnd: period.end,
     logStart: logRange.all ? '' : logRange.start,
     logEnd: logRange.all ? '' : logRange.end,
+    windowStart: logWindow.start,
+    windowEnd: logWindow.end,
     todayStr: cycle.todayStr,
     activeWeekStart: cycle.activeWeekStartStr,
     neutralKey,
@@ -31,14 +34,18 @@ export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLog
   const query = useQuery({
     queryKey,
     enabled: !!user && cycle.isCycleReady,
-    staleTime: OBJETIVOS_STALE_MS,
+    staleTime: followedStaleTime(OBJETIVOS_STALE_MS),
     // While another period loads, the last answer stays only as long as it is marked as not current.
     placeholderData: keepPreviousData,
-    queryFn: () => loadObjetivosData(client, { period, activeWeekStartStr: cycle.activeWeekStartStr, logRange, todayStr: cycle.todayStr, isExcused }),
+    queryFn: () => loadObjetivosData(client, { period, activeWeekStartStr: cycle.activeWeekStartStr, logRange, logWindow, todayStr: cycle.todayStr, isExcused }),
   });
 
   useEffect(() => {
-    const offReload = onAppEvent('reload-app-data', () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all }));
+    const offReload = onAppEvent('reload-app-data', (detail) => {
+      // A tab change alone changes no data: what the feed keeps current stays as it is.
+      if (detail?.cause === 'tab' && allFollowed(queryClient, objetivosKeys.all)) return;
+      void queryClient.invalidateQueries({ queryKey: objetivosKeys.all });
+    });
     const offClear = onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all, refetchType: 'none' }));
     return () => {
       offReload();

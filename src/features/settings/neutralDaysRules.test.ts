@@ -91,7 +91,7 @@ describe('absence lines', () => {
 describe('neutral-day texts', () => {
   it('formats a day key as a local day, capitalising every word of the history label', () => {
     expect(formatDateSafe('2026-01-03', 'dd/MM/yyyy')).toBe('03/01/2026');
-    expect(historyDayLabel('2026-01-03')).toBe('Sábado, 3 De Jan');
+    expect(historyDayLabel('2026-01-03')).toBe('Sábado, 3 de jan');
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(formatDateSafe('', 'dd/MM')).toBe('');
     expect(formatDateSafe('not a date', 'dd/MM')).toBe('');

@@ -1,4 +1,5 @@
 // Rules of the "Rotina" tab: neutral days shown and filtered, holiday allowance, absences grouped and checked.
+import { sentenceCase } from '@/rules/words';
 import { format, isValid, parseISO } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { dayKeyDiff, addDaysToKey, type DayKey } from '@/rules/dayKey';
@@ -35,9 +36,9 @@ export function formatDateSafe(value: string | null | undefined, pattern: string
   }
 }
 
-/** "Sábado, 3 De Jan": each word capitalised. */
+/** "Sábado, 3 de jan": first letter capital. */
 export function historyDayLabel(date: string): string {
-  return formatDateSafe(date, "EEEE, d 'de' MMM").replace(/(^|\s)(\p{L})/gu, (_m, space: string, ch: string) => space + ch.toUpperCase());
+  return sentenceCase(formatDateSafe(date, "EEEE, d 'de' MMM"));
 }
 
 /** The user's own holidays dated in the year (the yearly limit is per person). */

@@ -121,8 +121,8 @@ export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: Gam
     };
   }, [client, userId]);
 
-  // Rounds a reload or a closed page left open are settled as explosions at their crash points, each once it can
-  // no longer be running (it may be played on another device); a round not over yet is tried again when it is.
+  // Rounds a reload or a closed page left open are closed without a result (their tickets stay spent), each once
+  // it can no longer be running (it may be played on another device); a round not over yet is tried again when it is.
   useEffect(() => {
     if (!userId) return;
     let alive = true;
@@ -131,13 +131,8 @@ export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: Gam
       retry = null;
       if (crashSpendInFlight()) return;
       void settleAbandonedCrashRounds(client)
-        .then(({ settled, nextAt }) => {
+        .then(({ nextAt }) => {
           if (!alive) return;
-          if (settled > 0) {
-            toast.info(settled === 1 ? 'Uma rodada interrompida do Acelerômetro foi encerrada.' : `${settled} rodadas interrompidas do Acelerômetro foram encerradas.`);
-            emitAppEvent('clear-global-caches');
-            emitAppEvent('reload-app-data');
-          }
           if (nextAt) {
             // The device's clock may differ from the database's: the wait is bounded and the database decides.
             const wait = Math.min(60_000, Math.max(1_000, Date.parse(nextAt) - Date.now() + 250));

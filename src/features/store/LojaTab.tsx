@@ -107,7 +107,7 @@ export default function LojaTab() {
               aria-pressed={active}
               onClick={() => choose(t.id)}
               className={cn(
-                'flex items-center justify-center gap-2 rounded-lg border px-3 py-2 text-sm font-medium',
+                'flex min-h-10 items-center justify-center gap-2 rounded-lg border px-3 py-2 text-sm font-medium',
                 active ? 'border-primary bg-primary/15 text-primary' : 'border-border bg-card text-muted-foreground hover:bg-muted/40',
               )}
             >

@@ -91,6 +91,6 @@ describe('texts', () => {
     expect(recoveryDoneText('Caminhar', 1)).toBe("Recuperação 'Caminhar' concluída! (+1.0 pts)");
     expect(recoveryDoneText('Caminhar', 0.1)).toBe("Recuperação 'Caminhar' concluída! (+0.1 pts)");
     expect(balanceText(1234.5)).toBe('R$ 1.234,50');
-    expect(balanceText(-3)).toBe('R$ -3,00');
+    expect(balanceText(-3)).toBe('-R$ 3,00');
   });
 });

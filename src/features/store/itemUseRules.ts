@@ -93,5 +93,6 @@ export function recoveryDoneText(title: string, credit: number): string {
 
 /** "R$ " and the amount in pt-BR with two decimals. */
 export function balanceText(amount: number): string {
-  return `R$ ${amount.toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  const text = `R$ ${Math.abs(amount).toLocaleString('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  return amount < 0 ? `-${text}` : text;
 }

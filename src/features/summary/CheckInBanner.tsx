@@ -18,6 +18,7 @@ import { summaryKeys } from './data/keys';
 import { loadCheckInState, performCheckIn, type CheckInState } from './data/checkIn';
 import { autoTier, checkInDays, checkInSubtitle, checkinCardTiers, milestoneText, rewardPoints, type CheckInDay } from './summaryRules';
 import { burstConfetti, celebrate } from './celebrate';
+import { followedStaleTime } from '@/platform/followedData';
 
 export interface CheckInBannerProps {
   /** Switches the home screen to the Resumo tab (after the result dialog closes). */
@@ -45,17 +46,17 @@ export function CheckInDayCell({ day }: { day: CheckInDay }) {
         ? 'border-dashed border-primary text-foreground'
         : 'border-border text-muted-foreground opacity-60';
   const body = (
-    <div className={cn('flex w-11 flex-col items-center gap-1 rounded-xl border px-1 py-2 text-[11px]', tone, day.isToday && day.milestone && !day.checked && 'animate-pulse')}>
+    <div className={cn('flex w-full min-w-0 flex-col items-center gap-1 rounded-xl border px-1 py-2 text-[11px]', tone, day.isToday && day.milestone && !day.checked && 'animate-pulse')}>
       <span className="font-medium">{day.label}</span>
       {day.milestone ? <Gift className="h-4 w-4" aria-hidden /> : day.checked ? <Check className="h-4 w-4" aria-hidden /> : day.past ? <X className="h-4 w-4" aria-hidden /> : <span className="h-4" />}
       <span className="tabular-nums">{day.streakNumber > 0 ? day.streakNumber : ''}</span>
     </div>
   );
-  if (!day.milestone) return <div data-testid={`checkin-day-${day.date}`}>{body}</div>;
+  if (!day.milestone) return <div className="min-w-0" data-testid={`checkin-day-${day.date}`}>{body}</div>;
   return (
     <Popover>
       <PopoverTrigger asChild>
-        <button type="button" data-testid={`checkin-day-${day.date}`} aria-label={`Bônus do dia ${day.milestone.days}`}>
+        <button type="button" className="min-w-0" data-testid={`checkin-day-${day.date}`} aria-label={`Bônus do dia ${day.milestone.days}`}>
           {body}
         </button>
       </PopoverTrigger>
@@ -78,7 +79,8 @@ export function CheckInBanner({ openMissions, compact = false, stickyWhenDone = 
     queryKey: summaryKeys.checkIn(userId ?? '', today),
     queryFn: () => loadCheckInState(client, userId!, today),
     enabled: !!userId,
-    staleTime: 0,
+    // Read at every showing unless the session's feed keeps it current.
+    staleTime: followedStaleTime(0),
   });
   useEffect(() => {
     if (query.error) console.error('❌ [check-in] leitura falhou:', query.error);
@@ -162,17 +164,18 @@ export function CheckInBanner({ openMissions, compact = false, stickyWhenDone = 
   );
 
   const inner = (
-    <div className="grid gap-3">
+    <div className="grid min-w-0 gap-3">
       <div className="flex items-start justify-between gap-2">
         <div>
           <h3 className="font-semibold">Check-in Diário</h3>
           <p className="text-xs text-muted-foreground">{checkInSubtitle(tiers, state.streak, state.dailyTickets)}</p>
         </div>
         <span className="shrink-0 text-sm font-semibold" data-testid="checkin-streak">
-          🔥 {state.streak} seguidos
+          🔥 {state.streak} {state.streak === 1 ? 'seguido' : 'seguidos'}
         </span>
       </div>
-      <div className="flex justify-between gap-1">
+      {/* Seven equal columns that share the card's width, however narrow the phone. */}
+      <div className="grid grid-cols-7 gap-1">
         {days.map((d) => (
           <CheckInDayCell key={d.date} day={d} />
         ))}

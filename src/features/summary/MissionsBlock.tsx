@@ -4,6 +4,7 @@ import { HelpTip } from '@/features/household';
 import type { CheckinTierRule, MissionRule } from '@/rules/systemSettings';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
+import { countOf } from '@/rules/words';
 import { missionRewardText, missionWindowText, tierRewardText, type RewardState } from './summaryRules';
 
 export const MISSIONS_HELP =
@@ -57,7 +58,7 @@ export function CheckinBonusList({ rows, streak, purchasingPower, underWay, onCl
           <div key={tier.days} className="grid gap-1.5 rounded-xl border border-border p-3" data-testid={`tier-${tier.days}`}>
             <div className="flex items-center justify-between gap-2">
               <div className="text-sm">
-                <span className="font-medium">{tier.days} dias seguidos</span>
+                <span className="font-medium">{countOf(tier.days, 'dia seguido', 'dias seguidos')}</span>
                 <span className="ml-2 text-muted-foreground">{tierRewardText(tier, purchasingPower)}</span>
               </div>
               <ClaimControl state={state} busy={underWay.has(`checkin_${tier.days}`)} onClaim={() => onClaim(tier)} />
@@ -65,7 +66,7 @@ export function CheckinBonusList({ rows, streak, purchasingPower, underWay, onCl
             <div className={cn('flex justify-between text-xs', done ? 'text-emerald-400' : 'text-muted-foreground')}>
               <span>Check-in diário</span>
               <span>
-                {Math.min(streak, tier.days)} / {tier.days} dias
+                {Math.min(streak, tier.days)} / {countOf(tier.days, 'dia', 'dias')}
               </span>
             </div>
             <Bar pct={(streak / tier.days) * 100} success={done} />

@@ -9,6 +9,7 @@ import { HelpTip } from '@/features/household';
 import { pointsKeys } from '@/features/points';
 import { PointsProgressBar, PointsStatementDialog, WeekCloseBanner, WeekCloseDialog, reopenClosedWeek, useWeekCycle, weekRefusalMessage, useWeekPctBroadcast, useWeekProgress } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
+import { allFollowed, followedStaleTime } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { addDaysToKey, formatDayKey, todayKey, weekdayOfKey } from '@/rules/dayKey';
 import { formatMoney } from '@/rules/money';
@@ -98,14 +99,18 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
     queryKey: summaryKeys.history(userId ?? '', activeWeekStartStr, todayStr),
     queryFn: () => loadProgressHistory(client, userId!, cycle),
     enabled: !!userId,
-    staleTime: 5_000,
+    staleTime: followedStaleTime(5_000),
     placeholderData: keepPreviousData,
   });
   const data = query.data ?? EMPTY;
   const loading = !query.data;
 
   useEffect(() => {
-    const offReload = onAppEvent('reload-app-data', () => void queryClient.invalidateQueries({ queryKey: summaryKeys.all }));
+    const offReload = onAppEvent('reload-app-data', (detail) => {
+      // A tab change alone changes no data: what the feed keeps current stays as it is.
+      if (detail?.cause === 'tab' && allFollowed(queryClient, summaryKeys.all)) return;
+      void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
+    });
     const offClear = onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ queryKey: summaryKeys.all, refetchType: 'none' }));
     return () => {
       offReload();

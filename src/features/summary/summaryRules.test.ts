@@ -26,8 +26,8 @@ const rules = (over: Partial<MissionsRules> = {}): MissionsRules => ({ tiers: []
 
 describe('scoreBand', () => {
   it.each([
-    [120, 'Lazer full', 'success'],
-    [85, 'Lazer full', 'success'],
+    [120, 'Lazer liberado', 'success'],
+    [85, 'Lazer liberado', 'success'],
     [84.9, 'Lazer moderado', 'primary'],
     [70, 'Lazer moderado', 'primary'],
     [69, 'Restrição leve', 'warning'],
@@ -179,7 +179,9 @@ describe('the check-in card', () => {
     const tiers = [{ days: 2, bonus: 1, type: 'fichas' }];
     const lost = checkInDays(today, new Set(), 0, [{ days: 0, bonus: 1, type: 'fichas' }])[2];
     expect(milestoneText(lost)).toBe('❌ Bônus do Dia 0 perdido');
-    expect(checkInSubtitle(tiers, 0, 2)).toBe('Meta 2 dias: Ganhe 1 Fichas Extras para Jogar!');
+    expect(checkInSubtitle(tiers, 0, 2)).toBe('Meta 2 dias: Ganhe 1 Ficha Extra para Jogar!');
     expect(checkInSubtitle([{ days: 30, bonus: 1, type: 'fichas' }], 0, 0)).toBe('Ganhe 0 fichas para jogar hoje');
+    // The day's free tickets are granted for each of the two games.
+    expect(checkInSubtitle([], 0, 2)).toBe('Ganhe 4 fichas para jogar hoje');
   });
 });

@@ -1,4 +1,5 @@
 // Pure rules of the Resumo tab and the daily check-in: score bands, history strips, mission and tier figures.
+import { countOf, shortWeekdayOf } from '@/rules/words';
 import { addDaysToKey, dayKeyDiff, formatDayKey, type DayKey } from '@/rules/dayKey';
 import { formatMoney } from '@/rules/money';
 import { getTaskBasePoints } from '@/rules/pointRules';
@@ -18,7 +19,7 @@ export interface ScoreBand {
 }
 
 export function scoreBand(pct: number): ScoreBand {
-  if (pct >= 85) return { label: 'Lazer full', tone: 'success', award: true };
+  if (pct >= 85) return { label: 'Lazer liberado', tone: 'success', award: true };
   if (pct >= 70) return { label: 'Lazer moderado', tone: 'primary', award: false };
   if (pct >= 50) return { label: 'Restrição leve', tone: 'warning', award: false };
   return { label: 'Recuperação', tone: 'danger', award: false };
@@ -114,9 +115,9 @@ export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-/** "seg", "ter" … for a day strip cell (before any "-", capitalised). */
+/** "Seg", "Ter" … "Sáb" for a day strip cell. */
 export function shortWeekday(day: DayKey): string {
-  return capitalize(formatDayKey(day, 'EEE').split('-')[0]);
+  return capitalize(shortWeekdayOf(day));
 }
 
 // ---- missions and check-in tiers --------------------------------------------------------------------------------
@@ -320,8 +321,12 @@ export function checkInDays(today: DayKey, checked: ReadonlySet<DayKey>, streak:
   });
 }
 
+function extraTickets(n: number): string {
+  return countOf(n, 'Ficha Extra para Jogar', 'Fichas Extras para Jogar');
+}
+
 export function milestoneRewardText(tier: Pick<CheckinTierRule, 'bonus' | 'type'>): string {
-  return isTickets(tier.type) ? `${tier.bonus} Fichas Extras para Jogar` : `${tier.bonus}% do Poder de Compra em Pontos`;
+  return isTickets(tier.type) ? extraTickets(tier.bonus) : `${tier.bonus}% do Poder de Compra em Pontos`;
 }
 
 export function milestoneText(day: CheckInDay): string {
@@ -335,9 +340,9 @@ export function milestoneText(day: CheckInDay): string {
 export function checkInSubtitle(tiers: readonly CheckinTierRule[], streak: number, dailyTickets: number): string {
   const next = tiers.find((t) => t.days > streak);
   if (next && next.days - streak <= 2) {
-    const reward = isTickets(next.type) ? `${next.bonus} Fichas Extras para Jogar` : `${next.bonus}% em Pontos`;
+    const reward = isTickets(next.type) ? extraTickets(next.bonus) : `${next.bonus}% em Pontos`;
     return `Meta ${next.days} dias: Ganhe ${reward}!`;
   }
-  return `Ganhe ${dailyTickets} fichas para jogar hoje`;
+  return `Ganhe ${countOf(2 * dailyTickets, 'ficha', 'fichas')} para jogar hoje`;
 }
 

@@ -20,7 +20,7 @@ export function SearchBar({ value, onChange, placeholder = 'Buscar pelo nome...'
           type="button"
           aria-label="Limpar busca"
           onClick={() => onChange('')}
-          className="absolute top-1/2 right-2 inline-flex h-6 w-6 -translate-y-1/2 items-center justify-center rounded-full text-muted-foreground hover:text-foreground"
+          className="absolute top-1/2 right-0 inline-flex h-10 w-10 -translate-y-1/2 items-center justify-center rounded-full text-muted-foreground hover:text-foreground"
         >
           <X className="h-4 w-4" aria-hidden />
         </button>

@@ -141,8 +141,8 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
     [search, hideCompleted, dateFilter, weekOffset, monthOffset, viewMode, typeFilter, difficultyFilter, recurrenceFilter, reminderTypeFilter, assigneeFilter, categoryFilter],
   );
   const shown = useMemo(() => shownTaskList(full, filters, ctx, latestCredits), [full, filters, ctx, latestCredits]);
-  // "Todas": the tasks themselves, without their occurrences or the credits of removed tasks.
-  const originals = useMemo(() => shown.filter((i) => !i.__virtual && !i.__ledgerOnly), [shown]);
+  // "Todas": the tasks themselves (and the credits of removed tasks), without their repeated occurrences.
+  const originals = useMemo(() => shown.filter((i) => !i.__virtual), [shown]);
   const groups = useMemo(() => groupTaskList(shown, full, filters, ctx, latestCredits), [shown, full, filters, ctx, latestCredits]);
   const kanban = useMemo(() => kanbanColumns(shown, ctx), [shown, ctx]);
   const categories = useMemo(() => {
@@ -231,7 +231,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
         />
 
         <div className="flex flex-wrap items-center justify-between gap-2">
-          <label className="flex items-center gap-2 text-sm">
+          <label className="flex min-h-10 items-center gap-2 text-sm">
             <input type="checkbox" checked={hideCompleted} onChange={(e) => setHideCompleted(e.target.checked)} />
             Ocultar concluídas
           </label>
@@ -325,7 +325,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
                 </div>
               ) : (
                 <div key={key} role="group" aria-label={groupHeading(key, ctx.today)} className="space-y-2">
-                  <h3 className={cn('text-sm font-semibold', key !== UNDATED_GROUP_KEY && 'capitalize')}>{groupHeading(key, ctx.today)}</h3>
+                  <h3 className={cn('text-sm font-semibold', key !== UNDATED_GROUP_KEY && 'first-letter:uppercase')}>{groupHeading(key, ctx.today)}</h3>
                   {items.map((item) => (
                     <TaskCard key={item.id} task={item} />
                   ))}

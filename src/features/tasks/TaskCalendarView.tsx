@@ -36,7 +36,7 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
           <ArrowLeft className="h-4 w-4" aria-hidden />
           Voltar
         </Button>
-        <h3 className="font-semibold capitalize">{format(dayKeyToNoon(selectedDay), "EEEE, d 'de' MMMM yyyy", { locale: ptBR })}</h3>
+        <h3 className="font-semibold first-letter:uppercase">{format(dayKeyToNoon(selectedDay), "EEEE, d 'de' MMMM yyyy", { locale: ptBR })}</h3>
         {items.length ? items.map((item) => <TaskCard key={item.id} task={item} />) : <p className="text-sm text-muted-foreground">Nenhuma atividade neste dia.</p>}
       </div>
     );
@@ -48,7 +48,7 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
         <Button variant="ghost" size="icon" aria-label="Anterior" onClick={() => onFirstDayChange(moveCalendar(span, firstDay, -1))}>
           <ChevronLeft className="h-5 w-5" aria-hidden />
         </Button>
-        <h3 className="text-center font-semibold capitalize">{calendarTitle(span, firstDay)}</h3>
+        <h3 className="text-center font-semibold first-letter:uppercase">{calendarTitle(span, firstDay)}</h3>
         <Button variant="ghost" size="icon" aria-label="Próximo" onClick={() => onFirstDayChange(moveCalendar(span, firstDay, 1))}>
           <ChevronRight className="h-5 w-5" aria-hidden />
         </Button>

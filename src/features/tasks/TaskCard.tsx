@@ -56,7 +56,8 @@ export function TaskCard({ task: item, compact = false, readOnly = false }: Task
           aria-label={s.checkLabel}
           disabled={s.checkDisabled}
           onClick={() => screen.toggleTaskCompletion(item.id, item.completed)}
-          className="mt-0.5 shrink-0 rounded-full disabled:cursor-not-allowed disabled:opacity-50"
+          // A 40 px target around the 24 px circle; the negative margin keeps the card's layout.
+          className="-m-2 inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-full disabled:cursor-not-allowed disabled:opacity-50"
         >
           {checkIcon}
         </button>
@@ -98,11 +99,11 @@ export function TaskCard({ task: item, compact = false, readOnly = false }: Task
       <div className="flex shrink-0 items-center gap-1">
         {s.shared ? <MemberAvatar isAmbos size={compact ? 'xs' : 'sm'} /> : person ? <MemberAvatar profile={person} size={compact ? 'xs' : 'sm'} /> : null}
         {isDraft ? (
-          <button type="button" aria-label="Editar" onClick={() => screen.openTaskEditor(item)} className="rounded-md p-1 text-muted-foreground hover:text-foreground">
+          <button type="button" aria-label="Editar" onClick={() => screen.openTaskEditor(item)} className="-m-2 inline-flex h-10 w-10 items-center justify-center rounded-md text-muted-foreground hover:text-foreground">
             <Pencil className="h-4 w-4" aria-hidden />
           </button>
         ) : !s.ledgerOnly ? (
-          <button type="button" title="Opções da tarefa" aria-label="Opções" onClick={() => screen.openOptions(item)} className="rounded-md p-1 text-muted-foreground hover:text-foreground">
+          <button type="button" title="Opções da tarefa" aria-label="Opções" onClick={() => screen.openOptions(item)} className="-m-2 inline-flex h-10 w-10 items-center justify-center rounded-md text-muted-foreground hover:text-foreground">
             <EllipsisVertical className="h-4 w-4" aria-hidden />
           </button>
         ) : null}

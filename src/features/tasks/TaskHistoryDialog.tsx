@@ -248,7 +248,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
   return (
     <>
       <Dialog open={open} onOpenChange={close}>
-        <DialogContent className="max-h-[90vh] max-w-md overflow-y-auto">
+        <DialogContent className="max-w-md overflow-y-auto">
           <DialogHeader>
             <DialogTitle className="flex items-center gap-2">
               <History className="h-4 w-4" aria-hidden />
@@ -324,7 +324,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
               {upcoming.map((u) => (
                 <div key={u.date} className="flex items-center gap-2 text-sm">
                   <CalendarDays className="h-4 w-4" aria-hidden />
-                  <span className="capitalize">{u.dayLabel}</span>
+                  <span>{u.dayLabel}</span>
                   <span className="ml-auto text-xs text-muted-foreground">Agendado</span>
                 </div>
               ))}

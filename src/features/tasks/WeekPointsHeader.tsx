@@ -37,7 +37,7 @@ export function WeekPointsHeader({ title, date, weekPoints, weekMax, showExtrato
           </p>
           <p className="text-xs text-muted-foreground">{pct}% semanal</p>
           {showExtrato ? (
-            <Button variant="ghost" size="sm" title="Ver extrato de pontos" onClick={() => setOpen(true)} className="mt-1 h-7 px-2">
+            <Button variant="ghost" size="sm" title="Ver extrato de pontos" onClick={() => setOpen(true)} className="mt-1 px-2">
               <ReceiptText className="h-3.5 w-3.5" aria-hidden />
               Extrato
             </Button>

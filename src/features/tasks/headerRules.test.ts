@@ -33,6 +33,6 @@ describe('week header figures', () => {
   it('shows whole numbers bare and others with one decimal, and the date with capitalised words', () => {
     expect(pointsText(12)).toBe('12');
     expect(pointsText(2.5)).toBe('2.5');
-    expect(headerDateText('2026-12-16')).toBe('Quarta-Feira, 16 Dez');
+    expect(headerDateText('2026-12-16')).toBe('Quarta-feira, 16 dez');
   });
 });

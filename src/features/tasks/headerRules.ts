@@ -1,4 +1,5 @@
 // The rules of the search bar's neighbours: the away-mode banner's range and the week header's figures. Pure.
+import { sentenceCase } from '@/rules/words';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { dayKeyDiff, dayKeyToNoon, isDayKey, type DayKey } from '@/rules/dayKey';
@@ -49,11 +50,8 @@ export function pointsText(n: number): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(1);
 }
 
-/** "Quarta-Feira, 16 Dez": the pt-BR "EEEE, d MMM" with each word capitalised. */
+/** "Quarta-feira, 16 dez": the pt-BR "EEEE, d MMM" with its first letter capital. */
 export function headerDateText(day: DayKey | Date): string {
   const date = typeof day === 'string' ? dayKeyToNoon(day) : day;
-  return format(date, 'EEEE, d MMM', { locale: ptBR })
-    .split(' ')
-    .map((w) => w.replace(/(^|-)(\p{L})/gu, (_m, sep: string, ch: string) => sep + ch.toUpperCase()))
-    .join(' ');
+  return sentenceCase(format(date, 'EEEE, d MMM', { locale: ptBR }));
 }

@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
+import { allFollowed } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { todayKey } from '@/rules/dayKey';
 import { tasksKeys } from './data/keys';
@@ -40,9 +41,13 @@ export function useTarefasData(): TarefasView {
   };
   const query = useQuery({ ...tarefasQueryOptions(client, user?.id ?? '', period), enabled: Boolean(user) });
 
-  // "reload-app-data": stale and read again; "clear-global-caches": stale only, read at the next use.
+  // "reload-app-data": stale and read again (unless the feed keeps it current and a tab change is all there is); "clear-global-caches": stale only, read at the next use.
   useEffect(() => {
-    const offReload = onAppEvent('reload-app-data', () => void queryClient.invalidateQueries({ queryKey: tasksKeys.all }));
+    const offReload = onAppEvent('reload-app-data', (detail) => {
+      // A tab change alone changes no data: what the feed keeps current stays as it is.
+      if (detail?.cause === 'tab' && allFollowed(queryClient, tasksKeys.all)) return;
+      void queryClient.invalidateQueries({ queryKey: tasksKeys.all });
+    });
     const offClear = onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ queryKey: tasksKeys.all, refetchType: 'none' }));
     return () => {
       offReload();

@@ -46,7 +46,7 @@ export function WeekCloseBanner({ weekPoints, weekMax, previousBalance = 0, read
           </p>
           {readOnly && (
             <p className="text-muted-foreground">
-              Para finalizar, acesse a aba <strong>Progresso</strong>.
+              Para finalizar, acesse a aba <strong>Resumo</strong>.
             </p>
           )}
         </div>

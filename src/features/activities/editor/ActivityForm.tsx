@@ -415,7 +415,7 @@ export function ActivityForm(props: ActivityFormProps) {
                 value={form.goal_checkpoint_count === 0 ? '' : String(form.goal_checkpoint_count)}
                 onChange={(e) => setCount(e.target.value)}
               />
-              <label className="flex items-center gap-2 text-sm">
+              <label className="flex min-h-10 items-center gap-2 text-sm">
                 <input
                   type="checkbox"
                   checked={form.goal_detail_checkpoints}

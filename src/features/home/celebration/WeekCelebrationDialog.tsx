@@ -72,8 +72,9 @@ export function WeekCelebrationDialog({ open, onOpenChange, status, points, pct,
       <Dialog open={open} onOpenChange={(next) => !undoing && onOpenChange(next)}>
         <DialogContent className="text-center" onInteractOutside={(e) => undoing && e.preventDefault()}>
           <DialogHeader className="items-center pr-0">
-            <DialogTitle className="text-2xl">Parabéns! 🎉</DialogTitle>
-            <DialogDescription>Você concluiu mais uma semana com sucesso.</DialogDescription>
+            {/* A week closed without points is no success to congratulate. */}
+            <DialogTitle className="text-2xl">{points > 0 ? 'Parabéns! 🎉' : 'Semana finalizada'}</DialogTitle>
+            <DialogDescription>{points > 0 ? 'Você concluiu mais uma semana com sucesso.' : 'Esta semana fechou sem pontos. A próxima é uma nova chance!'}</DialogDescription>
           </DialogHeader>
           <div className="flex flex-col items-center gap-2 py-2">
             <p data-testid="celebration-level" className={cn('text-4xl font-extrabold', LEVEL_COLORS[status.color])}>

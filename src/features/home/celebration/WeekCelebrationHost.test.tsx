@@ -72,7 +72,7 @@ function backendFor(world: World) {
 
 const phase = () => useStartupQueue.getState().currentPhase;
 const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
-const dialog = () => screen.queryByText('Parabéns! 🎉');
+const dialog = () => screen.queryByText(/^(Parabéns! 🎉|Semana finalizada)$/);
 // What must appear is waited for: on a busy machine the checks' round trips outlast one settle.
 const WAIT = { timeout: 5000 };
 const shown = () => waitFor(() => expect(dialog()).not.toBeNull(), WAIT);
@@ -175,6 +175,9 @@ describe('WeekCelebrationHost', () => {
     render(<WeekCelebrationHost />);
     expect(await screen.findByText('-', undefined, WAIT)).toBeTruthy();
     expect(screen.getByText('0% de aproveitamento')).toBeTruthy();
+    // No congratulations for a week without points.
+    expect(screen.getByText('Semana finalizada')).toBeTruthy();
+    expect(screen.queryByText('Você concluiu mais uma semana com sucesso.')).toBeNull();
 
     reopen.mockRejectedValueOnce(new Error('offline'));
     fireEvent.click(screen.getByText('Retornar a semana anterior'));

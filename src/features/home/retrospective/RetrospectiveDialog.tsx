@@ -1,4 +1,5 @@
 // "Sua Retrospectiva": the figures of one closed week or month in titled sections, and the button into the story.
+import { sentenceCase } from '@/rules/words';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Sparkles } from 'lucide-react';
 import { HelpTip } from '@/features/household';
@@ -10,7 +11,6 @@ import { Dialog, DialogContent, DialogHeader, DialogTitle } from '@/ui/dialog';
 import type { CompletionRateSummary, RateTotals, RetroPeriodKind, RetrospectiveSummary } from './retroRules';
 import { RetrospectiveStory } from './RetrospectiveStory';
 import {
-  capitalizeWords,
   defaultRetroMonth,
   defaultRetroWeek,
   hasRetroData,
@@ -264,7 +264,7 @@ export function RetrospectiveDialog({ isOpen, onClose, userId }: RetrospectiveDi
             >
               {options.map((o) => (
                 <option key={o.key} value={o.key}>
-                  {capitalizeWords(o.label)}
+                  {sentenceCase(o.label)}
                 </option>
               ))}
             </select>

@@ -1,8 +1,8 @@
+import { sentenceCase } from '@/rules/words';
 import { describe, expect, it } from 'vitest';
 import type { CompletionRateSummary, MemberRetrospective, RetroCollective, RetrospectiveHighlights, RetrospectiveSummary, WeekRecord } from './retroRules';
 import {
   buildRetrospectiveSlides,
-  capitalizeWords,
   defaultRetroMonth,
   defaultRetroWeek,
   hasRetroData,
@@ -256,7 +256,7 @@ describe('dialog periods', () => {
     expect(months[1].label).toBe('novembro de 2025');
     expect(months[11].key).toBe('2025-01-01');
     expect(defaultRetroMonth(new Date(2026, 0, 15))).toBe('2025-12-01');
-    expect(capitalizeWords(months[0].label)).toBe('Último Mês Fechado (Dezembro)');
-    expect(capitalizeWords(months[1].label)).toBe('Novembro De 2025');
+    expect(sentenceCase(months[0].label)).toBe('Último mês fechado (dezembro)');
+    expect(sentenceCase(months[1].label)).toBe('Novembro de 2025');
   });
 });

@@ -288,7 +288,3 @@ export function retroMonthOptions(now: Date): RetroPeriodOption[] {
   return out;
 }
 
-/** Each word with a capital first letter, as the period list shows its labels. */
-export function capitalizeWords(text: string): string {
-  return text.replace(/(^|[\s(])(\p{L})/gu, (_, pre: string, ch: string) => pre + ch.toUpperCase());
-}

@@ -1,5 +1,6 @@
 // Rules of the recent-score popup and the daily summary, decided before anything is shown or written. Pure.
 import { addDaysToKey, formatDayKey, type DayKey } from '@/rules/dayKey';
+import { sentenceCase, shortWeekdayOf } from '@/rules/words';
 import { ledgerEntryDate } from '@/rules/pointRules';
 import type { LedgerEntry } from '@/rules/pointRules';
 
@@ -20,9 +21,7 @@ export function recentScoreWindow(today: DayKey): DayKey[] {
 
 /** "Seg, 21/12": abbreviated weekday and day, first letter capital. */
 export function recentScoreLabel(day: DayKey): string {
-  // The library's short form ("seg"): its abbreviated one is the whole word.
-  const text = formatDayKey(day, 'EEEEEE, dd/MM');
-  return text.charAt(0).toUpperCase() + text.slice(1);
+  return `${sentenceCase(shortWeekdayOf(day))}, ${formatDayKey(day, 'dd/MM')}`;
 }
 
 /** Each day's sum of the rows that count for it (by the ledger's own day rule), and the total of the five. */

@@ -131,16 +131,16 @@ describe('totals card', () => {
 
   it('splits the games net into gains or bets', () => {
     const range = resolvePeriod('custom', '', '2026-12-01', '2026-12-02');
-    expect(walletFigures(range, sums, 99)).toMatchObject({ bets: -8, gains: 0, balanceBefore: 50, balanceAfter: 38 });
-    expect(walletFigures(range, { ...sums, gamesNet: 6 }, 99)).toMatchObject({ bets: 0, gains: 6 });
+    expect(walletFigures(range, sums)).toMatchObject({ bets: -8, gains: 0, balanceBefore: 50, balanceAfter: 38 });
+    expect(walletFigures(range, { ...sums, gamesNet: 6 })).toMatchObject({ bets: 0, gains: 6 });
   });
 
-  it('ends the whole history on the current balance, with no balance before', () => {
-    expect(walletFigures({ kind: 'all' }, sums, 99)).toMatchObject({ balanceBefore: null, balanceAfter: 99, rewards: -20 });
+  it('ends the whole history on the household\'s balance, as every other period, with no balance before', () => {
+    expect(walletFigures({ kind: 'all' }, sums)).toMatchObject({ balanceBefore: null, balanceAfter: 38, rewards: -20 });
   });
 
   it('has no totals for a period that cannot be told, and its balances from the beginning to now', () => {
-    expect(walletFigures({ kind: 'unresolved' }, { ...sums, balanceBefore: 0, balanceAfter: 99 }, 99)).toEqual({
+    expect(walletFigures({ kind: 'unresolved' }, { ...sums, balanceBefore: 0, balanceAfter: 99 })).toEqual({
       activityPoints: 0,
       rewards: 0,
       bets: 0,
@@ -158,11 +158,12 @@ describe('lines', () => {
     ['roulette loss', { sourceType: 'minigame_roulette', amount: 0, description: 'Roleta: Perda' }, 'R$ 0,00', 'loss', 'Roleta'],
     ['other zero roulette', { sourceType: 'minigame_roulette', amount: 0, description: 'Roleta: Prêmio' }, 'R$ 0,00', 'muted', 'Roleta'],
     ['crash win', { sourceType: 'minigame', amount: 2.5 }, '+R$ 2,50', 'gain', 'Acelerômetro'],
-    ['crash loss', { sourceType: 'minigame', amount: -1 }, 'R$ -1,00', 'loss', 'Acelerômetro'],
+    ['crash loss', { sourceType: 'minigame', amount: -1 }, '-R$ 1,00', 'loss', 'Acelerômetro'],
     ['ticket grant', { sourceType: 'mission_bonus', metadata: { item_type: 'fichas_bonus', quantity: 2 } }, '+2 fichas', 'gain', 'Missão'],
-    ['system item', { sourceType: 'system_item' }, '-', 'muted', 'System item'],
+    ['system item', { sourceType: 'system_item' }, '-', 'muted', 'Item do sistema'],
     ['neutral day', { sourceType: 'neutral_day' }, '-', 'muted', 'Dia Neutro'],
-    ['purchase', { sourceType: 'store_purchase', amount: -1234.5 }, 'R$ -1.234,50', 'loss', 'Store purchase'],
+    ['purchase', { sourceType: 'store_purchase', amount: -1234.5 }, '-R$ 1.234,50', 'loss', 'Compra na loja'],
+    ['unknown kind', { sourceType: 'something_new', amount: 1 }, '+R$ 1,00', 'gain', 'Outro'],
   ])('%s', (_name, over, amount, tone, badge) => {
     expect(walletLine(entry(over))).toMatchObject({ amountText: amount, tone, badge });
   });

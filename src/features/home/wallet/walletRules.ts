@@ -231,10 +231,11 @@ export interface WalletFigures {
 }
 
 /**
- * The totals card from the database's sums. The whole history ends on the user's current balance; a period that
- * cannot be told has no totals, and its balances run from the beginning to now.
+ * The totals card from the database's sums, all of them the household's: the balance at the end is the household's
+ * in every period, the whole history included (the person's own balance is the card above). A period that cannot be
+ * told has no totals, and its balances run from the beginning to now.
  */
-export function walletFigures(period: ResolvedPeriod, sums: WalletSums, currentBalance: number): WalletFigures {
+export function walletFigures(period: ResolvedPeriod, sums: WalletSums): WalletFigures {
   const zero = period.kind === 'unresolved';
   const net = zero ? 0 : sums.gamesNet;
   return {
@@ -244,7 +245,7 @@ export function walletFigures(period: ResolvedPeriod, sums: WalletSums, currentB
     bets: net > 0 ? 0 : net,
     missions: zero ? 0 : sums.missions,
     balanceBefore: period.kind === 'all' ? null : sums.balanceBefore,
-    balanceAfter: period.kind === 'all' ? currentBalance : sums.balanceAfter,
+    balanceAfter: sums.balanceAfter,
   };
 }
 
@@ -259,7 +260,30 @@ export interface WalletLine {
   when: string;
 }
 
-const BADGES: Record<string, string> = { minigame_roulette: 'Roleta', minigame: 'Acelerômetro', mission_bonus: 'Missão', neutral_day: 'Dia Neutro' };
+const BADGES: Record<string, string> = {
+  minigame_roulette: 'Roleta',
+  minigame: 'Acelerômetro',
+  minigame_ticket: 'Ficha de jogo',
+  mission_bonus: 'Missão',
+  neutral_day: 'Dia Neutro',
+  monthly_grant: 'Bônus mensal',
+  system_item: 'Item do sistema',
+  store_usage: 'Uso de item',
+  store_purchase: 'Compra na loja',
+  recovery_activity: 'Recuperação',
+  recovery: 'Recuperação',
+  habit: 'Hábito',
+  task: 'Tarefa',
+  commitment: 'Compromisso',
+  daily: 'Diária',
+  flexible: 'Flexível',
+  reminder: 'Lembrete',
+  goal: 'Meta',
+  penalty: 'Penalidade',
+  reward: 'Recompensa',
+  wheel_spin: 'Roleta',
+  wheel_win: 'Roleta',
+};
 
 export function walletLine(e: WalletEntry): WalletLine {
   const zeroRoulette = e.sourceType === 'minigame_roulette' && e.amount === 0 && e.description !== 'Roleta: Perda';
@@ -270,8 +294,7 @@ export function walletLine(e: WalletEntry): WalletLine {
   else if (noMoney) amountText = '-';
   else amountText = `${e.amount > 0 ? '+' : ''}${formatMoney(e.amount)}`;
   const tone: LineTone = zeroRoulette || noMoney ? 'muted' : loss || e.amount < 0 ? 'loss' : 'gain';
-  const plain = e.sourceType.replace('_', ' ');
-  const badge = BADGES[e.sourceType] ?? plain.charAt(0).toUpperCase() + plain.slice(1);
+  const badge = BADGES[e.sourceType] ?? 'Outro';
   const when = Number.isNaN(e.rawDate.getTime()) ? e.date : format(e.rawDate, 'dd/MMM/yyyy HH:mm', { locale: ptBR });
   return { amountText, tone, badge, when };
 }

@@ -18,13 +18,18 @@ export function HelpTip({ content, children, className }: { content?: ReactNode;
           aria-label="Ajuda"
           onClick={stop}
           onPointerDown={stop}
+          // A finger-sized target around the small mark, taking no more room in the line than the mark.
           className={cn(
-            'inline-flex h-4 w-4 shrink-0 items-center justify-center rounded-full border border-border text-[10px] leading-none font-bold text-muted-foreground',
-            'hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
+            'group -m-3 inline-flex h-10 w-10 shrink-0 items-center justify-center rounded-full focus-visible:outline-none',
             className,
           )}
         >
-          ?
+          <span
+            aria-hidden="true"
+            className="inline-flex h-4 w-4 items-center justify-center rounded-full border border-border text-[10px] leading-none font-bold text-muted-foreground group-hover:text-foreground group-focus-visible:ring-2 group-focus-visible:ring-ring"
+          >
+            ?
+          </span>
         </button>
       </PopoverTrigger>
       <PopoverContent sideOffset={8} className="z-[100] w-80 text-xs leading-relaxed" onClick={stop} onPointerDown={stop}>

@@ -1,8 +1,9 @@
 // Query keys of the Objetivos tab's cached reads.
+import { followQueries } from '@/platform/followedData';
 export const objetivosKeys = {
   all: ['objetivos'] as const,
   /** The tab's habits, goals, checkpoints and logs: everything that changes the answer is in the key. */
-  data: (args: { userId: string; periodStart: string; periodEnd: string; logStart: string; logEnd: string; todayStr: string; activeWeekStart: string; neutralKey: string }) =>
+  data: (args: { userId: string; periodStart: string; periodEnd: string; logStart: string; logEnd: string; windowStart: string; windowEnd: string; todayStr: string; activeWeekStart: string; neutralKey: string }) =>
     [...objetivosKeys.all, 'data', args] as const,
   /** The habit and goal credits behind the active week's figures. */
   week: (args: { userId: string; activeWeekStart: string; activeWeekEnd: string; deviceToday: string }) => [...objetivosKeys.all, 'week', args] as const,
@@ -11,3 +12,5 @@ export const objetivosKeys = {
   /** The reads of one habit calibration check. */
   calibration: (userId: string, today: string) => [...objetivosKeys.all, 'calibration', userId, today] as const,
 };
+
+followQueries(objetivosKeys.all[0], ['tasks', 'habits', 'habit_logs', 'goal_checkpoints', 'points_ledger', 'profiles', 'week_closes']);

@@ -130,6 +130,7 @@ export type GameRefusal =
   | 'insufficient_balance'
   | 'no_round'
   | 'multiplier_above_crash'
+  | 'multiplier_above_growth'
   | 'failed';
 
 export class GameCallError extends Error {
@@ -142,7 +143,7 @@ export class GameCallError extends Error {
   }
 }
 
-const REFUSALS = new Set<GameRefusal>(['no_checkin', 'free_limit', 'no_bonus', 'paid_limit', 'price_changed', 'insufficient_balance', 'no_round', 'multiplier_above_crash']);
+const REFUSALS = new Set<GameRefusal>(['no_checkin', 'free_limit', 'no_bonus', 'paid_limit', 'price_changed', 'insufficient_balance', 'no_round', 'multiplier_above_crash', 'multiplier_above_growth']);
 
 function callError(error: { hint?: string | null; details?: string | null } | null): GameCallError {
   const hint = (error?.hint ?? '') as GameRefusal;
@@ -219,8 +220,8 @@ export async function settleCrashRound(client: SupabaseClient, roundId: string, 
 }
 
 /**
- * Settles, as explosions, the player's open crash rounds that can no longer be running anywhere (the database
- * knows each round's end from its crash point). `nextAt` is when the next still-open round can be settled.
+ * Closes, writing no result, the player's open crash rounds that can no longer be running anywhere (the database
+ * knows each round's end from its crash point). `nextAt` is when the next still-open round can be closed.
  */
 export async function settleAbandonedCrashRounds(client: SupabaseClient): Promise<{ settled: number; nextAt: string | null }> {
   const { data, error } = await client.rpc('settle_abandoned_crash_rounds');

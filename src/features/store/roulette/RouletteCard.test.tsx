@@ -111,19 +111,20 @@ describe('a roulette spin', () => {
     g.off.forEach((f) => f());
   });
 
-  it('draws only the player’s own rewards, never a household member’s', async () => {
+  it('draws from every reward the player can see, a household member’s too', async () => {
     const other = { id: 'r-other', title: 'Jantar', user_id: 'bbbbbbbb-0000-4000-8000-000000000002' };
     const own = { id: 'r-own', title: 'Cinema', user_id: USER.id };
-    // 0.2: the built-in wheel's reward slice (15 to 22.5).
+    // 0.2: the built-in wheel's reward slice (15 to 22.5); the reward is then picked by the same source (0.2 of
+    // two rewards: the first).
     const g = renderGame({ data: { round_id: 'round-1', already_settled: false, type: 'real_reward' } }, { rewards: [other, own], random: 0.2 });
     await spinAndStop();
-    expect(g.spendTicket).toHaveBeenLastCalledWith('free', { prize: { label: 'Recompensa: Cinema', type: 'real_reward', value: 'r-own' } });
+    expect(g.spendTicket).toHaveBeenLastCalledWith('free', { prize: { label: 'Recompensa: Jantar', type: 'real_reward', value: 'r-other' } });
     g.off.forEach((f) => f());
     cleanup();
 
-    const only = renderGame({ data: { round_id: 'round-1', already_settled: false, type: 'ticket' } }, { rewards: [other], random: 0.2 });
+    const only = renderGame({ data: { round_id: 'round-1', already_settled: false, type: 'real_reward' } }, { rewards: [other], random: 0.2 });
     await spinAndStop();
-    expect(only.spendTicket).toHaveBeenLastCalledWith('free', { prize: { label: 'Giro Extra! (Sem recompensas cadastradas)', type: 'ticket', value: 1 } });
+    expect(only.spendTicket).toHaveBeenLastCalledWith('free', { prize: { label: 'Recompensa: Jantar', type: 'real_reward', value: 'r-other' } });
     only.off.forEach((f) => f());
   });
 

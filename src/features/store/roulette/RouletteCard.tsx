@@ -78,10 +78,8 @@ export function useRouletteSpin(opts: RouletteSpinOptions): { busy: boolean; spi
   // The round on the wheel now: a late answer for an earlier round changes nothing shown.
   const shownRound = useRef<string | null>(null);
 
-  const ownRewards = useMemo<RewardChoice[]>(
-    () => opts.rewards.filter((r) => !r.user_id || r.user_id === userId).map((r) => ({ id: r.id, title: r.title })),
-    [opts.rewards, userId],
-  );
+  // Every reward the player can see (their household's) may come out of the wheel.
+  const rewardChoices = useMemo<RewardChoice[]>(() => opts.rewards.map((r) => ({ id: r.id, title: r.title })), [opts.rewards]);
 
   const spin = useCallback(
     (kind?: RouletteTicketKind) => {
@@ -89,7 +87,7 @@ export function useRouletteSpin(opts: RouletteSpinOptions): { busy: boolean; spi
       busyRef.current = true;
       void (async () => {
         const o = latest.current;
-        const prize: RoulettePrize = drawRoulettePrize(ownRewards, o.streak, o.random);
+        const prize: RoulettePrize = drawRoulettePrize(rewardChoices, o.streak, o.random);
         const points = voucherPoints(o.purchasingPower, prize);
         const draw: Record<string, unknown> = { prize: { label: prize.label, type: prize.type, value: prize.value ?? null } };
         if (points !== null) draw.voucher_points = points;
@@ -111,7 +109,7 @@ export function useRouletteSpin(opts: RouletteSpinOptions): { busy: boolean; spi
         setOpen(true);
       })();
     },
-    [userId, ownRewards],
+    [userId, rewardChoices],
   );
 
   const onSpinEnd = useCallback(() => {

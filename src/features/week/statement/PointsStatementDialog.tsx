@@ -1,5 +1,6 @@
 // "Extrato de Pontos": a period's point lines by day with their totals and open opportunities, filters, and the
 // correction (re-date) and deletion of a line.
+import { sentenceCase } from '@/rules/words';
 import { useEffect, useMemo, useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -24,7 +25,6 @@ import { deleteStatementEntry, loadStatementData, saveStatementEntryDate, Statem
 import { useWeekCycle } from '../weekCycle';
 import {
   applyStatementFilters,
-  capitalizeWords,
   editStartDay,
   filterChoices,
   fmtPts,
@@ -407,7 +407,7 @@ export function PointsStatementDialog({
               {!options.some((o) => o.key === currentKey) && <option value="" disabled />}
               {options.map((o) => (
                 <option key={o.key} value={o.key}>
-                  {capitalizeWords(o.label)}
+                  {sentenceCase(o.label)}
                 </option>
               ))}
             </select>
@@ -445,7 +445,7 @@ export function PointsStatementDialog({
 
         <section aria-label="Resumo do período" className="rounded-xl border border-border p-3">
           <div className="flex items-baseline justify-between gap-2">
-            <p className="text-sm text-muted-foreground">{resolved ? capitalizeWords(resolved.label) : 'Personalizado'}</p>
+            <p className="text-sm text-muted-foreground">{resolved ? sentenceCase(resolved.label) : 'Personalizado'}</p>
             <p className="text-lg font-bold" data-testid="statement-total">
               {fmtPts(earned)} / {fmtPts(max)} pts
             </p>

@@ -1,5 +1,6 @@
 // What the points statement dialog shows of a computed statement: its period choices, filters, merged split lines
 // and totals. Pure: no React, no backend.
+import { sentenceCase } from '@/rules/words';
 import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, formatDayKey, isDayKey, monthBoundsOfKey, toDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { getTaskBasePoints, roundToTenth } from '@/rules/pointRules';
 import { entryMaxContribution, typeLabels, type PeriodSpec, type StatementData, type StatementDayGroup, type StatementEntry } from '@/rules/statementEngine';
@@ -31,10 +32,6 @@ export function statementPeriodKey(period: PeriodSpec): string {
   }
 }
 
-/** Every word capitalized, as period labels are shown. */
-export function capitalizeWords(text: string): string {
-  return text.replace(/(^|\s)(\p{L})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
-}
 
 export interface ResolvedPeriod {
   start: Date;
@@ -118,7 +115,7 @@ export function monthPeriodOptions(todayStr: DayKey): PeriodOption[] {
   const year = todayStr.slice(0, 4);
   const out: PeriodOption[] = [];
   for (let m = month; m >= 1; m--) {
-    const name = capitalizeWords(formatDayKey(`${year}-${String(m).padStart(2, '0')}-01`, 'MMMM'));
+    const name = sentenceCase(formatDayKey(`${year}-${String(m).padStart(2, '0')}-01`, 'MMMM'));
     const value: PeriodSpec = m === month ? { type: 'current_month' } : { type: 'month_offset', offset: m - month };
     out.push({ key: statementPeriodKey(value), label: m === month ? `Mês atual (${name})` : name, value });
   }

@@ -1,0 +1,119 @@
+// Cached screen data kept current by one change feed for the whole signed-in session, so that a screen shown
+// again serves its queries from the cache and only the queries a change touches are read again.
+import { useEffect } from 'react';
+import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { followChannel } from './realtime';
+
+/** The tables the session's feed follows (the ones the cached screens read). */
+export const FOLLOWED_TABLES = [
+  'tasks',
+  'points_ledger',
+  'habits',
+  'habit_logs',
+  'goal_checkpoints',
+  'profiles',
+  'week_closes',
+  'mission_claims',
+  'user_checkins',
+  'system_settings',
+  'user_inventory',
+] as const;
+export type FollowedTable = (typeof FOLLOWED_TABLES)[number];
+
+/** A feature's cached queries (by the first part of their key) and the tables their answers come from. */
+const roots = new Map<string, readonly FollowedTable[]>();
+
+export function followQueries(root: string, tables: readonly FollowedTable[]): void {
+  roots.set(root, tables);
+}
+
+/** The roots whose answers read a table. */
+export function rootsTouchedBy(table: string): string[] {
+  const out: string[] = [];
+  for (const [root, tables] of roots) if ((tables as readonly string[]).includes(table)) out.push(root);
+  return out;
+}
+
+// When the feed last joined; null while it is down. An answer read before it joined may have missed a change.
+let upSince: number | null = null;
+// Counts the changes heard (and the joins): readers outside the query cache compare it with what they last read at.
+let heard = 0;
+
+/** A mark of what the feed has heard, to give `unchangedSince` later; null while the feed is down. */
+export function feedMark(): number | null {
+  return upSince === null ? null : heard;
+}
+
+/**
+ * Whether a reader that last read at `mark` may skip a "reload-app-data": the event comes from a tab change
+ * alone, the feed was up all along and has heard no change since.
+ */
+export function unchangedSince(detail: { cause?: string } | undefined, mark: number | null): boolean {
+  return detail?.cause === 'tab' && mark !== null && feedMark() === mark;
+}
+
+/** Whether a query's answer is kept current by the feed: read while the feed was up, and the feed still up. */
+export function isFollowed(query: { state: { dataUpdatedAt: number } }): boolean {
+  return upSince !== null && query.state.dataUpdatedAt >= upSince;
+}
+
+/** A freshness for a followed query: fresh for as long as the feed keeps it current, else `fallbackMs`. */
+export function followedStaleTime(fallbackMs: number): (query: { state: { dataUpdatedAt: number } }) => number {
+  return (query) => (isFollowed(query) ? Infinity : fallbackMs);
+}
+
+/** Whether the queries under a key root are all kept current (so a re-read adds nothing). */
+export function allFollowed(queryClient: QueryClient, queryKey: QueryKey): boolean {
+  const all = queryClient.getQueryCache().findAll({ queryKey });
+  return all.length > 0 && all.every((q) => q.state.data === undefined || isFollowed(q));
+}
+
+/** For tests: the feed's state as if it had joined at `at` (null: down). */
+export function setFeedUpSince(at: number | null): void {
+  upSince = at;
+  heard += 1;
+}
+
+/**
+ * Follows every change to the followed tables the member may see (the row rules decide) on one channel, and marks
+ * stale only the queries whose root reads the changed table. Answers the unsubscribe.
+ */
+export function followSessionData(client: SupabaseClient, queryClient: QueryClient, channelName: string): () => void {
+  const touched = (table: string) => {
+    heard += 1;
+    // Stale only: a screen that shows them reads them again through its own feed; the others at their next showing.
+    for (const root of rootsTouchedBy(table)) void queryClient.invalidateQueries({ queryKey: [root], refetchType: 'none' });
+  };
+  const stop = followChannel(
+    client,
+    channelName,
+    (ch) => {
+      let bound = ch;
+      for (const table of FOLLOWED_TABLES) bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, () => touched(table));
+      return bound;
+    },
+    // Back after an end: whatever the feed missed is read again (answers read before count as not followed).
+    () => {
+      for (const root of roots.keys()) void queryClient.invalidateQueries({ queryKey: [root], refetchType: 'none' });
+    },
+    undefined,
+    (up) => {
+      upSince = up ? Date.now() : null;
+      heard += 1;
+    },
+  );
+  return () => {
+    upSince = null;
+    stop();
+  };
+}
+
+/** The session's feed while the home screen is shown: one channel per mount. */
+export function useSessionDataFeed(client: SupabaseClient, userId: string | null | undefined): void {
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (!userId) return;
+    return followSessionData(client, queryClient, `session-data-${userId}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`);
+  }, [client, userId, queryClient]);
+}

@@ -1,0 +1,254 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { addDaysToKey, weekStartKey } from '../../src/rules/dayKey.ts';
+import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
+
+// Every screen the app opens, walked on two phone sizes with long titles and large amounts: nothing may be wider
+// than the screen (no sideways scroll, nothing pushed off its edge) and every control must be big enough to tap.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+
+/** Where the screenshots of a walk go, to be looked at when a layout changes. */
+const SHOTS = process.env.WALK_SHOTS_DIR ?? '';
+
+const LONG_TASK = 'Organizar a documentação completa do imposto de renda da família inteira';
+const LONG_HABIT = 'Meditar quinze minutos antes de dormir todos os dias';
+const LONG_GOAL = 'Correr a meia maratona internacional do Rio de Janeiro em menos de duas horas';
+const LONG_WORD = 'Supercalifragilisticexpialidocious-e-mais-um-pouco';
+const LONG_REWARD = 'Jantar especial no restaurante japonês preferido com sobremesa';
+const LONG_NOTE = 'Lista de compras do mercado para o churrasco de aniversário';
+const LONG_REGISTRY = 'Copos de água bebidos ao longo do dia no trabalho';
+
+/** A household member's week full of long texts and big figures. */
+async function seed(who: Member, today: string) {
+  const monday = weekStartKey(today);
+  await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 98765.4, 123456)`, [who.id, addDaysToKey(monday, -7)]);
+  await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 87654.3, 99999)`, [who.id, addDaysToKey(monday, -14)]);
+  const task = async (title: string, type: string, extra: Record<string, unknown> = {}) => {
+    const cols = ['user_id', 'title', 'type', ...Object.keys(extra)];
+    const vals = [who.id, title, type, ...Object.values(extra)];
+    const [row] = await sql<{ id: string }>(`insert into public.tasks (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id::text`, vals);
+    return row.id;
+  };
+  const done = await task(LONG_TASK, 'task', { scheduled_date: today, difficulty: 'high', completed: true, completed_at: new Date().toISOString(), category: 'Finanças da casa e documentos' });
+  await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', $2, 'completed', 12345.67)`, [who.id, done]);
+  await task(`${LONG_TASK} (segunda parte)`, 'task', { scheduled_date: today, difficulty: 'medium' });
+  await task(LONG_WORD, 'task', { scheduled_date: addDaysToKey(today, 1), difficulty: 'low' });
+  await task(`Consulta no dentista especialista em canal ${LONG_WORD}`, 'commitment', { scheduled_date: today, scheduled_time: '14:30' });
+  await task('Regar todas as plantas da varanda e do jardim de inverno', 'reminder', {
+    scheduled_date: monday,
+    difficulty: 'medium',
+    recurrence_rule: JSON.stringify({ mode: 'interval', every: 1, unit: 'day' }),
+  });
+  await task('Rascunho sem data de uma ideia muito comprida para o futuro distante', 'task');
+  const goal = await task(LONG_GOAL, 'goal', { goal_type: 'year_log' });
+  for (const [i, label] of ['Correr dez quilômetros sem parar três vezes', 'Completar o primeiro treino longo de vinte quilômetros'].entries()) {
+    await sql(`insert into public.goal_checkpoints (task_id, position, label, difficulty, completed) values ($1, $2, $3, 'high', $4)`, [goal, i, label, i === 0]);
+  }
+  await task(`Ler dois livros de ficção científica neste mês ${LONG_WORD}`, 'goal', { goal_type: 'month_log' });
+  await task('Aprender a tocar violão clássico algum dia', 'goal', { goal_type: 'future_log' });
+  await task(`${LONG_TASK} (apagada)`, 'task', { deleted_at: new Date().toISOString() });
+  const [habit] = await sql<{ id: string }>(
+    `insert into public.habits (user_id, title, start_date, recurrence_rule, difficulty) values ($1, $2, $3, '{"mode":"interval","every":1,"unit":"day"}', 'high') returning id::text`,
+    [who.id, LONG_HABIT, addDaysToKey(monday, -14)],
+  );
+  await sql(`insert into public.habits (user_id, title, start_date, recurrence_rule) values ($1, $2, $3, '{"mode":"interval","every":1,"unit":"day"}')`, [who.id, LONG_WORD, monday]);
+  await sql(`insert into public.habit_logs (habit_id, date, completed) values ($1, $2, true)`, [habit.id, monday]);
+  await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'habit', $2, 'completed', 4321.5)`, [who.id, `${habit.id}::${monday}::x`]);
+  const [reward] = await sql<{ id: string }>(`insert into public.rewards (user_id, title, description, cost_pct) values ($1, $2, $3, 10) returning id::text`, [
+    who.id,
+    LONG_REWARD,
+    'Uma noite inteira sem cozinhar nem lavar a louça, com direito a sobremesa',
+  ]);
+  await sql(`insert into public.user_inventory (user_id, item_type, quantity, reward_id) values ($1, 'reward', 3, $2)`, [who.id, reward.id]);
+  await sql(`insert into public.user_inventory (user_id, item_type, quantity) values ($1, 'system_vale_preguica', 12)`, [who.id]);
+  await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'store_purchase', $2, null, -12345.5, $3)`, [
+    who.id,
+    reward.id,
+    JSON.stringify({ description: `Resgate: ${LONG_REWARD}` }),
+  ]);
+  await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'minigame', 'crash_1', 'completed', 34, $2)`, [
+    who.id,
+    JSON.stringify({ description: 'Acelerômetro (12.34x)' }),
+  ]);
+  await sql(`insert into public.recovery_activities (user_id, title, difficulty) values ($1, $2, 'high')`, [who.id, `Caminhar meia hora no parque perto de casa ${LONG_WORD}`]);
+  await sql(`insert into public.quick_notes (user_id, title, content) values ($1, $2, $3)`, [
+    who.id,
+    LONG_NOTE,
+    `Comprar:\n- [ ] carvão vegetal de eucalipto em saco grande\n- [x] ${LONG_WORD}\nhttps://example.com/uma/receita/muito/comprida/de/picanha?com=farofa`,
+  ]);
+  const [registry] = await sql<{ id: string }>(`insert into public.quick_registries (user_id, name, count) values ($1, $2, 12345) returning id::text`, [who.id, LONG_REGISTRY]);
+  await sql(`insert into public.quick_registry_logs (registry_id, user_id, execution_date) values ($1, $2, now())`, [registry.id, who.id]);
+}
+
+interface Fault {
+  what: string;
+  tag: string;
+  text: string;
+  box: string;
+}
+
+/**
+ * What the page shows now that a person could not use: anything reaching past the screen's sides (and the page
+ * scrolling sideways), and controls smaller than 40 × 40 px. A control's target is its own box or, for a box or
+ * switch inside a label, the label's (a tap on the label works it). Inline links inside running text are left out:
+ * the text around them is their target and they cannot grow without breaking the line.
+ */
+async function faults(page: Page): Promise<Fault[]> {
+  return page.evaluate(() => {
+    const out: { what: string; tag: string; text: string; box: string }[] = [];
+    const vw = document.documentElement.clientWidth;
+    const describe = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 60);
+    const boxOf = (r: DOMRect) => `${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+    if (document.documentElement.scrollWidth > vw + 1) out.push({ what: 'page scrolls sideways', tag: 'html', text: '', box: `${document.documentElement.scrollWidth} > ${vw}` });
+    const shown = (el: Element): boolean => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
+        if (e.getAttribute('aria-hidden') === 'true' || e.hasAttribute('inert')) return false;
+      }
+      return true;
+    };
+    // The part of an element its clipping ancestors let through.
+    const visibleRect = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      let left = r.left;
+      let right = r.right;
+      for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.overflowX !== 'visible') {
+          const p = e.getBoundingClientRect();
+          left = Math.max(left, p.left);
+          right = Math.min(right, p.right);
+        }
+      }
+      return { left, right, width: right - left };
+    };
+    const all = Array.from(document.body.querySelectorAll('*'));
+    for (const el of all) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const v = visibleRect(el);
+      if (v.width <= 0) continue;
+      if ((v.right > vw + 1 || v.left < -1) && shown(el)) {
+        out.push({ what: 'past the screen edge', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+      }
+      // A box that scrolls sideways hides part of what it holds, unless it is a strip made to be swiped (asked for
+      // as such, by its class), such as a row of days.
+      const s = getComputedStyle(el);
+      const strip = el.classList.contains('overflow-x-auto') || el.classList.contains('overflow-x-scroll');
+      if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && !strip && el.scrollWidth > el.clientWidth + 1 && shown(el)) {
+        out.push({ what: 'scrolls sideways', tag: el.tagName.toLowerCase(), text: describe(el), box: `${el.scrollWidth} > ${el.clientWidth}` });
+      }
+    }
+    const controls = document.body.querySelectorAll(
+      'button, input:not([type="hidden"]), select, textarea, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="combobox"], [role="menuitem"], [role="option"]',
+    );
+    for (const el of Array.from(controls)) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // Screen-reader-only text.
+      if (r.width <= 1 && r.height <= 1) continue;
+      if (el.tagName === 'A' && el.closest('p, li, span') && !el.closest('button')) continue;
+      const label = el.closest('label') ?? (el.id ? document.querySelector(`label[for="${CSS.escape(el.id)}"]`) : null);
+      const lr = label?.getBoundingClientRect();
+      const width = Math.max(r.width, lr?.width ?? 0);
+      const height = Math.max(r.height, lr?.height ?? 0);
+      if (width < 39.5 || height < 39.5) out.push({ what: 'control under 40×40', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+    }
+    // While a dialog is open no toast may lie over its title or any of its controls.
+    const dialogs = Array.from(document.querySelectorAll('[role="dialog"], [role="alertdialog"]')).filter(shown);
+    const toasts = Array.from(document.querySelectorAll('[data-sonner-toast]')).filter((t) => shown(t) && t.getAttribute('data-visible') !== 'false');
+    for (const t of toasts) {
+      const tr = t.getBoundingClientRect();
+      if (tr.height > 120) out.push({ what: 'toast taller than a few lines', tag: 'li', text: describe(t), box: boxOf(tr) });
+      for (const d of dialogs) {
+        for (const el of Array.from(d.querySelectorAll('h2, [id$="-title"], button, input, select, textarea, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"]'))) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || !shown(el)) continue;
+          if (r.left < tr.right && tr.left < r.right && r.top < tr.bottom && tr.top < r.bottom) {
+            out.push({ what: 'toast over a dialog', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+          }
+        }
+      }
+    }
+    return out;
+  });
+}
+
+/** Checks the screen as it is, after the screenshot is taken (so that a failure can be looked at). */
+async function check(page: Page, size: string, step: string, seen: Map<string, string[]>) {
+  if (SHOTS) {
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/${size}-${String(seen.size).padStart(2, '0')}-${step.replace(/[^\p{L}\d]+/gu, '_')}.png` });
+  }
+  const found = await faults(page);
+  seen.set(step, found.map((f) => `${f.what}: <${f.tag}> "${f.text}" ${f.box}`));
+}
+
+const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
+const tab = (page: Page, name: string) => tabBar(page).getByRole('button', { name: new RegExp(`^${name}( \\(\\d+\\))?$`) });
+
+async function closeDialogs(page: Page) {
+  for (let i = 0; i < 6 && (await page.getByRole('dialog').count()); i++) {
+    await page.keyboard.press('Escape');
+    await page
+      .getByRole('dialog')
+      .last()
+      .waitFor({ state: 'detached', timeout: 2_000 })
+      .catch(() => {});
+  }
+}
+
+/** Each button of a row of view choices (pressed or not), checked in turn. */
+async function eachChoice(page: Page, size: string, where: Locator, label: string, seen: Map<string, string[]>) {
+  const names = await where.locator('button[aria-pressed]').evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim()));
+  for (const name of names) {
+    await where.getByRole('button', { name, exact: true }).first().click();
+    await check(page, size, `${label} ${name}`, seen);
+  }
+}
+
+async function walk(page: Page, size: string, who: Member): Promise<Map<string, string[]>> {
+  const seen = new Map<string, string[]>();
+  await e2e.signIn(page, who);
+  await closeDialogs(page);
+  for (const name of ['Resumo', 'Tarefas', 'Objetivos', 'Loja', 'Notas']) {
+    await tab(page, name).click();
+    await page.waitForTimeout(1500);
+    await check(page, size, name, seen);
+  }
+  return seen;
+}
+
+describe('on a phone', () => {
+  for (const viewport of [
+    { width: 360, height: 740 },
+    { width: 390, height: 844 },
+  ]) {
+    it(`every screen fits ${viewport.width}×${viewport.height} and every control is big enough to tap`, { timeout: 600_000 }, async () => {
+      const who = await e2e.member(`Walker${viewport.width}`, { alias: 'Maria Eduarda' });
+      const [{ d: today }] = await sql<{ d: string }>(`select to_char((now() at time zone 'America/Sao_Paulo')::date, 'YYYY-MM-DD') as d`);
+      await seed(who, today);
+      const { context, page } = await e2e.newPage({ context: { viewport, hasTouch: true, isMobile: true } });
+      reportOnFailure(page, context);
+      // The device's day is the database's; its hour a fixed one early in it, never ahead of the server's clock.
+      await page.clock.install({ time: new Date(`${today}T00:05:00-03:00`) });
+      const seen = await walk(page, `${viewport.width}`, who);
+      const failures = [...seen].filter(([, f]) => f.length).map(([step, f]) => `${step}:\n  ${f.join('\n  ')}`);
+      expect(failures.join('\n')).toBe('');
+    });
+  }
+});

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+
+// Switching tabs serves each screen from the query cache: a tab shown again reads nothing that has not changed,
+// and a change heard on the feed while the tab was away is read when it is shown again.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+
+/** The HTTP requests a page starts while `act` runs, each waited for to its end. */
+async function requestsDuring(page: Page, act: () => Promise<void>): Promise<string[]> {
+  const seen: Request[] = [];
+  const onRequest = (r: Request) => seen.push(r);
+  page.on('request', onRequest);
+  try {
+    await act();
+    // What the shown screen asks for at its mount is asked before its first frame: one more frame covers it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  } finally {
+    page.off('request', onRequest);
+  }
+  await Promise.all(seen.map((r) => r.response().catch(() => null)));
+  return seen.map((r) => `${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
+}
+
+describe('tab switches', () => {
+  it('a tab shown again makes at most 2 requests; a change made meanwhile shows when it is shown again', async () => {
+    // No week closed: the cycle stands in the backend's first week whatever the day (its Sunday is today).
+    const who = await e2e.member('Renata');
+    await sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Comprar pão', 'task', 'low', '2026-05-17')`, [who.id]);
+    await sql(`insert into public.habits (user_id, title, start_date, recurrence_rule) values ($1, 'Beber água', '2026-05-11', '{"mode":"interval","every":1,"unit":"day"}')`, [who.id]);
+    const { page, context } = await e2e.newPage();
+    reportOnFailure(page, context);
+    await e2e.signIn(page, who);
+    const nav = page.locator('nav[aria-label="Abas"]');
+    const shows = {
+      Tarefas: () => page.getByRole('region', { name: 'Tarefas', exact: true }).getByRole('article', { name: 'Comprar pão' }).waitFor(),
+      Objetivos: () => page.getByRole('region', { name: 'Objetivos', exact: true }).getByRole('article', { name: 'Beber água' }).first().waitFor(),
+      Resumo: () => page.getByRole('region', { name: 'Progresso' }).waitFor(),
+    };
+    const open = async (tab: keyof typeof shows) => {
+      await nav.getByRole('button', { name: tab, exact: true }).click();
+      await shows[tab]();
+    };
+    await shows.Resumo();
+    for (const tab of ['Tarefas', 'Objetivos', 'Resumo'] as const) await open(tab);
+
+    for (const tab of ['Tarefas', 'Objetivos', 'Resumo', 'Tarefas'] as const) {
+      const requests = await requestsDuring(page, () => open(tab));
+      expect(requests.length, `${tab} again: ${requests.join(', ')}`).toBeLessThanOrEqual(2);
+    }
+
+    // Made elsewhere while Tarefas is not shown: the feed marks its list stale, and it is read when shown again.
+    await open('Objetivos');
+    await sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Pagar a luz', 'task', 'low', '2026-05-17')`, [who.id]);
+    await page.getByRole('region', { name: 'Objetivos', exact: true }).getByRole('article', { name: 'Beber água' }).first().waitFor();
+    await expect
+      .poll(async () => {
+        await open('Tarefas');
+        const found = await page.getByRole('region', { name: 'Tarefas', exact: true }).getByRole('article', { name: 'Pagar a luz' }).count();
+        if (!found) await open('Resumo');
+        return found;
+      })
+      .toBe(1);
+  });
+});
