@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { chmod, readFile, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
@@ -30,6 +30,11 @@ export class Signer {
   private key: Uint8Array;
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
+  }
+
+  /** A value only this secret's holder can compute from `input` (base64url), the same every time. */
+  derive(label: string, input: string): string {
+    return createHmac('sha256', this.key).update(label).update('\u0000').update(input).digest('base64url');
   }
 
   /** Signs claims; `expiresIn` seconds from now unless claims carry exp. */

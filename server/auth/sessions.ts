@@ -49,8 +49,7 @@ async function accessToken(ctx: BackendContext, user: UserRow, session: SessionR
   return { token, exp };
 }
 
-async function grantRefreshToken(q: Queryable, userId: string, sessionId: string, parentId: number | null): Promise<string> {
-  const token = newRefreshToken();
+async function grantRefreshToken(q: Queryable, userId: string, sessionId: string, parentId: number | null, token = newRefreshToken()): Promise<string> {
   await q.query(`insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)`, [
     sha256(token),
     userId,
@@ -94,10 +93,17 @@ interface TokenRow {
 }
 
 /**
+ * A token's successor follows from the token itself and the server's secret: every refresh of one token
+ * within the reuse interval hands back the same successor, while only its hash is kept.
+ */
+const successorOf = (ctx: BackendContext, refreshToken: string) => ctx.signer.derive('refresh-token-successor', refreshToken);
+
+/**
  * Rotation: each refresh token works once and yields its successor. A token
  * already rotated is honoured again only within the reuse interval (a second
- * tab refreshing at the same moment); later, it can only be a stolen copy,
- * so the whole session ends.
+ * tab refreshing at the same moment), and then gives the successor it gave
+ * before, so that one session never holds several live refresh tokens; later,
+ * it can only be a stolen copy, so the whole session ends.
  */
 export async function refreshSession(ctx: BackendContext, refreshToken: string): Promise<SessionBody> {
   const notFound = badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -121,9 +127,14 @@ export async function refreshSession(ctx: BackendContext, refreshToken: string):
       await q.query(`delete from auth.sessions where id = $1`, [session.id]);
       return badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
+    const next = successorOf(ctx, refreshToken);
+    // The row lock above makes concurrent refreshes of one token take turns: the first rotates it, the others find its successor.
+    const given = tok.revoked
+      ? await q.query(`select 1 from auth.refresh_tokens where token_hash = $1 and parent_id = $2`, [sha256(next), tok.id])
+      : null;
     if (!tok.revoked) await q.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [tok.id]);
     await q.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [session.id]);
-    const next = await grantRefreshToken(q, user.id, session.id, tok.id);
+    if (!given?.rows.length) await grantRefreshToken(q, user.id, session.id, tok.id, next);
     return body(ctx, q, user, session, next);
   });
   if (result instanceof AuthError) throw result;

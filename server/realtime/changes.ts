@@ -16,6 +16,8 @@ export interface ChangeEvent {
   type: ChangeType;
   newKey: Record<string, unknown> | null;
   oldKey: Record<string, unknown> | null;
+  /** A deleted row as of the change (its large values may be left out), to check who could see it. */
+  oldRow: Record<string, unknown> | null;
   /** The new row as of the change; null when it was too big to announce. */
   row: Record<string, unknown> | null;
   commitTimestamp: string;
@@ -33,6 +35,8 @@ export interface TableMeta {
   hasTrigger: boolean;
   /** In the "supabase_realtime" publication: only those tables are streamed, as on the hosted platform. */
   published: boolean;
+  /** Whether a caller without an account could read any row: the select right, and row-level security off or a read policy for it. */
+  anonReadable: boolean;
 }
 
 const ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -62,7 +66,7 @@ export async function installRealtimeTriggers(db: Database): Promise<{ eventTrig
       await tx.exec(
         `drop event trigger if exists local_realtime_ddl;
          create event trigger local_realtime_ddl on ddl_command_end
-           when tag in ('CREATE TABLE', 'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'GRANT', 'REVOKE')
+           when tag in ('CREATE TABLE', 'CREATE TABLE AS', 'SELECT INTO', 'ALTER TABLE', 'GRANT', 'REVOKE', 'CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
            execute function local_realtime.on_ddl()`,
       );
     });
@@ -104,6 +108,7 @@ function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
     type,
     newKey: (o.n as Record<string, unknown> | null) ?? null,
     oldKey: (o.o as Record<string, unknown> | null) ?? null,
+    oldRow: (o.d as Record<string, unknown> | null) ?? null,
     row: (o.r as Record<string, unknown> | null) ?? null,
     commitTimestamp: typeof o.c === 'string' ? o.c : new Date().toISOString(),
     // The change's own time, so a notification that reached us late counts as late.
@@ -115,8 +120,10 @@ function parseNotification(payload: string): ChangeEvent | 'ddl' | null {
 export interface VisibilityTable {
   /** Quoted name. */
   rel: string;
+  /** Keys of rows to read; for deletes, the old rows to check (nothing is fetched then). */
   keys: Record<string, unknown>[];
   fetch: number[];
+  deletes?: boolean;
 }
 
 export interface VisibilityCaller extends RequestContext {
@@ -231,22 +238,30 @@ export class ChangeSource {
     if (hit && (this.eventTrigger || Date.now() - hit.at < META_TTL_MS)) return hit.p;
     const p = this.loadMeta(schema, table);
     this.meta.set(k, { at: Date.now(), p });
+    // A delete's check holds the table's policies and rights as they were: look at them again too.
+    if (hit) for (const made of this.checkers.values()) made.delete(checkerKey(relName(schema, table), true));
     p.catch(() => this.meta.delete(k));
     return p;
   }
 
   private async loadMeta(schema: string, table: string): Promise<TableMeta | null> {
-    const rel = await this.db.query<{ oid: number; trig: boolean; published: boolean }>(
+    const rel = await this.db.query<{ oid: number; trig: boolean; published: boolean; anon_readable: boolean }>(
       `select c.oid::int as oid,
               exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'local_realtime_changes') as trig,
               exists (select 1 from pg_publication_tables p
-                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published
+                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as published,
+              exists (select 1 from pg_roles r where r.rolname = 'anon')
+                and has_any_column_privilege('anon', c.oid, 'SELECT')
+                and (not c.relrowsecurity or exists (
+                      select 1 from pg_policy p
+                       where p.polrelid = c.oid and p.polcmd in ('r', '*') and p.polpermissive
+                         and (0::oid = any (p.polroles) or exists (select 1 from unnest(p.polroles) pr(o) where pg_has_role('anon', pr.o, 'USAGE'))))) as anon_readable
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
       [schema, table],
     );
     if (rel.rows.length === 0) return null;
-    const { oid, published } = rel.rows[0];
+    const { oid, published, anon_readable: anonReadable } = rel.rows[0];
     let { trig } = rel.rows[0];
     if (!trig && schema === 'public') {
       // A table made after start where no event trigger could be created.
@@ -271,6 +286,7 @@ export class ChangeSource {
       selectable: new Map(ROLES.map((r) => [r, new Set(cols.rows.filter((c) => c[r]).map((c) => c.name))])),
       hasTrigger: trig,
       published,
+      anonReadable,
     };
   }
 
@@ -329,10 +345,12 @@ export class ChangeSource {
     );
     // One row back: the seen positions as text, the few fetched rows as JSON (thousands of rows cost more to hand over).
     const run = async (safe: boolean) => {
-      const names = await Promise.all(req.tables.map((t) => this.checkerOf(db, t.rel)));
+      const names = await Promise.all(req.tables.map((t) => this.checkerOf(db, t.rel, t.deletes === true)));
       const params: unknown[] = [body, safe];
       const parts = req.tables.map((t, ti) => {
-        params.push(JSON.stringify(t.keys), t.fetch);
+        params.push(JSON.stringify(t.keys));
+        if (t.deletes) return `select ${ti} as tab, caller, seen, null::jsonb as recs from pg_temp."${names[ti]}"($${params.length}::jsonb, $1::jsonb, ${ti}, $2)`;
+        params.push(t.fetch);
         return `select ${ti} as tab, caller, seen, recs from pg_temp."${names[ti]}"($${params.length - 1}::jsonb, $${params.length}::int[], $1::jsonb, ${ti}, $2)`;
       });
       return db.query<{ seen: string | null; fetched: Fetched[] | string | null }>(
@@ -345,7 +363,7 @@ export class ChangeSource {
     // Without a subtransaction per read first; a read that fails (a policy that raises) sends the group again with them.
     // A check that is gone (a new connection, a reopened database) is made again on the way.
     const { rows } = await run(false).catch(() => {
-      for (const t of req.tables) this.checkers.get(db)?.delete(t.rel);
+      for (const t of req.tables) this.checkers.get(db)?.delete(checkerKey(t.rel, t.deletes === true));
       return run(true);
     });
     const entry = (caller: number, tab: number) => {
@@ -371,15 +389,17 @@ export class ChangeSource {
     }
   }
 
-  /** The name of a table's visibility check on the checking connection (made there on first use). */
-  private checkerOf(db: Database, rel: string): Promise<string> {
+  /** The name of a table's visibility check (of its deletes) on the checking connection (made there on first use). */
+  private checkerOf(db: Database, rel: string, deletes: boolean): Promise<string> {
     let made = this.checkers.get(db);
     if (!made) this.checkers.set(db, (made = new Map()));
-    let p = made.get(rel);
+    const key = checkerKey(rel, deletes);
+    let p = made.get(key);
     if (!p) {
-      p = db.query<{ fn: string }>('select local_realtime.checker_for($1::regclass::oid) as fn', [rel]).then((r) => r.rows[0].fn);
-      made.set(rel, p);
-      p.catch(() => made.delete(rel));
+      const maker = deletes ? 'delete_checker_for' : 'checker_for';
+      p = db.query<{ fn: string }>(`select local_realtime.${maker}($1::regclass::oid) as fn`, [rel]).then((r) => r.rows[0].fn);
+      made.set(key, p);
+      p.catch(() => made.delete(key));
     }
     return p;
   }
@@ -405,5 +425,7 @@ export class ChangeSource {
     return this.queue.length;
   }
 }
+
+const checkerKey = (rel: string, deletes: boolean) => (deletes ? 'delete ' + rel : rel);
 
 export const relName = (schema: string, table: string) => `"${schema.replace(/"/g, '""')}"."${table.replace(/"/g, '""')}"`;

@@ -28,6 +28,14 @@ export const FELL_BEHIND = 'Realtime fell too far behind to deliver every change
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Most sockets with channels one account may hold at once. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
+/**
+ * Without an account (the public key alone) no one is counted per person, so per address and in all: sockets
+ * holding no channel of an account (refused at the upgrade, which cannot tell yet), and channels without one.
+ */
+export const MAX_ANON_SOCKETS_PER_ADDRESS = 64;
+export const MAX_ANON_SOCKETS = 2000;
+export const MAX_ANON_CHANNELS_PER_ADDRESS = 100;
+export const MAX_ANON_CHANNELS = 5000;
 /** setTimeout's ceiling; farther expiries are checked again when it fires. */
 const MAX_TIMER = 2 ** 31 - 1;
 
@@ -67,6 +75,9 @@ interface Conn {
   ws: WebSocket;
   vsn: Vsn;
   apikey: string;
+  address: string;
+  /** Its channels of an account or the service role: while none, the socket counts as one without an account. */
+  counted: number;
   chans: Map<string, Chan>;
   alive: boolean;
   inbox: Promise<void>;
@@ -74,7 +85,7 @@ interface Conn {
 
 type Row = Record<string, unknown>;
 
-/** One change of a batch to hand out: its channels, and where its key is in the visibility check (table -1: none). */
+/** One change of a batch to hand out: its channels, and where its key (a delete: its old row) is in the visibility check. */
 interface Planned {
   ev: ChangeEvent;
   chans: Chan[];
@@ -83,7 +94,14 @@ interface Planned {
   pos: number;
 }
 
+function oldRecord(ev: ChangeEvent, allowed: Set<string> | undefined): Row {
+  const old = { ...ev.oldRow, ...ev.oldKey };
+  return allowed ? Object.fromEntries(Object.entries(old).filter(([k]) => allowed.has(k))) : old;
+}
+
 const accountOf = (c: Caller) => (typeof c.claims.sub === 'string' && c.claims.sub ? c.claims.sub : null);
+/** A caller that no per-account cap counts: no account, and not the service role. */
+const anonymous = (c: Caller) => accountOf(c) === null && c.role !== 'service_role';
 
 function stableClaimsKey(role: string, claims: Record<string, unknown>): string {
   // Per-token fields do not change what a person may read.
@@ -105,12 +123,28 @@ function tokenExpiredAgo(token: string): number | null {
   }
 }
 
+/** Where a socket comes from: its peer's address (IPv4 in IPv6 form as plain IPv4). */
+function addressOf(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
 export interface RealtimeServer {
   /** Settles once the change feed stands (its triggers installed and its channel listened to). */
   ready: Promise<void>;
   close(): Promise<void>;
   /** What is held in memory: open sockets, joined channels, tables with subscribers. */
-  stats(): { connections: number; channels: number; topics: number; tables: number; accounts: number };
+  stats(): {
+    connections: number;
+    channels: number;
+    topics: number;
+    tables: number;
+    accounts: number;
+    /** Sockets and channels without an account, and the addresses they come from. */
+    anonSockets: number;
+    anonChannels: number;
+    addresses: number;
+  };
 }
 
 export interface RealtimeLimits {
@@ -118,14 +152,22 @@ export interface RealtimeLimits {
   maxBehindBytes: number;
   maxChannelsPerSocket: number;
   maxSocketsPerAccount: number;
+  maxAnonSocketsPerAddress: number;
+  maxAnonSockets: number;
+  maxAnonChannelsPerAddress: number;
+  maxAnonChannels: number;
 }
 
 export function attachRealtime(ctx: BackendContext, server: Server, limits: Partial<RealtimeLimits> = {}): RealtimeServer {
-  const { maxLagMs, maxBehindBytes, maxChannelsPerSocket, maxSocketsPerAccount }: RealtimeLimits = {
+  const { maxLagMs, maxBehindBytes, maxChannelsPerSocket, maxSocketsPerAccount, ...anonCaps }: RealtimeLimits = {
     maxLagMs: MAX_LAG_MS,
     maxBehindBytes: MAX_BEHIND_BYTES,
     maxChannelsPerSocket: MAX_CHANNELS_PER_SOCKET,
     maxSocketsPerAccount: MAX_SOCKETS_PER_ACCOUNT,
+    maxAnonSocketsPerAddress: MAX_ANON_SOCKETS_PER_ADDRESS,
+    maxAnonSockets: MAX_ANON_SOCKETS,
+    maxAnonChannelsPerAddress: MAX_ANON_CHANNELS_PER_ADDRESS,
+    maxAnonChannels: MAX_ANON_CHANNELS,
     ...limits,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -135,8 +177,28 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
   const byTable = new Map<string, Set<Chan>>();
   /** Account (the token's subject) → its sockets that hold channels. */
   const byAccount = new Map<string, Set<Conn>>();
+  /** Address → its sockets and channels without an account (see `anonymous`); gone when both are 0. */
+  const anonByAddress = new Map<string, { sockets: number; channels: number }>();
+  const anonTotal = { sockets: 0, channels: 0 };
   let nextBindingId = 1;
   let closing = false;
+
+  function anonDelta(address: string, what: 'sockets' | 'channels', d: number) {
+    let a = anonByAddress.get(address);
+    if (!a) anonByAddress.set(address, (a = { sockets: 0, channels: 0 }));
+    a[what] += d;
+    anonTotal[what] += d;
+    if (a.sockets <= 0 && a.channels <= 0) anonByAddress.delete(address);
+  }
+
+  /** Counts a channel of `caller` on `conn` in (+1) or out (-1). */
+  function countChannel(conn: Conn, caller: Caller, d: 1 | -1) {
+    if (anonymous(caller)) return anonDelta(conn.address, 'channels', d);
+    const before = conn.counted;
+    conn.counted += d;
+    // Only a socket still open counts as one without an account.
+    if (conns.has(conn) && (before === 0) !== (conn.counted === 0)) anonDelta(conn.address, 'sockets', conn.counted === 0 ? 1 : -1);
+  }
 
   const source = new ChangeSource(ctx.db, (batch) => deliver(batch));
   const ready = source.start().catch((e) => {
@@ -253,6 +315,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
     if (chan.expiryTimer) clearTimeout(chan.expiryTimer);
     unindex(chan);
     if (chan.conn.chans.get(chan.topic) === chan) chan.conn.chans.delete(chan.topic);
+    countChannel(chan.conn, chan.caller, -1);
     releaseAccount(chan.conn, accountOf(chan.caller));
     if (chan.presence.meta) presenceDiff(chan.topic, {}, { [chan.presence.key]: { metas: [chan.presence.meta] } });
     chan.presence.meta = null;
@@ -319,7 +382,9 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         const caller = await callerFor(token);
         if (typeof caller === 'string') return shutdown(chan, caller);
         const before = accountOf(chan.caller);
+        countChannel(conn, chan.caller, -1);
         chan.caller = caller;
+        countChannel(conn, caller, 1);
         const after = accountOf(caller);
         if (after !== before) {
           releaseAccount(conn, before);
@@ -401,6 +466,11 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         const unknown = meta ? conds.find((c) => !meta!.types.has(c.column)) : undefined;
         if (unknown) return fail(`invalid column for filter ${unknown.column}`);
       }
+      // Without a token a join would be fed as anon, which reads nothing of such a table: say so instead of feeding
+      // it nothing (a page that joins before its session's token is set then knows to join again with it).
+      if (meta && caller.role === 'anon' && !meta.anonReadable) {
+        return fail(`Unauthorized: changes of ${schema}.${table} need a signed-in user: join with the session's access_token`);
+      }
       bindings.push({ id: nextBindingId++, event: event.toUpperCase(), schema, table: table === '*' ? undefined : table, filter, conds, meta });
     }
     if (conn.ws.readyState !== WebSocket.OPEN || closing) return;
@@ -414,6 +484,15 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
     const held = account ? byAccount.get(account) : undefined;
     if (account && !held?.has(conn) && (held?.size ?? 0) >= maxSocketsPerAccount) {
       return fail(`ConnectionRateLimitReached: Too many realtime connections for this account (at most ${maxSocketsPerAccount})`);
+    }
+    if (anonymous(caller) && !(old && anonymous(old.caller))) {
+      const here = anonByAddress.get(conn.address)?.channels ?? 0;
+      if (here >= anonCaps.maxAnonChannelsPerAddress) {
+        return fail(`ChannelRateLimitReached: Too many channels without an account from this address (at most ${anonCaps.maxAnonChannelsPerAddress})`);
+      }
+      if (anonTotal.channels >= anonCaps.maxAnonChannels) {
+        return fail(`ChannelRateLimitReached: Too many channels without an account (at most ${anonCaps.maxAnonChannels})`);
+      }
     }
     if (old) drop(old);
     const presenceCfg = (config.presence ?? {}) as Row;
@@ -435,6 +514,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       head: null,
     };
     conn.chans.set(m.topic, chan);
+    countChannel(conn, caller, 1);
     if (account) {
       let set = byAccount.get(account);
       if (!set) byAccount.set(account, (set = new Set()));
@@ -511,27 +591,25 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         if (c.bindings.some((b) => bindingWants(b, ev))) chans.push(c);
       }
       if (chans.length === 0) continue;
-      // Unpublished tables are not streamed at all (a delete's key is sent unchecked, so it must not leak),
-      // and cost no visibility check.
+      // Unpublished tables are not streamed at all, and cost no visibility check.
       const meta = await source.tableMeta(ev.schema, ev.table).catch(() => null);
       if (!meta?.published) continue;
       chans = chans.filter((c) => !c.closed);
-      if (ev.type === 'DELETE') {
-        plan.push({ ev, chans, meta, table: -1, pos: 0 });
-        continue;
-      }
+      // A deleted row is gone: who could see it is checked on the old row the trigger announced.
+      const deletes = ev.type === 'DELETE';
       const rel = relName(ev.schema, ev.table);
-      let ti = tableIndex.get(rel);
+      const tkey = deletes ? 'delete ' + rel : rel;
+      let ti = tableIndex.get(tkey);
       if (ti === undefined) {
         ti = tables.length;
-        tables.push({ rel, keys: [], fetch: [] });
-        tableIndex.set(rel, ti);
+        tables.push({ rel, keys: [], fetch: [], ...(deletes ? { deletes } : {}) });
+        tableIndex.set(tkey, ti);
       }
       const t = tables[ti];
-      t.keys.push(ev.newKey ?? {});
+      t.keys.push(deletes ? { ...ev.oldRow, ...ev.oldKey } : (ev.newKey ?? {}));
       const pos = t.keys.length;
       // A row too big to announce is read now, as each caller sees it.
-      if (ev.row === null) t.fetch.push(pos);
+      if (!deletes && ev.row === null) t.fetch.push(pos);
       plan.push({ ev, chans, meta, table: ti, pos });
       for (const c of chans) {
         let g = callers.get(c.caller.key);
@@ -574,10 +652,10 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         }
         let full: Row | undefined;
         let textKey = c.caller.role;
+        const gi = groupIndex.get(c.caller.key) ?? -1;
+        const seen = visible.get(gi)?.get(table);
+        if (!seen?.seen.has(pos)) continue;
         if (ev.type !== 'DELETE') {
-          const gi = groupIndex.get(c.caller.key) ?? -1;
-          const seen = visible.get(gi)?.get(table);
-          if (!seen?.seen.has(pos)) continue;
           full = ev.row ?? seen.rows.get(pos);
           if (!full) continue;
           if (!ev.row) textKey += '\u0000' + gi;
@@ -592,7 +670,8 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         const ids: number[] = [];
         for (const b of c.bindings) {
           if (!bindingWants(b, ev)) continue;
-          const ok = ev.type === 'DELETE' ? matches(b.conds, ev.oldKey ?? {}, types, true) : matches(b.conds, shape.record!, types);
+          // A delete's filter is matched on what the role may select of the old row as announced (at least its key).
+          const ok = ev.type === 'DELETE' ? matches(b.conds, oldRecord(ev, meta.selectable.get(c.caller.role)), types, true) : matches(b.conds, shape.record!, types);
           if (ok) ids.push(b.id);
         }
         if (ids.length === 0) continue;
@@ -640,20 +719,27 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
     const vsn = parseVsn(url.searchParams.get('vsn'));
     if (!vsn) return reject(400, 'Bad Request');
     const apikey = url.searchParams.get('apikey') ?? '';
+    const address = addressOf(req);
     socket.on('error', () => socket.destroy());
     ctx.signer.verify(apikey).then(
       (claims) => {
         if (!claims || !isRequestRole(claims.role)) return reject(401, 'Unauthorized');
         if (closing) return reject(503, 'Service Unavailable');
-        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn, apikey));
+        // Checked and counted in one turn: the upgrade below hands over the socket before anything else runs.
+        if (claims.role !== 'service_role') {
+          const here = anonByAddress.get(address)?.sockets ?? 0;
+          if (here >= anonCaps.maxAnonSocketsPerAddress || anonTotal.sockets >= anonCaps.maxAnonSockets) return reject(429, 'Too Many Requests');
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn, apikey, address));
       },
       () => reject(500, 'Internal Server Error'),
     );
   }
 
-  function onConnection(ws: WebSocket, vsn: Vsn, apikey: string) {
-    const conn: Conn = { ws, vsn, apikey, chans: new Map(), alive: true, inbox: Promise.resolve() };
+  function onConnection(ws: WebSocket, vsn: Vsn, apikey: string, address: string) {
+    const conn: Conn = { ws, vsn, apikey, address, counted: 0, chans: new Map(), alive: true, inbox: Promise.resolve() };
     conns.add(conn);
+    anonDelta(address, 'sockets', 1);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.alive = true;
@@ -668,7 +754,9 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
         });
     });
     const cleanup = () => {
-      if (!conns.delete(conn)) return;
+      if (!conns.has(conn)) return;
+      if (conn.counted === 0) anonDelta(address, 'sockets', -1);
+      conns.delete(conn);
       for (const chan of [...conn.chans.values()]) drop(chan);
     };
     ws.on('close', cleanup);
@@ -704,6 +792,9 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       topics: byTopic.size,
       tables: byTable.size,
       accounts: byAccount.size,
+      anonSockets: anonTotal.sockets,
+      anonChannels: anonTotal.channels,
+      addresses: anonByAddress.size,
     }),
     async close() {
       if (closing) return;
@@ -713,6 +804,7 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       for (const conn of [...conns]) {
         for (const chan of [...conn.chans.values()]) drop(chan);
         conn.ws.terminate();
+        if (conn.counted === 0) anonDelta(conn.address, 'sockets', -1);
         conns.delete(conn);
       }
       await new Promise<void>((r) => wss.close(() => r()));

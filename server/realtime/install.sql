@@ -46,6 +46,17 @@ begin
     'o', old_key,
     'c', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
   );
+  if TG_OP = 'DELETE' then
+    -- The deleted row, to check who could see it (it is gone by then); its large values are left out to fit,
+    -- and a check that needed one of them fails closed.
+    if octet_length(old_row::text) > 6000 then
+      old_row := coalesce((select jsonb_object_agg(e.key, e.value) from jsonb_each(old_row) e where octet_length(e.value::text) <= 200), '{}'::jsonb);
+    end if;
+    head := head || jsonb_build_object('d', old_row);
+    if octet_length(head::text) >= 7900 then
+      head := head - 'd';
+    end if;
+  end if;
   payload := head::text;
   if new_row is not null then
     payload := (head || jsonb_build_object('r', new_row))::text;
@@ -237,6 +248,121 @@ $body$, decl, seen_sql, recs_sql);
 end
 $$;
 revoke all on function local_realtime.checker_for(oid) from public;
+
+-- The visibility check of a table's deletes (made once per connection, like
+-- checker_for, and answered by name): the row is gone when the change is
+-- handled, so the table's read policies are evaluated on the old row as the
+-- trigger announced it, for each caller with its role and claims, as a read
+-- of the row would have evaluated them just before. A role needs the select
+-- right on the key; the service role bypasses row-level security.
+--   pg_temp.<name>(p_olds jsonb, p_callers jsonb, p_table int, p_safe boolean)
+--     returns table (caller int, seen int[])
+-- p_olds are the old rows ([{"id": 1, "user_id": ...}, ...]); the rest as in
+-- checker_for. The name carries the policies and rights it was made from.
+create or replace function local_realtime.delete_checker_for(p_rel oid) returns text
+language plpgsql
+set search_path = ''
+as $$
+declare
+  keycols text[];
+  relname text;
+  rel text := p_rel::regclass::text;
+  rls boolean;
+  r text;
+  cond text;
+  conds text := '';
+  sig text := '';
+  permissive text;
+  restrictive text;
+  fn text;
+  body text;
+begin
+  select array_agg(a.attname::text order by k.ord)
+    into keycols
+    from pg_index ix
+    cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
+    join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
+   where ix.indrelid = p_rel and ix.indisprimary;
+  if keycols is null then
+    raise exception 'local_realtime: % has no primary key', rel;
+  end if;
+  select c.relname, c.relrowsecurity into relname, rls from pg_class c where c.oid = p_rel;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r)
+       or not (select bool_and(has_column_privilege(r, p_rel, k, 'SELECT')) from unnest(keycols) as k) then
+      cond := 'false';
+    elsif not rls or (select rolbypassrls from pg_roles where rolname = r) then
+      cond := 'true';
+    else
+      -- As row-level security combines them: any permissive policy, and every restrictive one.
+      select string_agg('(' || pg_get_expr(p.polqual, p.polrelid) || ')', ' or ') filter (where p.polpermissive),
+             string_agg('(' || pg_get_expr(p.polqual, p.polrelid) || ')', ' and ') filter (where not p.polpermissive)
+        into permissive, restrictive
+        from pg_policy p
+       where p.polrelid = p_rel and p.polcmd in ('r', '*') and p.polqual is not null
+         and (0::oid = any (p.polroles) or exists (select 1 from unnest(p.polroles) as pr(o) where pg_has_role(r, pr.o, 'USAGE')));
+      cond := coalesce('(' || permissive || ')', 'false') || coalesce(' and (' || restrictive || ')', '');
+    end if;
+    sig := sig || r || ':' || cond || E'\n';
+    if cond = 'false' then
+      cond := 'seen := ''{}'';';
+    else
+      cond := format('seen := array(select lrt_o.lrt_i::int from jsonb_array_elements(p_olds) with ordinality as lrt_o(lrt_v, lrt_i)
+                       cross join lateral jsonb_populate_record(null::%1$s, lrt_o.lrt_v) as %2$I where %3$s);', rel, relname, cond);
+    end if;
+    conds := conds || format(E'    %s lrt_role = %L then\n      %s\n', case when r = 'anon' then 'if' else 'elsif' end, r, cond);
+  end loop;
+  conds := conds || E'    else\n      seen := ''{}'';\n    end if;';
+  fn := 'local_realtime_del_' || p_rel || '_' || left(md5(sig), 12);
+  if exists (select 1 from pg_proc p where p.proname = fn and p.pronamespace = pg_my_temp_schema()) then
+    return fn;
+  end if;
+  -- The policies name the table's columns unqualified (or by the table's name): they are the old row's here.
+  body := format($body$
+#variable_conflict use_column
+declare
+  lrt_caller jsonb;
+  lrt_n int := -1;
+  lrt_role text;
+  lrt_d text;
+begin
+  for lrt_caller in select value from jsonb_array_elements(p_callers) loop
+    lrt_n := lrt_n + 1;
+    continue when not ((lrt_caller -> 3) @> to_jsonb(p_table));
+    lrt_role := lrt_caller ->> 0;
+    lrt_d := set_config('role', lrt_role, true);
+    lrt_d := set_config('request.jwt.claims', lrt_caller ->> 1, true);
+    lrt_d := set_config('request.jwt.claim.sub', lrt_caller ->> 2, true);
+    caller := lrt_n;
+    seen := null;
+    if p_safe then
+      begin
+%1$s
+      exception when others then
+        seen := null;
+      end;
+    else
+%1$s
+    end if;
+    if cardinality(seen) > 0 then
+      return next;
+    end if;
+  end loop;
+  lrt_d := set_config('role', 'none', true);
+  lrt_d := set_config('request.jwt.claims', '', true);
+  lrt_d := set_config('request.jwt.claim.sub', '', true);
+end
+$body$, conds);
+  execute format(
+    'create function pg_temp.%I(p_olds jsonb, p_callers jsonb, p_table int, p_safe boolean) '
+    || 'returns table (caller int, seen int[]) language plpgsql '
+    || 'set search_path = '''' set plan_cache_mode = force_generic_plan as %L',
+    fn, body);
+  execute format('revoke all on function pg_temp.%I(jsonb, jsonb, int, boolean) from public', fn);
+  return fn;
+end
+$$;
+revoke all on function local_realtime.delete_checker_for(oid) from public;
 
 -- Tables created or altered later get (or refresh) their trigger, and the
 -- backend drops what it knows of the tables' columns and grants. Event

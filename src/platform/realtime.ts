@@ -18,7 +18,10 @@ export const RESUBSCRIBE_BACKOFF: Backoff = { firstMs: 1_000, maxMs: 30_000, sta
  * So after an end the channel is subscribed again with a growing wait, and once it is back `onResync` runs so that
  * whatever the channel fed is read again. A channel of the same name still leaving (a remount right after an
  * unmount) is removed first, or the client would hand back the old one and the new bindings would never join.
- * Answers the unsubscribe.
+ * A join carries the session's token: the client library joins with the token it holds at that moment and holds
+ * none until it has asked for the session's, so the first channels of a page would join without one (fed as no
+ * one, or refused). A channel whose join went out with another token than the one held once it is up (none, or
+ * one refreshed meanwhile) is joined again at once. Answers the unsubscribe.
  */
 export function followChannel(
   client: SupabaseClient,
@@ -54,6 +57,19 @@ export function followChannel(
 
   const open = () => {
     if (stopped) return;
+    if (!client.realtime.accessTokenValue) {
+      // Asks the library's own token source (the session) once; a failure leaves the join to go without one.
+      void client.realtime
+        .setAuth()
+        .catch(() => undefined)
+        .then(join);
+      return;
+    }
+    join();
+  };
+
+  const join = () => {
+    if (stopped) return;
     let ch: RealtimeChannel;
     try {
       ch = bind(client.channel(name));
@@ -62,9 +78,17 @@ export function followChannel(
       return;
     }
     current = ch;
+    const joinedWith = client.realtime.accessTokenValue;
     ch.subscribe((status, err) => {
       if (stopped || current !== ch) return;
       if (status === 'SUBSCRIBED') {
+        if (client.realtime.accessTokenValue && client.realtime.accessTokenValue !== joinedWith) {
+          // Up with a token it no longer should have (the library only hands a new token to channels already up).
+          current = null;
+          ended = true;
+          void client.removeChannel(ch).catch(() => undefined).then(open);
+          return;
+        }
         upSince = Date.now();
         onStatus?.(true);
         if (ended) {

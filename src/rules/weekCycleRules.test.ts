@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { dayKeyToNoon } from './dayKey';
 import {
+  CYCLE_EPOCH_WEEK_START,
   buildNeutralDaysSet,
+  cycleAnchorWeek,
   completionDayBounds,
   computeCycleValues,
   freePerMonth,
@@ -22,9 +24,10 @@ const at = (day: string, hour = 12) => {
 describe('active week on a set clock', () => {
   it.each([
     // [case, newest close, device day, device hour, active Monday, frozen, today]
-    ['no closes, inside the first week', null, '2026-05-13', 12, '2026-05-11', false, '2026-05-13'],
-    ['no closes, before the first week', null, '2026-05-05', 12, '2026-05-11', false, '2026-05-05'],
-    ['no closes, the week after the first', null, '2026-05-18', 12, '2026-05-11', true, '2026-05-17'],
+    ['the first week a deployment names, inside it', CYCLE_EPOCH_WEEK_START, '2026-05-13', 12, '2026-05-11', false, '2026-05-13'],
+    ['the first week a deployment names, before it', CYCLE_EPOCH_WEEK_START, '2026-05-05', 12, '2026-05-11', false, '2026-05-05'],
+    ['the first week a deployment names, the week after it', CYCLE_EPOCH_WEEK_START, '2026-05-18', 12, '2026-05-11', true, '2026-05-17'],
+    ['no close and no start known: the calendar week', null, '2027-01-06', 12, '2027-01-04', false, '2027-01-06'],
     ['last week closed', '2026-05-25', '2026-06-03', 12, '2026-06-01', false, '2026-06-03'],
     ['this week closed early', '2026-06-01', '2026-06-03', 12, '2026-06-08', false, '2026-06-03'],
     ['three weeks without a close', '2026-05-11', '2026-06-10', 12, '2026-05-18', true, '2026-05-24'],
@@ -46,6 +49,24 @@ describe('active week on a set clock', () => {
     const bounds = completionDayBounds(v, false);
     expect(bounds).toEqual({ min: '2026-06-08', max: '2026-06-03', empty: true });
     for (const day of ['2026-06-03', '2026-06-08', '2026-06-01']) expect(isDayWithinBounds(day, bounds)).toBe(false);
+  });
+});
+
+describe('the first week of a household', () => {
+  const anchor = (over: Partial<Parameters<typeof cycleAnchorWeek>[0]>, now = at('2027-01-06')) =>
+    cycleAnchorWeek({ newestClose: null, firstStart: null, epochWeek: null, ...over }, now);
+
+  it.each([
+    // [case, backend's answer, device day, active Monday, frozen, today]
+    ['a new household starts in the week its first member started', { firstStart: '2027-01-04' }, '2027-01-04', '2027-01-04', false, '2027-01-04'],
+    ['started on a Sunday: that Sunday\'s week', { firstStart: '2027-01-03' }, '2027-01-04', '2026-12-28', true, '2027-01-03'],
+    ['started weeks ago and never closed: frozen in its first week', { firstStart: '2026-12-16' }, '2027-01-06', '2026-12-14', true, '2026-12-20'],
+    ['a close keeps the cycle it had, whatever the start', { newestClose: '2026-12-28', firstStart: '2026-05-20', epochWeek: '2026-05-04' }, '2027-01-06', '2027-01-04', false, '2027-01-06'],
+    ['a deployment naming its first week', { epochWeek: CYCLE_EPOCH_WEEK_START, firstStart: '2027-01-04' }, '2027-01-06', '2026-05-11', true, '2026-05-17'],
+    ['no start known: this week', {}, '2027-01-06', '2027-01-04', false, '2027-01-06'],
+  ] as const)('%s', (_name, start, device, monday, frozen, today) => {
+    const v = computeCycleValues(anchor(start, at(device)), at(device));
+    expect([v.activeWeekStartStr, v.isFrozen, v.todayStr]).toEqual([monday, frozen, today]);
   });
 });
 

@@ -4,7 +4,10 @@ import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { addDaysToKey, dayKeyToDate, isDayKey, todayKey, weekEndKey, weekStartKey, type DayKey } from './dayKey';
 
-/** Taken as the newest closed week while no close exists: the first active week starts 2026-05-11. */
+/**
+ * The first week a deployment may name (taken as the newest closed week while none exists: the first active week
+ * then starts 2026-05-11). Without such a setting a household starts in its own first week.
+ */
 export const CYCLE_EPOCH_WEEK_START: DayKey = '2026-05-04';
 /** Neutral days older than this are not read, except holidays and vacations. */
 export const NEUTRAL_DAYS_LOOKBACK_DAYS = 90;
@@ -47,12 +50,34 @@ export function storedDayKey(value: unknown): DayKey | null {
   return isDayKey(key) && !Number.isNaN(dayKeyToDate(key).getTime()) ? key : null;
 }
 
+/** What the cycle starts from, as the backend answers it for the signed-in person's household. */
+export interface CycleStart {
+  newestClose: string | null;
+  /** The day the household's first member first started. */
+  firstStart: string | null;
+  /** The deployment's own first week, when it names one. */
+  epochWeek: string | null;
+}
+
 /**
- * The active week follows the newest closed week. While it lies before the current calendar week the cycle is
+ * The week taken as the newest close: the newest close itself; while none exists, the deployment's week when it
+ * names one, else the week before the calendar week in which the household's first member first started (no start
+ * known: the week before this one), so that a new household starts in its own week.
+ */
+export function cycleAnchorWeek(start: CycleStart, now: Date): DayKey {
+  const close = storedDayKey(start.newestClose);
+  if (close) return close;
+  const epoch = storedDayKey(start.epochWeek);
+  if (epoch) return weekStartKey(epoch);
+  return addDaysToKey(weekStartKey(storedDayKey(start.firstStart) ?? todayKey(now)), -7);
+}
+
+/**
+ * The active week follows the newest closed week (`cycleAnchorWeek`; none: the current calendar week). While it lies before the current calendar week the cycle is
  * frozen in it and "today" is its Sunday; a week closed before its end makes the next week active at once.
  */
 export function computeCycleValues(newestClosedWeekStart: string | null, now: Date): WeekCycleValues {
-  const closed = storedDayKey(newestClosedWeekStart) ?? CYCLE_EPOCH_WEEK_START;
+  const closed = storedDayKey(newestClosedWeekStart) ?? cycleAnchorWeek({ newestClose: null, firstStart: null, epochWeek: null }, now);
   // A close always names a Monday; taking the Monday again keeps a stray day from shifting the week.
   const activeWeekStartStr = weekStartKey(addDaysToKey(closed, 7));
   const activeWeekEndStr = weekEndKey(activeWeekStartStr);

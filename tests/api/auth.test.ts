@@ -260,6 +260,37 @@ describe('/auth/v1', () => {
       expect((await me.json()).error_code).toBe('session_not_found');
     });
 
+    it('refreshed many times at once, one token hands back one successor and leaves one live token', async () => {
+      const s = await signInImplicit(b, 'dario@example.com');
+      const sessionId = decodeJwt(s.access).session_id as string;
+      const refresh = (token: string) =>
+        fetch(`${b.url}/auth/v1/token?grant_type=refresh_token`, {
+          method: 'POST',
+          headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: token }),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as { refresh_token?: string; access_token?: string } }));
+      const live = async () =>
+        (await b.db.query<{ n: number }>(`select count(*)::int as n from auth.refresh_tokens where session_id = $1 and not revoked`, [sessionId])).rows[0].n;
+
+      const answers = await Promise.all(Array.from({ length: 10 }, () => refresh(s.refresh)));
+      expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+      const successors = new Set(answers.map((a) => a.body.refresh_token));
+      expect(successors.size).toBe(1);
+      const [next] = [...successors];
+      expect(next).not.toBe(s.refresh);
+      expect(await live()).toBe(1);
+      // Once more inside the window: still that successor, still one live token.
+      expect((await refresh(s.refresh)).body.refresh_token).toBe(next);
+      expect(await live()).toBe(1);
+
+      // The successor rotates on as usual, to a token of its own.
+      const after = await Promise.all([refresh(next!), refresh(next!)]);
+      expect(after.map((a) => a.status)).toEqual([200, 200]);
+      expect(after[0].body.refresh_token).toBe(after[1].body.refresh_token);
+      expect(after[0].body.refresh_token).not.toBe(next);
+      expect(await live()).toBe(1);
+    });
+
     it('refuses an unknown token and carries changed metadata into the next access token', async () => {
       const { client } = authClient(b, 'implicit');
       expect((await client.auth.refreshSession({ refresh_token: 'not-a-token' })).error?.code).toBe('refresh_token_not_found');

@@ -68,7 +68,7 @@ describe('Dia Neutro', () => {
     expect(await quantityOf(item)).toBe(1);
   });
 
-  it('refuses a holiday day, a closed week and a day after tomorrow, keeping the item; a forgiveness day becomes whole', async () => {
+  it('refuses a whole-day holiday, a closed week and a day after tomorrow, keeping the item; a forgiveness or partial absence day becomes whole', async () => {
     const p = await person();
     const item = await give(p.id, 'system_vale_descanso', 1);
     const holiday = await monthDay(2, 10);
@@ -91,6 +91,22 @@ describe('Dia Neutro', () => {
     expect(await quantityOf(item)).toBeNull();
     expect((await p.client.rpc('use_neutral_day', { p_inventory_id: item, p_date: await monthDay(2, 13) })).error?.hint).toBe('no_item');
 
+    // An absence day for some habits becomes the whole-day redeemed row, still in its absence.
+    const away = await person();
+    const unit = await give(away.id, 'system_vale_descanso', 1);
+    const absent = await monthDay(2, 14);
+    const [group] = await sql<{ g: string }>(`select gen_random_uuid()::text as g`);
+    await sql(`insert into public.neutral_days (user_id, date, source, description, target_activities, absence_group_id) values ($1, $2, 'vacation', 'Viagem', '{h1}', $3)`, [
+      away.id,
+      absent,
+      group!.g,
+    ]);
+    expect((await away.client.rpc('use_neutral_day', { p_inventory_id: unit, p_date: absent })).error).toBeNull();
+    expect(await sql(`select source, target_activities, description, absence_group_id::text as g from public.neutral_days where user_id = $1`, [away.id])).toEqual([
+      { source: 'redeemed', target_activities: [], description: 'Dia Neutro: Abonou o dia todo', g: group!.g },
+    ]);
+    expect(await quantityOf(unit)).toBeNull();
+
     // A closed week (and every week before it) is refused.
     const q = await person();
     const kept = await give(q.id, 'system_vale_descanso', 1);
@@ -105,7 +121,7 @@ describe('Dia Neutro', () => {
 });
 
 describe('Salva-Vidas', () => {
-  it('adds activities to the day, refuses the same one twice and a whole-day or holiday day', async () => {
+  it('adds activities to the day, turns a partial absence day into the redeemed row, refuses the same one twice and a whole-day day', async () => {
     const p = await person();
     const item = await give(p.id, 'system_vale_preguica', 5);
     const day = await monthDay(2, 7);
@@ -117,14 +133,28 @@ describe('Salva-Vidas', () => {
     expect((await daysOf(p.id))[0]).toMatchObject({ source: 'redeemed', target_activities: ['h1', 't2'], description: 'Salva-vidas: Abonou Ler e Lavar louça' });
 
     const whole = await monthDay(2, 8);
-    const holiday = await monthDay(2, 9);
-    await sql(`insert into public.neutral_days (user_id, date, source, target_activities) values ($1, $2, 'redeemed', '{}'), ($1, $3, 'vacation', '{h1}')`, [p.id, whole, holiday]);
+    const absent = await monthDay(2, 9);
+    const holiday = await monthDay(2, 10);
+    const quiet = await monthDay(2, 11);
+    await sql(
+      `insert into public.neutral_days (user_id, date, source, description, target_activities) values
+         ($1, $2, 'redeemed', '', '{}'), ($1, $3, 'vacation', 'Viagem', '{h1}'), ($1, $4, 'holiday', 'Carnaval', null), ($1, $5, 'vacation', '', '{h1}')`,
+      [p.id, whole, absent, holiday, quiet],
+    );
     expect((await use('h1', 'Ler', whole)).error?.hint).toBe('already_neutral');
-    expect((await use('h9', 'Correr', holiday)).error?.hint).toBe('day_taken');
+    expect((await use('h1', 'Ler', holiday)).error?.hint).toBe('already_neutral');
+    expect((await use('h1', 'Ler', absent)).error?.hint).toBe('already_forgiven');
     expect(await quantityOf(item)).toBe(3);
+    expect((await use('h9', 'Correr', absent)).error).toBeNull();
+    expect((await use('h9', 'Correr', quiet)).error).toBeNull();
+    const rows = await daysOf(p.id);
+    expect(rows.find((r) => r.date === absent)).toEqual({ date: absent, source: 'redeemed', target_activities: ['h1', 'h9'], description: 'Viagem e Correr' });
+    expect(rows.find((r) => r.date === quiet)).toEqual({ date: quiet, source: 'redeemed', target_activities: ['h1', 'h9'], description: 'Salva-vidas: Abonou Correr' });
+    expect(rows.find((r) => r.date === holiday)).toMatchObject({ source: 'holiday', description: 'Carnaval' });
+    expect(await quantityOf(item)).toBe(1);
     const markers = await sql(`select metadata from public.points_ledger where user_id = $1 and source_id like 'forgive\\_%'`, [p.id]);
-    expect(markers).toHaveLength(2);
-    expect(markers[0]).toMatchObject({ metadata: { description: 'Salva-vidas: Abonou Ler', type: 'habit', activity_id: 'h1', activity_title: 'Ler' } });
+    expect(markers).toHaveLength(4);
+    expect(markers).toContainEqual({ metadata: { description: 'Salva-vidas: Abonou Ler', type: 'habit', activity_id: 'h1', activity_title: 'Ler' } });
   });
 });
 

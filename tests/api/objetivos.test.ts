@@ -1,6 +1,7 @@
 // Habit, checkpoint and goal marks with their credits against the local backend, as signed-in household members.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   ClosedWeekError,
   loadObjetivosData,
@@ -12,7 +13,7 @@ import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts'
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 let backend: TestBackend;
-let A: { client: SupabaseClient; id: string };
+let A: { client: SupabaseClient; id: string; token: string };
 let B: { client: SupabaseClient; id: string };
 let C: { client: SupabaseClient; id: string };
 
@@ -158,22 +159,62 @@ describe('goals and checkpoints', () => {
 });
 
 describe('loadObjetivosData', () => {
-  it('reads every log past the answer limit, so the newest marks count', async () => {
+  /** A's client that keeps the address of every request it sends. */
+  function loggedClient(): { client: SupabaseClient; urls: string[] } {
+    const urls: string[] = [];
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        headers: { Authorization: `Bearer ${A.token}` },
+        fetch: (input, init) => {
+          urls.push(decodeURIComponent(String(input instanceof Request ? input.url : input)));
+          return fetch(input, init);
+        },
+      },
+    });
+    return { client, urls };
+  }
+
+  it('reads the marks of its window only, past the answer limit, and sums the all-time counts in the backend', async () => {
     const id = await habit(A, 'Beber água');
+    const window = { start: addDaysToKey(monday, -31), end: addDaysToKey(monday, 6 + 31) };
+    // 1,200 marks inside the window (more than one answer holds), up to today, and 800 older ones two years back.
     await sql(
       `insert into public.habit_logs (habit_id, date, completed, created_at)
-       select $1, $2::date - (g % 300), true, now() - make_interval(secs => 2000 - g) from generate_series(1, 1200) g`,
+       select $1, $2::date - (g % 30), true, now() - make_interval(secs => 2000 - g) from generate_series(1, 1200) g`,
       [id, today],
     );
-    const data = await loadObjetivosData(A.client, {
+    await sql(
+      `insert into public.habit_logs (habit_id, date, completed, created_at)
+       select $1, $2::date - 700 - (g % 60), g % 4 <> 0, now() - make_interval(days => 700) from generate_series(1, 800) g`,
+      [id, today],
+    );
+    const { client, urls } = loggedClient();
+    const data = await loadObjetivosData(client, {
       period: { start: monday, end: addDaysToKey(monday, 6) },
       activeWeekStartStr: monday,
       logRange: { start: addDaysToKey(monday, -31), end: addDaysToKey(monday, 6), all: false },
+      logWindow: window,
       todayStr: today,
       isExcused: () => false,
     });
-    expect(data.totalHistory[id].done).toBe(1200);
+    // Every done mark ever counts (600 of the old ones are done); only the window's marks are read.
+    expect(data.totalHistory[id].done).toBe(1200 + 600);
     expect(data.habitLogs.filter((l) => l.habit_id === id)).toHaveLength(1200);
+    expect(data.habitLogs.every((l) => l.date >= window.start && l.date <= window.end)).toBe(true);
     expect(data.todayLogStatus[id]).toBe(true);
+    const markReads = urls.filter((u) => u.includes('/rest/v1/habit_logs'));
+    expect(markReads.length).toBeGreaterThan(1);
+    for (const u of markReads) expect(u).toMatch(new RegExp(`date=gte\\.${window.start}.*date=lte\\.${window.end}`));
+  });
+
+  it('counts only the marks the member may see', async () => {
+    const own = await habit(C, 'Correr');
+    await sql(`insert into public.habit_logs (habit_id, date, completed) select $1, $2::date - g, true from generate_series(1, 5) g`, [own, today]);
+    const { data: seen } = await A.client.rpc('habit_done_totals');
+    expect((seen as { habit_id: string }[]).some((r) => r.habit_id === own)).toBe(false);
+    const { data: mine } = await C.client.rpc('habit_done_totals');
+    expect(mine).toEqual([{ habit_id: own, done: 5 }]);
   });
 });

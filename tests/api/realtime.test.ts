@@ -195,18 +195,71 @@ describe('realtime postgres_changes', () => {
     await carol.client.removeChannel(carolFeed.channel);
   });
 
-  it('an anonymous subscriber sees nothing behind row-level security', async () => {
+  it('refuses a join without a token to a table only signed-in people read, and feeds one of what anon may read', async () => {
     const anon = b.anon();
     clients.push(anon);
-    const feed = await subscribe(anon, [{ event: '*', table: 'rt_items' }]);
-    const signedIn = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items' }]);
-    await insert(alice.id, 'not for anon');
-    await signedIn.next(titled('not for anon'));
+    // Not fed as anon (it would read nothing), but refused with a reason, on its own or beside a readable table.
+    for (const specs of [[{ event: '*', table: 'rt_items' }], [{ event: '*', table: 'rt_notices' }, { event: 'INSERT', table: 'rt_items' }]] as Spec[][]) {
+      await expect(subscribe(anon, specs)).rejects.toThrow(/changes of public\.rt_items need a signed-in user/);
+      await anon.removeAllChannels();
+    }
+    // The same with a token that is the public key itself.
+    const keyed = clientFor(b.url, b.anonKey, b.anonKey);
+    clients.push(keyed);
+    await expect(subscribe(keyed, [{ event: 'INSERT', table: 'rt_items' }])).rejects.toThrow(/need a signed-in user/);
+
+    const feed = await subscribe(anon, [{ event: '*', table: 'rt_notices' }]);
+    const signedIn = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_notices' }]);
+    await b.db.query(`insert into public.rt_notices (user_id, public, note) values ($1, false, 'not for anon'), (null, true, 'for all')`, [alice.id]);
+    await signedIn.next((e) => (e.new as Row).note === 'for all');
+    await feed.next((e) => (e.new as Row).note === 'for all');
     // The same batch was checked for the anonymous caller.
-    await new Promise((r) => setTimeout(r, 100));
-    expect(feed.events).toEqual([]);
+    expect(feed.events.map((e) => (e.new as Row).note)).toEqual(['for all']);
+    expect(signedIn.events.map((e) => (e.new as Row).note)).toEqual(['not for anon', 'for all']);
     await anon.removeChannel(feed.channel);
     await alice.client.removeChannel(signedIn.channel);
+  });
+
+  it('hands a delete only to those who could read the row, as its filter asks', async () => {
+    const anon = b.anon();
+    const service = b.service();
+    clients.push(anon, service);
+    const feeds = {
+      alice: await subscribe(alice.client, [{ event: 'DELETE', table: 'rt_items' }, { event: 'DELETE', table: 'rt_notices' }]),
+      bob: await subscribe(bob.client, [{ event: '*', table: 'rt_items' }, { event: '*', table: 'rt_notices' }]),
+      carol: await subscribe(carol.client, [{ event: '*', table: 'rt_items' }, { event: '*', table: 'rt_notices' }]),
+      anon: await subscribe(anon, [{ event: '*', table: 'rt_notices' }]),
+      service: await subscribe(service, [{ event: 'DELETE', table: 'rt_items' }, { event: 'DELETE', table: 'rt_notices' }]),
+      serviceBobs: await subscribe(service, [{ event: 'DELETE', table: 'rt_items', filter: `user_id=eq.${bob.id}` }]),
+    };
+    const notice = async (userId: string | null, isPublic: boolean) =>
+      (await b.db.query<{ id: number }>(`insert into public.rt_notices (user_id, public, note) values ($1, $2, 'n') returning id`, [userId, isPublic])).rows[0].id;
+    const items = [await insert(alice.id, 'deleted: household'), await insert(alice.id, 'x'.repeat(20_000))];
+    const privateNotice = await notice(alice.id, false);
+    const publicNotice = await notice(null, true);
+    const bobs = await insert(bob.id, 'deleted: bob');
+    await b.db.query(`delete from public.rt_items where id = any ($1::uuid[])`, [items]);
+    await b.db.query(`delete from public.rt_notices where id = $1`, [privateNotice]);
+    await b.db.query(`delete from public.rt_notices where id = $1`, [publicNotice]);
+    await b.db.query(`delete from public.rt_items where id = $1`, [bobs]);
+    // Sentinels: each feed's last delete; what it should not get would have come before.
+    const carols = await insert(carol.id, 'carol sentinel');
+    await b.db.query(`delete from public.rt_items where id = $1`, [carols]);
+
+    const deletes = (f: Feed) => f.events.filter((e) => e.eventType === 'DELETE').map((e) => `${e.table}:${Object.values(e.old as Row)[0]}`);
+    const last = (f: Feed, key: unknown) => f.next((e) => e.eventType === 'DELETE' && String(Object.values(e.old as Row)[0]) === String(key));
+    await Promise.all([last(feeds.alice, bobs), last(feeds.bob, bobs), last(feeds.carol, carols), last(feeds.anon, publicNotice), last(feeds.service, carols), last(feeds.serviceBobs, bobs)]);
+    const household = [`rt_items:${items[0]}`, `rt_items:${items[1]}`, `rt_notices:${privateNotice}`, `rt_notices:${publicNotice}`, `rt_items:${bobs}`];
+    expect(deletes(feeds.alice)).toEqual(household);
+    expect(deletes(feeds.bob)).toEqual(household);
+    expect(deletes(feeds.service)).toEqual([...household, `rt_items:${carols}`]);
+    expect(deletes(feeds.carol)).toEqual([`rt_notices:${publicNotice}`, `rt_items:${carols}`]);
+    expect(deletes(feeds.anon)).toEqual([`rt_notices:${publicNotice}`]);
+    expect(deletes(feeds.serviceBobs)).toEqual([`rt_items:${bobs}`]);
+    // Still only the key of what was deleted.
+    expect(feeds.bob.events.find((e) => e.eventType === 'DELETE')!.old).toEqual({ id: items[0] });
+    expect(feeds.anon.events.find((e) => e.eventType === 'DELETE')!.old).toEqual({ id: Number(publicNotice) });
+    for (const [who, f] of Object.entries(feeds)) await (who === 'anon' ? anon : who.startsWith('service') ? service : { alice, bob, carol }[who as 'alice']!.client).removeChannel(f.channel);
   });
 
   it('stops after leave, and keeps two channels on one socket apart', async () => {
@@ -481,14 +534,14 @@ describe('realtime postgres_changes', () => {
       else if (i % 3 === 1) ws.close(); // closed
       else ws.send(JSON.stringify([String(i), 'x', `realtime:t${i % 3}`, 'phx_leave', {}])); // left, socket kept
     });
-    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 10, channels: 0, topics: 0, tables: 0, accounts: 0 });
+    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 10, channels: 0, topics: 0, tables: 0, accounts: 0, anonSockets: 10, anonChannels: 0, addresses: 1 });
     // A join still in flight when its socket dies leaves nothing behind either.
     for (const ws of sockets.filter((_, i) => i % 3 === 2)) {
       join(ws, 99);
       ws.terminate();
     }
     await b.db.query(`insert into public.rt_items (user_id, title) values ($1, 'after the crowd left')`, [alice.id]);
-    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 0, channels: 0, topics: 0, tables: 0, accounts: 0 });
+    await expect.poll(() => rt.stats(), { timeout: 5000 }).toEqual({ connections: 0, channels: 0, topics: 0, tables: 0, accounts: 0, anonSockets: 0, anonChannels: 0, addresses: 0 });
     await rt.close();
     await new Promise<void>((r) => server.close(() => r()));
   });
@@ -543,6 +596,63 @@ describe('realtime postgres_changes', () => {
     expect(s1.frames.filter((f) => f[3] === 'phx_close').map((f) => f[2]).sort()).toEqual(['realtime:a', 'realtime:b']);
     expect(s1.frames.some((f) => f[3] === 'postgres_changes')).toBe(false);
     for (const s of [s1, s3]) s.ws.close();
+    await rt.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('caps sockets and channels without an account per address and in all, and forgets them when they close', async () => {
+    const server = createServer();
+    const rt = attachRealtime(b.ctx, server, { maxAnonSocketsPerAddress: 2, maxAnonSockets: 3, maxAnonChannelsPerAddress: 3, maxAnonChannels: 4 });
+    await rt.ready;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`;
+    // Two addresses of this machine: the loopback answers all of 127.0.0.0/8.
+    const open = (from: string) =>
+      new Promise<{ ws: WebSocket; frames: unknown[][] }>((resolve, reject) => {
+        const ws = new WebSocket(url, { localAddress: from });
+        const frames: unknown[][] = [];
+        ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+        ws.once('open', () => resolve({ ws, frames }));
+        ws.once('error', reject);
+      });
+    let ref = 0;
+    const join = async (s: { ws: WebSocket; frames: unknown[][] }, topic: string, token?: string) => {
+      const r = String(++ref);
+      const table = token ? 'rt_items' : 'rt_notices';
+      s.ws.send(JSON.stringify([r, r, `realtime:${topic}`, 'phx_join', {
+        config: { postgres_changes: [{ event: '*', schema: 'public', table }] },
+        ...(token ? { access_token: token } : {}),
+      }]));
+      await expect.poll(() => s.frames.some((f) => f[1] === r && f[3] === 'phx_reply')).toBe(true);
+      const p = s.frames.find((f) => f[1] === r && f[3] === 'phx_reply')![4] as { status: string; response: { reason?: string } };
+      return p.status === 'ok' ? 'ok' : p.response.reason;
+    };
+    const A = '127.0.0.1';
+    const B = '127.0.0.2';
+
+    const [a1, a2] = [await open(A), await open(A)];
+    await expect(open(A)).rejects.toThrow(/429/);
+    // Channels without an account: per address, then in all.
+    expect([await join(a1, 'x'), await join(a1, 'y'), await join(a2, 'z')]).toEqual(['ok', 'ok', 'ok']);
+    expect(await join(a2, 'w')).toBe('ChannelRateLimitReached: Too many channels without an account from this address (at most 3)');
+    // Joining a topic again replaces its channel: no more of them.
+    expect(await join(a1, 'x')).toBe('ok');
+    // A socket with a signed-in channel no longer counts as one without an account, and its channels are not capped so.
+    expect(await join(a2, 'mine', alice.token)).toBe('ok');
+    const a3 = await open(A);
+    const b1 = await open(B);
+    await expect(open(B)).rejects.toThrow(/429/);
+    expect(await join(b1, 'x')).toBe('ok');
+    expect(await join(b1, 'y')).toBe('ChannelRateLimitReached: Too many channels without an account (at most 4)');
+    expect(rt.stats()).toMatchObject({ connections: 4, channels: 5, anonSockets: 3, anonChannels: 4, addresses: 2 });
+
+    // Ending them frees their places, and nothing of them is kept.
+    a1.ws.close();
+    await expect.poll(() => rt.stats().anonChannels).toBe(2);
+    expect(await join(b1, 'y')).toBe('ok');
+    const b2 = await open(B);
+    for (const s of [a2, a3, b1, b2]) s.ws.terminate();
+    await expect.poll(() => rt.stats()).toEqual({ connections: 0, channels: 0, topics: 0, tables: 0, accounts: 0, anonSockets: 0, anonChannels: 0, addresses: 0 });
     await rt.close();
     await new Promise<void>((r) => server.close(() => r()));
   });

@@ -93,3 +93,64 @@ describe('followChannel: a channel the server ends is subscribed again and its d
     await expect.poll(() => rt.stats().channels, { timeout: 5000 }).toBe(0);
   });
 });
+
+describe('followChannel: every join carries the session token the client holds', () => {
+  let b: TestBackend;
+  let alice: { id: string; token: string };
+  let carol: { id: string; token: string };
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    b = await startTestBackend({ extraMigrationDirs: ['tests/api/fixtures-realtime'] });
+    alice = await b.userClient({ name: 'Alice' });
+    carol = await b.userClient({ name: 'Carol' });
+  });
+
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await b?.stop();
+  });
+
+  const follow = (client: SupabaseClient, name: string) => {
+    const seen = { titles: [] as string[], resyncs: 0 };
+    const stop = followChannel(
+      client,
+      name,
+      (ch) => ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_items' }, (e) => void seen.titles.push((e.new as { title: string }).title)),
+      () => void seen.resyncs++,
+      FAST,
+    );
+    return { seen, stop };
+  };
+  const insert = (userId: string, title: string) => b.db.query(`insert into public.rt_items (user_id, title) values ($1, $2)`, [userId, title]);
+
+  it("joins a page's first channel with the session's token, not before it", async () => {
+    // A fresh client, as at page start: its realtime part has not asked for the session's token yet.
+    const client = clientFor(b.url, b.anonKey, alice.token);
+    clients.push(client);
+    expect(client.realtime.accessTokenValue).toBeNull();
+    const feed = follow(client, 'first-channel');
+    await expect.poll(async () => {
+      await insert(alice.id, 'probe');
+      return feed.seen.titles.length;
+    }, { timeout: 5000, interval: 200 }).toBeGreaterThan(0);
+    // In at the first join: neither refused nor fed as no one, so nothing to read again.
+    expect(feed.seen.resyncs).toBe(0);
+    feed.stop();
+  });
+
+  it('joins again at once when the token changed while its join was on its way, and reads again', async () => {
+    // The client holds a stranger's token when the join goes out, and the session's by the time it is up.
+    const client = clientFor(b.url, b.anonKey, alice.token);
+    clients.push(client);
+    await client.realtime.setAuth(carol.token);
+    const feed = follow(client, 'changed-token');
+    await client.realtime.setAuth(alice.token);
+    await expect.poll(() => feed.seen.resyncs, { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => {
+      await insert(alice.id, 'for alice');
+      return feed.seen.titles.includes('for alice');
+    }, { timeout: 5000, interval: 200 }).toBe(true);
+    feed.stop();
+  });
+});

@@ -86,6 +86,20 @@ describe('saving the global rules', () => {
   });
 });
 
+describe('the change notices', () => {
+  it('more notices than one answer of the backend holds are all listed, newest first', async () => {
+    await sql(
+      `insert into public.admin_notifications (message, created_at)
+       select 'Aviso ' || i, timestamptz '2026-06-01 12:00:00+00' + i * interval '1 minute' from generate_series(1, 1003) i`,
+    );
+    const { notices } = await loadAdminData(chefe.client);
+    const seeded = notices.filter((n) => n.message.startsWith('Aviso '));
+    expect(seeded).toHaveLength(1003);
+    expect(seeded[0].message).toBe('Aviso 1003');
+    expect(seeded.at(-1)?.message).toBe('Aviso 1');
+  });
+});
+
 describe('the weekly trash', () => {
   it('lists what was removed since the week began and a restore brings the item back with its marks', async () => {
     const monday = '2026-06-01';

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteStatementEntry, loadStatementData, saveStatementEntryDate, StatementRefusal } from '../../src/features/week/data/statement.ts';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import type { PeriodSpec, StatementEntry } from '../../src/rules/statementEngine.ts';
-import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { clientFor, startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 let backend: TestBackend;
-let A: { client: SupabaseClient; id: string };
+let A: { client: SupabaseClient; id: string; token: string };
 
 async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
   return (await backend.db.query<T>(text, params)).rows;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   const u = await backend.userClient({ email: 'ana@example.com', name: 'Ana' });
   await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);
-  A = { client: u.client, id: u.id };
+  A = { client: u.client, id: u.id, token: u.token };
   (globalThis as { window?: EventTarget }).window ??= new EventTarget();
 });
 
@@ -145,6 +145,65 @@ describe('statement corrections', () => {
     await expect(deleteStatementEntry(A.client, A.id, line, ctx)).rejects.toMatchObject({ kind: 'closed_week' });
     expect(await sql(`select 1 from public.points_ledger where id = $1`, [a.ledgerId])).toHaveLength(1);
     await sql(`delete from public.week_closes where user_id = $1`, [A.id]);
+  });
+
+  describe('a done occurrence of a recurring activity', () => {
+    async function doneOccurrence(title: string): Promise<string> {
+      const [t] = await sql<{ id: string }>(
+        `insert into public.tasks (user_id, title, type, scheduled_date, recurrence_rule)
+         values ($1, $2, 'reminder', $3::date, jsonb_build_object('mode', 'times_per', 'times', 1, 'times_unit', 'day', 'completed_dates', jsonb_build_array($4::text))) returning id::text`,
+        [A.id, title, today, today],
+      );
+      await sql(
+        `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata)
+         values ($1, 'reminder', $2, 'completed', 1, jsonb_build_object('title', $3::text, 'occurrence_date', $4::text))`,
+        [A.id, `${t.id}::${today}`, title, today],
+      );
+      return t.id;
+    }
+    const doneKeys = async (id: string) =>
+      (await sql<{ k: string[] }>(`select coalesce(recurrence_rule -> 'completed_dates', '[]') as k from public.tasks where id = $1`, [id]))[0].k;
+    const doneLine = async (id: string): Promise<StatementEntry> => {
+      const { data } = await loadWeek();
+      const found = data.dayGroups.flatMap((g) => g.entries).find((l) => l.sourceId === `${id}::${today}` && l.completed);
+      if (!found) throw new Error(`no done line for ${id}`);
+      return found;
+    };
+    const credits = async (id: string) => (await sql(`select 1 from public.points_ledger where source_id like $1`, [`${id}::%`])).length;
+
+    it('is deleted with its credit, keeping a mark another device made meanwhile', async () => {
+      const id = await doneOccurrence('Regar');
+      const line = await doneLine(id);
+      const other = addDaysToKey(today, 1);
+      // Another device marks the next occurrence just before this device's first write reaches the backend.
+      let marked = false;
+      const racing = clientFor(backend.url, backend.anonKey, A.token, async (input, init) => {
+        if (!marked && init?.method && init.method !== 'GET' && init.method !== 'HEAD') {
+          marked = true;
+          await sql(`update public.tasks set recurrence_rule = jsonb_set(recurrence_rule, '{completed_dates}', recurrence_rule -> 'completed_dates' || to_jsonb($2::text)) where id = $1`, [id, other]);
+        }
+        return fetch(input, init);
+      });
+      expect(await deleteStatementEntry(racing, A.id, line, { activeWeekStartStr: monday, todayStr: today })).toBe('reverted');
+      expect(marked).toBe(true);
+      expect(await doneKeys(id)).toEqual([other]);
+      expect(await credits(id)).toBe(0);
+    });
+
+    it('whose credit cannot be withdrawn stays as it was: still done, still credited', async () => {
+      const id = await doneOccurrence('Varrer');
+      const line = await doneLine(id);
+      await sql(`create function public.test_refuse_withdrawal() returns trigger language plpgsql as $$ begin raise exception 'falha simulada'; end $$`);
+      await sql(`create trigger test_refuse_withdrawal before delete on public.points_ledger for each row when (old.source_id like '${id}::%') execute function public.test_refuse_withdrawal()`);
+      try {
+        await expect(deleteStatementEntry(A.client, A.id, line, { activeWeekStartStr: monday, todayStr: today })).rejects.toThrow(/falha simulada/);
+      } finally {
+        await sql('drop trigger test_refuse_withdrawal on public.points_ledger');
+        await sql('drop function public.test_refuse_withdrawal()');
+      }
+      expect(await doneKeys(id)).toEqual([today]);
+      expect(await credits(id)).toBe(1);
+    });
   });
 
   it('refuses a day after today', async () => {

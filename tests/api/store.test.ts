@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog, purchaseOffer } from '../../src/features/store/data/catalog.ts';
 import { loadInventory } from '../../src/features/store/data/inventory.ts';
+import { loadStoreRewards } from '../../src/features/store/data/shell.ts';
 import { purchaseErrorMessage } from '../../src/features/store/storeRules.ts';
 import { todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
@@ -65,5 +66,22 @@ describe('the catalogue and the inventory as the screen reads them', () => {
     const inventory = await loadInventory(p.client, p.id, []);
     expect(inventory.items.map((i) => [i.item_type, i.rewards?.title])).toEqual([['reward', 'Dia Neutro']]);
     expect((await loadCatalog(p.client, p.id, monday)).redemptions).toHaveLength(1);
+  });
+
+  it('more rewards than one answer of the backend holds: the catalogue and the games\' list read them all, in their orders', async () => {
+    const p = await person(100);
+    await sql(
+      `insert into public.rewards (user_id, title, cost_pct, min_score_pct)
+       select $1, 'Prêmio ' || i, 1 + i % 90, i % 100 from generate_series(1, 1005) i`,
+      [p.id],
+    );
+    const catalog = await loadCatalog(p.client, p.id, weekStartKey(todayKey()));
+    expect(catalog.rewards).toHaveLength(1005);
+    const costs = catalog.rewards.map((r) => Number(r.cost_pct));
+    expect(costs).toEqual([...costs].sort((a, b) => a - b));
+    const listed = await loadStoreRewards(p.client);
+    expect(listed).toHaveLength(1005);
+    const minimums = listed.map((r) => Number(r.min_score_pct));
+    expect(minimums).toEqual([...minimums].sort((a, b) => b - a));
   });
 });

@@ -1,7 +1,7 @@
 // The week close against the local backend, as real signed-in users: one all-or-nothing close per household.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeWeek, loadWeekClose, reopenLastClosedWeek, type WeekCloseCycle, type WeekCloseLoad } from '../../src/features/week/data/weekClose.ts';
+import { closeWeek, loadWeekClose, reopenClosedWeek, weekRefusalMessage, type WeekCloseCycle, type WeekCloseLoad } from '../../src/features/week/data/weekClose.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 interface Member {
@@ -117,7 +117,7 @@ describe('week close', () => {
     expect(habitMarkers.map((r) => r.source_id).sort()).toEqual(logs.map((l) => `${habitId}::${l.date}::${l.id}`).sort());
 
     // Reopening the week and loading it again: nothing is blank any more.
-    await reopenLastClosedWeek(solo.client);
+    await reopenClosedWeek(solo.client, WEEK);
     const again = await loadWeekClose(solo.client, cycle());
     expect(again.blankItems).toEqual([]);
     expect(again.statement.max).toBe(11);
@@ -155,10 +155,15 @@ describe('week close', () => {
     const late = await loadWeekClose(bia.client, cycle());
     await expect(closeWeek(bia.client, { userId: bia.id, load: late, weekPoints: 0 })).rejects.toMatchObject({ code: '23505' });
 
-    // One operation reopens the week for both.
-    expect(await reopenLastClosedWeek(bia.client)).toBe(WEEK);
+    expect(weekRefusalMessage(await closeWeek(bia.client, { userId: bia.id, load: late, weekPoints: 0 }).catch((e: unknown) => e))).toBe('Esta semana já foi finalizada.');
+
+    // One operation reopens the week for both; the partner's stale second press is refused in words and reopens
+    // nothing more.
+    expect(await reopenClosedWeek(bia.client, WEEK)).toBe(WEEK);
     expect((await closes()).filter((r) => r.user_id === ana.id || r.user_id === bia.id)).toEqual([]);
-    expect(await reopenLastClosedWeek(bia.client)).toBeNull();
+    const again = await reopenClosedWeek(ana.client, WEEK).catch((e: unknown) => e);
+    expect(again).toMatchObject({ code: 'PT409' });
+    expect(weekRefusalMessage(again)).toBe('Nenhuma semana encontrada para reabrir.');
   });
 
   it('the balance carried on never goes below 0', async () => {

@@ -191,7 +191,7 @@ describe('undoing the close', () => {
 });
 
 describe('a household', () => {
-  it("one member's close is celebrated on the partner's page through the feed, with each one's figures, and the partner's undo reopens it for both", async () => {
+  it("one member's close is celebrated on the partner's page through the feed, with the household's figures; the partner's undo reopens it for both and the stale undo on the first page is refused", async () => {
     const ana = await e2e.member('Ana');
     const beto = await e2e.member('Beto');
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [ana.id, beto.id]);
@@ -228,26 +228,31 @@ describe('a household', () => {
       ]);
     await expect.poll(async () => (await rows()).length).toBe(2);
     const byMember = Object.fromEntries((await rows()).map((r) => [r.user_id, r]));
+    const household = { final: Object.values(byMember).reduce((n, r) => n + r.final_points, 0), max: Object.values(byMember).reduce((n, r) => n + r.max_points, 0) };
 
-    for (const [page, who] of [
-      [pa, ana],
-      [pb, beto],
-    ] as const) {
+    for (const page of [pa, pb]) {
       const dialog = celebration(page);
       await dialog.waitFor();
-      expect(await dialog.getByTestId('celebration-points').innerText()).toBe(`${byMember[who.id].final_points.toFixed(1)} pts`);
+      // The household's figures, as the close dialog and the Resumo showed them, on both pages: not one member's share.
+      expect(await dialog.getByTestId('celebration-points').innerText()).toBe(`${household.final.toFixed(1)} pts`);
+      await dialog.getByText(`${Math.round((household.final / household.max) * 100)}% de aproveitamento`).waitFor();
       // The household's week had a delivery, Ana's: both are offered its story.
       await dialog.getByRole('button', { name: '📊 Ver Retrospectiva' }).waitFor();
     }
     expect(await celebration(pa).getByTestId('celebration-points').innerText()).toBe('2.0 pts');
+    // Beto's own share of it (his row) is not what his page shows.
+    expect(byMember[beto.id].final_points).not.toBe(household.final);
     await expect.poll(() => lastCelebrated(beto.id)).toBe(lastMonday());
 
     // Beto undoes it: the whole close goes, Ana's row too, and both pages are back in last week.
     await celebration(pb).getByRole('button', { name: 'Retornar a semana anterior' }).click();
     await celebration(pb).waitFor({ state: 'detached' });
     await expect.poll(async () => (await rows()).length).toBe(0);
-    await pa.keyboard.press('Escape');
+    // Ana's celebration still offers the undo: pressing it is refused with the reason, and the week before stays closed.
+    await celebration(pa).getByRole('button', { name: 'Retornar a semana anterior' }).click();
+    await pa.getByText('Esta semana já foi reaberta.').waitFor();
     await celebration(pa).waitFor({ state: 'detached' });
+    expect(await sql(`select user_id::text from public.week_closes where week_start = $1 and user_id in ($2, $3) order by 1`, [older, ana.id, beto.id])).toHaveLength(2);
     for (const page of [pa, pb]) await page.getByRole('region', { name: 'Progresso' }).getByRole('button', { name: 'Finalizar Semana', exact: true }).waitFor();
   });
 });

@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { onTestFailed, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import type { BackendOptions } from '../../server/app.ts';
-import { computeCycleValues } from '../../src/rules/weekCycleRules.ts';
+import { CYCLE_EPOCH_WEEK_START, computeCycleValues } from '../../src/rules/weekCycleRules.ts';
 import { findChromium } from './chromium.ts';
 
 export { findChromium };
@@ -58,11 +58,26 @@ export function reportOnFailure(page: Page, context: BrowserContext, label?: str
   return lines;
 }
 
+export interface E2EOptions extends Partial<Omit<BackendOptions, 'db' | 'secret'>> {
+  /**
+   * The first week the deployment names (`system_settings.cycle_epoch_week_start`): by default the fixed one, so a
+   * cycle that never closed a week stands in 2026-05-11 whatever the day; null lets each household start in the
+   * week its first member first started.
+   */
+  cycleEpochWeek?: string | null;
+}
+
 /** The built app (dist/) served by a fresh backend, and a headless browser. */
-export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret'>> = {}): Promise<E2E> {
+export async function startE2E({ cycleEpochWeek = CYCLE_EPOCH_WEEK_START, ...opts }: E2EOptions = {}): Promise<E2E> {
   // A suite that cannot start fails (it is not skipped), and leaves no backend or database behind.
   const executablePath = findChromium();
   const backend = await startTestBackend({ ...opts, settings: { staticDir: 'dist', ...opts.settings } });
+  try {
+    await backend.db.query('update public.system_settings set cycle_epoch_week_start = $1', [cycleEpochWeek]);
+  } catch (e) {
+    await backend.stop().catch(() => {});
+    throw e;
+  }
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser;
@@ -114,7 +129,7 @@ export async function startE2E(opts: Partial<Omit<BackendOptions, 'db' | 'secret
     async newPage({ startupReview = false, context: options = {} } = {}) {
       const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', ...options });
       if (pinPageClock) await context.clock.install({ time: Date.now() });
-      if (!startupReview) await context.addInitScript(markStartupReviewDone, computeCycleValues(null, new Date()).todayStr);
+      if (!startupReview) await context.addInitScript(markStartupReviewDone, computeCycleValues(cycleEpochWeek, new Date()).todayStr);
       // Each wait for what the page shows may take a minute on a busy machine, inside the test's two.
       context.setDefaultTimeout(60_000);
       contexts.push(context);

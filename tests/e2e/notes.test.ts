@@ -120,7 +120,7 @@ describe('Notas tab', () => {
     expect(await card(other, 'Mercado').getByRole('checkbox', { name: 'pão' }).isChecked()).toBe(true);
   });
 
-  it('a member creates a registry, records two events and reads its history; removing a log asks first', { timeout: 180_000 }, async () => {
+  it('a member creates a registry, records two events and reads its history; removing a log takes it out at once', { timeout: 180_000 }, async () => {
     const duda = await member('Duda');
     // Last week closed: the week cycle stands in the calendar week, so the prompt offers today and yesterday.
     await sql(`insert into public.week_closes (user_id, week_start) values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo'))::date - 7)`, [duda.id]);
@@ -169,15 +169,11 @@ describe('Notas tab', () => {
 
     await history.getByRole('button', { name: 'Todo o período' }).click();
     await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('2');
+    // "Remover" removes the log at once, without a question.
     await history.getByRole('button', { name: 'Opções do registro' }).first().click();
     await page.getByRole('button', { name: 'Remover' }).click();
-    const ask = page.getByRole('dialog', { name: 'Remover registro?' });
-    await ask.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await sql(`select 1 from public.quick_registry_logs`)).toHaveLength(2);
-    await history.getByRole('button', { name: 'Opções do registro' }).first().click();
-    await page.getByRole('button', { name: 'Remover' }).click();
-    await page.getByRole('dialog', { name: 'Remover registro?' }).getByRole('button', { name: 'Remover' }).click();
     await toast(page, 'Registro removido');
+    expect(await sql(`select 1 from public.quick_registry_logs`)).toHaveLength(1);
     await expect.poll(() => history.getByTestId('history-count').textContent()).toBe('1');
     await page.keyboard.press('Escape');
     await expect.poll(async () => reg.locator('strong').textContent()).toBe('1');
@@ -198,5 +194,37 @@ describe('Notas tab', () => {
     expect(await page.evaluate(() => localStorage.getItem('notes:categoryFilter'))).toBe('"Sem Categoria"');
     await page.getByRole('group', { name: 'Categoria' }).getByRole('button', { name: 'Casa' }).click();
     await reg.waitFor();
+  });
+  it('stored filters that no button shows keep filtering both sections, which say nothing matches', { timeout: 180_000 }, async () => {
+    const solo = await member('Solo');
+    await sql(`update public.profiles set account_type = 'private' where id = $1`, [solo.id]);
+    await sql(`insert into public.quick_registries (user_id, name, assigned_to, position, count) values ($1, 'Regar plantas', $2, 0, 0)`, [solo.id, solo.id]);
+    await sql(`insert into public.quick_notes (user_id, content, assigned_to, position) values ($1, 'Lista do mercado', $2, 0)`, [solo.id, solo.id]);
+    const page = await signedInPage(solo);
+    // A selection made while the account was linked (another member) and a category since removed.
+    await page.evaluate(() => {
+      localStorage.setItem('notes:assigneeFilter', JSON.stringify(['00000000-0000-4000-8000-000000000001']));
+      localStorage.setItem('notes:showFilters', 'true');
+    });
+    await openNotas(page);
+    await page.getByText('Nenhum registro corresponde aos filtros.').waitFor();
+    await page.getByText('Nenhuma anotação corresponde aos filtros.').waitFor();
+    // An individual account shows no "Responsável" buttons, yet the stored selection filters.
+    await page.getByRole('group', { name: 'Categoria', exact: true }).waitFor();
+    expect(await page.getByRole('group', { name: 'Responsável', exact: true }).count()).toBe(0);
+
+    await page.evaluate(() => {
+      localStorage.setItem('notes:assigneeFilter', JSON.stringify(['all']));
+      localStorage.setItem('notes:categoryFilter', JSON.stringify('Antiga'));
+    });
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Resumo', exact: true }).click();
+    await openNotas(page);
+    await page.getByText('Nenhum registro corresponde aos filtros.').waitFor();
+    await page.getByText('Nenhuma anotação corresponde aos filtros.').waitFor();
+    const categories = page.getByRole('group', { name: 'Categoria' });
+    expect(await categories.locator('button[aria-pressed="true"]').count()).toBe(0);
+    await categories.getByRole('button', { name: 'Todas' }).click();
+    await card(page, 'Regar plantas').waitFor();
+    await page.getByText('Lista do mercado').waitFor();
   });
 });

@@ -118,6 +118,26 @@ describe('"Rotina" tab', () => {
   }, 120_000);
 });
 
+describe('"Dias Neutros" history', () => {
+  it('removes a redeemed day at once, without a question, and the item used does not come back', async () => {
+    const bia = await member('Bia');
+    const today = dayKey(0);
+    await sql(`insert into public.neutral_days (user_id, date, source, description, target_activities) values ($1, $2, 'redeemed', 'Dia Neutro: Abonou o dia todo', '{}')`, [bia.id, today]);
+    const page = await signedInPage(bia);
+    await openSettingsTab(page, 'Rotina');
+    await page.getByText('Você tem 1 Dia Neutro no inventário', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Ver histórico de dias cadastrados' }).click();
+    await page.getByRole('button', { name: 'Resgates', exact: true }).click();
+    const history = page.getByRole('list', { name: 'Dias cadastrados' });
+    await history.getByText('Resgate', { exact: true }).waitFor();
+    await history.getByRole('button', { name: 'Remover' }).click();
+    await page.getByText('Nenhum registro encontrado para este filtro.').waitFor();
+    expect(await sql(`select 1 from public.neutral_days where user_id = $1`, [bia.id])).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByText('Você tem 1 Dia Neutro no inventário', { exact: false }).waitFor();
+  }, 120_000);
+});
+
 describe('"Gamificação" tab', () => {
   it('shows the points table, creates a reward the Loja then sells, edits and removes it, and keeps recovery activities', async () => {
     const rita = await member('Rita');

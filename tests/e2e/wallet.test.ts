@@ -62,7 +62,8 @@ describe('wallet', () => {
     expect(await total('Apostas em Jogos').innerText()).toBe('R$ 0,00');
     expect(await total('Ganhos com Jogos').innerText()).toBe('+R$ 1,00');
     expect(await total('Missões').innerText()).toBe('+R$ 5,00');
-    expect(await total('Saldo Final do Período').innerText()).toBe('R$ 27,00');
+    // The period's closing balance is the household's, here as in every period: 27 + 5 - 1.
+    expect(await total('Saldo Final do Período (Família)').innerText()).toBe('R$ 31,00');
     expect(await wallet.getByText('Saldo Anterior (Família)').count()).toBe(0);
     await expect.poll(() => count.innerText()).toBe('5 registros');
 
@@ -70,7 +71,7 @@ describe('wallet', () => {
     await wallet.getByRole('button', { name: 'Mensal' }).click();
     await expect.poll(() => total('Pontuação (Tarefas/Objetivos)').innerText()).toBe('10 pts');
     await expect.poll(() => total('Saldo Anterior (Família)').innerText()).toBe('R$ 19,00');
-    expect(await total('Saldo Final do Período').innerText()).toBe('R$ 31,00');
+    expect(await total('Saldo Final do Período (Família)').innerText()).toBe('R$ 31,00');
     await expect.poll(() => count.innerText()).toBe('4 registros');
     expect(await lines.first().innerText()).toContain('Cinema');
 
@@ -94,7 +95,7 @@ describe('wallet', () => {
     await wallet.getByLabel('Início').fill('2020-01-01');
     await expect.poll(() => count.innerText()).toBe('5 registros');
     expect(await total('Recompensas').innerText()).toBe('R$ 0,00');
-    await expect.poll(() => total('Saldo Final do Período').innerText()).toBe('R$ 31,00');
+    await expect.poll(() => total('Saldo Final do Período (Família)').innerText()).toBe('R$ 31,00');
 
     // The purchasing-power history, over the wallet.
     await wallet.getByRole('button', { name: 'Histórico do Poder de Compra' }).click();

@@ -20,10 +20,10 @@ export interface TestBackend extends RunningBackend {
   stop(): Promise<void>;
 }
 
-export function clientFor(url: string, key: string, accessToken?: string): SupabaseClient {
+export function clientFor(url: string, key: string, accessToken?: string, fetchImpl?: typeof fetch): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
+    global: { ...(accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {}), ...(fetchImpl ? { fetch: fetchImpl } : {}) },
     realtime: { transport: WebSocket as never, ...(accessToken ? { accessToken: async () => accessToken } : {}) },
   });
 }

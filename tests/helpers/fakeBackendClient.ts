@@ -137,6 +137,13 @@ export function createFakeBackend(respond: FakeResponder = () => undefined, opts
       return wrap(ch);
     },
     getChannels: () => channels.filter((c) => !c.removed).map(wrap),
+    // The realtime client holds the session's token, as the library's does once it has asked for it.
+    realtime: {
+      get accessTokenValue() {
+        return user ? 'token' : null;
+      },
+      setAuth: async () => undefined,
+    },
     removeChannel: async (wrapped: { fake: FakeChannel }) => {
       wrapped.fake.removed = true;
       return 'ok';

@@ -1,19 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { CheckCircle2, Copy, Loader2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
-import { saveSystemSettings } from '@/features/settings';
+import { saveSystemSettings, type LoadedSystemSettings } from '@/features/settings';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
-import { rouletteTotalAccepted, type SystemSettings } from '@/rules/systemSettings';
+import { fillSystemSettings, rouletteTotalAccepted, type SystemSettings } from '@/rules/systemSettings';
 import { Button } from '@/ui/button';
 import { Spinner } from '@/ui/spinner';
 import { adminPanelQuery, insertNotice, resolveNotice, type AdminPanelData } from './data/adminPanel';
 import { adminKeys } from './data/keys';
 import { AdminUserList } from './AdminUserList';
 import { PushTriggerPanel } from './PushTriggerPanel';
-import { rouletteTotalText } from './editorModel';
+import { basePointsProblem, rouletteTotalText } from './editorModel';
 import { buildNoticeMessage, clipboardText, isPending, noticePayload, noticeSummary } from './notices';
 import { SystemSettingsEditor } from './SystemSettingsEditor';
 
@@ -38,19 +38,36 @@ export default function AdminPanel() {
   const [snapshot, setSnapshot] = useState<SystemSettings | null>(null);
   const [openSection, setOpenSection] = useState('');
   const [saving, setSaving] = useState(false);
+  const [ready, setReady] = useState(false);
+  const [reloading, setReloading] = useState(false);
 
-  // Every load puts the stored record back in the editor and closes its sections.
-  const loadedAt = useRef(0);
-  useEffect(() => {
-    if (!query.data || query.dataUpdatedAt === loadedAt.current) return;
-    loadedAt.current = query.dataUpdatedAt;
-    const loaded = query.data.settings;
-    setWorking(loaded ? structuredClone(loaded.working) : null);
-    setSnapshot(loaded ? structuredClone(loaded.snapshot) : null);
+  /** Puts a loaded record in the editor and closes its sections; without one the editor keeps what it had. */
+  function fill(loaded: LoadedSystemSettings | null | undefined) {
+    if (!loaded) return;
+    setWorking(structuredClone(loaded.working));
+    setSnapshot(structuredClone(loaded.snapshot));
     setOpenSection('');
-  }, [query.data, query.dataUpdatedAt]);
+  }
 
-  const reload = () => void queryClient.invalidateQueries({ queryKey: key });
+  // The first load fills the editor once it has settled. Later refetches the panel did not ask for (the connection
+  // coming back, for one) refresh the lists but leave the record being edited alone.
+  useEffect(() => {
+    if (ready || !query.data || query.isFetching) return;
+    setReady(true);
+    fill(query.data.settings);
+  }, [ready, query.data, query.isFetching]);
+
+  // The panel's own reloads (after a save, a resolved notice, a forced push, a new allowlist entry or link) put the
+  // stored record back in the editor, as a fresh opening would.
+  async function reload() {
+    setReloading(true);
+    try {
+      await queryClient.invalidateQueries({ queryKey: key });
+      fill(queryClient.getQueryData<AdminPanelData>(key)?.settings);
+    } finally {
+      setReloading(false);
+    }
+  }
 
   async function save() {
     if (!working || !snapshot) return;
@@ -59,23 +76,34 @@ export default function AdminPanel() {
       toast.error(`A soma das chances da Roleta deve ser exatamente 100%. (Atual: ${rouletteTotalText(slices)}%)`);
       return;
     }
+    const pointsProblem = basePointsProblem(working);
+    if (pointsProblem) {
+      toast.error(pointsProblem);
+      return;
+    }
     setSaving(true);
     try {
       const result = await saveSystemSettings(client, working, snapshot);
       if (!result.ok) {
         if (result.reason === 'changed') {
-          toast.error(CHANGED_MESSAGE, { action: { label: 'Recarregar', onClick: reload }, duration: 15_000 });
+          toast.error(CHANGED_MESSAGE, { action: { label: 'Recarregar', onClick: () => void reload() }, duration: 15_000 });
         } else {
           const message = result.error ? (result.error as { message?: string }).message || 'Erro desconhecido' : NOT_CONFIRMED_MESSAGE;
           toast.error(`Erro ao salvar: ${message}`);
         }
         return;
       }
+      // The row as stored now is what the editor holds, so a reload that fails to read it (it keeps what it had)
+      // neither shows the values from before the save nor makes the next save look like someone else's change.
+      const stored = fillSystemSettings(result.saved);
+      setWorking(structuredClone(stored));
+      setSnapshot(structuredClone(stored));
+      queryClient.setQueryData<AdminPanelData>(key, (data) => data && { ...data, settings: { working: stored, snapshot: structuredClone(stored) } });
       if (!(await insertNotice(client, buildNoticeMessage(result.changed, working)))) {
         console.error('❌ [painel] o aviso da alteração não foi gravado');
       }
       toast.success(SAVED_MESSAGE);
-      reload();
+      void reload();
     } finally {
       setSaving(false);
     }
@@ -83,7 +111,7 @@ export default function AdminPanel() {
 
   async function resolve(id: string) {
     if (!(await resolveNotice(client, id))) console.error('❌ [painel] falha ao marcar o aviso como resolvido');
-    reload();
+    await reload();
   }
 
   function copy(payload: string) {
@@ -91,7 +119,7 @@ export default function AdminPanel() {
     toast.success('Payload copiado! Cole no chat da IA.');
   }
 
-  if (query.isFetching || (!query.data && query.isPending)) {
+  if (!ready || reloading) {
     return (
       <div data-testid="admin-panel" className="flex justify-center py-16">
         <Spinner />
@@ -148,8 +176,8 @@ export default function AdminPanel() {
         </section>
       )}
 
-      <PushTriggerPanel pushes={query.data?.pushes ?? []} onReload={reload} />
-      <AdminUserList profiles={query.data?.profiles ?? []} onReload={reload} />
+      <PushTriggerPanel pushes={query.data?.pushes ?? []} onReload={() => void reload()} />
+      <AdminUserList profiles={query.data?.profiles ?? []} onReload={() => void reload()} />
     </div>
   );
 }

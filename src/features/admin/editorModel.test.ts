@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fillSystemSettings } from '@/rules/systemSettings';
-import { editNumber, fieldText, getAt, ITEM_COST_FIELDS, ROULETTE_FIELDS, rouletteTotalText, setAt, typedValue } from './editorModel';
+import { basePointsProblem, editNumber, fieldText, getAt, ITEM_COST_FIELDS, ROULETTE_FIELDS, rouletteTotalText, setAt, typedValue } from './editorModel';
 
 describe('the editor fields', () => {
   it.each([
@@ -46,5 +46,19 @@ describe('the editor fields', () => {
   it('names the wheel total without binary noise', () => {
     expect(rouletteTotalText([{ pct: 33.3 }, { pct: 33.3 }, { pct: 33.3 }, { pct: '' }])).toBe('99.9');
     expect(rouletteTotalText([{ pct: 0.1 }, { pct: 0.2 }])).toBe('0.3');
+  });
+});
+
+describe('the base points grid before a save', () => {
+  const grid = (habit: Record<string, unknown>) => fillSystemSettings({ id: 1, base_points_config: { habit } });
+  it.each([
+    ['stored defaults', {}, null],
+    ['zero, a fraction and the maximum', { low: 0, medium: 2.5, high: 1000 }, null],
+    ['an emptied cell', { low: '' }, null],
+    ['a negative value', { low: -50 }, 'Pontos inválidos em "Hábitos Fácil": use um número de 0 a 1000.'],
+    ['above the maximum', { high: 1000.1 }, 'Pontos inválidos em "Hábitos Difícil": use um número de 0 a 1000.'],
+    ['a text that is no number', { medium: 'três' }, 'Pontos inválidos em "Hábitos Médio": use um número de 0 a 1000.'],
+  ])('%s', (_name, habit, problem) => {
+    expect(basePointsProblem(grid(habit))).toBe(problem);
   });
 });

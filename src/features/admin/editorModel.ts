@@ -188,3 +188,26 @@ export const EDITOR_SECTIONS = [
   { id: 'missions', title: 'Missões e Check-ins' },
 ] as const;
 export type EditorSectionId = (typeof EDITOR_SECTIONS)[number]['id'];
+
+/** The most base points one kind of activity can be worth at a level, as the database holds them to. */
+export const MAX_BASE_POINTS = 1000;
+
+/**
+ * The refusal of a base points grid with a value the point rules cannot price (negative, above the maximum, not a
+ * number), naming the first such cell; null when every cell is a number in bounds or emptied.
+ */
+export function basePointsProblem(settings: SystemSettings): string | null {
+  const table = getAt(settings, ['base_points_config']);
+  if (!isObject(table)) return null;
+  for (const [type, levels] of Object.entries(table)) {
+    if (!isObject(levels)) continue;
+    for (const { key, label } of BASE_POINT_COLUMNS) {
+      const v = levels[key];
+      if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) continue;
+      if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_BASE_POINTS) continue;
+      const row = BASE_POINT_ROWS.find((r) => r.type === type)?.label ?? type;
+      return `Pontos inválidos em "${row} ${label}": use um número de 0 a ${MAX_BASE_POINTS}.`;
+    }
+  }
+  return null;
+}

@@ -10,7 +10,7 @@ import { usePersistedState } from '@/platform/usePersistedState';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { createCategory } from './data/notesData';
-import { ALL, NO_CATEGORY, addCategoryName, effectiveFilters, readAssigneeSelection, responsibleButtons, toggleAssigneeFilter, type NotesProfile } from './notesRules';
+import { ALL, NO_CATEGORY, addCategoryName, responsibleButtons, storedFilters, toggleAssigneeFilter, type NotesProfile } from './notesRules';
 import { QuickNotesSection } from './QuickNotesSection';
 import { QuickRegistriesSection } from './QuickRegistriesSection';
 import type { SectionProps } from './sectionShared';
@@ -40,13 +40,9 @@ export default function NotesTab(_props: NotesTabProps) {
   const [registryFormOpen, setRegistryFormOpen] = useState(false);
   const [noteFormOpen, setNoteFormOpen] = useState(false);
 
-  const assignees = readAssigneeSelection(storedAssignees);
   const showResponsible = accountType === 'shared';
   const buttons = useMemo(() => responsibleButtons(profiles), [profiles]);
-  const filters = effectiveFilters(
-    { assignees, category: typeof categoryFilter === 'string' ? categoryFilter : ALL },
-    { showResponsible, buttonValues: buttons.map((b) => b.value), categoryNames },
-  );
+  const filters = storedFilters(storedAssignees, categoryFilter);
   const profileMap = useMemo(() => new Map<string, NotesProfile>(profiles.map((p) => [p.id, p])), [profiles]);
 
   const { setCategoryNames } = screen;

@@ -262,7 +262,6 @@ function RegistryHistoryDialog({
   onRegistryChanged,
 }: SectionProps & { registryId: string; name: string; onClose(): void; onRegistryChanged(state: RegistryCountState): void }) {
   const queryClient = useAppQueryClient();
-  const confirm = useConfirm();
   const [period, setPeriod] = useState<RegistryPeriod>('all');
   const [start, setStart] = useState('');
   const [end, setEnd] = useState('');
@@ -289,8 +288,6 @@ function RegistryHistoryDialog({
       if (!value || value === prefill) return;
       const moment = parseLocalDateTime(value);
       if (!moment) return void toast.error('Formato inválido. Use YYYY-MM-DDTHH:mm:ss');
-    } else if (!(await confirm({ title: 'Remover registro?', description: 'Esta marcação sai do histórico e a contagem diminui em 1.', confirmLabel: 'Remover', destructive: true }))) {
-      return;
     }
     setBusy(true);
     try {

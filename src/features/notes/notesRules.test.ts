@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   addCategoryName,
   dropOnto,
-  effectiveFilters,
   groupByCategory,
   matchesNotesFilters,
   moveDown,
@@ -10,6 +9,7 @@ import {
   quoteStart,
   readAssigneeSelection,
   resolveBuiltInMember,
+  storedFilters,
   toggleAssigneeFilter,
   topPosition,
   uniqueNames,
@@ -59,14 +59,26 @@ describe('filters', () => {
     expect(readAssigneeSelection(stored)).toEqual(out);
   });
 
-  it('a stored choice no visible button can show is not applied', () => {
-    const opts = { showResponsible: true, buttonValues: ['all', 'ambos', 'id-kelu', 'quisela'], categoryNames: ['Casa'] };
-    // Individual account: the responsible buttons are hidden, so the stored member selection does not filter.
-    expect(effectiveFilters({ assignees: ['id-kelu'], category: 'Casa' }, { ...opts, showResponsible: false })).toEqual({ assignees: ['all'], category: 'Casa' });
-    // A category no longer listed, and a member value no button carries any more.
-    expect(effectiveFilters({ assignees: ['gone-id'], category: 'Antiga' }, opts)).toEqual({ assignees: ['all'], category: 'all' });
-    expect(effectiveFilters({ assignees: ['gone-id', 'ambos'], category: 'Sem Categoria' }, opts)).toEqual({ assignees: ['ambos'], category: 'Sem Categoria' });
-    expect(effectiveFilters({ assignees: ['id-kelu'], category: 'Casa' }, opts)).toEqual({ assignees: ['id-kelu'], category: 'Casa' });
+  it.each([
+    // A selection made in household mode, a member value no button carries, a category no longer listed.
+    [['id-kelu'], 'Casa', ['id-kelu'], 'Casa'],
+    [['gone-id', 'ambos'], 'Antiga', ['gone-id', 'ambos'], 'Antiga'],
+    ['id-kelu', 'Sem Categoria', ['id-kelu'], 'Sem Categoria'],
+    [null, null, ['all'], 'all'],
+  ])('stored filters %j and %j apply as stored', (assignees, category, outAssignees, outCategory) => {
+    expect(storedFilters(assignees, category)).toEqual({ assignees: outAssignees, category: outCategory });
+  });
+
+  it('a stored member selection and a removed category keep filtering', () => {
+    const items = [
+      { id: 'mine', assigned_to: 'id-kelu', category: 'Antiga' },
+      { id: 'shared', assigned_to: null, category: 'Antiga' },
+      { id: 'other', assigned_to: 'id-tesi', category: null },
+    ];
+    const pass = (f: ReturnType<typeof storedFilters>) => items.filter((i) => matchesNotesFilters(i, f)).map((i) => i.id);
+    expect(pass(storedFilters(['id-kelu'], 'all'))).toEqual(['mine']);
+    expect(pass(storedFilters(['all'], 'Antiga'))).toEqual(['mine', 'shared']);
+    expect(pass(storedFilters(['id-tesi'], 'Antiga'))).toEqual([]);
   });
 
   it('built-in members resolve by lower-cased name or e-mail, else to the key', () => {

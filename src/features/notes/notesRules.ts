@@ -68,18 +68,12 @@ export interface NotesFilters {
 }
 
 /**
- * The filters as they apply: a stored choice that no button on screen can show (a responsible selection in an
- * individual account, a member value no button carries now, a category no longer listed) is not applied, so
- * nothing is hidden without a visible cause. The stored choice itself is kept for when its button returns.
+ * The filters as stored on the device apply as they are, also where no button on screen shows them: a selection made
+ * in household mode keeps filtering an individual account, and a removed category keeps its filter (its sections then
+ * say that nothing matches) until another button is chosen.
  */
-export function effectiveFilters(
-  stored: NotesFilters,
-  opts: { showResponsible: boolean; buttonValues: readonly string[]; categoryNames: readonly string[] },
-): NotesFilters {
-  const shown = opts.showResponsible ? stored.assignees.filter((v) => opts.buttonValues.includes(v) && v !== ALL) : [];
-  const category =
-    stored.category === ALL || stored.category === NO_CATEGORY || opts.categoryNames.includes(stored.category) ? stored.category : ALL;
-  return { assignees: shown.length ? shown : [ALL], category };
+export function storedFilters(assignees: unknown, category: unknown): NotesFilters {
+  return { assignees: readAssigneeSelection(assignees), category: typeof category === 'string' && category ? category : ALL };
 }
 
 export function matchesNotesFilters(item: NotesItem, filters: NotesFilters): boolean {

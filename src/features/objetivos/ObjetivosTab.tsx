@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { CalendarDays, Columns3, List, Plus, SlidersHorizontal } from 'lucide-react';
-import { ActivityEditorDialog, type ActivityEditorDialogProps, type EditableHabit, type EditableTask } from '@/features/activities';
+import { ActivityEditorDialog, type ActivityEditorDialogProps } from '@/features/activities';
 import { useAccountLinks } from '@/features/household';
 import { CheckInBanner } from '@/features/summary';
 import { AwayModeBanner, SearchBar, WeekPointsHeader } from '@/features/tasks';
@@ -18,6 +18,7 @@ import { ActivityOptionsDialog } from './ActivityOptionsDialog';
 import { GoalHistoryDialog } from './GoalHistoryDialog';
 import { HabitHistoryDialog } from './HabitHistoryDialog';
 import { objetivosKeys } from './data/keys';
+import { goalEditorPayload, habitEditorPayload } from './editorOpeners';
 import { loadGoalRow } from './data/objetivos';
 import { GoalCard, HabitCard } from './ObjetivosCards';
 import { ObjetivosCalendarView } from './ObjetivosCalendarView';
@@ -33,7 +34,9 @@ import {
   groupObjetivosByDate,
   kanbanBuckets,
   monthPeriodOptions,
+  calendarRange,
   objetivosLogRange,
+  objetivosLogWindow,
   objetivosPeriod,
   periodGoals,
   raisedMonthLogMonth,
@@ -45,29 +48,6 @@ import {
 
 type EditorOpening = Pick<ActivityEditorDialogProps, 'mode' | 'allowedKinds' | 'defaultKind' | 'task' | 'habit'>;
 type OptionsTarget = { type: 'habit'; item: HabitRow } | { type: 'goal'; item: GoalRow };
-
-/** The goal's stored row as the editor takes it. */
-function goalEditorPayload(row: Record<string, unknown>): EditableTask {
-  const pick = (k: string) => (row[k] === undefined ? null : row[k]);
-  return {
-    id: String(row.id),
-    title: String(row.title ?? ''),
-    type: 'goal',
-    difficulty: (row.difficulty as string) || 'medium',
-    scheduled_date: pick('scheduled_date'),
-    scheduled_time: pick('scheduled_time'),
-    category: pick('category'),
-    reminder_type: pick('reminder_type'),
-    week_start: pick('week_start'),
-    assigned_to: pick('assigned_to'),
-    responsibles: pick('responsibles'),
-    recurrence_rule: pick('recurrence_rule'),
-    notes: pick('notes'),
-    goal_type: pick('goal_type'),
-    target_year: pick('target_year'),
-    target_month: row.target_month ? row.target_month : null,
-  } as EditableTask;
-}
 
 export interface ObjetivosTabProps {
   /** Switches the home screen to the Resumo tab. */
@@ -133,7 +113,14 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
   const period = useMemo(() => objetivosPeriod(choices.periodKind, offset, cycle.activeWeekStartStr, cycle.todayStr), [choices.periodKind, offset, cycle.activeWeekStartStr, cycle.todayStr]);
   const [lookback, setLookback] = useState(31);
   const logRange = useMemo(() => objetivosLogRange(choices.periodKind, offset, period, lookback), [choices.periodKind, offset, period, lookback]);
-  const { data, isError, isLoading, isExcused, isCurrent } = useObjetivosData(period, logRange);
+  const calendarDays = viewMode === 'calendar' ? calendarRange(choices.calendarSpan, anchor) : undefined;
+  const calendarFrom = calendarDays?.[0];
+  const calendarTo = calendarDays?.[calendarDays.length - 1];
+  const logWindow = useMemo(
+    () => objetivosLogWindow(period, cycle.activeWeekStartStr, lookback, calendarFrom && calendarTo ? [calendarFrom, calendarTo] : undefined),
+    [period, cycle.activeWeekStartStr, lookback, calendarFrom, calendarTo],
+  );
+  const { data, isError, isLoading, isExcused, isCurrent } = useObjetivosData(period, logRange, logWindow);
   const needed = useMemo(() => habitLookbackDays(data?.habitsData ?? EMPTY), [data]);
   if (needed !== lookback) setLookback(needed);
 
@@ -244,18 +231,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
       });
       return;
     }
-    const h = chosen.item;
-    const habit = {
-      id: h.id,
-      title: h.title,
-      scheduled_time: h.scheduled_time ?? null,
-      start_date: h.start_date ?? null,
-      difficulty: h.difficulty ?? null,
-      recurrence_rule: h.recurrence_rule ?? null,
-      category: h.category ?? null,
-      assigned_to: h.assigned_to ?? null,
-      responsibles: h.responsibles ?? null,
-    } as EditableHabit;
+    const habit = habitEditorPayload(chosen.item);
     openEditor({ mode: 'edit', allowedKinds: ['habit'], habit });
   };
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { NeutralDay } from '@/rules/weekCycleRules';
+import { isInClosedWeek } from '@/features/activities';
 import {
+  completionDay,
   excusedDayTest,
   goalTargetDate,
   habitCardValues,
@@ -141,5 +143,18 @@ describe('classes, sub-blocks and goal days', () => {
     expect(goalTargetDate({ id: 'g', title: 'g', completed: false, goal_type: 'month_log', target_month: 2 }, [], TODAY)).toBe('2026-02-28');
     expect(goalTargetDate({ id: 'g', title: 'g', completed: false, goal_type: 'future_log' }, [], TODAY)).toBeNull();
     expect(goalTargetDate({ id: 'g', title: 'g', completed: true }, [{ id: 'c', task_id: 'g', completed: true, completed_at: '2026-06-09T15:00:00Z' }], TODAY)).toBe('2026-06-09');
+  });
+});
+
+describe('taking back a checkpoint or goal', () => {
+  // The active week starts Monday 2026-12-21; the week before it is closed.
+  it.each([
+    ['completed on a Sunday night, stored as Monday in UTC', '2026-12-21T02:30:00Z', '2026-12-20', true],
+    ['completed on the Monday, at noon', '2026-12-21T15:00:00Z', '2026-12-21', false],
+    ['completed just after midnight on the Monday', '2026-12-21T03:05:00Z', '2026-12-21', false],
+    ['never completed', null, null, false],
+  ])('%s', (_name, completedAt, day, closed) => {
+    expect(completionDay(completedAt)).toBe(day);
+    expect(isInClosedWeek(completionDay(completedAt), '2026-12-21')).toBe(closed);
   });
 });

@@ -1,9 +1,9 @@
 // The Objetivos tab's rules: period counts of the habit logs, the habit filters, the habit and goal card figures,
 // the recurrence classes the tab groups habits by and the due state of a goal. Pure: no React, no backend.
-import { addDaysToKey, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, isDayKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, isDayKey, parseMoment, type DayKey } from '@/rules/dayKey';
 import { habitPenaltyMultiplier, type Habit, type HabitLog } from '@/rules/activityRecords';
 import { getTaskPoints } from '@/rules/pointRules';
-import { habitLookbackDays, listOccurrenceDates, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
+import { habitLookbackDays, listOccurrenceDates, occurrenceWindow, toLocalDateKey, type RecurrenceRule } from '@/rules/recurrence';
 import type { NeutralDay } from '@/rules/weekCycleRules';
 
 export interface ObjetivosPeriod {
@@ -94,7 +94,7 @@ const hasDoneOn = (logs: readonly LogRow[], habitId: string, day: DayKey) => log
 /** A habit's occurrences in a range, without excused days that hold no done mark, times the marks each asks for. */
 export function expectedOccurrenceCount(habit: HabitRow, from: DayKey, to: DayKey, logs: readonly LogRow[], isExcused: IsExcusedDay): number {
   if (to < from) return 0;
-  const days = listOccurrenceDates(itemOf(habit), dayKeyToNoon(from), dayKeyToEndOfDay(to));
+  const days = listOccurrenceDates(itemOf(habit), dayKeyToDate(from), dayKeyToEndOfDay(to));
   const kept = days.filter((d) => !isExcused(d, habit.id) || hasDoneOn(logs, habit.id, d)).length;
   return habit.recurrence_rule?.mode === 'times_per' ? kept * requiredMarks(habit.recurrence_rule) : kept;
 }
@@ -297,7 +297,7 @@ export function habitPendingFilter(habit: HabitRow, ctx: HabitFilterContext): bo
 
   const rule = habit.recurrence_rule ?? null;
   const L = habitLookbackDays([habit]);
-  const days = listOccurrenceDates(itemOf(habit), dayKeyToNoon(addDaysToKey(ctx.period.start, -L)), dayKeyToEndOfDay(addDaysToKey(ctx.period.end, L)));
+  const days = listOccurrenceDates(itemOf(habit), dayKeyToDate(addDaysToKey(ctx.period.start, -L)), dayKeyToEndOfDay(addDaysToKey(ctx.period.end, L)));
   if (days.length === 0) return false;
   const seen = new Set<string>();
   for (const day of days) {
@@ -385,7 +385,7 @@ export function habitCardValues(habit: HabitRow, entryDay: DayKey | 'sem-data' |
   } else if (habit.id in ctx.todayLogStatus) dayStatus = toState(ctx.todayLogStatus[habit.id]);
   let status: MarkState = entryDay ? dayStatus : toState(latestLogStatus(own, habit.id, ctx.period.start, ctx.period.end));
 
-  const periodDays = listOccurrenceDates(itemOf(habit), dayKeyToNoon(ctx.period.start), dayKeyToEndOfDay(ctx.period.end), ctx.neutralDaysSet);
+  const periodDays = listOccurrenceDates(itemOf(habit), dayKeyToDate(ctx.period.start), dayKeyToEndOfDay(ctx.period.end), ctx.neutralDaysSet);
   const referenceDay = realDay ?? periodDays[0] ?? ctx.todayStr;
   const win = rule && WINDOW_MODES.has(String(rule.mode)) ? occurrenceWindow(rule, referenceDay, habit.start_date ?? null, ctx.neutralDaysSet) : null;
 
@@ -412,7 +412,7 @@ export function habitCardValues(habit: HabitRow, entryDay: DayKey | 'sem-data' |
       else if (done + excused > E) excused = Math.max(0, E - done);
       expected = Math.max(0, E - excused);
     } else {
-      expected = listOccurrenceDates(itemOf(habit), dayKeyToNoon(win.start), dayKeyToEndOfDay(win.end), ctx.neutralDaysSet).filter((d) => !ctx.isExcused(d, habit.id)).length;
+      expected = listOccurrenceDates(itemOf(habit), dayKeyToDate(win.start), dayKeyToEndOfDay(win.end), ctx.neutralDaysSet).filter((d) => !ctx.isExcused(d, habit.id)).length;
     }
     if (status === null && done >= E) status = 'done';
   }
@@ -449,4 +449,13 @@ export function habitCardValues(habit: HabitRow, entryDay: DayKey | 'sem-data' |
     }
   }
   return { done, missed, expected, complete, countText, status, pressed, referenceDay, dueDay, points, progress, historyLine, doneInPeriodWithoutDay, entryExcused, salvaVidasMark };
+}
+
+/**
+ * The local day a checkpoint or goal was completed on, which decides whether taking it back touches a closed week:
+ * a completion late on a Sunday evening is stored on the next day in UTC, but belongs to the Sunday's week.
+ */
+export function completionDay(completedAt: string | null | undefined): DayKey | null {
+  if (!completedAt || !parseMoment(completedAt)) return null;
+  return toLocalDateKey(completedAt);
 }

@@ -254,6 +254,25 @@ describe('lists by date, blocks and board', () => {
     expect(b.completed.map((e) => e.id)).toEqual(['three', 'g3']);
   });
 
+  it('a habit without a rule that starts on the first day of the period is on that day, on the board and in the calendar', () => {
+    const once = H('once', undefined, { start_date: MONDAY });
+    expect(byDate([once], []).get(MONDAY)?.map((e) => e.id)).toEqual(['once']);
+    const board = kanbanBuckets({ habits: [once], goals: [], showHabits: true, showGoals: false, period: WEEK, counts: {}, checkpoints: {}, neutral: NO_NEUTRAL, isExcused: notExcused });
+    expect(board.pending.map((e) => e.id)).toEqual(['once']);
+    const calendar = calendarEntries({
+      days: calendarRange(7, MONDAY),
+      habits: [once],
+      goals: [],
+      showHabits: true,
+      showGoals: false,
+      logs: [],
+      neutral: NO_NEUTRAL,
+      showOnlyPending: false,
+      dating: { checkpoints: {}, todayStr: TODAY, monthLogMonth: 12 },
+    });
+    expect(calendar.get(MONDAY)?.map((e) => e.id)).toEqual(['once']);
+  });
+
   it('Month Log groups by target month, else the creation month', () => {
     const groups = monthLogGroups([G('a', { target_month: 3 }), G('b', { target_month: 0, created_at: '2026-01-05T10:00:00Z' }), G('c', { goal_type: 'year_log' })]);
     expect(groups.map((g) => [g.label, g.goals.map((x) => x.id)])).toEqual([

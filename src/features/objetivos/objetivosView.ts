@@ -1,6 +1,6 @@
 // What the Objetivos tab shows: the chosen period and the range of marks it needs, the saved screen choices, the
 // filter chain, the lists by class, by date and on the board, the score lines and the calendar. Pure.
-import { addDaysToKey, addMonthsToKey, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, formatDayKey, isDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, addMonthsToKey, dayKeyToDate, dayKeyToEndOfDay, daysInMonth, formatDayKey, isDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { listOccurrenceDates, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
 import {
   expectedOccurrenceCount,
@@ -101,6 +101,21 @@ export function objetivosLogRange(kind: PeriodKind, offset: PeriodOffset, period
   if (kind === 'week' && offset === 'all') return { start: '', end: '', all: true };
   if (kind === 'month' && offset === 'all') return { start: period.start, end: period.end, all: false };
   return { start: addDaysToKey(period.start, -lookbackDays), end: period.end, all: false };
+}
+
+/**
+ * The days whose marks the tab reads: its period, the active week (the header's figures) and the calendar's days
+ * when it is shown, widened by the look-back on both sides so that every window around them is whole.
+ */
+export function objetivosLogWindow(period: ObjetivosPeriod, activeWeekStart: DayKey, lookbackDays: number, calendar?: readonly DayKey[]): { start: DayKey; end: DayKey } {
+  const starts = [period.start, activeWeekStart];
+  const ends = [period.end, addDaysToKey(activeWeekStart, 6)];
+  if (calendar?.length) {
+    starts.push(calendar[0]);
+    ends.push(calendar[calendar.length - 1]);
+  }
+  const L = Math.max(0, Math.ceil(lookbackDays));
+  return { start: addDaysToKey(starts.sort()[0], -L), end: addDaysToKey(ends.sort().reverse()[0], L) };
 }
 
 export interface PeriodOption {
@@ -275,7 +290,7 @@ const dayOf = (l: LogRow) => String(l.date).slice(0, 10);
 
 export function occurrenceDays(habit: HabitRow, from: DayKey, to: DayKey, neutral: ReadonlySet<DayKey>): DayKey[] {
   if (to < from) return [];
-  return listOccurrenceDates(itemOf(habit), dayKeyToNoon(from), dayKeyToEndOfDay(to), neutral);
+  return listOccurrenceDates(itemOf(habit), dayKeyToDate(from), dayKeyToEndOfDay(to), neutral);
 }
 
 function doneInWindow(habit: HabitRow, day: DayKey, logs: readonly LogRow[], neutral: ReadonlySet<DayKey>) {

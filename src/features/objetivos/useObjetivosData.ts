@@ -12,7 +12,7 @@ import { objetivosKeys } from './data/keys';
 import { loadObjetivosData, OBJETIVOS_STALE_MS } from './data/objetivos';
 import { excusedDayTest, type ObjetivosLogRange, type ObjetivosPeriod } from './objetivosRules';
 
-export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, givenClient?: SupabaseClient) {
+export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, logWindow: { start: string; end: string }, givenClient?: SupabaseClient) {
   const client = useBackendClient(givenClient);
   const { user } = useAuth();
   const cycle = useWeekCycle();
@@ -25,6 +25,8 @@ export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLog
     periodEnd: period.end,
     logStart: logRange.all ? '' : logRange.start,
     logEnd: logRange.all ? '' : logRange.end,
+    windowStart: logWindow.start,
+    windowEnd: logWindow.end,
     todayStr: cycle.todayStr,
     activeWeekStart: cycle.activeWeekStartStr,
     neutralKey,
@@ -35,7 +37,7 @@ export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLog
     staleTime: followedStaleTime(OBJETIVOS_STALE_MS),
     // While another period loads, the last answer stays only as long as it is marked as not current.
     placeholderData: keepPreviousData,
-    queryFn: () => loadObjetivosData(client, { period, activeWeekStartStr: cycle.activeWeekStartStr, logRange, todayStr: cycle.todayStr, isExcused }),
+    queryFn: () => loadObjetivosData(client, { period, activeWeekStartStr: cycle.activeWeekStartStr, logRange, logWindow, todayStr: cycle.todayStr, isExcused }),
   });
 
   useEffect(() => {

@@ -17,7 +17,7 @@ import { habitPenaltyMultiplier, type Habit } from '@/rules/activityRecords';
 import { getPointsForLateCompletion, getTaskPoints, noonIso, POINTS } from '@/rules/pointRules';
 import { objetivosKeys } from './data/keys';
 import { ClosedWeekError, hasDoneMarkOn, markHabitRecord, setCheckpointCompleted, setGoalCompleted, type ProfileRow } from './data/objetivos';
-import type { CheckpointRow, GoalRow, HabitRow } from './objetivosRules';
+import { completionDay, type CheckpointRow, type GoalRow, type HabitRow } from './objetivosRules';
 
 export const SECOND_MARK_QUESTION = 'Esse habito ja foi marcado hoje. Deseja registrar uma nova execucao?';
 const GOAL_POINTS = POINTS.goal.completed;
@@ -160,7 +160,7 @@ export function useObjetivosMarking({ habits, goals, profiles, client: givenClie
       const completing = !cp.completed;
       const goal = goals.find((g) => g.id === cp.task_id);
       const label = cp.label || 'Checkpoint';
-      if (!completing && cp.completed_at && isInClosedWeek(String(cp.completed_at).slice(0, 10), cycle.activeWeekStartStr)) {
+      if (!completing && cp.completed_at && isInClosedWeek(completionDay(cp.completed_at), cycle.activeWeekStartStr)) {
         toast.error(CLOSED_WEEK_MESSAGE, { description: label });
         return;
       }
@@ -195,7 +195,7 @@ export function useObjetivosMarking({ habits, goals, profiles, client: givenClie
     async (goal) => {
       if (!userId) return;
       const completing = !goal.completed;
-      if (!completing && goal.completed_at && isInClosedWeek(String(goal.completed_at).slice(0, 10), cycle.activeWeekStartStr)) {
+      if (!completing && goal.completed_at && isInClosedWeek(completionDay(goal.completed_at), cycle.activeWeekStartStr)) {
         toast.error(CLOSED_WEEK_MESSAGE, { description: goal.title });
         return;
       }

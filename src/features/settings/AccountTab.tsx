@@ -13,7 +13,7 @@ import { Button } from '@/ui/button';
 import { Input } from '@/ui/input';
 import { Spinner } from '@/ui/spinner';
 import { Switch } from '@/ui/switch';
-import { restoreTrashItem, saveProfile, weeklyTrashQuery, type AccountData } from './data/settingsPage';
+import { restoreTrashItem, saveProfile, weeklyTrashQuery, type AccountData, type ProfileFields } from './data/settingsPage';
 import { settingsKeys } from './data/keys';
 import { formatDeletedAt, trashChip, type TrashItem } from './trash';
 import { PushSection } from './PushSection';
@@ -41,6 +41,9 @@ function ProfileSection({ userId, account }: { userId: string; account: AccountD
   const [alias, setAlias] = useState('');
   const [birthDate, setBirthDate] = useState('');
   const filled = useRef(false);
+  // Until the stored values are known (or when they could not be read) the fields are shut: an empty field left
+  // before then would write its empty text over what is stored.
+  const loaded = account !== undefined;
   useEffect(() => {
     if (!account || filled.current) return;
     filled.current = true;
@@ -48,9 +51,10 @@ function ProfileSection({ userId, account }: { userId: string; account: AccountD
     if (account.birthDate) setBirthDate(account.birthDate);
   }, [account]);
 
-  async function store() {
-    if (!userId) return;
-    if (await saveProfile(client, userId, alias, birthDate)) {
+  // Each field writes only its own column, so leaving one never touches the other.
+  async function store(field: ProfileFields) {
+    if (!userId || !loaded) return;
+    if (await saveProfile(client, userId, field)) {
       toast.success('Perfil atualizado com sucesso!');
       emitAppEvent('reload-app-data');
     } else {
@@ -62,11 +66,18 @@ function ProfileSection({ userId, account }: { userId: string; account: AccountD
     <Section title="Meu Perfil">
       <label className="flex flex-col gap-1 text-sm">
         <span className="font-medium">Como prefere ser chamado? (Apelido)</span>
-        <Input value={alias} maxLength={20} placeholder="Ex: Tesi" onChange={(e) => setAlias(e.target.value.slice(0, 20))} onBlur={() => void store()} />
+        <Input
+          value={alias}
+          maxLength={20}
+          placeholder="Ex: Tesi"
+          disabled={!loaded}
+          onChange={(e) => setAlias(e.target.value.slice(0, 20))}
+          onBlur={() => void store({ alias })}
+        />
       </label>
       <label className="flex flex-col gap-1 text-sm">
         <span className="font-medium">Data de Nascimento (opcional)</span>
-        <Input type="date" value={birthDate} max={todayKey()} onChange={(e) => setBirthDate(e.target.value)} onBlur={() => void store()} />
+        <Input type="date" value={birthDate} max={todayKey()} disabled={!loaded} onChange={(e) => setBirthDate(e.target.value)} onBlur={() => void store({ birthDate })} />
       </label>
     </Section>
   );

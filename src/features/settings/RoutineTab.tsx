@@ -67,7 +67,6 @@ function Chip({ selected, onClick, children }: { selected: boolean; onClick: () 
 function NeutralDaysSection({ api }: { api: NeutralDaysApi }) {
   const client = useBackendClient();
   const queryClient = useAppQueryClient();
-  const confirm = useConfirm();
   const { userId, days, holidaysThisYearCount, setDay, removeDays } = api;
   const count = useQuery(
     {
@@ -119,16 +118,6 @@ function NeutralDaysSection({ api }: { api: NeutralDaysApi }) {
   }
 
   async function remove(day: NeutralDayRow) {
-    // A used item does not come back: ask before a paid day goes.
-    if (day.source === 'redeemed') {
-      const yes = await confirm({
-        title: 'Remover dia resgatado?',
-        description: 'O item usado não volta para o inventário.',
-        confirmLabel: 'Remover',
-        destructive: true,
-      });
-      if (!yes) return;
-    }
     const result = await removeDays([day.id]);
     if (!result.ok) toast.error('Erro ao remover.');
     else if (result.removed === 0) toast.error(CLOSED_WEEK_DAY_MESSAGE);

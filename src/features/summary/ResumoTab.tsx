@@ -6,11 +6,11 @@ import { toast } from 'sonner';
 import { Award, Clock } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { HelpTip } from '@/features/household';
-import { PointsProgressBar, PointsStatementDialog, WeekCloseBanner, WeekCloseDialog, reopenLastClosedWeek, useWeekCycle, useWeekPctBroadcast, useWeekProgress } from '@/features/week';
+import { PointsProgressBar, PointsStatementDialog, WeekCloseBanner, WeekCloseDialog, reopenClosedWeek, useWeekCycle, weekRefusalMessage, useWeekPctBroadcast, useWeekProgress } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { allFollowed, followedStaleTime } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
-import { formatDayKey, todayKey, weekdayOfKey } from '@/rules/dayKey';
+import { addDaysToKey, formatDayKey, todayKey, weekdayOfKey } from '@/rules/dayKey';
 import { formatMoney } from '@/rules/money';
 import { getTaskBasePoints } from '@/rules/pointRules';
 import type { PeriodSpec, StatementCheckpoint } from '@/rules/statementEngine';
@@ -224,16 +224,13 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
     if (!userId) return;
     if (!window.confirm(REOPEN_QUESTION)) return;
     try {
-      const reopened = await reopenLastClosedWeek(client);
-      if (!reopened) {
-        toast.error('Nenhuma semana encontrada para reabrir.');
-        return;
-      }
+      // The week before the active one is the newest close; the database refuses it once another device moved on.
+      await reopenClosedWeek(client, addDaysToKey(activeWeekStartStr, -7));
       toast.success('Semana reaberta! O aplicativo será recarregado em instantes.');
       setTimeout(() => window.location.reload(), 1500);
     } catch (e) {
       console.error('❌ [semana] reabrir falhou:', e);
-      toast.error('Erro ao reabrir semana.');
+      toast.error(weekRefusalMessage(e) ?? 'Erro ao reabrir semana.');
     }
   }
 

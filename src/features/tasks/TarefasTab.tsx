@@ -141,8 +141,8 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
     [search, hideCompleted, dateFilter, weekOffset, monthOffset, viewMode, typeFilter, difficultyFilter, recurrenceFilter, reminderTypeFilter, assigneeFilter, categoryFilter],
   );
   const shown = useMemo(() => shownTaskList(full, filters, ctx, latestCredits), [full, filters, ctx, latestCredits]);
-  // "Todas": the tasks themselves, without their occurrences or the credits of removed tasks.
-  const originals = useMemo(() => shown.filter((i) => !i.__virtual && !i.__ledgerOnly), [shown]);
+  // "Todas": the tasks themselves (and the credits of removed tasks), without their repeated occurrences.
+  const originals = useMemo(() => shown.filter((i) => !i.__virtual), [shown]);
   const groups = useMemo(() => groupTaskList(shown, full, filters, ctx, latestCredits), [shown, full, filters, ctx, latestCredits]);
   const kanban = useMemo(() => kanbanColumns(shown, ctx), [shown, ctx]);
   const categories = useMemo(() => {

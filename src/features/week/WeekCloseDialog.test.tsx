@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeBackend, type FakeAnswer, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
+import { onAppEvent } from '@/platform/appEvents';
 
 const toastSuccess = vi.fn();
 const toastError = vi.fn();
@@ -88,17 +89,36 @@ describe('WeekCloseDialog', () => {
 
   it('a failed close says so and stays open', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { onSuccess, onOpenChange } = renderDialog((call) => (call.table === 'rpc:close_week' ? { error: { code: '23505', message: 'Esta semana já foi finalizada.' } } : rows(call)));
+    const { onSuccess, onOpenChange } = renderDialog((call) => (call.table === 'rpc:close_week' ? { error: { message: 'TypeError: Failed to fetch', code: '' } } : rows(call)));
     await screen.findByText('Atividades em branco');
     await act(async () => {
       fireEvent.click(confirmButton());
     });
     await waitFor(() => expect(toastError).toHaveBeenCalledWith('Erro ao finalizar a semana.'));
-    expect(console.error).toHaveBeenCalledWith('Erro ao fechar semana', expect.objectContaining({ code: '23505' }));
+    expect(console.error).toHaveBeenCalledWith('Erro ao fechar semana', expect.objectContaining({ message: 'TypeError: Failed to fetch' }));
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onOpenChange).not.toHaveBeenCalledWith(false);
     expect(screen.getByText('Finalizar Semana')).toBeTruthy();
     expect(confirmButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['refuses it in its own words', { code: '23505', message: 'Esta semana já foi finalizada.' }],
+    ['meets the unique rule (both confirmed at once)', { code: '23505', message: 'duplicate key value violates unique constraint "week_closes_user_week_key"' }],
+  ])('a close another device made first: when the database %s, the person reads why and the week is read again', async (_case, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cleared = vi.fn();
+    const stop = onAppEvent('clear-global-caches', cleared);
+    const { onSuccess, onOpenChange } = renderDialog((call) => (call.table === 'rpc:close_week' ? { error } : rows(call)));
+    await screen.findByText('Atividades em branco');
+    await act(async () => {
+      fireEvent.click(confirmButton());
+    });
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith('Esta semana já foi finalizada.'));
+    expect(cleared).toHaveBeenCalled();
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    expect(onSuccess).not.toHaveBeenCalled();
+    stop();
   });
 
   it('without the week loaded it cannot close (it would write zeros)', async () => {

@@ -10,7 +10,8 @@ import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
 import { ScrollArea } from '@/ui/scroll-area';
 import { Spinner } from '@/ui/spinner';
-import { closeWeek, loadWeekClose, type WeekCloseLoad } from './data/weekClose';
+import { closeWeek, loadWeekClose, weekRefusalMessage, type WeekCloseLoad } from './data/weekClose';
+import { emitAppEvent } from '@/platform/appEvents';
 import { formatWeekPoints } from '@/rules/weekCloseRules';
 import { useWeekCycle } from './weekCycle';
 
@@ -92,7 +93,15 @@ export function WeekCloseDialog({
       onSuccess?.();
     } catch (error) {
       console.error('Erro ao fechar semana', error);
-      toast.error('Erro ao finalizar a semana.');
+      const refusal = weekRefusalMessage(error);
+      if (refusal) {
+        // Another device closed this week first: say so in the database's words and move on to what it left.
+        toast.error(refusal);
+        emitAppEvent('clear-global-caches');
+        setOpen(false);
+      } else {
+        toast.error('Erro ao finalizar a semana.');
+      }
     } finally {
       setSubmitting(false);
     }

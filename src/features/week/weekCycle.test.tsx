@@ -7,7 +7,7 @@ import { resetAccountLinksCache } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { dayKeyToNoon } from '@/rules/dayKey';
 import { createFakeBackend, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
-import { WeekCycleProvider, useMonthlyRestVoucherGrant, useWeekCycle, type NeutralDay, type WeekCycle } from './weekCycle';
+import { CYCLE_EPOCH_WEEK_START, WeekCycleProvider, useMonthlyRestVoucherGrant, useWeekCycle, type NeutralDay, type WeekCycle } from './weekCycle';
 import { grantMonthlyRestVoucher, type MonthlyGrantResult } from './data/weekCycleData';
 
 const toast = vi.hoisted(() => Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }));
@@ -17,6 +17,9 @@ const USER = { id: '11111111-1111-4111-8111-111111111111', email: 'ana@example.c
 
 interface World {
   newestClose: string | null;
+  /** The day the household's first member first started, and the deployment's own first week. */
+  firstStart?: string;
+  epochWeek?: string;
   closeFails: boolean;
   neutral: NeutralDay[];
   freePerMonth?: unknown;
@@ -33,9 +36,9 @@ function makeWorld(over: Partial<World> = {}): World {
 
 function backendFor(world: World, user: typeof USER | null = USER) {
   return createFakeBackend((call: FakeCall) => {
-    if (call.table === 'week_closes') {
+    if (call.table === 'rpc:week_cycle_start') {
       if (world.closeFails) return { error: { message: 'offline' } };
-      return { data: world.newestClose ? { week_start: world.newestClose } : null };
+      return { data: { newest_close: world.newestClose, first_start: world.firstStart ?? null, epoch_week: world.epochWeek ?? null } };
     }
     if (call.table === 'neutral_days') return { data: world.neutral };
     if (call.table === 'system_settings') {
@@ -80,7 +83,7 @@ function mount(backend: ReturnType<typeof createFakeBackend>, day: string, child
   );
 }
 
-const closeReads = (b: ReturnType<typeof createFakeBackend>) => b.callsOf('week_closes', 'select').length;
+const closeReads = (b: ReturnType<typeof createFakeBackend>) => b.callsOf('rpc:week_cycle_start', 'rpc').length;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -97,13 +100,15 @@ afterEach(() => {
 
 describe('WeekCycleProvider', () => {
   it.each([
-    ['no closes yet, first week', null, '2026-05-13', { activeWeekStartStr: '2026-05-11', isFrozen: false, todayStr: '2026-05-13' }],
-    ['no closes yet, a week later', null, '2026-05-20', { activeWeekStartStr: '2026-05-11', isFrozen: true, todayStr: '2026-05-17' }],
-    ['a closed past week', '2026-05-25', '2026-06-03', { activeWeekStartStr: '2026-06-01', isFrozen: false, todayStr: '2026-06-03' }],
-    ['an early close', '2026-06-01', '2026-06-03', { activeWeekStartStr: '2026-06-08', activeWeekEndStr: '2026-06-14', isFrozen: false, todayStr: '2026-06-03' }],
-    ['three weeks without a close', '2026-05-11', '2026-06-10', { activeWeekStartStr: '2026-05-18', isFrozen: true, todayStr: '2026-05-24' }],
-  ])('%s', async (_name, newestClose, day, expected) => {
-    const backend = backendFor(makeWorld({ newestClose }));
+    ['a new household, in the week its first member started', { firstStart: '2027-01-04' }, '2027-01-06', { activeWeekStartStr: '2027-01-04', isFrozen: false, todayStr: '2027-01-06' }],
+    ['a household that never closed, its first week past', { firstStart: '2026-12-27' }, '2027-01-06', { activeWeekStartStr: '2026-12-21', isFrozen: true, todayStr: '2026-12-27' }],
+    ['a deployment naming its first week, inside it', { epochWeek: CYCLE_EPOCH_WEEK_START, firstStart: '2026-05-13' }, '2026-05-13', { activeWeekStartStr: '2026-05-11', isFrozen: false, todayStr: '2026-05-13' }],
+    ['a deployment naming its first week, a week later', { epochWeek: CYCLE_EPOCH_WEEK_START }, '2026-05-20', { activeWeekStartStr: '2026-05-11', isFrozen: true, todayStr: '2026-05-17' }],
+    ['a closed past week', { newestClose: '2026-05-25', firstStart: '2026-01-05' }, '2026-06-03', { activeWeekStartStr: '2026-06-01', isFrozen: false, todayStr: '2026-06-03' }],
+    ['an early close', { newestClose: '2026-06-01', epochWeek: CYCLE_EPOCH_WEEK_START }, '2026-06-03', { activeWeekStartStr: '2026-06-08', activeWeekEndStr: '2026-06-14', isFrozen: false, todayStr: '2026-06-03' }],
+    ['three weeks without a close', { newestClose: '2026-05-11' }, '2026-06-10', { activeWeekStartStr: '2026-05-18', isFrozen: true, todayStr: '2026-05-24' }],
+  ])('%s', async (_name, start: Partial<World>, day, expected) => {
+    const backend = backendFor(makeWorld(start));
     mount(backend, day);
     await settle();
     expect(latest).toMatchObject({ ...expected, isCycleReady: true });
@@ -223,7 +228,7 @@ describe('WeekCycleProvider', () => {
     await settle();
     expect(latest).toMatchObject({ isCycleReady: true, activeWeekStartStr: '2026-06-01' });
     expect(backend.liveChannels()).toEqual([]);
-    expect(backend.callsOf('week_closes')).toEqual([]);
+    expect(backend.callsOf('rpc:week_cycle_start')).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@ import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { useAccountLinks } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
-import { fetchNeutralDays, fetchNewestClosedWeekStart, followWeekCycleChanges, grantMonthlyRestVoucher } from './data/weekCycleData';
+import { fetchCycleAnchor, fetchNeutralDays, followWeekCycleChanges, grantMonthlyRestVoucher } from './data/weekCycleData';
 import {
   GRANT_TOAST_DURATION_MS,
   REALTIME_REENTRY_GUARD_MS,
@@ -67,7 +67,7 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
     setReady(false);
     try {
       const now = clockRef.current();
-      const [close, rows] = await Promise.all([fetchNewestClosedWeekStart(client), fetchNeutralDays(client, now)]);
+      const [close, rows] = await Promise.all([fetchCycleAnchor(client, now), fetchNeutralDays(client, now)]);
       if (!current()) return;
       if (close.ok) {
         setValues(computeCycleValues(close.weekStart, now));

@@ -1,6 +1,7 @@
 // Backend reads and writes of the control panel: the rules row (through the settings feature) and the change notices.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { loadSystemSettings, type LoadedSystemSettings } from '@/features/settings';
+import { fetchAllByKey } from '@/platform/pagedRead';
 import { readProfiles, readRecentPushes, type AdminProfile, type RecentPush } from './adminUsers';
 import { adminKeys } from './keys';
 
@@ -24,9 +25,15 @@ export interface AdminPanelData {
 /** Every notice, newest first; null when the read fails (the panel keeps what it showed). */
 export async function readNotices(client: SupabaseClient): Promise<AdminNotice[] | null> {
   try {
-    const { data, error } = await client.from('admin_notifications').select('*').order('created_at', { ascending: false }).limit(1000);
-    if (error) return null;
-    return (data ?? []) as AdminNotice[];
+    const rows = await fetchAllByKey<AdminNotice>(
+      (n) => n.id,
+      (after, size) => {
+        let q = client.from('admin_notifications').select('*');
+        if (after) q = q.gt('id', after);
+        return q.order('id').limit(size);
+      },
+    );
+    return rows.sort((a, b) => (a.created_at === b.created_at ? (a.id < b.id ? 1 : -1) : a.created_at < b.created_at ? 1 : -1));
   } catch {
     return null;
   }

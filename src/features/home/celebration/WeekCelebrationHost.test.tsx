@@ -8,13 +8,16 @@ import { WeekCelebrationHost } from './WeekCelebrationHost';
 
 const USER = 'u1';
 const sounds = vi.hoisted(() => ({ playWeekCloseSuccess: vi.fn(), vibrateCelebration: vi.fn() }));
-const reopen = vi.hoisted(() => vi.fn(async () => '2026-12-14' as string | null));
+const reopen = vi.hoisted(() => vi.fn(async (_week: string): Promise<string> => _week));
 const toastError = vi.hoisted(() => vi.fn());
 let backend: FakeBackend;
 
 vi.mock('@/app/AuthProvider', () => ({ useAuth: () => ({ user: { id: USER } }) }));
 vi.mock('@/platform/backendContext', () => ({ useBackendClient: () => backend.client }));
-vi.mock('@/features/week', () => ({ reopenLastClosedWeek: () => reopen() }));
+vi.mock('@/features/week', async () => ({
+  reopenClosedWeek: (_client: unknown, week: string) => reopen(week),
+  weekRefusalMessage: (await vi.importActual<typeof import('@/features/week/data/weekClose')>('@/features/week/data/weekClose')).weekRefusalMessage,
+}));
 vi.mock('@/features/points/sounds', () => ({ soundFeedback: sounds }));
 vi.mock('canvas-confetti', () => ({ default: vi.fn() }));
 vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
@@ -53,7 +56,8 @@ function backendFor(world: World) {
       const rows = [...world.closes]
         .filter((r) => (!week || r.week_start === week) && (!user || r.user_id === user))
         .sort((a, b) => b.week_start.localeCompare(a.week_start));
-      return { data: rows.slice(0, 1) };
+      const limit = call.filters.find((f) => f[0] === 'limit')?.[1];
+      return { data: rows.slice(0, typeof limit === 'number' ? limit : rows.length) };
     }
     if (call.table === 'user_settings' && call.action === 'select') return { data: world.stored ? [{ last_celebrated_week: world.stored }] : [] };
     if (call.table === 'user_settings' && call.action === 'upsert') {
@@ -97,7 +101,7 @@ describe('WeekCelebrationHost', () => {
     expect(dialog()).toBeNull();
   });
 
-  it("shows a household's close once although each member's row is announced, with the user's own row", async () => {
+  it("shows a household's close once although each member's row is announced, with the household's figures", async () => {
     const world: World = {
       closes: [
         { id: 'p', user_id: 'partner', week_start: '2026-12-14', final_points: 9, max_points: 10 },
@@ -115,9 +119,12 @@ describe('WeekCelebrationHost', () => {
       backend.emit('global_celebration');
       backend.emit('global_celebration');
     });
+    // The week's points and maximum are the members' rows together (9 + 3 of 10 + 10), as the close dialog and
+    // the Resumo show them, not one member's share.
     expect(await screen.findByText('Nível Leve', undefined, WAIT)).toBeTruthy();
     await settle();
-    expect(screen.getByText('3.0 pts')).toBeTruthy();
+    expect(screen.getByText('12.0 pts')).toBeTruthy();
+    expect(screen.getByText('60% de aproveitamento')).toBeTruthy();
     expect(sounds.playWeekCloseSuccess).toHaveBeenCalledTimes(1);
     expect(backend.callsOf('user_settings', 'upsert')).toHaveLength(1);
     expect(localStorage.getItem(`celebrated_week_${USER}`)).toBe('2026-12-14');
@@ -181,8 +188,20 @@ describe('WeekCelebrationHost', () => {
     fireEvent.click(screen.getByText('Retornar a semana anterior'));
     await waitFor(() => expect(dialog()).toBeNull(), WAIT);
     expect(reopen).toHaveBeenCalledTimes(2);
+    expect(reopen).toHaveBeenLastCalledWith('2026-12-14');
     expect(useStartupQueue.getState()).toMatchObject({ currentPhase: 'done', isForcedMode: false });
     expect(localStorage.getItem(`celebrated_week_${USER}`)).toBe('2026-12-14');
+  });
+
+  it('an undo the database refuses (another device moved on) says why, closes the dialog and passes the turn', async () => {
+    backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 4, max_points: 8 }], stored: null });
+    render(<WeekCelebrationHost />);
+    await shown();
+    reopen.mockRejectedValueOnce({ code: 'PT409', message: 'Esta semana já foi reaberta.' });
+    fireEvent.click(screen.getByText('Retornar a semana anterior'));
+    await waitFor(() => expect(dialog()).toBeNull(), WAIT);
+    expect(toastError).toHaveBeenCalledWith('Esta semana já foi reaberta.');
+    expect(phase()).toBe('missed_habits');
   });
 
   it("offers the closed week's story when it had deliveries: the dialog goes, the turn passes, the story stays", async () => {

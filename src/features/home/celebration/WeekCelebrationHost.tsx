@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
-import { reopenLastClosedWeek } from '@/features/week';
+import { reopenClosedWeek, weekRefusalMessage } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { passTurnFrom, useStartupQueue } from '@/platform/startupQueue';
@@ -136,12 +136,16 @@ export function WeekCelebrationHost() {
     if (!row || !userId || undoing) return;
     setUndoing(true);
     try {
-      // Removes every member's row of the newest close, so the week is open again for the whole household.
-      await reopenLastClosedWeek(client);
+      // Removes every member's row of the week shown, so it is open again for the whole household; refused once
+      // it is no longer the newest close (undone on another device, or a newer week closed since).
+      await reopenClosedWeek(client, row.week_start.slice(0, 10));
     } catch (error) {
       console.error('❌ [celebração] falha ao reabrir a semana:', error);
-      toast.error(REOPEN_FAILED);
+      const refusal = weekRefusalMessage(error);
+      toast.error(refusal ?? REOPEN_FAILED);
       setUndoing(false);
+      // The week shown is gone or behind: this celebration has nothing left to undo.
+      if (refusal) goOn();
       return;
     }
     // The same week is not celebrated again when it is closed once more.

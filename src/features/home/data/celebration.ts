@@ -15,18 +15,26 @@ export interface WeekClose {
 
 export const CELEBRATION_CHANNEL = 'global_celebration';
 
+/** Most members one household's close has rows for, read at once. */
+const CLOSE_ROWS_READ = 50;
+
 /**
- * The newest close the household may see. A household's week has one row per member: the user's own row of that
- * week is taken when there is one (their own figures), else the row found. Fails with the backend's error.
+ * The newest close the household may see, with the household's figures: a close has one row per member, each
+ * with that member's share, and the week's points and maximum (what the close dialog and the Resumo show) are
+ * their sums. The row carries the user's own id when they have one. Fails with the backend's error.
  */
 export async function loadNewestWeekClose(client: SupabaseClient, userId: string): Promise<WeekClose | null> {
   const newest = await client.from('week_closes').select('*').order('week_start', { ascending: false }).limit(1);
   if (newest.error) throw newest.error;
   const row = (newest.data as WeekClose[] | null)?.[0];
   if (!row) return null;
-  if (row.user_id === userId) return row;
-  const mine = await client.from('week_closes').select('*').eq('week_start', row.week_start).eq('user_id', userId).limit(1);
-  return (!mine.error && (mine.data as WeekClose[] | null)?.[0]) || row;
+  const week = await client.from('week_closes').select('*').eq('week_start', row.week_start).limit(CLOSE_ROWS_READ);
+  if (week.error) throw week.error;
+  const rows = (week.data as WeekClose[] | null) ?? [];
+  if (rows.length === 0) return null;
+  const own = rows.find((r) => r.user_id === userId) ?? rows[0];
+  const sum = (pick: (r: WeekClose) => unknown) => rows.reduce((s, r) => s + (Number(pick(r)) || 0), 0);
+  return { ...own, final_points: sum((r) => r.final_points), max_points: sum((r) => r.max_points) };
 }
 
 /** The week the user last celebrated on any device; null when there is none or the read fails. */

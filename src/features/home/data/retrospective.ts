@@ -3,7 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { accountLinksQuery } from '@/features/household';
-import { fetchNewestClosedWeekStart, ledgerBookedUntil, loadStatementInputs, type StatementInputs } from '@/features/week';
+import { fetchCycleAnchor, ledgerBookedUntil, loadStatementInputs, type StatementInputs } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToDate, toDayKey, type DayKey } from '@/rules/dayKey';
 import { computeStatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
@@ -216,7 +216,7 @@ export async function loadCompletionRate(
   let entries: StatementEntry[] = [];
   try {
     // The week the backend holds open now: marks of a period keep coming until its last week is closed.
-    const newest = await fetchNewestClosedWeekStart(client);
+    const newest = await fetchCycleAnchor(client, now);
     if (!newest.ok) throw newest.error;
     const activeWeekStart = computeCycleValues(newest.weekStart, now).activeWeekStartStr;
     const inputs = await loadRateInputs(client, first, last, activeWeekStart);

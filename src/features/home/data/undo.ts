@@ -5,7 +5,7 @@ import { backendClient } from '@/platform/backendClient';
 import { emitAppEvent } from '@/platform/appEvents';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { logLedgerEvent, removeLedgerEventsBySource, roundToTenth, type LedgerMetadata, type WithdrawnCredit } from '@/features/points';
-import { fetchNewestClosedWeekStart } from '@/features/week';
+import { fetchCycleAnchor } from '@/features/week';
 import { computeCycleValues } from '@/rules/weekCycleRules';
 import { isInClosedWeek } from '@/features/activities';
 
@@ -164,7 +164,7 @@ export async function recordUndoableAction(
 
 /** The active week's Monday as the week cycle finds it: the week after the newest close, whoever's row it is. */
 async function activeWeekStart(client: SupabaseClient): Promise<string> {
-  const newest = await fetchNewestClosedWeekStart(client);
+  const newest = await fetchCycleAnchor(client);
   return computeCycleValues(newest.ok ? newest.weekStart : null, new Date()).activeWeekStartStr;
 }
 

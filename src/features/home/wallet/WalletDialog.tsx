@@ -155,7 +155,7 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
   const closes = powerQuery.data?.history ?? [];
   const entries = entriesQuery.data ?? [];
   const listed = filterHistory(entries, member, chips, period);
-  const figures = walletFigures(period, totalsQuery.data ?? NO_SUMS, currentBalance);
+  const figures = walletFigures(period, totalsQuery.data ?? NO_SUMS);
   const loadFailed = entriesQuery.isError || totalsQuery.isError;
 
   const toggleChip = (c: WalletChip) =>
@@ -258,7 +258,7 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
           <TotalRow label="Apostas em Jogos" value={formatMoney(Math.abs(figures.bets))} tone={figures.bets < 0 ? 'loss' : undefined} />
           <TotalRow label="Ganhos com Jogos" value={`${figures.gains > 0 ? '+' : ''}${formatMoney(figures.gains)}`} tone={figures.gains > 0 ? 'gain' : undefined} />
           <TotalRow label="Missões" value={`${figures.missions > 0 ? '+' : ''}${formatMoney(figures.missions)}`} tone={figures.missions > 0 ? 'gain' : undefined} />
-          <TotalRow label="Saldo Final do Período" value={formatMoney(figures.balanceAfter)} tone={figures.balanceAfter >= 0 ? 'gain' : 'loss'} strong />
+          <TotalRow label="Saldo Final do Período (Família)" value={formatMoney(figures.balanceAfter)} tone={figures.balanceAfter >= 0 ? 'gain' : 'loss'} strong />
         </dl>
 
         <section aria-label="Histórico" className="space-y-2">

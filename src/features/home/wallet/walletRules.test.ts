@@ -131,16 +131,16 @@ describe('totals card', () => {
 
   it('splits the games net into gains or bets', () => {
     const range = resolvePeriod('custom', '', '2026-12-01', '2026-12-02');
-    expect(walletFigures(range, sums, 99)).toMatchObject({ bets: -8, gains: 0, balanceBefore: 50, balanceAfter: 38 });
-    expect(walletFigures(range, { ...sums, gamesNet: 6 }, 99)).toMatchObject({ bets: 0, gains: 6 });
+    expect(walletFigures(range, sums)).toMatchObject({ bets: -8, gains: 0, balanceBefore: 50, balanceAfter: 38 });
+    expect(walletFigures(range, { ...sums, gamesNet: 6 })).toMatchObject({ bets: 0, gains: 6 });
   });
 
-  it('ends the whole history on the current balance, with no balance before', () => {
-    expect(walletFigures({ kind: 'all' }, sums, 99)).toMatchObject({ balanceBefore: null, balanceAfter: 99, rewards: -20 });
+  it('ends the whole history on the household\'s balance, as every other period, with no balance before', () => {
+    expect(walletFigures({ kind: 'all' }, sums)).toMatchObject({ balanceBefore: null, balanceAfter: 38, rewards: -20 });
   });
 
   it('has no totals for a period that cannot be told, and its balances from the beginning to now', () => {
-    expect(walletFigures({ kind: 'unresolved' }, { ...sums, balanceBefore: 0, balanceAfter: 99 }, 99)).toEqual({
+    expect(walletFigures({ kind: 'unresolved' }, { ...sums, balanceBefore: 0, balanceAfter: 99 })).toEqual({
       activityPoints: 0,
       rewards: 0,
       bets: 0,

@@ -231,10 +231,11 @@ export interface WalletFigures {
 }
 
 /**
- * The totals card from the database's sums. The whole history ends on the user's current balance; a period that
- * cannot be told has no totals, and its balances run from the beginning to now.
+ * The totals card from the database's sums, all of them the household's: the balance at the end is the household's
+ * in every period, the whole history included (the person's own balance is the card above). A period that cannot be
+ * told has no totals, and its balances run from the beginning to now.
  */
-export function walletFigures(period: ResolvedPeriod, sums: WalletSums, currentBalance: number): WalletFigures {
+export function walletFigures(period: ResolvedPeriod, sums: WalletSums): WalletFigures {
   const zero = period.kind === 'unresolved';
   const net = zero ? 0 : sums.gamesNet;
   return {
@@ -244,7 +245,7 @@ export function walletFigures(period: ResolvedPeriod, sums: WalletSums, currentB
     bets: net > 0 ? 0 : net,
     missions: zero ? 0 : sums.missions,
     balanceBefore: period.kind === 'all' ? null : sums.balanceBefore,
-    balanceAfter: period.kind === 'all' ? currentBalance : sums.balanceAfter,
+    balanceAfter: sums.balanceAfter,
   };
 }
 

@@ -3,7 +3,7 @@ import { followQueries } from '@/platform/followedData';
 export const objetivosKeys = {
   all: ['objetivos'] as const,
   /** The tab's habits, goals, checkpoints and logs: everything that changes the answer is in the key. */
-  data: (args: { userId: string; periodStart: string; periodEnd: string; logStart: string; logEnd: string; todayStr: string; activeWeekStart: string; neutralKey: string }) =>
+  data: (args: { userId: string; periodStart: string; periodEnd: string; logStart: string; logEnd: string; windowStart: string; windowEnd: string; todayStr: string; activeWeekStart: string; neutralKey: string }) =>
     [...objetivosKeys.all, 'data', args] as const,
   /** The habit and goal credits behind the active week's figures. */
   week: (args: { userId: string; activeWeekStart: string; activeWeekEnd: string; deviceToday: string }) => [...objetivosKeys.all, 'week', args] as const,

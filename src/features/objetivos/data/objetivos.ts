@@ -8,7 +8,6 @@ import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
 import type { StatementLedgerRow } from '@/rules/statementEngine';
 import {
   periodLogCounts,
-  totalHistoryOf,
   type CheckpointRow,
   type GoalRow,
   type HabitRow,
@@ -49,6 +48,8 @@ export interface ObjetivosLoadArgs {
   period: ObjetivosPeriod;
   activeWeekStartStr: DayKey;
   logRange: ObjetivosLogRange;
+  /** The days whose marks the views read (the period counts' range lies inside it). */
+  logWindow: { start: DayKey; end: DayKey };
   todayStr: DayKey;
   isExcused: IsExcusedDay;
 }
@@ -77,21 +78,24 @@ const oldestFirst = <T extends Keyed & { created_at?: string | null }>(rows: T[]
 
 /**
  * Everything the Objetivos tab shows of habits and goals. Fails with the first backend error (nothing half-read).
- * One loader serves the tab's list, board and calendar: what the tab calls the period counts is `weekLogs` here, and
- * every habit mark (`habitLogs`) feeds both the all-time counts and the views' per-day marks.
+ * One loader serves the tab's list, board and calendar: what the tab calls the period counts is `weekLogs` here, the
+ * marks of the window (`habitLogs`) feed the views' per-day marks, and the all-time counts are summed by the backend.
  */
 export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosLoadArgs): Promise<ObjetivosData> {
   const bookedUntil = await ledgerBookedUntil(client, args.period.end, args.activeWeekStartStr);
-  const [habitsData, profilesData, goalsData, rangeLogs, habitLogs, credits] = await Promise.all([
+  const [habitsData, profilesData, goalsData, windowLogs, doneTotals, credits] = await Promise.all([
     byId<HabitRow>(() => client.from('habits').select('*').is('deleted_at', null)).then(newestFirst),
     byId<ProfileRow>(() => client.from('profiles').select('id, name, email, alias')),
     byId<GoalRow & Keyed>(() => client.from('tasks').select(GOAL_COLUMNS).eq('type', 'goal').is('deleted_at', null)).then(newestFirst),
-    byId<LogRow>(() => {
-      let q = client.from('habit_logs').select(LOG_COLUMNS);
-      if (!args.logRange.all) q = q.gte('date', args.logRange.start).lte('date', args.logRange.end);
-      return q;
-    }),
-    byId<LogRow>(() => client.from('habit_logs').select(LOG_COLUMNS)).then(oldestFirst),
+    byId<LogRow>(() => client.from('habit_logs').select(LOG_COLUMNS).gte('date', args.logWindow.start).lte('date', args.logWindow.end)),
+    fetchAllByKey<{ habit_id: string; done: number | string }>(
+      (row) => row.habit_id,
+      (after, size) => {
+        let q = client.rpc('habit_done_totals').select('habit_id, done');
+        if (after) q = q.gt('habit_id', after);
+        return q.order('habit_id').limit(size) as unknown as Page;
+      },
+    ),
     byId<{ id: string; source_id: string; points_delta: number | string; metadata: Record<string, unknown> | null }>(() => {
       let q = client
         .from('points_ledger')
@@ -112,7 +116,12 @@ export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosL
   }
   for (const list of Object.values(checkpoints)) list.sort((a, b) => (a.position ?? 0) - (b.position ?? 0) || (a.id < b.id ? -1 : 1));
 
-  const { weekLogs, todayLogStatus } = periodLogCounts(rangeLogs, args.period, args.todayStr, args.isExcused);
+  const inRange = (l: LogRow) => args.logRange.all || (String(l.date).slice(0, 10) >= args.logRange.start && String(l.date).slice(0, 10) <= args.logRange.end);
+  const { weekLogs, todayLogStatus } = periodLogCounts(windowLogs.filter(inRange), args.period, args.todayStr, args.isExcused);
+  const habitLogs = oldestFirst([...windowLogs]);
+  const totalHistory: Record<string, { done: number }> = {};
+  for (const h of habitsData) totalHistory[h.id] = { done: 0 };
+  for (const t of doneTotals) if (totalHistory[t.habit_id]) totalHistory[t.habit_id].done = Number(t.done) || 0;
   const bookedPoints: Record<string, number> = {};
   for (const row of credits) {
     const [habitId, day] = String(row.source_id).split('::');
@@ -120,7 +129,7 @@ export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosL
     if (!named || named < args.period.start || named > args.period.end) continue;
     bookedPoints[habitId] = Math.round(((bookedPoints[habitId] ?? 0) + Number(row.points_delta)) * 10) / 10;
   }
-  return { habitsData, profilesData, goalsData, checkpoints, weekLogs, todayLogStatus, habitLogs, totalHistory: totalHistoryOf(habitsData, habitLogs), bookedPoints };
+  return { habitsData, profilesData, goalsData, checkpoints, weekLogs, todayLogStatus, habitLogs, totalHistory, bookedPoints };
 }
 
 /** Whether the habit already holds a done mark on that day. */

@@ -277,7 +277,16 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
             performedDay: done ? chosenDay : null,
             completedAt: done ? executedAt : null,
             points,
-            metadata: done ? { title: task.title, occurrence_date: key, performed_date: chosenDay, executed_at: executedAt, score_multiplier: taskMultiplier(task) } : {},
+            metadata: done
+              ? {
+                  title: task.title,
+                  occurrence_date: key,
+                  performed_date: chosenDay,
+                  executed_at: executedAt,
+                  // A recurring occurrence is priced without the multiplier, so a later re-pricing leaves it out too.
+                  ...(item.kind === 'task' ? { score_multiplier: taskMultiplier(task) } : {}),
+                }
+              : {},
             performedBy: executor,
           },
           client,

@@ -142,17 +142,27 @@ describe('blocking, order and price', () => {
     ]);
   });
 
-  it('a late "Fiz" earns half of what the activity earns, with its own difficulty and multiplier; a neutral day earns it all', () => {
-    setGlobalBasePoints({ habit: { low: 2, medium: 4, high: 6 }, reminder: { low: 1, medium: 3, high: 5 } });
+  it('a "Fiz" is priced by a fixed rule per kind, halved when late; a neutral day earns it all', () => {
+    setGlobalBasePoints({ habit: { low: 2, medium: 4, high: 6 }, reminder: { low: 1, medium: 3, high: 5 }, task: { low: 1, medium: 2, high: 3 } });
+    // A habit is worth the medium habit base, whatever its own difficulty and penalty multiplier.
     const [hard] = scan({ habits: [habit({ difficulty: 'high', penalty_multiplier: 0.5 })] });
-    expect(donePoints(hard, TODAY)).toBe(1.5);
-    expect(donePoints(hard, hard.date)).toBe(3);
-    const [neutral] = scan({ habits: [habit({ difficulty: 'high' })], neutralDaysSet: new Set(['2026-06-08']) });
-    expect(donePoints(neutral, TODAY)).toBe(6);
-    const occ = scan({
+    const [neutral] = scan({ habits: [habit({ difficulty: 'low' })], neutralDaysSet: new Set(['2026-06-08']) });
+    // A recurring occurrence is worth the recurring-activity base, without its difficulty or multiplier.
+    const [occ] = scan({
       recurringTasks: [task({ type: 'reminder', difficulty: 'low', score_multiplier: 2, scheduled_date: null, recurrence_rule: { mode: 'interval', every: 1, unit: 'day', start_date: '2026-06-10' } })],
     });
-    expect(donePoints(occ[0], TODAY)).toBe(1);
+    // A one-off task keeps its own difficulty and multiplier.
+    const [oneOff] = scan({ oneOffTasks: [task({ difficulty: 'high', score_multiplier: 2 })] });
+    const cases: [PendingItem, string, number][] = [
+      [hard, TODAY, 2],
+      [hard, hard.date, 4],
+      [neutral, TODAY, 4],
+      [occ, TODAY, 1.5],
+      [occ, occ.date, 3],
+      [oneOff, TODAY, 3],
+      [oneOff, oneOff.date, 6],
+    ];
+    expect(cases.map(([item, day]) => [item.kind, day, donePoints(item, day)])).toEqual(cases.map(([item, day, pts]) => [item.kind, day, pts]));
     setGlobalBasePoints(DEFAULT_BASE_POINTS);
   });
 

@@ -1,7 +1,7 @@
 // The pending-items review: which occurrences since the last closed week nobody decided, who they block and what
 // a late decision earns. Pure: the scan's reads are handed in.
 import type { Habit, Task } from '@/rules/activityRecords';
-import { habitPenaltyMultiplier, isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
+import { isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
 import { addDaysToKey, dayKeyDiff, dayKeyToDate, dayKeyToEndOfDay, formatDayKey, isDayKey, type DayKey } from '@/rules/dayKey';
 import { getPointsForLateCompletion } from '@/rules/pointRules';
 import {
@@ -220,10 +220,15 @@ export function isLateDecision(item: Pick<PendingItem, 'date' | 'isNeutralSource
   return !item.isNeutralSource && chosenDay > itemDay(item);
 }
 
-/** What a "Fiz" earns: priced as the activity's own mark is, with its difficulty and multiplier, halved when late. */
+/**
+ * What a "Fiz" earns: a one-off task as its own mark would (its type, difficulty and multiplier), halved when late.
+ * A habit occurrence is worth the habit base at medium difficulty and a recurring occurrence the recurring-activity
+ * base, neither with the activity's own difficulty or multiplier, halved when late.
+ */
 export function donePoints(item: PendingItem, chosenDay: DayKey): number {
   const late = isLateDecision(item, chosenDay);
-  if (item.kind === 'habit') return getPointsForLateCompletion('habit', late, habitPenaltyMultiplier(item.habit as Pick<Habit, 'penalty_multiplier'>), item.habit.difficulty);
+  if (item.kind === 'habit') return getPointsForLateCompletion('habit', late);
+  if (item.kind === 'reminder_occ') return getPointsForLateCompletion('reminder', late);
   return getPointsForLateCompletion(item.task.type, late, taskMultiplier(item.task), item.task.difficulty);
 }
 

@@ -2,6 +2,7 @@
 // habits an absence may pause.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllByKey } from '@/platform/pagedRead';
+import { followChannel } from '@/platform/realtime';
 import { monthBoundsOfKey, todayKey } from '@/rules/dayKey';
 import type { NeutralDayRow } from '../neutralDaysRules';
 
@@ -140,13 +141,7 @@ export async function readAbsenceHabits(client: SupabaseClient): Promise<Absence
   return rows.sort((a, b) => a.title.localeCompare(b.title));
 }
 
-/** Calls `onChange` on every change of the neutral days the user may see; returns the remover. */
+/** Calls `onChange` on every change of the neutral days the user may see, and after the channel was joined again; returns the remover. */
 export function followNeutralDays(client: SupabaseClient, channelName: string, onChange: () => void): () => void {
-  const channel = client
-    .channel(channelName)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days' }, () => onChange())
-    .subscribe();
-  return () => {
-    void client.removeChannel(channel);
-  };
+  return followChannel(client, channelName, (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days' }, () => onChange()), onChange);
 }

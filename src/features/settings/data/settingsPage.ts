@@ -40,13 +40,22 @@ export function accountDataQuery(client: SupabaseClient, userId: string) {
   };
 }
 
-/** Stores the nickname (trimmed, blank as none) and the birth date (empty as none); true once the row took it. */
-export async function saveProfile(client: SupabaseClient, userId: string, alias: string, birthDate: string): Promise<boolean> {
-  const { data, error } = await client
-    .from('profiles')
-    .update({ alias: alias.trim() || null, birth_date: birthDate || null })
-    .eq('id', userId)
-    .select('id');
+/** The profile fields a save writes: only those given. */
+export interface ProfileFields {
+  alias?: string;
+  birthDate?: string;
+}
+
+/**
+ * Stores the fields given and no other: the nickname (trimmed, blank as none), the birth date (empty as none);
+ * true once the row took them.
+ */
+export async function saveProfile(client: SupabaseClient, userId: string, fields: ProfileFields): Promise<boolean> {
+  const update: { alias?: string | null; birth_date?: string | null } = {};
+  if (fields.alias !== undefined) update.alias = fields.alias.trim() || null;
+  if (fields.birthDate !== undefined) update.birth_date = fields.birthDate || null;
+  if (Object.keys(update).length === 0) return false;
+  const { data, error } = await client.from('profiles').update(update).eq('id', userId).select('id');
   return !error && Array.isArray(data) && data.length > 0;
 }
 

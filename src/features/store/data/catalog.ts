@@ -14,6 +14,37 @@ export interface CatalogData {
   rewardsConfig: Record<string, unknown> | null;
 }
 
+const pct = (v: RewardRow['cost_pct']): number | null => {
+  const n = v === null || v === undefined || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** Every reward the person may see, page by page by id (the backend answers a capped number of rows at a time). */
+async function fetchAllRewards(client: SupabaseClient): Promise<RewardRow[]> {
+  return fetchAllByKey<RewardRow>(
+    (r) => r.id,
+    (after, size) => {
+      let q = client.from('rewards').select('*');
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(size);
+    },
+  );
+}
+
+/** Highest minimum percentage first (none before any), ties by id. */
+export async function readRewardsByMinimum(client: SupabaseClient): Promise<RewardRow[]> {
+  const rows = await fetchAllRewards(client);
+  const rank = (r: RewardRow) => pct(r.min_score_pct) ?? Infinity;
+  return rows.sort((a, b) => rank(b) - rank(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** Cheapest first (none after any), ties by id. */
+export async function readRewardsByCost(client: SupabaseClient): Promise<RewardRow[]> {
+  const rows = await fetchAllRewards(client);
+  const rank = (r: RewardRow) => pct(r.cost_pct) ?? Infinity;
+  return rows.sort((a, b) => (rank(a) === rank(b) ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : rank(a) < rank(b) ? -1 : 1));
+}
+
 /** The person's redemptions from the earliest period any reward counts (the active week's month) on. */
 async function loadRedemptions(client: SupabaseClient, userId: string, activeMonday: DayKey, now: Date): Promise<RedemptionRow[]> {
   const from = dayKeyToDate(earliestPeriodStart(activeMonday)).toISOString();
@@ -35,16 +66,7 @@ async function loadRedemptions(client: SupabaseClient, userId: string, activeMon
 export async function loadCatalog(client: SupabaseClient, userId: string, activeMonday: DayKey, now: Date = new Date()): Promise<CatalogData> {
   const [purchasingPower, rewards, redemptions, rewardsConfig] = await Promise.all([
     fetchPurchasingPower(userId, client),
-    client
-      .from('rewards')
-      .select('*')
-      .order('cost_pct', { ascending: true })
-      .order('id')
-      .limit(1000)
-      .then(({ data, error }) => {
-        if (error) throw error;
-        return (data ?? []) as RewardRow[];
-      }),
+    readRewardsByCost(client),
     loadRedemptions(client, userId, activeMonday, now).catch(() => [] as RedemptionRow[]),
     client
       .from('system_settings')

@@ -1,5 +1,6 @@
 // Writers of the inventory item uses: each use is one database call, which consumes the unit together with what it
-// does and refuses what must not happen (a closed week, a holiday day, the monthly limit, a unit already used).
+// does and refuses what must not happen (a closed week, a day already wholly neutral, the monthly limit, a unit
+// already used).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CLOSED_WEEK_MESSAGE } from '@/features/activities';
 import { fetchAllByKey } from '@/platform/pagedRead';

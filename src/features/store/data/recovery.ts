@@ -1,5 +1,5 @@
 // Reads and the completion of the recovery activities. A completion is one database call that writes the log and
-// its credit together, from the stored rules, once per activity in the device's week and within the weekly limit.
+// its credit together, from the stored rules, once per activity in the device's week.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, type DayKey } from '@/rules/dayKey';
@@ -58,8 +58,6 @@ export function recoveryErrorMessage(error: { hint?: string | null; details?: st
   switch (error?.hint) {
     case 'already_done':
       return 'Esta atividade já foi feita nesta semana.';
-    case 'weekly_limit':
-      return `Limite de ${error.details ?? ''} recuperações por semana atingido.`;
     default:
       return RECOVERY_FAILED;
   }

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchPurchasingPowerStats, fetchPurchasingPowerTrend } from '@/features/week';
 import type { PurchasingPowerStats, PurchasingPowerTrend } from '@/rules/purchasingPower';
+import { readRewardsByMinimum } from './catalog';
 import { memberTicketCounts, type MemberTicketCount, type RewardRow, type TicketProfileRow } from '../storeRules';
 
 export interface StoreHeader {
@@ -18,9 +19,11 @@ export async function loadStoreHeader(client: SupabaseClient, userId: string): P
 
 /** Every reward the person may see, highest minimum percentage first. An error reads as none. */
 export async function loadStoreRewards(client: SupabaseClient): Promise<RewardRow[]> {
-  const { data, error } = await client.from('rewards').select('*').order('min_score_pct', { ascending: false }).order('id').limit(1000);
-  if (error) return [];
-  return (data ?? []) as RewardRow[];
+  try {
+    return await readRewardsByMinimum(client);
+  } catch {
+    return [];
+  }
 }
 
 /** The members' bonus tickets, the signed-in user first. Throws on a failed read (the list shown stays). */

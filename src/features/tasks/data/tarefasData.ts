@@ -18,6 +18,9 @@ export const TAREFAS_CACHE_MS = 5_000;
 /** The months before today that the month chips can reach. */
 export const LEDGER_MONTHS_BACK = 4;
 
+/** Task types whose rows carry their occurrences in the rule. */
+const RECURRING_TYPES = ['reminder', 'daily', 'flexible'];
+
 /** Ledger source types the tab reads: its own credits and the older one-off kinds the week header counts. */
 export const TAREFAS_LEDGER_TYPES: readonly string[] = [...TASK_LEDGER_TYPES, 'daily', 'flexible'];
 
@@ -62,11 +65,38 @@ export function ledgerSpan(period: TarefasPeriod): { from: DayKey; to: DayKey } 
   return { from: monthStart, to: addDaysToKey(latest, 1) };
 }
 
-export async function fetchTarefasTasks(client: SupabaseClient): Promise<Task[]> {
+/** The task columns the tab, its week figures and its dialogs use. */
+export const TAREFAS_TASK_COLUMNS =
+  'id, user_id, title, type, difficulty, next_difficulty, completed, completed_at, scheduled_date, scheduled_time, due_date, week_start, start_date, ' +
+  'time_period, recurrence_rule, category, reminder_type, notes, assigned_to, responsibles, goal_type, target_year, target_month, score_multiplier, ' +
+  'score_reschedule_count, rescheduled, score_original_due_date, score_current_due_date, recoverable_until, missed_at, draft_position, deleted_at, created_at';
+
+/** A done one-off task is read while it can still show: done, due or made within this margin before the credits' span. */
+export const DONE_TASK_MARGIN_DAYS = 35;
+
+/**
+ * The tab's tasks: every open task (dated or not), every recurring one, and the done one-off tasks of the months the
+ * tab can show, so that years of finished tasks are not read at each load.
+ */
+export async function fetchTarefasTasks(client: SupabaseClient, period?: TarefasPeriod): Promise<Task[]> {
+  const since = period ? addDaysToKey(ledgerSpan(period).from, -DONE_TASK_MARGIN_DAYS) : null;
+  const bound = since
+    ? [
+        'completed.is.false',
+        `type.in.(${RECURRING_TYPES.join(',')})`,
+        'recurrence_rule.not.is.null',
+        'completed_at.is.null',
+        `completed_at.gte.${dayStartIso(since)}`,
+        `scheduled_date.gte.${since}`,
+        `due_date.gte.${since}`,
+        `created_at.gte.${dayStartIso(since)}`,
+      ].join(',')
+    : null;
   const rows = await fetchAllByKey<Task>(
     (row) => row.id,
     (after, limit) => {
-      let q = client.from('tasks').select('*').is('deleted_at', null);
+      let q = client.from('tasks').select(TAREFAS_TASK_COLUMNS).is('deleted_at', null);
+      if (bound) q = q.or(bound);
       if (after) q = q.gt('id', after);
       return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
     },
@@ -92,6 +122,28 @@ export async function fetchTarefasLedger(client: SupabaseClient, period: Tarefas
   return newestFirst(rows);
 }
 
+interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown }> {
+  gt(column: string, value: string): PageQuery;
+  order(column: string): PageQuery;
+  limit(count: number): PageQuery;
+}
+
+/**
+ * Credits from before the span whose task is no longer loaded (removed): each stays a read-only item of the list
+ * under any date. Only those rows are read, page by page, not the rest of the older history.
+ */
+export async function fetchRemovedTaskCredits(client: SupabaseClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
+  const before = dayStartIso(ledgerSpan(period).from);
+  return fetchAllByKey<LedgerEntry>(
+    (row) => row.id,
+    (after, limit) => {
+      let q = client.rpc('removed_task_credits', { p_before: before }).select('*') as unknown as PageQuery;
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(limit);
+    },
+  );
+}
+
 export async function fetchTarefasProfiles(client: SupabaseClient): Promise<TarefasProfile[]> {
   return fetchAllByKey<TarefasProfile>(
     (row) => row.id,
@@ -111,10 +163,11 @@ export function reminderTypesOf(tasks: readonly Task[]): string[] {
 
 /** One load of the tab; throws when any read fails. */
 export async function loadTarefasData(client: SupabaseClient, period: TarefasPeriod): Promise<TarefasData> {
-  const tasks = await fetchTarefasTasks(client);
+  const tasks = await fetchTarefasTasks(client, period);
   const ledger = await fetchTarefasLedger(client, period);
+  const removed = await fetchRemovedTaskCredits(client, period);
   const profiles = await fetchTarefasProfiles(client);
-  return { tasks, ledger, profiles, reminderTypes: reminderTypesOf(tasks) };
+  return { tasks, ledger: removed.length ? newestFirst([...ledger, ...removed]) : ledger, profiles, reminderTypes: reminderTypesOf(tasks) };
 }
 
 export function tarefasQueryOptions(client: SupabaseClient, userId: string, period: TarefasPeriod) {

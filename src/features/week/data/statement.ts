@@ -7,7 +7,6 @@ import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/feature
 import { emitAppEvent } from '@/platform/appEvents';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, isDayKey, toDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
-import { toggleRuleDate, type RecurrenceRule } from '@/rules/recurrence';
 import { computeStatementData, type PeriodSpec, type StatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
 import { loadStatementInputs } from './statementInputs';
 import { fetchNewestClosedWeekStart } from './weekCycleData';
@@ -195,17 +194,12 @@ export async function deleteStatementEntry(client: SupabaseClient, userId: strin
     const failure = rpcError(error);
     if (failure) throw failure;
   } else if (sourceId.includes('::') && !sourceId.startsWith('checkpoint::')) {
+    // The occurrence leaves its list and its credit goes in one call, against the rule as stored at that moment.
     const [activityId, occurrence] = sourceId.split('::');
-    const task = await client.from('tasks').select('recurrence_rule').eq('id', activityId).limit(1);
-    if (task.error) throw task.error;
-    const rule = (task.data?.[0]?.recurrence_rule ?? null) as RecurrenceRule | null;
-    if (rule) {
-      const next = toggleRuleDate(rule, line.missed ? 'missed_dates' : 'completed_dates', occurrence, false);
-      const { data, error } = await client.from('tasks').update({ recurrence_rule: next, completed: false, completed_at: null }).eq('id', activityId).select('id');
-      if (error) throw error;
-      if (!data?.length) throw new Error(`Tarefa ${activityId} não encontrada ou sem permissão para atualizar.`);
-    }
-    await removeLedgerEventsBySource(userId, line.type, sourceId, client);
+    if (!UUID_RE.test(activityId)) throw new StatementRefusal(UNKNOWN_LINE_MESSAGE, 'unknown_line');
+    const { error } = await client.rpc('delete_occurrence_record', { p_task_id: activityId, p_key: occurrence, p_missed: Boolean(line.missed) });
+    const failure = rpcError(error);
+    if (failure) throw failure;
   } else {
     const reference = sourceId || line.id;
     if (reference.startsWith('checkpoint::')) {

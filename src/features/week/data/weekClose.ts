@@ -120,13 +120,34 @@ export async function closeWeek(client: SupabaseClient, req: CloseWeekRequest): 
   };
 }
 
+/** What a close refused because another device closed the week first says. */
+export const WEEK_ALREADY_CLOSED = 'Esta semana já foi finalizada.';
+
 /**
- * Reopens the newest closed week of the household: every member's row of that week is removed, so the week cycle
- * moves back to it. Answers the reopened Monday, or null when no week was closed; throws on backend errors.
+ * The database's own words when it refuses a close or a reopen that another device overtook (the week was
+ * finalized, reopened or followed by a newer close meanwhile); null for any other failure.
  */
-export async function reopenLastClosedWeek(client: SupabaseClient): Promise<DayKey | null> {
-  const { data, error } = await client.rpc('reopen_last_closed_week');
-  if (error) throw error;
+export function weekRefusalMessage(error: unknown): string | null {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return null;
+  // A close racing another hits the unique rule, whose own text is not for people.
+  if (e.code === '23505') return WEEK_ALREADY_CLOSED;
+  if (e.code === 'PT409' && typeof e.message === 'string' && e.message) return e.message;
+  return null;
+}
+
+/**
+ * Reopens the closed week `weekStart` for the household, while it is still the newest close: every member's row
+ * of that week is removed, so the week cycle moves back to it. Answers the reopened Monday; throws on backend
+ * errors, among them the refusal (see `weekRefusalMessage`) when that week is no longer the newest close.
+ */
+export async function reopenClosedWeek(client: SupabaseClient, weekStart: DayKey): Promise<DayKey> {
+  const { data, error } = await client.rpc('reopen_last_closed_week', { p_week_start: weekStart });
+  if (error) {
+    // What changed elsewhere is read again either way.
+    emitAppEvent('clear-global-caches');
+    throw error;
+  }
   emitAppEvent('clear-global-caches');
-  return typeof data === 'string' ? data.slice(0, 10) : null;
+  return typeof data === 'string' ? data.slice(0, 10) : weekStart;
 }

@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { followChannel } from '@/platform/realtime';
 import {
+  cycleAnchorWeek,
   freePerMonth,
   monthlyGrantDescription,
   monthlyGrantSourceId,
@@ -18,10 +19,24 @@ export async function fetchNewestClosedWeekStart(client: SupabaseClient): Promis
       .from('week_closes')
       .select('week_start')
       .order('week_start', { ascending: false })
-      .limit(1)
-      .maybeSingle();
+      .limit(1);
     if (error) return { ok: false, error };
-    return { ok: true, weekStart: (data as { week_start?: string } | null)?.week_start ?? null };
+    return { ok: true, weekStart: (data as { week_start?: string }[] | null)?.[0]?.week_start ?? null };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/**
+ * The week the cycle follows, as the backend holds it: the household's newest close, or while none exists the week
+ * before its first one (`cycleAnchorWeek`), in one call. `weekStart` is never null when the read succeeded.
+ */
+export async function fetchCycleAnchor(client: SupabaseClient, now: Date = new Date()): Promise<NewestClose> {
+  try {
+    const { data, error } = await client.rpc('week_cycle_start');
+    if (error) return { ok: false, error };
+    const start = (data ?? {}) as { newest_close?: string | null; first_start?: string | null; epoch_week?: string | null };
+    return { ok: true, weekStart: cycleAnchorWeek({ newestClose: start.newest_close ?? null, firstStart: start.first_start ?? null, epochWeek: start.epoch_week ?? null }, now) };
   } catch (error) {
     return { ok: false, error };
   }
