@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { AccountLinksFeed } from '@/features/household';
 import { WeekCycleProvider } from '@/features/week';
 import { appQueryClient } from '@/platform/queryClient';
 import { PromptProviders } from './prompts';
@@ -12,6 +13,7 @@ export default function SessionChain({ children }: { children: ReactNode }) {
   return (
     <QueryClientProvider client={appQueryClient}>
       <WeekCycleProvider>
+        <AccountLinksFeed />
         <PromptProviders>{children}</PromptProviders>
       </WeekCycleProvider>
     </QueryClientProvider>

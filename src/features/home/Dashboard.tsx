@@ -50,6 +50,7 @@ import { useScoreAndBalance } from '@/features/points';
 import { Settings } from '@/features/settings';
 import { LojaTab, NotesTab, ObjetivosTab, ProgressoTab, TarefasTab } from './tabs';
 import { isAnyDialogOpen, pressEscape, useBackButton } from './useBackButton';
+import { useHouseholdFiguresFeed } from './useHouseholdFiguresFeed';
 
 // The undo code is needed only when something is undone.
 const loadUndo = () => import('./data/undo');
@@ -101,6 +102,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   const markAllAsRead = useNotificationStore((s) => s.markAllAsRead);
   const unread = unreadCount(notifications);
   const { organicScore, currentBalance } = useScoreAndBalance(userId, client);
+  useHouseholdFiguresFeed(client, userId);
   const startForcedQueue = useStartupQueue((s) => s.startForcedQueue);
   const missedHabitsTurn = useStartupTurn('missed_habits');
   const scoreUpdatesTurn = useStartupTurn('score_updates');

@@ -1,14 +1,16 @@
 // The household links of the signed-in user for every screen: one query shared by every holder of the hook.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useAuth } from '@/app/AuthProvider';
 import { useBackendClient } from '@/platform/backendContext';
 import { appQueryClient, useAppQueryClient } from '@/platform/queryClient';
+import { emitAppEvent } from '@/platform/appEvents';
 import {
   EMPTY_LINKS,
   acceptLink,
   accountLinksQuery,
+  followAccountLinks,
   inviteByEmail,
   refuseLink,
   removeLink,
@@ -79,6 +81,32 @@ export function useAccountLinks(given?: SupabaseClient): AccountLinksState {
   );
 
   return { ...values, loading, setAccountType, ...actions };
+}
+
+/**
+ * Keeps the signed-in user's links live: an invitation, its answer or its withdrawal reaches both people at once.
+ * When the household itself changed, every figure of the household is read again too. Mounted once per session.
+ */
+export function useAccountLinksFeed(given?: SupabaseClient): void {
+  const client = useBackendClient(given);
+  const queryClient = useAppQueryClient();
+  const userId = useAuth().user?.id ?? null;
+  const [instanceId] = useState(() => `${Date.now()}-${Math.random().toString(36).slice(2)}`);
+  const counter = useRef(0);
+  useEffect(() => {
+    if (!userId) return;
+    counter.current += 1;
+    return followAccountLinks(client, `account-links-${userId}-${instanceId}-${counter.current}`, (household) => {
+      void queryClient.invalidateQueries({ queryKey: householdKeys.links(userId) });
+      if (household) emitAppEvent('clear-global-caches');
+    });
+  }, [client, queryClient, userId, instanceId]);
+}
+
+/** The links' live feed as an element without output. */
+export function AccountLinksFeed() {
+  useAccountLinksFeed();
+  return null;
 }
 
 /** For tests: forget the cached links of every user. */

@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import { Award, Clock } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { HelpTip } from '@/features/household';
+import { pointsKeys } from '@/features/points';
 import { PointsProgressBar, PointsStatementDialog, WeekCloseBanner, WeekCloseDialog, reopenClosedWeek, useWeekCycle, weekRefusalMessage, useWeekPctBroadcast, useWeekProgress } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { allFollowed, followedStaleTime } from '@/platform/followedData';
@@ -182,6 +183,8 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
         return next;
       });
       void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
+      // A claim pays into the ledger: the header and the wallet show the balance the backend sums now.
+      void queryClient.invalidateQueries({ queryKey: pointsKeys.all });
     }
   }
 

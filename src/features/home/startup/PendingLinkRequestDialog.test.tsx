@@ -13,6 +13,8 @@ vi.mock('@/features/household', () => ({
   useAccountLinks: () => links,
   MemberAvatar: () => null,
 }));
+const cycle = { isFrozen: false, isCycleReady: true };
+vi.mock('@/features/week', () => ({ useWeekCycle: () => cycle }));
 const toastError = vi.fn();
 vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
 
@@ -28,6 +30,7 @@ const turn = (): PendingRequestsTurn => ({ currentPhase: 'pending_requests', nex
 const flush = () => act(async () => {});
 
 beforeEach(() => {
+  cycle.isFrozen = false;
   links.loading = false;
   links.pendingRequests = [];
   links.acceptRequest.mockClear();
@@ -70,6 +73,41 @@ describe('PendingLinkRequestDialog', () => {
     await flush();
     expect(toastError).toHaveBeenCalledWith('Erro ao recusar o convite: sem conexão');
     expect(t.nextPhase).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the run is held at the pending-items review by a week waiting to be closed', 'missed_habits', true, true],
+    ['the run is at the pending-items review of an open week', 'missed_habits', false, false],
+    ['the run waits at the celebration', 'celebration', true, false],
+  ])('out of its turn, when %s: offered %s', async (_case, phase, frozen, offeredNow) => {
+    cycle.isFrozen = frozen;
+    links.pendingRequests = [invite('a', 'Ana')];
+    const t: PendingRequestsTurn = { currentPhase: phase, nextPhase: vi.fn() };
+    render(<PendingLinkRequestDialog turn={t} />);
+    await flush();
+    expect(screen.queryByText('Ana') !== null).toBe(offeredNow);
+    if (offeredNow) {
+      fireEvent.click(screen.getByText('Aceitar'));
+      await flush();
+      expect(links.acceptRequest).toHaveBeenCalledWith('a');
+    }
+    // Not its turn: it passes none.
+    expect(t.nextPhase).not.toHaveBeenCalled();
+  });
+
+  it('offers an invitation that arrives while the page is open, after the run has ended', async () => {
+    const t: PendingRequestsTurn = { currentPhase: 'done', nextPhase: vi.fn() };
+    const { rerender } = render(<PendingLinkRequestDialog turn={t} />);
+    await flush();
+    expect(screen.queryByText('Novo Convite de Vinculação')).toBeNull();
+    links.pendingRequests = [invite('b', 'Bruno')];
+    rerender(<PendingLinkRequestDialog turn={{ ...t }} />);
+    await flush();
+    expect(screen.getByText('Bruno')).toBeTruthy();
+    fireEvent.click(screen.getByText('Recusar'));
+    await flush();
+    expect(links.denyRequest).toHaveBeenCalledWith('b');
+    expect(t.nextPhase).not.toHaveBeenCalled();
   });
 
   it('waits for the links to load, and closes when the turn moves on', async () => {

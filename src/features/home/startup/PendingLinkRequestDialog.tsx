@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Link2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { MemberAvatar, useAccountLinks, type LinkedMember } from '@/features/household';
+import { useWeekCycle } from '@/features/week';
 import { Button } from '@/ui/button';
 import { AlertDialog, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader, AlertDialogTitle } from '@/ui/alert-dialog';
 
@@ -16,26 +17,50 @@ export const PENDING_REQUESTS_PHASE = 'pending_requests';
 
 export function PendingLinkRequestDialog({ turn = null }: { turn?: PendingRequestsTurn | null } = {}) {
   const { pendingRequests, loading, acceptRequest, denyRequest } = useAccountLinks();
+  const { isFrozen, isCycleReady } = useWeekCycle();
   const [shown, setShown] = useState<LinkedMember | null>(null);
+  const [outOfTurn, setOutOfTurn] = useState(false);
   const [busy, setBusy] = useState(false);
   const inPhase = turn?.currentPhase === PENDING_REQUESTS_PHASE;
+  // While a past week waits to be closed the run stands at the pending-items review and never gets here.
+  const heldByOpenWeek = turn?.currentPhase === 'missed_habits' && isCycleReady && isFrozen;
   const turnRef = useRef(turn);
   turnRef.current = turn;
   // Only the first invitation of a run is offered; the others wait for the next run.
   const offered = useRef(false);
+  // Invitations offered out of turn on this page, and those already there at the first load.
+  const offeredOutOfTurn = useRef(new Set<string>());
+  const atFirstLoad = useRef<Set<string> | null>(null);
 
   useEffect(() => {
-    if (!inPhase) {
-      offered.current = false;
+    if (!turn || loading) return;
+    const incoming = pendingRequests.filter((r) => r.direction === 'incoming');
+    atFirstLoad.current ??= new Set(incoming.map((r) => r.id));
+    if (inPhase) {
+      if (offered.current) return;
+      offered.current = true;
+      const first = incoming[0] ?? null;
+      setOutOfTurn(false);
+      if (first) setShown(first);
+      else turnRef.current?.nextPhase();
+      return;
+    }
+    offered.current = false;
+    if (shown && !outOfTurn) {
       setShown(null);
       return;
     }
-    if (loading || offered.current) return;
-    offered.current = true;
-    const first = pendingRequests.find((r) => r.direction === 'incoming') ?? null;
-    if (first) setShown(first);
-    else turnRef.current?.nextPhase();
-  }, [inPhase, loading, pendingRequests]);
+    if (shown) return;
+    // Out of its turn: while the run is held by a week waiting to be closed, and for an invitation that arrived
+    // while the page was open; each once per page.
+    const seenAtLoad = atFirstLoad.current;
+    const fresh = incoming.find((r) => !offeredOutOfTurn.current.has(r.id) && (heldByOpenWeek || !seenAtLoad.has(r.id)));
+    if (fresh) {
+      offeredOutOfTurn.current.add(fresh.id);
+      setOutOfTurn(true);
+      setShown(fresh);
+    }
+  }, [turn, inPhase, heldByOpenWeek, loading, pendingRequests, shown, outOfTurn]);
 
   const finish = () => {
     setShown(null);

@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appQueryClient } from '@/platform/queryClient';
 import { householdKeys } from './keys';
+import { followChannel } from '@/platform/realtime';
 
 export type AccountType = 'shared' | 'private';
 export type LinkStatus = 'pending' | 'accepted';
@@ -254,4 +255,23 @@ export async function removeLink(client: SupabaseClient, userId: string, otherId
     return { error: 'Erro ao desvincular conta' };
   }
   return {};
+}
+
+/**
+ * Follows the invitations and links the user may see (the row rules decide what reaches them): `onChange` runs on
+ * each change, with `household` set when an accepted link came or went (the household itself changed), and once
+ * after the channel was ended and joined again. Returns the unsubscribe.
+ */
+export function followAccountLinks(client: SupabaseClient, channelName: string, onChange: (household: boolean) => void): () => void {
+  const accepted = (row: unknown) => (row as { status?: unknown } | null | undefined)?.status === 'accepted';
+  return followChannel(
+    client,
+    channelName,
+    (ch) =>
+      ch.on('postgres_changes', { event: '*', schema: 'public', table: 'account_links' }, (change: { new?: unknown; old?: unknown; eventType?: string }) =>
+        // A delete may carry only the key: it may have ended a household, so it counts as one.
+        onChange(accepted(change.new) || accepted(change.old) || change.eventType === 'DELETE'),
+      ),
+    () => onChange(true),
+  );
 }
