@@ -473,6 +473,7 @@ export function ActivityEditorDialog({
           <Button
             size="icon"
             variant="secondary"
+            className="shrink-0"
             aria-label={isEditing ? 'Salvar agora' : 'Criar agora'}
             title={isEditing ? 'Salvar' : 'Criar'}
             disabled={mainDisabled}

@@ -331,10 +331,11 @@ function RegistryHistoryDialog({
             ))}
           </div>
           {period === 'custom' ? (
-            <div className="flex items-center gap-2 text-sm">
-              <Input type="date" aria-label="Data inicial" value={start} onChange={(e) => setStart(e.target.value)} />
+            <div className="flex flex-wrap items-center gap-2 text-sm">
+              {/* Each date keeps room for its whole text; on a narrow phone the second goes under the first. */}
+              <Input type="date" aria-label="Data inicial" className="min-w-[9rem] flex-1" value={start} onChange={(e) => setStart(e.target.value)} />
               <span>até</span>
-              <Input type="date" aria-label="Data final" value={end} onChange={(e) => setEnd(e.target.value)} />
+              <Input type="date" aria-label="Data final" className="min-w-[9rem] flex-1" value={end} onChange={(e) => setEnd(e.target.value)} />
             </div>
           ) : null}
           <p className="text-xs text-muted-foreground first-letter:uppercase">{registryPeriodLabel(period, start, end, new Date())}</p>

@@ -431,10 +431,10 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
                   Mês
                 </Chip>
               </div>
-              <label className="flex items-center gap-2">
+              <label className="flex min-h-10 items-center gap-2">
                 <span className="text-xs font-semibold">Período:</span>
                 <select
-                  className="rounded-md border border-border bg-background px-2 py-1 text-sm"
+                  className="h-10 rounded-md border border-border bg-background px-2 text-sm"
                   value={String(offset)}
                   onChange={(e) => {
                     const v = e.target.value === 'all' ? 'all' : Number(e.target.value);

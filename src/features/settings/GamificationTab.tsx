@@ -53,7 +53,7 @@ function Toggle({ selected, onClick, children }: { selected: boolean; onClick: (
       type="button"
       aria-pressed={selected}
       onClick={onClick}
-      className={cn('min-h-9 rounded-md border px-3 text-xs font-medium', selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border')}
+      className={cn('min-h-10 rounded-md border px-3 text-xs font-medium', selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border')}
     >
       {children}
     </button>
