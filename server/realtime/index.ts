@@ -380,6 +380,8 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       case 'access_token': {
         const token = typeof payload.access_token === 'string' ? payload.access_token : '';
         const caller = await callerFor(token);
+        // Ended meanwhile (its socket closed, its token expired): nothing of it is counted any more.
+        if (chan.closed) return;
         if (typeof caller === 'string') return shutdown(chan, caller);
         const before = accountOf(chan.caller);
         countChannel(conn, chan.caller, -1);
