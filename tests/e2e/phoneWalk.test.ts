@@ -144,6 +144,17 @@ async function faults(page: Page): Promise<Fault[]> {
       if ((v.right > vw + 1 || v.left < -1) && shown(el)) {
         out.push({ what: 'past the screen edge', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
       }
+      // Text cut by its box: either shown whole (wrapped), or ended by an ellipsis with the whole text at hand in a
+      // title or the control's name.
+      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 1 && shown(el) && Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) {
+        const cs = getComputedStyle(el);
+        if (cs.overflowX === 'hidden' || cs.overflowX === 'clip') {
+          const reachable = cs.textOverflow === 'ellipsis' && el.closest('[title], [aria-label]');
+          if (!reachable) out.push({ what: cs.textOverflow === 'ellipsis' ? 'text cut with no way to read it whole' : 'text cut', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+        } else if (cs.overflowX === 'visible' && el.closest('button, a, [role="tab"]')) {
+          out.push({ what: 'text spills out of its control', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+        }
+      }
       // A box that scrolls sideways hides part of what it holds, unless it is a strip made to be swiped (asked for
       // as such, by its class), such as a row of days.
       const s = getComputedStyle(el);
@@ -195,7 +206,7 @@ async function faults(page: Page): Promise<Fault[]> {
 async function check(page: Page, size: string, step: string, seen: Map<string, string[]>) {
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/${size}-${String(seen.size).padStart(2, '0')}-${step.replace(/[^\p{L}\d]+/gu, '_')}.png` });
+    await page.screenshot({ fullPage: true, path: `${SHOTS}/${size}-${String(seen.size).padStart(2, '0')}-${step.replace(/[^\p{L}\d]+/gu, '_')}.png` });
   }
   const found = await faults(page);
   seen.set(step, found.map((f) => `${f.what}: <${f.tag}> "${f.text}" ${f.box}`));
@@ -330,8 +341,8 @@ async function walk(w: Walk, who: Member) {
     await menu(page).getByRole('button', { name: entry, exact: true }).click();
     // The menu gives way to what it opens.
     await menu(page).waitFor({ state: 'detached' });
-    const dialog = page.getByRole('dialog').last();
-    const opened = await dialog.waitFor({ timeout: 5_000 }).then(
+    const dialog = page.locator('[role="dialog"], [role="alertdialog"]').last();
+    const opened = await dialog.waitFor({ timeout: 10_000 }).then(
       () => true,
       () => false,
     );

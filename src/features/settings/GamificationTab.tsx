@@ -566,7 +566,7 @@ function RecoverySection({ userId, activities }: { userId: string; activities: R
           }}
         />
         <DifficultySelect label="Esforço" value={difficulty} onChange={setDifficulty} />
-        <Button size="icon" title="Adicionar atividade" aria-label="Adicionar atividade" disabled={!title.trim() || adding} onClick={() => void addRecoveryActivity()}>
+        <Button size="icon" className="shrink-0" title="Adicionar atividade" aria-label="Adicionar atividade" disabled={!title.trim() || adding} onClick={() => void addRecoveryActivity()}>
           <Plus className="h-4 w-4" aria-hidden="true" />
         </Button>
       </div>
