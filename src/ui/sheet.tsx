@@ -28,6 +28,7 @@ export const SheetContent = forwardRef<ElementRef<typeof DialogPrimitive.Content
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/70" />
       <DialogPrimitive.Content
         ref={ref}
+        data-sheet-side={side}
         // Its entries keep their height and the panel scrolls, rather than squeezing them when they outgrow it.
         className={cn('fixed z-50 flex flex-col gap-4 overflow-y-auto border-border bg-card p-6 text-card-foreground shadow-xl focus:outline-none [&>*]:shrink-0', sides[side], className)}
         {...props}

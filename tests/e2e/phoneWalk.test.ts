@@ -267,7 +267,7 @@ async function inDialog(w: Walk, trigger: Locator, label: string, inside?: (dial
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
 const menu = (page: Page) => page.getByRole('dialog', { name: 'Menu Principal' });
 
-async function walk(w: Walk, who: Member) {
+async function walk(w: Walk, who: Member, today: string) {
   const { page } = w;
   await e2e.signIn(page, who);
   await closeDialogs(page);
@@ -286,6 +286,17 @@ async function walk(w: Walk, who: Member) {
   await page.getByRole('article', { name: LONG_TASK }).first().waitFor();
   await w.check('Tarefas');
   await eachChoice(w, page.getByRole('group', { name: 'Visualização' }), 'Tarefas');
+  // The calendar at phone width: a tap on a day's cell, over one of its entries, opens the day and marks nothing.
+  await page.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Calendário', exact: true }).click();
+  const completed = () => sql<{ title: string }>(`select title from public.tasks where user_id = $1 and completed order by title`, [who.id]);
+  const before = await completed();
+  const todayCell = page.getByRole('gridcell', { name: today });
+  await todayCell.getByText(`${LONG_TASK} (segunda parte)`).click();
+  const day = page.getByRole('group', { name: 'Dia selecionado' });
+  await day.getByRole('article', { name: `${LONG_TASK} (segunda parte)` }).waitFor();
+  await w.check('Tarefas dia do calendário');
+  expect(await completed()).toEqual(before);
+  await day.getByRole('button', { name: 'Voltar' }).click();
   await page.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Lista', exact: true }).click();
   await page.getByRole('article', { name: LONG_TASK }).first().waitFor();
   await inDialog(w, page.getByRole('button', { name: 'Novo', exact: true }), 'Tarefas novo', (d) => eachChoice(w, d, 'Tarefas novo'));
@@ -320,8 +331,30 @@ async function walk(w: Walk, who: Member) {
     await page.getByRole('button', { name: section, exact: true }).getByRole('button', { name: 'Novo' }).click();
     await page.getByRole('textbox', { name: field, exact: true }).waitFor();
     await w.check(`Notas novo ${section}`);
+    const input = page.getByRole('textbox', { name: field, exact: true });
+    // A title stops at its limit, which the counter shows.
+    await input.fill('x'.repeat(200));
+    expect(await input.inputValue()).toHaveLength(120);
+    await page.locator('#notes-tab-container').getByText('120/120', { exact: true }).waitFor();
+    if (section === 'Registros (Atividades)') {
+      // Enter in the name saves it.
+      await input.fill('Leituras do mês');
+      await input.press('Enter');
+      await page.getByRole('article', { name: 'Leituras do mês' }).waitFor();
+      continue;
+    }
+    // Enter in a checklist item starts the next one; Enter on an empty one ends the list.
+    const text = page.locator('#new-note-textarea');
+    await text.fill('- [ ] pão');
+    await text.press('End');
+    await text.press('Enter');
+    await text.pressSequentially('leite');
+    await text.press('Enter');
+    await text.press('Enter');
+    await text.pressSequentially('fim');
+    expect(await text.inputValue()).toBe('- [ ] pão\n- [ ] leite\nfim');
     await page.locator('#notes-tab-container').getByRole('button', { name: 'Cancelar', exact: true }).click();
-    await page.getByRole('textbox', { name: field, exact: true }).waitFor({ state: 'detached' });
+    await input.waitFor({ state: 'detached' });
   }
   await inDialog(w, page.getByRole('article', { name: LONG_REGISTRY }).getByRole('button', { name: 'Histórico' }), 'Notas histórico', (d) => eachChoice(w, d, 'Notas histórico'));
 
@@ -390,7 +423,7 @@ describe('on a phone', () => {
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/${viewport.width}-failed.png` }).catch(() => {});
       });
       reportOnFailure(page, context);
-      await walk({ page, check: (step) => check(page, `${viewport.width}`, step, seen) }, who);
+      await walk({ page, check: (step) => check(page, `${viewport.width}`, step, seen) }, who, today);
       expect(report(seen)).toBe('');
     });
   }

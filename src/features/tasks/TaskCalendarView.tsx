@@ -40,7 +40,7 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
           <ArrowLeft className="h-4 w-4" aria-hidden />
           Voltar
         </Button>
-        <h3 className="font-semibold first-letter:uppercase">{format(dayKeyToNoon(selectedDay), "EEEE, d 'de' MMMM yyyy", { locale: ptBR })}</h3>
+        <h3 className="font-semibold first-letter:uppercase">{format(dayKeyToNoon(selectedDay), "EEEE, d 'de' MMMM 'de' yyyy", { locale: ptBR })}</h3>
         {items.length ? items.map((item) => <TaskCard key={item.id} task={item} />) : <p className="text-sm text-muted-foreground">Nenhuma atividade neste dia.</p>}
       </div>
     );

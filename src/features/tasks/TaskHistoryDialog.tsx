@@ -339,6 +339,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
             <DialogDescription>{dateEntry ? dateEntry.dayLabel : ''}</DialogDescription>
           </DialogHeader>
           <input type="date" aria-label="Novo dia" className="h-10 min-w-0 rounded border border-border bg-background px-2 py-1" value={chosenDay} onChange={(e) => setChosenDay(e.target.value)} />
+          {!chosenDay && <p className="text-xs text-muted-foreground">Escolha o novo dia para confirmar.</p>}
           <DialogFooter>
             <Button variant="outline" onClick={() => setDateEntry(null)}>
               Cancelar

@@ -514,6 +514,7 @@ export function PointsStatementDialog({
           <label className="grid gap-1 text-sm">
             {editing?.missed ? 'Nova data agendada' : 'Data real de execução'}
             <Input type="date" placeholder="dd/mm/aaaa" value={editDay} max={cycle.todayStr} onChange={(e) => setEditDay(e.target.value)} />
+            {!editDay && <span className="text-xs text-muted-foreground">Escolha a data para salvar.</span>}
           </label>
           <DialogFooter className="flex-row justify-end gap-2">
             {editing?.missed && (
