@@ -106,6 +106,8 @@ function clearStack() {
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  // A deployment that names the fixed first week: with no close the cycle stands in 2026-05-11, whatever the day.
+  await sql(`update public.system_settings set cycle_epoch_week_start = '2026-05-04'`);
   const make = async (name: string): Promise<Member> => {
     const u = await backend.userClient({ email: `${name}@example.com`, name });
     await sql('insert into public.allowed_emails (email) values ($1)', [u.email]);

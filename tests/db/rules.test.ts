@@ -243,6 +243,8 @@ describe('the seeded rules row', () => {
         { name: 'Não foi dessa vez', pct: 15, type: 'loss' },
         { name: 'Ficha Extra', pct: 10, type: 'ticket' },
       ],
+      // No fixed first week: a household starts in its own.
+      cycle_epoch_week_start: null,
     });
     const total = row.roulette_shares.reduce((s, x) => s + x.pct, 0);
     expect(total).toBe(100);

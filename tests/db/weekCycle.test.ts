@@ -114,3 +114,22 @@ describe('where the week cycle starts', () => {
     await expect(sql(`update public.system_settings set cycle_epoch_week_start = '2026-05-05'`)).rejects.toMatchObject({ code: '23514' });
   });
 });
+
+describe("the household's active week in the database", () => {
+  const active = async (who: Account) => (await as(db, who, (tx) => tx.query<{ r: string }>('select public.household_active_week()::text as r'))).rows[0].r;
+
+  beforeEach(async () => {
+    await sql('delete from public.week_closes');
+    await sql('update public.system_settings set cycle_epoch_week_start = null');
+  });
+
+  it('is the week the app cycle stands in: its first start, the deployment week, or after the newest close', async () => {
+    await sql(`update public.profiles set created_at = '2026-12-14T02:30:00Z' where id = $1`, [cast.owner.id]);
+    await sql(`update public.profiles set created_at = '2027-01-13T12:00:00Z' where id = $1`, [cast.member.id]);
+    expect(await active(cast.member)).toBe('2026-12-07');
+    await sql(`update public.system_settings set cycle_epoch_week_start = '2026-05-04'`);
+    expect(await active(cast.member)).toBe('2026-05-11');
+    await closeWeeks('2026-12-21');
+    expect(await active(cast.member)).toBe('2026-12-28');
+  });
+});

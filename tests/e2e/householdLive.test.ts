@@ -19,8 +19,9 @@ afterAll(async () => {
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
-const tabs = (page: Page) => page.locator('nav[aria-label="Abas"]');
 const balanceButton = (page: Page) => page.getByRole('button', { name: /^Saldo: R\$/ });
+/** The header's balance as one line of text. */
+const headerBalance = async (page: Page) => (await balanceButton(page).innerText()).replace(/\s+/g, ' ').trim();
 
 async function signedInPage(who: Member): Promise<Page> {
   const { page, context } = await e2e.newPage();
@@ -105,14 +106,14 @@ describe('the figures of a household', () => {
       await page.getByTestId('week-points').waitFor();
       expect(await page.getByText('Semana anterior não finalizada.').count()).toBe(0);
       await expect.poll(() => page.getByTestId('week-points').innerText()).toBe('0 / 0 pts');
-      await expect.poll(() => balanceButton(page).innerText()).toBe('Saldo: R$ 0,00');
+      await expect.poll(() => headerBalance(page)).toBe('Saldo: R$ 0,00');
       pages.push(page);
     }
     const [pd, pe] = pages;
 
     // Edu's device marks a task of Dani's done for today: the task row and its credit, as the app writes them.
     const task = await sql<{ id: string }>(
-      `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, completed, completed_at, assigned_to) values ($1, 'Pagar a luz', 'task', 'medium', $2, true, now(), $1) returning id::text`,
+      `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, completed, completed_at, assigned_to) values ($1::uuid, 'Pagar a luz', 'task', 'medium', $2, true, now(), $1::text) returning id::text`,
       [dani.id, today()],
     );
     await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'task', $2, 'completed', 2, $3)`, [
@@ -120,19 +121,19 @@ describe('the figures of a household', () => {
       task[0].id,
       JSON.stringify({ occurrence_date: today(), performed_date: today() }),
     ]);
-
     for (const page of [pd, pe]) await expect.poll(() => page.getByTestId('week-points').innerText(), { timeout: 15_000 }).toBe('2 / 2 pts');
-    await expect.poll(() => balanceButton(pd).innerText(), { timeout: 15_000 }).toBe('Saldo: R$ 2,00');
+    await expect.poll(() => headerBalance(pd), { timeout: 15_000 }).toBe('Saldo: R$ 2,00');
     expect(await balanceOf(dani)).toBe(2);
     await balanceButton(pd).click();
     const wallet = pd.getByRole('dialog', { name: 'Carteira Digital' });
     await expect.poll(() => wallet.getByTestId('wallet-balance').innerText()).toBe('R$ 2,00');
-
     // A purchase on Dani's other device, while the wallet is open: it follows too.
     await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'store_purchase', 'live_' || gen_random_uuid(), 'completed', -1, '{"description":"Pipoca"}')`, [dani.id]);
     await expect.poll(() => wallet.getByTestId('wallet-balance').innerText(), { timeout: 15_000 }).toBe('R$ 1,00');
-    await expect.poll(() => balanceButton(pd).innerText()).toBe('Saldo: R$ 1,00');
-    await tabs(pe).waitFor();
+    // The header, behind the wallet, follows as well.
+    await pd.keyboard.press('Escape');
+    await wallet.waitFor({ state: 'detached' });
+    await expect.poll(() => headerBalance(pd)).toBe('Saldo: R$ 1,00');
   });
 });
 
@@ -145,12 +146,12 @@ describe('a mission claim', () => {
     await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'store_purchase', 'seed_' || gen_random_uuid(), 'completed', 11, '{}')`, [fabi.id]);
     const page = await signedInPage(fabi);
     await dismissDialogs(page);
-    await expect.poll(() => balanceButton(page).innerText()).toBe('Saldo: R$ 11,00');
+    await expect.poll(() => headerBalance(page)).toBe('Saldo: R$ 11,00');
 
     await page.getByTestId('mission-Foco').getByRole('button', { name: 'Resgatar' }).click();
     await page.getByText('Missão "Foco" resgatada! Pontos creditados diretamente na sua Carteira.').waitFor();
     expect(await balanceOf(fabi)).toBe(21);
-    await expect.poll(() => balanceButton(page).innerText()).toBe('Saldo: R$ 21,00');
+    await expect.poll(() => headerBalance(page)).toBe('Saldo: R$ 21,00');
 
     // The claim opens the wallet: its balance and its period's card agree with the backend.
     const wallet = page.getByRole('dialog', { name: 'Carteira Digital' });
@@ -158,6 +159,6 @@ describe('a mission claim', () => {
     const total = (label: string) => wallet.locator('dl > div', { has: page.getByText(label, { exact: true }) }).locator('dd');
     await expect.poll(() => wallet.getByTestId('wallet-balance').innerText()).toBe('R$ 21,00');
     await expect.poll(() => total('Missões').innerText()).toBe('+R$ 10,00');
-    expect(await total('Saldo Final do Período').innerText()).toBe('R$ 21,00');
+    expect(await total('Saldo Final do Período (Família)').innerText()).toBe('R$ 21,00');
   });
 });
