@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
+import { sentenceCase, shortWeekdayOf } from '../../src/rules/words.ts';
 import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // A household of two on two pages: one marks a recurring task, moves the mark in its history and hands it to the
@@ -77,8 +78,8 @@ describe('Task history, as a household', () => {
     await pageA.getByRole('button', { name: 'Ver histórico de marcações' }).click();
     const history = pageA.getByRole('dialog', { name: /Regar horta/ });
     const rows = history.getByRole('list', { name: 'Marcações' });
-    const todayLabel = format(new Date(`${today}T12:00:00`), 'EEE, dd/MM', { locale: ptBR });
-    const otherLabel = format(new Date(`${other}T12:00:00`), 'EEE, dd/MM', { locale: ptBR });
+    const todayLabel = `${sentenceCase(shortWeekdayOf(today))}, ${today.slice(8, 10)}/${today.slice(5, 7)}`;
+    const otherLabel = `${sentenceCase(shortWeekdayOf(other))}, ${other.slice(8, 10)}/${other.slice(5, 7)}`;
     const todayRow = rows.getByRole('listitem', { name: todayLabel });
     await todayRow.getByText('Feito', { exact: true }).waitFor();
 
