@@ -25,6 +25,7 @@ const SHOTS = process.env.WALK_SHOTS_DIR ?? '';
 const LONG_TASK = 'Organizar a documentação completa do imposto de renda da família inteira';
 const LONG_HABIT = 'Meditar quinze minutos antes de dormir todos os dias';
 const LONG_GOAL = 'Correr a meia maratona internacional do Rio de Janeiro em menos de duas horas';
+const LONG_REMINDER = 'Regar todas as plantas da varanda e do jardim de inverno';
 const LONG_WORD = 'Supercalifragilisticexpialidocious-e-mais-um-pouco';
 const LONG_REWARD = 'Jantar especial no restaurante japonês preferido com sobremesa';
 const LONG_NOTE = 'Lista de compras do mercado para o churrasco de aniversário';
@@ -46,7 +47,7 @@ async function seed(who: Member, today: string) {
   await task(`${LONG_TASK} (segunda parte)`, 'task', { scheduled_date: today, difficulty: 'medium' });
   await task(LONG_WORD, 'task', { scheduled_date: addDaysToKey(today, 1), difficulty: 'low' });
   await task(`Consulta no dentista especialista em canal ${LONG_WORD}`, 'commitment', { scheduled_date: today, scheduled_time: '14:30' });
-  await task('Regar todas as plantas da varanda e do jardim de inverno', 'reminder', {
+  await task(LONG_REMINDER, 'reminder', {
     scheduled_date: monday,
     difficulty: 'medium',
     recurrence_rule: JSON.stringify({ mode: 'interval', every: 1, unit: 'day' }),
@@ -264,6 +265,19 @@ async function inDialog(w: Walk, trigger: Locator, label: string, inside?: (dial
   await expect.poll(() => dialogs.count()).toBe(before);
 }
 
+/** An activity's history, opened from its options, with each of its periods. */
+async function history(w: Walk, card: Locator, label: string) {
+  const dialogs = w.page.locator('[role="dialog"], [role="alertdialog"]');
+  await card.getByRole('button', { name: 'Opções' }).click();
+  await w.page.getByRole('button', { name: 'Ver histórico de marcações' }).click();
+  const dialog = w.page.getByRole('dialog').filter({ has: w.page.getByRole('list', { name: 'Marcações' }) });
+  await dialog.waitFor();
+  await w.check(label);
+  await eachChoice(w, dialog, label);
+  await closeDialogs(w.page);
+  await expect.poll(() => dialogs.count()).toBe(0);
+}
+
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
 const menu = (page: Page) => page.getByRole('dialog', { name: 'Menu Principal' });
 
@@ -301,6 +315,8 @@ async function walk(w: Walk, who: Member, today: string) {
   await page.getByRole('article', { name: LONG_TASK }).first().waitFor();
   await inDialog(w, page.getByRole('button', { name: 'Novo', exact: true }), 'Tarefas novo', (d) => eachChoice(w, d, 'Tarefas novo'));
   await inDialog(w, page.getByRole('article', { name: LONG_TASK }).first().getByRole('button', { name: 'Opções' }), 'Tarefas opções');
+  // Only a recurring activity keeps a history of marks.
+  await history(w, page.getByRole('article', { name: LONG_REMINDER }).first(), 'Tarefas histórico');
 
   // Objetivos: each view and grouping, the editor, a habit's options.
   await tab(page, 'Objetivos').click();
@@ -311,6 +327,7 @@ async function walk(w: Walk, who: Member, today: string) {
   await eachChoice(w, page.getByRole('group', { name: 'Agrupar' }), 'Objetivos');
   await inDialog(w, page.getByRole('button', { name: 'Novo', exact: true }), 'Objetivos novo');
   await inDialog(w, page.getByRole('article', { name: LONG_HABIT }).first().getByRole('button', { name: 'Opções' }), 'Objetivos opções');
+  await history(w, page.getByRole('article', { name: LONG_HABIT }).first(), 'Objetivos histórico');
 
   // Loja: each section.
   await tab(page, 'Loja').click();
