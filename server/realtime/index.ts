@@ -32,7 +32,7 @@ export const MAX_SOCKETS_PER_ACCOUNT = 20;
  * Without an account (the public key alone) no one is counted per person, so per address and in all: sockets
  * holding no channel of an account (refused at the upgrade, which cannot tell yet), and channels without one.
  */
-export const MAX_ANON_SOCKETS_PER_ADDRESS = 64;
+export const MAX_ANON_SOCKETS_PER_ADDRESS = 256;
 export const MAX_ANON_SOCKETS = 2000;
 export const MAX_ANON_CHANNELS_PER_ADDRESS = 100;
 export const MAX_ANON_CHANNELS = 5000;
@@ -380,6 +380,8 @@ export function attachRealtime(ctx: BackendContext, server: Server, limits: Part
       case 'access_token': {
         const token = typeof payload.access_token === 'string' ? payload.access_token : '';
         const caller = await callerFor(token);
+        // Ended meanwhile (its socket closed, its token expired): nothing of it is counted any more.
+        if (chan.closed) return;
         if (typeof caller === 'string') return shutdown(chan, caller);
         const before = accountOf(chan.caller);
         countChannel(conn, chan.caller, -1);

@@ -2,7 +2,8 @@
 export interface AppEventDetails {
   /** `cause: 'tab'` when fired by a tab change alone. */
   'reload-app-data': { cause: 'tab' } | undefined;
-  'clear-global-caches': undefined;
+  /** `cause: 'mark'` when fired by a mark of an activity, which changes only its own row and its credits. */
+  'clear-global-caches': { cause: 'mark' } | undefined;
   weekPctUpdated: number;
   'request-week-pct': undefined;
   'unclaimed-missions-count': number;

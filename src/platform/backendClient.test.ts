@@ -6,7 +6,7 @@ import { getBackendClient } from './backendClient';
 // The full client is built around the page's own sign-in client through a library seam (the method that makes
 // its sign-in client): a library upgrade that moves it must fail here, not as two clients refreshing one session.
 describe('the backend client', () => {
-  it('shares the one sign-in client, and realtime follows its session', async () => {
+  it('shares the one sign-in client, and realtime follows its session and each refresh of its token', async () => {
     const warn = vi.spyOn(console, 'warn');
     const client = getBackendClient();
     expect(client.auth).toBe(getAuthClient());
@@ -16,6 +16,11 @@ describe('the backend client', () => {
       access_token: 'token-1',
     });
     expect(setAuth).toHaveBeenCalledWith('token-1');
+    // Each refresh hands the new token on, so that channels already up carry it too.
+    await (getAuthClient() as unknown as { _notifyAllSubscribers(e: string, s: unknown): Promise<void> })._notifyAllSubscribers('TOKEN_REFRESHED', {
+      access_token: 'token-2',
+    });
+    expect(setAuth).toHaveBeenLastCalledWith('token-2');
     warn.mockRestore();
   });
 

@@ -21,18 +21,60 @@ export const FOLLOWED_TABLES = [
 ] as const;
 export type FollowedTable = (typeof FOLLOWED_TABLES)[number];
 
-/** A feature's cached queries (by the first part of their key) and the tables their answers come from. */
-const roots = new Map<string, readonly FollowedTable[]>();
+/** One change heard on the feed, as the client library hands it over. */
+export interface FeedChange {
+  table: string;
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
 
-export function followQueries(root: string, tables: readonly FollowedTable[]): void {
-  roots.set(root, tables);
+export interface FollowOptions {
+  /** Whether a change bears on these queries at all (default: every change of their tables does). */
+  touches?: (change: FeedChange) => boolean;
+  /** Writes the change into the cached answers; false when it cannot, and the queries are marked stale instead. */
+  patch?: (queryClient: QueryClient, change: FeedChange) => boolean;
+}
+
+/** A feature's cached queries (by the first part of their key) and the tables their answers come from. */
+const roots = new Map<string, { tables: readonly FollowedTable[]; opts: FollowOptions }>();
+
+export function followQueries(root: string, tables: readonly FollowedTable[], opts: FollowOptions = {}): void {
+  roots.set(root, { tables, opts });
 }
 
 /** The roots whose answers read a table. */
 export function rootsTouchedBy(table: string): string[] {
   const out: string[] = [];
-  for (const [root, tables] of roots) if ((tables as readonly string[]).includes(table)) out.push(root);
+  for (const [root, { tables }] of roots) if ((tables as readonly string[]).includes(table)) out.push(root);
   return out;
+}
+
+/** Applies a change to the cached queries it bears on: patched where their feature can, else marked stale. */
+export function applyFeedChange(queryClient: QueryClient, change: FeedChange): void {
+  heard += 1;
+  for (const [root, { tables, opts }] of roots) {
+    if (!(tables as readonly string[]).includes(change.table)) continue;
+    if (opts.touches && !opts.touches(change)) continue;
+    if (opts.patch?.(queryClient, change)) continue;
+    // Stale only: a screen that shows them reads them again through its own feed; the others at their next showing.
+    void queryClient.invalidateQueries({ queryKey: [root], refetchType: 'none' });
+  }
+  for (const l of listeners) if (l.tables.includes(change.table) && (!l.touches || l.touches(change))) l.run();
+}
+
+const listeners = new Set<{ tables: readonly string[]; run: () => void; touches?: (change: FeedChange) => boolean }>();
+
+/** Runs `run` after each change heard on one of the tables (that `touches` accepts); answers the unsubscribe. */
+export function onFeedChange(tables: readonly FollowedTable[], run: () => void, touches?: (change: FeedChange) => boolean): () => void {
+  const l = { tables, run, touches };
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+/** Whether the session's feed is up now (so writes made here will be heard on it). */
+export function isFeedUp(): boolean {
+  return upSince !== null;
 }
 
 // When the feed last joined; null while it is down. An answer read before it joined may have missed a change.
@@ -76,21 +118,19 @@ export function setFeedUpSince(at: number | null): void {
 }
 
 /**
- * Follows every change to the followed tables the member may see (the row rules decide) on one channel, and marks
- * stale only the queries whose root reads the changed table. Answers the unsubscribe.
+ * Follows every change to the followed tables the member may see (the row rules decide) on one channel, and patches
+ * or marks stale only the queries whose root reads the changed table. Answers the unsubscribe.
  */
 export function followSessionData(client: SupabaseClient, queryClient: QueryClient, channelName: string): () => void {
-  const touched = (table: string) => {
-    heard += 1;
-    // Stale only: a screen that shows them reads them again through its own feed; the others at their next showing.
-    for (const root of rootsTouchedBy(table)) void queryClient.invalidateQueries({ queryKey: [root], refetchType: 'none' });
-  };
   const stop = followChannel(
     client,
     channelName,
     (ch) => {
       let bound = ch;
-      for (const table of FOLLOWED_TABLES) bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, () => touched(table));
+      for (const table of FOLLOWED_TABLES)
+        bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, (payload) =>
+          applyFeedChange(queryClient, { table, eventType: payload.eventType, new: (payload.new ?? {}) as Record<string, unknown>, old: (payload.old ?? {}) as Record<string, unknown> }),
+        );
       return bound;
     },
     // Back after an end: whatever the feed missed is read again (answers read before count as not followed).

@@ -2,6 +2,7 @@ import { useContext } from 'react';
 import { MutationCache, QueryClient, QueryClientContext, notifyManager } from '@tanstack/react-query';
 import { lateToast } from './lateToast';
 import { onAppEvent } from './appEvents';
+import { isFollowed } from './followedData';
 
 // Holders of a query hear of new data in the same turn, not a timer later (a write's caller sees the change shown).
 notifyManager.setScheduler(queueMicrotask);
@@ -33,11 +34,14 @@ export function createAppQueryClient(): QueryClient {
 }
 
 /**
- * "clear-global-caches": every cached read stops counting as fresh, so its next use reads again. Values on screen
- * stay until then; queries that must reload at once listen for the event themselves.
+ * "clear-global-caches": every cached read stops counting as fresh, so its next use reads again; after a mark, those
+ * the session's feed keeps current stay (it brings them the mark's own changes). Values on screen stay until then; queries
+ * that must reload at once listen for the event themselves.
  */
 export function followCacheEvents(queryClient: QueryClient): () => void {
-  return onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ refetchType: 'none' }));
+  return onAppEvent('clear-global-caches', (detail) =>
+    void queryClient.invalidateQueries({ predicate: (q) => detail?.cause !== 'mark' || !isFollowed(q), refetchType: 'none' }),
+  );
 }
 
 export const appQueryClient = createAppQueryClient();

@@ -17,7 +17,7 @@ export const AlertDialogContent = forwardRef<
         ref={ref}
         className={cn(
           // Below the toasts' band, as the dialogs (dialog.tsx).
-          'fixed top-[calc(50%+2.75rem)] left-1/2 z-50 grid max-h-[calc(100dvh-6.5rem)] w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto',
+          'fixed top-[calc(50%+3.75rem)] left-1/2 z-50 grid max-h-[calc(100dvh-8rem)] w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto [&>*]:min-w-0',
           'rounded-2xl border border-border bg-card p-6 text-card-foreground shadow-xl focus:outline-none',
           className,
         )}

@@ -29,8 +29,8 @@ export const DialogContent = forwardRef<ElementRef<typeof DialogPrimitive.Conten
       <DialogPrimitive.Content
         ref={ref}
         className={cn(
-          // Centred in the screen below a top band of 6rem, where toasts show while a dialog is open (toaster.css).
-          'fixed top-[calc(50%+2.75rem)] left-1/2 z-50 grid max-h-[calc(100dvh-6.5rem)] w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto',
+          // Centred in the screen below a top band of 7.5rem, where toasts show while a dialog is open (toaster.css).
+          'fixed top-[calc(50%+3.75rem)] left-1/2 z-50 grid max-h-[calc(100dvh-8rem)] w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto [&>*]:min-w-0',
           'rounded-2xl border border-border bg-card p-6 text-card-foreground shadow-xl focus:outline-none',
           className,
         )}
@@ -38,7 +38,7 @@ export const DialogContent = forwardRef<ElementRef<typeof DialogPrimitive.Conten
       >
         {children}
         {!hideClose && (
-          <DialogPrimitive.Close className="absolute top-4 right-4 rounded-md p-1 opacity-70 hover:opacity-100" aria-label="Fechar">
+          <DialogPrimitive.Close className="absolute top-2 right-2 inline-flex h-10 w-10 items-center justify-center rounded-md opacity-70 hover:opacity-100" aria-label="Fechar">
             <X className="h-4 w-4" />
           </DialogPrimitive.Close>
         )}

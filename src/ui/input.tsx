@@ -10,7 +10,7 @@ export const Input = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputE
       ref={ref}
       type={type}
       className={cn(
-        'flex h-10 w-full rounded-xl border border-input bg-transparent px-3 text-sm placeholder:text-muted-foreground',
+        'flex h-10 w-full min-w-0 rounded-xl border border-input bg-transparent px-3 text-sm placeholder:text-muted-foreground',
         'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50',
         className,
       )}

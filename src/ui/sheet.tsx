@@ -28,11 +28,13 @@ export const SheetContent = forwardRef<ElementRef<typeof DialogPrimitive.Content
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/70" />
       <DialogPrimitive.Content
         ref={ref}
-        className={cn('fixed z-50 flex flex-col gap-4 overflow-y-auto border-border bg-card p-6 text-card-foreground shadow-xl focus:outline-none', sides[side], className)}
+        data-sheet-side={side}
+        // Its entries keep their height and the panel scrolls, rather than squeezing them when they outgrow it.
+        className={cn('fixed z-50 flex flex-col gap-4 overflow-y-auto border-border bg-card p-6 text-card-foreground shadow-xl focus:outline-none [&>*]:shrink-0', sides[side], className)}
         {...props}
       >
         {children}
-        <DialogPrimitive.Close className="absolute top-4 right-4 rounded-md p-1 opacity-70 hover:opacity-100" aria-label="Fechar">
+        <DialogPrimitive.Close className="absolute top-2 right-2 inline-flex h-10 w-10 items-center justify-center rounded-md opacity-70 hover:opacity-100" aria-label="Fechar">
           <X className="h-4 w-4" />
         </DialogPrimitive.Close>
       </DialogPrimitive.Content>

@@ -262,6 +262,33 @@ describe('realtime postgres_changes', () => {
     for (const [who, f] of Object.entries(feeds)) await (who === 'anon' ? anon : who.startsWith('service') ? service : { alice, bob, carol }[who as 'alice']!.client).removeChannel(f.channel);
   });
 
+  it('checks a delete against the read policies as they stand, a changed one included', async () => {
+    const anon = b.anon();
+    const service = b.service();
+    clients.push(anon, service);
+    const feed = await subscribe(anon, [{ event: 'DELETE', table: 'rt_notices' }]);
+    // Gets every delete, in the same batches as anon: once it has one, anon's part of it is settled.
+    const all = await subscribe(service, [{ event: 'DELETE', table: 'rt_notices' }]);
+    const notice = async () => (await b.db.query<{ id: string }>(`insert into public.rt_notices (public, note) values (true, 'n') returning id::text`)).rows[0].id;
+    const [first, second, third] = [await notice(), await notice(), await notice()];
+    const gone = (f: Feed, id: string) => f.next((e) => String((e.old as Row).id) === id);
+    await b.db.query(`delete from public.rt_notices where id = $1`, [first]);
+    await gone(feed, first);
+    // Public rows are no longer for anon: nor is the delete of one.
+    await b.db.exec(`alter policy rt_notices_anon on public.rt_notices using (false)`);
+    try {
+      await b.db.query(`delete from public.rt_notices where id = $1`, [second]);
+      await gone(all, second);
+    } finally {
+      await b.db.exec(`alter policy rt_notices_anon on public.rt_notices using (public)`);
+    }
+    await b.db.query(`delete from public.rt_notices where id = $1`, [third]);
+    await gone(feed, third);
+    expect(feed.events.map((e) => String((e.old as Row).id))).toEqual([first, third]);
+    await anon.removeChannel(feed.channel);
+    await service.removeChannel(all.channel);
+  });
+
   it('stops after leave, and keeps two channels on one socket apart', async () => {
     const a = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items' }]);
     const c = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items', filter: `title=eq.second` }]);

@@ -71,6 +71,19 @@ describe('points are finite and bounded', () => {
       tx.query(`select public.set_task_mark($1, '2027-01-04', 'done', 'task', $2, now(), null, false, 'NaN'::numeric)`, [ownTask, ownTask]),
     );
     expect(mark).toMatchObject({ ok: false, code: '22023' });
+    for (const points of ['NaN', 'Infinity', '1e400']) {
+      const booked = await tryAs(db, cast.owner, (tx) =>
+        tx.query(`select public.book_activity_credit('task', $1, $2::numeric, '{}'::jsonb, null, null, null)`, [ownTask, points]),
+      );
+      expect(booked.ok).toBe(false);
+      const closed = await tryAs(db, cast.owner, (tx) =>
+        tx.query(`select public.close_week('2027-01-04', '{}'::jsonb, '{}'::jsonb, $1::numeric)`, [points]),
+      );
+      expect(closed.ok).toBe(false);
+    }
+    // The same close with a finite balance goes through (rolled back here).
+    const finite = await tryAs(db, cast.owner, (tx) => tx.query(`select public.close_week('2027-01-04', '{}'::jsonb, '{}'::jsonb, 5)`));
+    expect(finite.ok).toBe(true);
     await expect(
       sql(`insert into public.week_closes (user_id, week_start, accumulated_balance) values ($1, '2027-01-04', 'NaN')`, [cast.owner.id]),
     ).rejects.toMatchObject({ code: '23514' });

@@ -289,4 +289,20 @@ describe('claim_mission_reward', () => {
     fresh.push(await claimMission(cast.stranger, 'Foco', String(first.ok && first.value)));
     expect(fresh.filter((o) => o.ok)).toHaveLength(1);
   });
+
+  it('a household with no close yet claims in the week its first member started, or after the deployment’s first week', async () => {
+    const [{ w }] = await sql<{ w: string }>(
+      `select to_char(date_trunc('week', (created_at at time zone 'America/Sao_Paulo')::date), 'YYYY-MM-DD') as w from public.profiles where id = $1`,
+      [cast.stranger.id],
+    );
+    const week = await call(cast.stranger, `select public.household_active_week()::text as r`);
+    expect(week).toEqual({ ok: true, value: w });
+    await sql(`update public.system_settings set cycle_epoch_week_start = '2026-05-04'`);
+    try {
+      expect(await call(cast.stranger, `select public.household_active_week()::text as r`)).toEqual({ ok: true, value: '2026-05-11' });
+      expect(await claimMission(cast.stranger, 'Foco', '2026-05-11')).toMatchObject({ ok: true });
+    } finally {
+      await sql('update public.system_settings set cycle_epoch_week_start = null');
+    }
+  });
 });

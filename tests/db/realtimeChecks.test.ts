@@ -49,4 +49,27 @@ describe('realtime visibility checks in groups', () => {
     }
     expect([...(seen.get(people.length)?.get(0)?.seen ?? [])]).toEqual([]);
   });
+
+  it.each([
+    ['one group', 1000],
+    ['a group per person', 1],
+  ])('a deleted row is checked on its old copy: each person is handed only the delete of their own row, anon none: %s', async (_name, costPerGroup) => {
+    source.costPerGroup = costPerGroup;
+    // Rows as the trigger announces them once deleted (they are not in the table any more), and one beside a live read.
+    const olds = people.map((p, i) => ({ id: 100 + i, owner: p.id, body: 'apagada' }));
+    const callers = [
+      ...people.map((p) => ({ ...claimsOf(p), tables: [0, 1] })),
+      { role: 'anon' as const, claims: { role: 'anon' }, tables: [0, 1] },
+    ];
+    const seen = await source.visibleRows({
+      tables: [
+        { rel: '"public"."rt_notes"', keys: olds, fetch: [], deletes: true },
+        { rel: '"public"."rt_notes"', keys: [{ id: 1 }], fetch: [] },
+      ],
+      callers,
+    });
+    for (const [i] of people.entries()) expect([...(seen.get(i)?.get(0)?.seen ?? [])]).toEqual([i + 1]);
+    expect([...(seen.get(0)?.get(1)?.seen ?? [])]).toEqual([1]);
+    expect(seen.get(people.length)).toBeUndefined();
+  });
 });

@@ -58,7 +58,8 @@ describe('Notas tab', () => {
     await page.getByRole('button', { name: 'Checklist' }).click();
     await field.pressSequentially('leite <b>integral</b>');
     await field.press('End');
-    await field.pressSequentially('\nreceita: https://example.com/pao?x=1 javascript:alert(1)');
+    // Enter in a checklist item starts the next one; a second Enter on that empty one ends the list.
+    await field.pressSequentially('\n\nreceita: https://example.com/pao?x=1 javascript:alert(1)');
     await page.getByRole('button', { name: 'Salvar', exact: true }).click();
     await toast(page, 'Anotação "Mercado" salva com sucesso!');
 

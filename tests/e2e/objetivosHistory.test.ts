@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
 import { reportOnFailure, startE2E, type E2E } from './harness.ts';
 
 // A household of two on two pages: one corrects a habit's marks in its history (done, handed to the partner, moved,
@@ -34,7 +32,8 @@ async function signedInPage(who: { email: string; name: string }): Promise<Page>
 }
 
 const localDay = (offset: number) => new Date(Date.now() + offset * 86_400_000).toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
-const label = (key: string) => format(new Date(`${key}T12:00:00`), 'EEE, dd/MM', { locale: ptBR });
+/** A history row's name: "Seg, 04/01", the weekday as people abbreviate it. */
+const label = (key: string) => `${['Dom', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb'][new Date(`${key}T12:00:00`).getDay()]}, ${key.slice(8, 10)}/${key.slice(5, 7)}`;
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 const todayCard = (page: Page, title: string) => page.getByRole('group', { name: /^Hoje, / }).getByRole('article', { name: title, exact: true });
 

@@ -48,12 +48,14 @@ describe('offline', () => {
     const view = page.getByTestId('offline-read-only');
     await view.getByText('Modo Offline (Apenas Leitura)').waitFor();
     expect(await view.getByText(/^Última sincronização: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/).isVisible()).toBe(true);
-    expect(await cards(view.getByRole('listitem'))).toEqual(['Correr 100 km | Sem data', 'Pagar a conta de luz | 05 de março']);
+    // The goal, saved among the tasks, is listed under Objetivos only.
+    expect(await cards(view.getByRole('listitem'))).toEqual(['Pagar a conta de luz | 05 de março']);
     await view.getByRole('button', { name: 'Objetivos' }).click();
     expect(await cards(view.getByRole('region', { name: 'Hábitos' }).getByRole('listitem'))).toEqual(['Beber água']);
     expect(await cards(view.getByRole('region', { name: 'Metas' }).getByRole('listitem'))).toEqual(['Correr 100 km']);
     await view.getByRole('button', { name: 'Anotações' }).click();
-    expect(await cards(view.getByRole('listitem'))).toEqual(['Pão | Leite']);
+    // The note as the Notas tab shows it, its title first.
+    expect(await cards(view.getByRole('listitem'))).toEqual(['Compras | Pão | Leite']);
     // Read-only: nothing in it can be changed, opened or marked.
     expect(await view.getByRole('checkbox').count()).toBe(0);
     expect(await view.getByRole('textbox').count()).toBe(0);

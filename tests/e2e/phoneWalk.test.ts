@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { addDaysToKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
@@ -25,6 +25,7 @@ const SHOTS = process.env.WALK_SHOTS_DIR ?? '';
 const LONG_TASK = 'Organizar a documentação completa do imposto de renda da família inteira';
 const LONG_HABIT = 'Meditar quinze minutos antes de dormir todos os dias';
 const LONG_GOAL = 'Correr a meia maratona internacional do Rio de Janeiro em menos de duas horas';
+const LONG_REMINDER = 'Regar todas as plantas da varanda e do jardim de inverno';
 const LONG_WORD = 'Supercalifragilisticexpialidocious-e-mais-um-pouco';
 const LONG_REWARD = 'Jantar especial no restaurante japonês preferido com sobremesa';
 const LONG_NOTE = 'Lista de compras do mercado para o churrasco de aniversário';
@@ -46,7 +47,7 @@ async function seed(who: Member, today: string) {
   await task(`${LONG_TASK} (segunda parte)`, 'task', { scheduled_date: today, difficulty: 'medium' });
   await task(LONG_WORD, 'task', { scheduled_date: addDaysToKey(today, 1), difficulty: 'low' });
   await task(`Consulta no dentista especialista em canal ${LONG_WORD}`, 'commitment', { scheduled_date: today, scheduled_time: '14:30' });
-  await task('Regar todas as plantas da varanda e do jardim de inverno', 'reminder', {
+  await task(LONG_REMINDER, 'reminder', {
     scheduled_date: monday,
     difficulty: 'medium',
     recurrence_rule: JSON.stringify({ mode: 'interval', every: 1, unit: 'day' }),
@@ -144,6 +145,17 @@ async function faults(page: Page): Promise<Fault[]> {
       if ((v.right > vw + 1 || v.left < -1) && shown(el)) {
         out.push({ what: 'past the screen edge', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
       }
+      // Text cut by its box: either shown whole (wrapped), or ended by an ellipsis with the whole text at hand in a
+      // title or the control's name.
+      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 1 && shown(el) && Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) {
+        const cs = getComputedStyle(el);
+        if (cs.overflowX === 'hidden' || cs.overflowX === 'clip') {
+          const reachable = cs.textOverflow === 'ellipsis' && el.closest('[title], [aria-label]');
+          if (!reachable) out.push({ what: cs.textOverflow === 'ellipsis' ? 'text cut with no way to read it whole' : 'text cut', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+        } else if (cs.overflowX === 'visible' && el.closest('button, a, [role="tab"]')) {
+          out.push({ what: 'text spills out of its control', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+        }
+      }
       // A box that scrolls sideways hides part of what it holds, unless it is a strip made to be swiped (asked for
       // as such, by its class), such as a row of days.
       const s = getComputedStyle(el);
@@ -175,11 +187,14 @@ async function faults(page: Page): Promise<Fault[]> {
       const tr = t.getBoundingClientRect();
       if (tr.height > 120) out.push({ what: 'toast taller than a few lines', tag: 'li', text: describe(t), box: boxOf(tr) });
       for (const d of dialogs) {
+        const dr = d.getBoundingClientRect();
         for (const el of Array.from(d.querySelectorAll('h2, [id$="-title"], button, input, select, textarea, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"]'))) {
-          const r = el.getBoundingClientRect();
-          if (r.width === 0 || !shown(el)) continue;
+          const full = el.getBoundingClientRect();
+          // The part of it the dialog shows (a scrolled dialog hides the rest).
+          const r = { left: full.left, right: full.right, top: Math.max(full.top, dr.top), bottom: Math.min(full.bottom, dr.bottom), width: full.width };
+          if (r.width === 0 || r.bottom <= r.top || !shown(el)) continue;
           if (r.left < tr.right && tr.left < r.right && r.top < tr.bottom && tr.top < r.bottom) {
-            out.push({ what: 'toast over a dialog', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(r) });
+            out.push({ what: 'toast over a dialog', tag: el.tagName.toLowerCase(), text: describe(el), box: boxOf(full) });
           }
         }
       }
@@ -192,45 +207,218 @@ async function faults(page: Page): Promise<Fault[]> {
 async function check(page: Page, size: string, step: string, seen: Map<string, string[]>) {
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/${size}-${String(seen.size).padStart(2, '0')}-${step.replace(/[^\p{L}\d]+/gu, '_')}.png` });
+    await page.screenshot({ fullPage: true, path: `${SHOTS}/${size}-${String(seen.size).padStart(2, '0')}-${step.replace(/[^\p{L}\d]+/gu, '_')}.png` });
   }
   const found = await faults(page);
   seen.set(step, found.map((f) => `${f.what}: <${f.tag}> "${f.text}" ${f.box}`));
 }
 
+const report = (seen: Map<string, string[]>) =>
+  [...seen]
+    .filter(([, f]) => f.length)
+    .map(([step, f]) => `${step}:\n  ${f.join('\n  ')}`)
+    .join('\n');
+
 const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
 const tab = (page: Page, name: string) => tabBar(page).getByRole('button', { name: new RegExp(`^${name}( \\(\\d+\\))?$`) });
 
+/** Escape on every open dialog, one by one, also those a closed one hands the turn to. */
 async function closeDialogs(page: Page) {
-  for (let i = 0; i < 6 && (await page.getByRole('dialog').count()); i++) {
+  const dialogs = page.locator('[role="dialog"], [role="alertdialog"]');
+  for (let i = 0; i < 10 && (await dialogs.count()); i++) {
+    const count = await dialogs.count();
     await page.keyboard.press('Escape');
-    await page
-      .getByRole('dialog')
-      .last()
-      .waitFor({ state: 'detached', timeout: 2_000 })
-      .catch(() => {});
+    await expect.poll(() => dialogs.count()).toBeLessThan(count);
   }
 }
 
-/** Each button of a row of view choices (pressed or not), checked in turn. */
-async function eachChoice(page: Page, size: string, where: Locator, label: string, seen: Map<string, string[]>) {
+/** Each button of a row of choices (pressed or not), pressed and checked in turn. */
+async function eachChoice(w: Walk, where: Locator, label: string) {
   const names = await where.locator('button[aria-pressed]').evaluateAll((els) => els.map((e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim()));
   for (const name of names) {
-    await where.getByRole('button', { name, exact: true }).first().click();
-    await check(page, size, `${label} ${name}`, seen);
+    const button = where.getByRole('button', { name, exact: true }).first();
+    if (!(await button.isEnabled())) continue;
+    const was = await button.getAttribute('aria-pressed');
+    await button.click();
+    // A choice shows once pressed (a toggle that was on may turn off).
+    if (was !== 'true') await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    await w.check(`${label} ${name}`);
   }
 }
 
-async function walk(page: Page, size: string, who: Member): Promise<Map<string, string[]>> {
-  const seen = new Map<string, string[]>();
+interface Walk {
+  page: Page;
+  check(step: string): Promise<void>;
+}
+
+/** Opens a dialog with a press on `trigger`, checks it, and hands it over (then closes it with Escape). */
+async function inDialog(w: Walk, trigger: Locator, label: string, inside?: (dialog: Locator) => Promise<void>) {
+  // Counted by markup: an open dialog hides the others from the accessibility tree.
+  const dialogs = w.page.locator('[role="dialog"], [role="alertdialog"]');
+  const before = await dialogs.count();
+  await trigger.click();
+  await expect.poll(() => dialogs.count()).toBeGreaterThan(before);
+  const dialog = dialogs.last();
+  await w.check(label);
+  if (inside) await inside(dialog);
+  await w.page.keyboard.press('Escape');
+  await expect.poll(() => dialogs.count()).toBe(before);
+}
+
+/** An activity's history, opened from its options, with each of its periods. */
+async function history(w: Walk, card: Locator, label: string) {
+  const dialogs = w.page.locator('[role="dialog"], [role="alertdialog"]');
+  await card.getByRole('button', { name: 'Opções' }).click();
+  await w.page.getByRole('button', { name: 'Ver histórico de marcações' }).click();
+  const dialog = w.page.getByRole('dialog').filter({ has: w.page.getByRole('list', { name: 'Marcações' }) });
+  await dialog.waitFor();
+  await w.check(label);
+  await eachChoice(w, dialog, label);
+  await closeDialogs(w.page);
+  await expect.poll(() => dialogs.count()).toBe(0);
+}
+
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
+const menu = (page: Page) => page.getByRole('dialog', { name: 'Menu Principal' });
+
+async function walk(w: Walk, who: Member, today: string) {
+  const { page } = w;
   await e2e.signIn(page, who);
   await closeDialogs(page);
-  for (const name of ['Resumo', 'Tarefas', 'Objetivos', 'Loja', 'Notas']) {
-    await tab(page, name).click();
-    await page.waitForTimeout(1500);
-    await check(page, size, name, seen);
+
+  // Resumo: its history views, the statement and the wallet.
+  await tab(page, 'Resumo').click();
+  const progress = page.getByRole('region', { name: 'Progresso' });
+  await progress.getByText('pts', { exact: false }).first().waitFor();
+  await w.check('Resumo');
+  await eachChoice(w, page.locator('main, #root').first().getByRole('group').filter({ has: page.getByRole('button', { name: 'Semana', exact: true }) }).first(), 'Resumo');
+  await inDialog(w, progress.getByRole('button', { name: /^Extrato/ }), 'Extrato', (d) => eachChoice(w, d, 'Extrato'));
+  await inDialog(w, progress.getByRole('button', { name: /Carteira/ }), 'Carteira', (d) => eachChoice(w, d, 'Carteira'));
+
+  // Tarefas: each view, the filters, the editor, a task's options and history.
+  await tab(page, 'Tarefas').click();
+  await page.getByRole('article', { name: LONG_TASK }).first().waitFor();
+  await w.check('Tarefas');
+  await eachChoice(w, page.getByRole('group', { name: 'Visualização' }), 'Tarefas');
+  // The calendar at phone width: a tap on a day's cell, over one of its entries, opens the day and marks nothing.
+  await page.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Calendário', exact: true }).click();
+  const completed = () => sql<{ title: string }>(`select title from public.tasks where user_id = $1 and completed order by title`, [who.id]);
+  const before = await completed();
+  const todayCell = page.getByRole('gridcell', { name: today });
+  await todayCell.getByText(`${LONG_TASK} (segunda parte)`).click();
+  const day = page.getByRole('group', { name: 'Dia selecionado' });
+  await day.getByRole('article', { name: `${LONG_TASK} (segunda parte)` }).waitFor();
+  await w.check('Tarefas dia do calendário');
+  expect(await completed()).toEqual(before);
+  await day.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Lista', exact: true }).click();
+  await page.getByRole('article', { name: LONG_TASK }).first().waitFor();
+  await inDialog(w, page.getByRole('button', { name: 'Novo', exact: true }), 'Tarefas novo', (d) => eachChoice(w, d, 'Tarefas novo'));
+  await inDialog(w, page.getByRole('article', { name: LONG_TASK }).first().getByRole('button', { name: 'Opções' }), 'Tarefas opções');
+  // Only a recurring activity keeps a history of marks.
+  await history(w, page.getByRole('article', { name: LONG_REMINDER }).first(), 'Tarefas histórico');
+
+  // Objetivos: each view and grouping, the editor, a habit's options.
+  await tab(page, 'Objetivos').click();
+  await page.getByRole('article', { name: LONG_HABIT }).first().waitFor();
+  await w.check('Objetivos');
+  await eachChoice(w, page.getByRole('group', { name: 'Visualização' }), 'Objetivos');
+  await page.getByRole('group', { name: 'Visualização' }).getByRole('button', { name: 'Lista', exact: true }).click();
+  await eachChoice(w, page.getByRole('group', { name: 'Agrupar' }), 'Objetivos');
+  await inDialog(w, page.getByRole('button', { name: 'Novo', exact: true }), 'Objetivos novo');
+  await inDialog(w, page.getByRole('article', { name: LONG_HABIT }).first().getByRole('button', { name: 'Opções' }), 'Objetivos opções');
+  await history(w, page.getByRole('article', { name: LONG_HABIT }).first(), 'Objetivos histórico');
+
+  // Loja: each section.
+  await tab(page, 'Loja').click();
+  const sections = page.getByRole('navigation', { name: 'Seções da Loja' });
+  await sections.waitFor();
+  await w.check('Loja');
+  await eachChoice(w, sections, 'Loja');
+
+  // Notas.
+  await tab(page, 'Notas').click();
+  await page.locator('#notes-tab-container').getByText(LONG_NOTE).waitFor();
+  await w.check('Notas');
+  // Each section's "Novo" opens its form in place.
+  for (const [section, field] of [
+    ['Registros (Atividades)', 'Nome do registro'],
+    ['Anotações (Textos)', 'Título'],
+  ]) {
+    await page.getByRole('button', { name: section, exact: true }).getByRole('button', { name: 'Novo' }).click();
+    await page.getByRole('textbox', { name: field, exact: true }).waitFor();
+    await w.check(`Notas novo ${section}`);
+    const input = page.getByRole('textbox', { name: field, exact: true });
+    // A title stops at its limit, which the counter shows.
+    await input.fill('x'.repeat(200));
+    expect(await input.inputValue()).toHaveLength(120);
+    await page.locator('#notes-tab-container').getByText('120/120', { exact: true }).waitFor();
+    if (section === 'Registros (Atividades)') {
+      // Enter in the name saves it.
+      await input.fill('Leituras do mês');
+      await input.press('Enter');
+      await page.getByRole('article', { name: 'Leituras do mês' }).waitFor();
+      continue;
+    }
+    // Enter in a checklist item starts the next one; Enter on an empty one ends the list.
+    const text = page.locator('#new-note-textarea');
+    await text.fill('- [ ] pão');
+    await text.press('End');
+    await text.press('Enter');
+    await text.pressSequentially('leite');
+    await text.press('Enter');
+    await text.press('Enter');
+    await text.pressSequentially('fim');
+    expect(await text.inputValue()).toBe('- [ ] pão\n- [ ] leite\nfim');
+    await page.locator('#notes-tab-container').getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await input.waitFor({ state: 'detached' });
   }
-  return seen;
+  await inDialog(w, page.getByRole('article', { name: LONG_REGISTRY }).getByRole('button', { name: 'Histórico' }), 'Notas histórico', (d) => eachChoice(w, d, 'Notas histórico'));
+
+  // The side menu and everything it opens.
+  await menuButton(page).click();
+  await menu(page).waitFor();
+  await menu(page).getByRole('button', { name: 'Conferir alertas', exact: true }).click();
+  await w.check('Menu');
+  await inDialog(w, menu(page).getByRole('button', { name: 'Help / Ajuda' }), 'Ajuda');
+  const shortcuts = ['Celebração da Semana', 'Hábitos Perdidos (Revisar)', 'Pontuação Recente', 'Calibração de Hábitos (Revisar)', 'Resumo Diário (Tarefas sem Hora)'];
+  for (const entry of ['Notificações', 'Retrospectiva', ...shortcuts]) {
+    if (!(await menu(page).isVisible())) {
+      await menuButton(page).click();
+      await menu(page).waitFor();
+    }
+    if (!(await menu(page).getByRole('button', { name: entry, exact: true }).isVisible())) await menu(page).getByRole('button', { name: 'Conferir alertas', exact: true }).click();
+    await menu(page).getByRole('button', { name: entry, exact: true }).click();
+    // The menu gives way to what it opens.
+    await menu(page).waitFor({ state: 'detached' });
+    const dialog = page.locator('[role="dialog"], [role="alertdialog"]').last();
+    const opened = await dialog.waitFor({ timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!opened) continue; // a review with nothing to show opens nothing
+    await w.check(entry);
+    if (entry === 'Celebração da Semana') {
+      // The confetti falls behind the card, never over its text.
+      await expect.poll(() => page.locator('body > canvas').count()).toBeGreaterThan(0);
+      const layers = await page.evaluate(() => ({
+        canvases: Array.from(document.querySelectorAll('body > canvas')).map((c) => Number(getComputedStyle(c).zIndex)),
+        card: Number(getComputedStyle(document.querySelector('[role="dialog"]')!).zIndex),
+      }));
+      for (const z of layers.canvases) expect(z).toBeLessThan(layers.card);
+    }
+    if (entry === 'Notificações' || entry === 'Retrospectiva') await eachChoice(w, dialog, entry);
+    await closeDialogs(page);
+  }
+  await menuButton(page).click();
+  await menu(page).getByRole('button', { name: 'Configurações', exact: true }).click();
+  const settingsTabs = page.getByRole('tablist', { name: 'Seções das configurações' });
+  await settingsTabs.waitFor();
+  for (const name of await settingsTabs.getByRole('tab').allTextContents()) {
+    await settingsTabs.getByRole('tab', { name, exact: true }).click();
+    await expect.poll(() => settingsTabs.getByRole('tab', { name, exact: true }).getAttribute('aria-selected')).toBe('true');
+    await w.check(`Configurações ${name}`);
+  }
 }
 
 describe('on a phone', () => {
@@ -243,12 +431,17 @@ describe('on a phone', () => {
       const [{ d: today }] = await sql<{ d: string }>(`select to_char((now() at time zone 'America/Sao_Paulo')::date, 'YYYY-MM-DD') as d`);
       await seed(who, today);
       const { context, page } = await e2e.newPage({ context: { viewport, hasTouch: true, isMobile: true } });
-      reportOnFailure(page, context);
       // The device's day is the database's; its hour a fixed one early in it, never ahead of the server's clock.
       await page.clock.install({ time: new Date(`${today}T00:05:00-03:00`) });
-      const seen = await walk(page, `${viewport.width}`, who);
-      const failures = [...seen].filter(([, f]) => f.length).map(([step, f]) => `${step}:\n  ${f.join('\n  ')}`);
-      expect(failures.join('\n')).toBe('');
+      const seen = new Map<string, string[]>();
+      // What was found before a step that could not be taken is printed with that step's failure.
+      onTestFailed(async () => {
+        console.log(report(seen));
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/${viewport.width}-failed.png` }).catch(() => {});
+      });
+      reportOnFailure(page, context);
+      await walk({ page, check: (step) => check(page, `${viewport.width}`, step, seen) }, who, today);
+      expect(report(seen)).toBe('');
     });
   }
 });

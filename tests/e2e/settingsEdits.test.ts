@@ -29,12 +29,6 @@ async function signedInPage(who: { email: string; name: string }, ready = 'nav[a
 }
 
 async function openSettings(page: Page) {
-  // The start-up review queue may open its dialogs; none is under test here.
-  await page.waitForTimeout(500);
-  for (let i = 0; i < 5 && (await page.getByRole('dialog').count()); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Configurações', exact: true }).click();
   await page.locator('#settings-page-container').waitFor();

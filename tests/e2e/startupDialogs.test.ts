@@ -128,8 +128,8 @@ describe('daily summary', () => {
     expect(credits[0].points).toBeGreaterThan(0);
     expect(credits[0].day).toBe(today);
 
-    // Nothing left: the shortcut only says so.
-    await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Resumo Diário (Tarefas sem Hora)' }).click();
+    // Nothing left: the shortcut (the menu closed after the last one) only says so.
+    await shortcut(page, 'Resumo Diário (Tarefas sem Hora)');
     await page.getByText('Nenhuma tarefa sem hora definida pendente para hoje.').waitFor();
     expect(await page.getByRole('dialog', { name: 'Resumo: Tarefas sem Hora' }).count()).toBe(0);
   });

@@ -74,3 +74,33 @@ describe('tab switches', () => {
       .toBe(1);
   });
 });
+
+describe('a mark', () => {
+  it('shows its points from the procedure\'s answer, with at most 3 backend requests for the tap, and the list follows by the feed', async () => {
+    const who = await e2e.member('Sofia');
+    await sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Varrer a casa', 'task', 'low', '2026-05-17')`, [who.id]);
+    const { page, context } = await e2e.newPage();
+    reportOnFailure(page, context);
+    await e2e.signIn(page, who);
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
+    const tab = page.getByRole('region', { name: 'Tarefas', exact: true });
+    const card = tab.getByRole('article', { name: 'Varrer a casa' });
+    await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor();
+    const points = tab.getByTestId('week-points');
+    await expect.poll(() => points.innerText()).toMatch(/^0\//);
+
+    const requests = await requestsDuring(page, async () => {
+      await card.getByRole('button', { name: 'Marcar como concluída' }).click();
+      await page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor();
+      // The header and the card catch up through the feed, with no read of the lists.
+      await card.getByText('CONCLUÍDO').waitFor();
+      await expect.poll(() => points.innerText()).not.toMatch(/^0\//);
+    });
+    // Backend requests; the first tap may also fetch the undo module and the notice's icon once (files, then cached).
+    const api = requests.filter((r) => /\/(rest|auth|functions)\/v1\//.test(r));
+    expect(api.length, requests.join(', ')).toBeLessThanOrEqual(3);
+    expect(requests.some((r) => r.includes('/rpc/set_task_mark'))).toBe(true);
+    const [row] = await sql<{ n: number }>(`select count(*)::int as n from public.points_ledger where source_id in (select id::text from public.tasks where title = 'Varrer a casa')`);
+    expect(row.n).toBe(1);
+  });
+});

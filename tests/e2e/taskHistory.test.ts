@@ -45,6 +45,8 @@ const localDay = (offset: number) => {
   return d.toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
 };
 const heading = (key: string) => format(new Date(`${key}T12:00:00`), "EEEE, d 'de' MMMM", { locale: ptBR });
+/** A history row's name: "Seg, 04/01", the weekday as people abbreviate it. */
+const rowLabel = (key: string) => `${['Dom', 'Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb'][new Date(`${key}T12:00:00`).getDay()]}, ${key.slice(8, 10)}/${key.slice(5, 7)}`;
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 describe('Task history, as a household', () => {
@@ -77,8 +79,8 @@ describe('Task history, as a household', () => {
     await pageA.getByRole('button', { name: 'Ver histórico de marcações' }).click();
     const history = pageA.getByRole('dialog', { name: /Regar horta/ });
     const rows = history.getByRole('list', { name: 'Marcações' });
-    const todayLabel = format(new Date(`${today}T12:00:00`), 'EEE, dd/MM', { locale: ptBR });
-    const otherLabel = format(new Date(`${other}T12:00:00`), 'EEE, dd/MM', { locale: ptBR });
+    const todayLabel = rowLabel(today);
+    const otherLabel = rowLabel(other);
     const todayRow = rows.getByRole('listitem', { name: todayLabel });
     await todayRow.getByText('Feito', { exact: true }).waitFor();
 

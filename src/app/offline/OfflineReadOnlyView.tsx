@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { BookOpen, CheckSquare, Target, WifiOff } from 'lucide-react';
+import { BookOpen, CheckSquare, Square, SquareCheck, Target, WifiOff } from 'lucide-react';
+import { parseChecklistLine } from '@/features/notes';
 import { cn } from '@/ui/cn';
 import { lastSyncText, taskDayText, tasksInViewOrder, type OfflineSnapshot, type Row } from './snapshot';
 
@@ -18,6 +19,27 @@ function Card({ children }: { children: ReactNode }) {
   return <li className="rounded-lg border border-border bg-card p-3 text-card-foreground">{children}</li>;
 }
 
+/** A note as the Notas tab shows it: its title, then its lines, checklist items with their marks (read-only). */
+function NoteBody({ note }: { note: Row }) {
+  const content = typeof note.content === 'string' ? note.content : '';
+  return (
+    <>
+      {title(note) ? <p className="font-medium break-words">{title(note)}</p> : null}
+      {content.split('\n').map((line, i) => {
+        const item = parseChecklistLine(line);
+        if (!item) return <p key={i} className="min-h-5 text-sm break-words whitespace-pre-wrap">{line}</p>;
+        const Mark = item.ticked ? SquareCheck : Square;
+        return (
+          <p key={i} className={cn('flex items-start gap-2 text-sm break-words', item.ticked && 'text-muted-foreground line-through')}>
+            <Mark className="mt-0.5 h-4 w-4 shrink-0" aria-label={item.ticked ? 'Feito' : 'A fazer'} />
+            <span className="min-w-0">{item.text}</span>
+          </p>
+        );
+      })}
+    </>
+  );
+}
+
 function Empty({ children }: { children: ReactNode }) {
   return <p className="py-6 text-center text-sm text-muted-foreground">{children}</p>;
 }
@@ -25,7 +47,8 @@ function Empty({ children }: { children: ReactNode }) {
 /** The saved copy of the user's tasks, habits, goals and notes, shown read-only while there is no connection. */
 export function OfflineReadOnlyView({ snapshot }: { snapshot: OfflineSnapshot }) {
   const [tab, setTab] = useState<Tab>('tarefas');
-  const tasks = tasksInViewOrder(snapshot.tasks);
+  // Goals are kept among the saved tasks; they are shown under Objetivos only.
+  const tasks = tasksInViewOrder(snapshot.tasks.filter((t) => t.type !== 'goal'));
   return (
     <div className="fixed inset-0 z-[1000] flex flex-col overflow-hidden bg-background text-foreground" data-testid="offline-read-only">
       <header className="flex items-center gap-3 bg-destructive/15 px-4 py-3 pt-[max(0.75rem,env(safe-area-inset-top))]">
@@ -58,7 +81,7 @@ export function OfflineReadOnlyView({ snapshot }: { snapshot: OfflineSnapshot })
             <ul className="flex flex-col gap-2">
               {tasks.map((t, i) => (
                 <Card key={rowKey(t, i)}>
-                  <p className="font-medium">{title(t)}</p>
+                  <p className="font-medium break-words">{title(t)}</p>
                   <p className="text-xs text-muted-foreground">{taskDayText(t.scheduled_date)}</p>
                 </Card>
               ))}
@@ -99,7 +122,7 @@ export function OfflineReadOnlyView({ snapshot }: { snapshot: OfflineSnapshot })
             <ul className="flex flex-col gap-2">
               {snapshot.notes.map((n, i) => (
                 <Card key={rowKey(n, i)}>
-                  <p className="whitespace-pre-wrap text-sm">{typeof n.content === 'string' ? n.content : ''}</p>
+                  <NoteBody note={n} />
                 </Card>
               ))}
             </ul>

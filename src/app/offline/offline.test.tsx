@@ -32,10 +32,11 @@ const SNAPSHOT: OfflineSnapshot = {
   tasks: [
     { id: 't2', title: 'Pagar contas', scheduled_date: '2026-03-09' },
     { id: 't1', title: 'Ligar para o banco', due_date: '2026-03-07' },
+    { id: 'g1', title: 'Correr 10 km', type: 'goal' },
   ],
   habits: [{ id: 'h1', title: 'Beber água' }],
-  goals: [],
-  notes: [{ id: 'n1', content: 'Linha um\nLinha dois' }],
+  goals: [{ id: 'g1', title: 'Correr 10 km', type: 'goal' }],
+  notes: [{ id: 'n1', title: 'Mercado', content: 'Linha um\n- [ ] pão\n- [x] leite' }],
 };
 
 const app = () => (
@@ -60,9 +61,15 @@ describe('OfflineGate', () => {
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Ligar para o bancoSem data', 'Pagar contas09 de março']);
     fireEvent.click(screen.getByRole('button', { name: 'Objetivos' }));
     expect(screen.getByText('Beber água')).toBeTruthy();
-    expect(screen.getByText('Nenhuma meta no cache.')).toBeTruthy();
+    // The goal, saved among the tasks, is not listed under Tarefas but under Objetivos.
+    expect(screen.getByText('Correr 10 km')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Anotações' }));
-    expect(screen.getByText(/Linha um/).textContent).toBe('Linha um\nLinha dois');
+    // The note as the Notas tab shows it: title, text, checklist items with their marks and no markup.
+    expect(screen.getByText('Mercado')).toBeTruthy();
+    expect(screen.getByText('Linha um')).toBeTruthy();
+    expect(screen.getByText('pão').previousElementSibling?.getAttribute('aria-label')).toBe('A fazer');
+    expect(screen.getByText('leite').previousElementSibling?.getAttribute('aria-label')).toBe('Feito');
+    expect(screen.queryByText(/\[x\]|\[ \]/)).toBeNull();
     act(goOnline);
     expect(screen.getByText('o app')).toBeTruthy();
     expect(screen.queryByText('Modo Offline (Apenas Leitura)')).toBeNull();

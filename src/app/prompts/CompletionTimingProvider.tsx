@@ -117,6 +117,12 @@ export function CompletionTimingProvider({ children }: { children: ReactNode }) 
                     {NO_COMPLETION_DAY_MESSAGE}
                   </p>
                 ) : null}
+                {!bounds.empty && !valid ? (
+                  // Why "Confirmar" cannot be pressed yet.
+                  <p className="text-xs text-muted-foreground">
+                    {bounds.min ? `Escolha um dia entre ${dayKeyToBr(bounds.min)} e ${dayKeyToBr(bounds.max)} para confirmar.` : `Escolha um dia até ${dayKeyToBr(bounds.max)} para confirmar.`}
+                  </p>
+                ) : null}
                 {!bounds.empty && !q.isMissed && q.dueDate && valid ? (
                   (() => {
                     const note = completionNote(chosenDay, q.dueDate, q.currentMultiplier);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CharCount, TITLE_MAX_LENGTH } from '@/ui/charCount';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useQueryClient } from '@tanstack/react-query';
 import { Check } from 'lucide-react';
@@ -473,6 +474,7 @@ export function ActivityEditorDialog({
           <Button
             size="icon"
             variant="secondary"
+            className="shrink-0"
             aria-label={isEditing ? 'Salvar agora' : 'Criar agora'}
             title={isEditing ? 'Salvar' : 'Criar'}
             disabled={mainDisabled}
@@ -484,6 +486,7 @@ export function ActivityEditorDialog({
             ref={titleRef}
             aria-label="Título"
             placeholder={placeholder}
+            maxLength={TITLE_MAX_LENGTH}
             value={title}
             onChange={(e) => setTitle(e.target.value)}
             onKeyDown={(e) => {
@@ -494,6 +497,7 @@ export function ActivityEditorDialog({
             }}
           />
         </div>
+        {title.length > 0 && <CharCount value={title} className="-mt-3" />}
         {loadState === 'failed' ? (
           <p role="alert" className="text-sm text-destructive">
             Não foi possível carregar os checkpoints desta meta. Feche e abra novamente.

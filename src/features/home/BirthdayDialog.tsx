@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { Button } from '@/ui/button';
+import { ABOVE_CONFETTI, CONFETTI_Z } from '@/ui/confetti';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { birthdayKey, isBirthdayToday } from './homeRules';
 import { fetchHomeProfile } from './data/homeProfile';
@@ -37,7 +38,7 @@ export function BirthdayDialog({ client: given }: { client?: SupabaseClient }) {
       }
       setOpen(true);
       void import('canvas-confetti')
-        .then(({ default: confetti }) => confetti({ particleCount: 150, spread: 80, origin: { y: 0.4 } }))
+        .then(({ default: confetti }) => confetti({ particleCount: 150, spread: 80, origin: { y: 0.4 }, zIndex: CONFETTI_Z }))
         .catch(() => {});
     });
     return () => {
@@ -49,7 +50,7 @@ export function BirthdayDialog({ client: given }: { client?: SupabaseClient }) {
 
   return (
     <Dialog open={open} onOpenChange={setOpen}>
-      <DialogContent className="text-center">
+      <DialogContent className={`text-center ${ABOVE_CONFETTI}`}>
         <DialogHeader className="items-center pr-0">
           <PartyPopper className="h-12 w-12 text-primary" aria-hidden="true" />
           <DialogTitle>Feliz Aniversário!</DialogTitle>

@@ -4,7 +4,9 @@ import { useEffect } from 'react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
-import { feedMark, unchangedSince } from '@/platform/followedData';
+import { feedMark, isFeedUp, onFeedChange, unchangedSince } from '@/platform/followedData';
+
+const ACTIVITY_CREDIT_TYPES = new Set(['task', 'reminder', 'daily', 'flexible', 'commitment', 'habit', 'goal']);
 
 /** The app's own version (shown in the side menu) and the throttled check for a newer published one. */
 export { APP_VERSION } from '@/platform/version';
@@ -44,11 +46,21 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
     const offReload = onAppEvent('reload-app-data', (detail) => {
       if (!unchangedSince(detail, mark)) run();
     });
-    const offClear = onAppEvent('clear-global-caches', run);
+    // A mark changes no count: with the session's feed up, the count follows the changes of what it counts.
+    const offClear = onAppEvent('clear-global-caches', (detail) => {
+      if (detail?.cause !== 'mark' || !isFeedUp()) run();
+    });
+    const offFeed = onFeedChange(['profiles', 'user_checkins', 'user_inventory', 'system_settings', 'points_ledger'], run, (change) => {
+      if (change.table !== 'points_ledger') return true;
+      // Of the ledger only ticket rows count: not the credits of activities.
+      const type = String((change.eventType === 'DELETE' ? change.old : change.new).source_type ?? '');
+      return !ACTIVITY_CREDIT_TYPES.has(type);
+    });
     return () => {
       alive = false;
       offReload();
       offClear();
+      offFeed();
     };
   }, [client, userId]);
 }

@@ -1,4 +1,5 @@
 // "Anotações (Textos)": the create form and the note cards, grouped by category.
+import { CharCount, TITLE_MAX_LENGTH } from '@/ui/charCount';
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { ChevronDown, ChevronRight, ChevronUp, Check, GripVertical, ListChecks, Minimize2, Pencil, Trash2, X } from 'lucide-react';
@@ -139,7 +140,8 @@ export function QuickNotesSection(props: SectionProps) {
     <div className="space-y-3">
       {formOpen ? (
         <div className="space-y-2 rounded-xl border border-border p-3">
-          <Input id="new-note-title" autoFocus aria-label="Título" placeholder="Título" value={draft.title} onChange={(e) => setDraft({ ...draft, title: e.target.value })} />
+          <Input id="new-note-title" autoFocus aria-label="Título" placeholder="Título" maxLength={TITLE_MAX_LENGTH} value={draft.title} onChange={(e) => setDraft({ ...draft, title: e.target.value })} />
+          {draft.title.length > 0 && <CharCount value={draft.title} />}
           <GrowingTextarea
             id="new-note-textarea"
             aria-label="Anotação"
@@ -204,7 +206,8 @@ export function QuickNotesSection(props: SectionProps) {
                 >
                   {inEdit && edit ? (
                     <div className="space-y-2">
-                      <Input autoFocus aria-label="Título" placeholder="Título" value={edit.title} onChange={(e) => setEdit({ ...edit, title: e.target.value })} />
+                      <Input autoFocus aria-label="Título" placeholder="Título" maxLength={TITLE_MAX_LENGTH} value={edit.title} onChange={(e) => setEdit({ ...edit, title: e.target.value })} />
+                      <CharCount value={edit.title} />
                       <GrowingTextarea
                         id={`edit-note-textarea-${note.id}`}
                         aria-label="Anotação"

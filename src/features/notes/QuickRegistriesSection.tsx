@@ -1,4 +1,5 @@
 // "Registros (Atividades)": named counters of a repeated action, their "Feito", history and logs.
+import { CharCount, TITLE_MAX_LENGTH } from '@/ui/charCount';
 import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { toast } from 'sonner';
@@ -133,14 +134,23 @@ export function QuickRegistriesSection(props: SectionProps) {
   return (
     <div className="space-y-3">
       {formOpen ? (
-        <div className="space-y-2 rounded-xl border border-border p-3">
+        // A form, so that Enter in the name saves as the button does.
+        <form
+          className="space-y-2 rounded-xl border border-border p-3"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (draft.name.trim()) void createQuickRegistry();
+          }}
+        >
           <Input
             autoFocus
             aria-label="Nome do registro"
             placeholder="Nome do registro..."
+            maxLength={TITLE_MAX_LENGTH}
             value={draft.name}
             onChange={(e) => setDraft({ ...draft, name: e.target.value })}
           />
+          {draft.name.length > 0 && <CharCount value={draft.name} />}
           <Pickers
             props={props}
             category={draft.category}
@@ -160,11 +170,11 @@ export function QuickRegistriesSection(props: SectionProps) {
             >
               Cancelar
             </Button>
-            <Button type="button" size="sm" disabled={!draft.name.trim()} onClick={() => void createQuickRegistry()}>
+            <Button type="submit" size="sm" disabled={!draft.name.trim()}>
               Salvar
             </Button>
           </div>
-        </div>
+        </form>
       ) : null}
 
       {groups.length === 0 && !formOpen ? (
@@ -180,7 +190,21 @@ export function QuickRegistriesSection(props: SectionProps) {
               if (edit?.id === r.id) {
                 return (
                   <article key={r.id} aria-label={r.name} className="space-y-2 rounded-xl border border-border bg-card p-3">
-                    <Input autoFocus aria-label="Nome do registro" placeholder="Nome do registro..." value={edit.name} onChange={(e) => setEdit({ ...edit, name: e.target.value })} />
+                    <Input
+                      autoFocus
+                      aria-label="Nome do registro"
+                      placeholder="Nome do registro..."
+                      maxLength={TITLE_MAX_LENGTH}
+                      value={edit.name}
+                      onChange={(e) => setEdit({ ...edit, name: e.target.value })}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter' && edit.name.trim()) {
+                          e.preventDefault();
+                          void saveRegistryEdit(r.id);
+                        }
+                      }}
+                    />
+                    <CharCount value={edit.name} />
                     <Pickers
                       props={props}
                       category={edit.category}
@@ -331,10 +355,11 @@ function RegistryHistoryDialog({
             ))}
           </div>
           {period === 'custom' ? (
-            <div className="flex items-center gap-2 text-sm">
-              <Input type="date" aria-label="Data inicial" value={start} onChange={(e) => setStart(e.target.value)} />
+            <div className="flex flex-wrap items-center gap-2 text-sm">
+              {/* Each date keeps room for its whole text; on a narrow phone the second goes under the first. */}
+              <Input type="date" aria-label="Data inicial" className="min-w-[9rem] flex-1" value={start} onChange={(e) => setStart(e.target.value)} />
               <span>até</span>
-              <Input type="date" aria-label="Data final" value={end} onChange={(e) => setEnd(e.target.value)} />
+              <Input type="date" aria-label="Data final" className="min-w-[9rem] flex-1" value={end} onChange={(e) => setEnd(e.target.value)} />
             </div>
           ) : null}
           <p className="text-xs text-muted-foreground first-letter:uppercase">{registryPeriodLabel(period, start, end, new Date())}</p>

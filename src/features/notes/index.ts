@@ -6,3 +6,4 @@ export type { QuickNote, QuickRegistry, QuickRegistryLog } from './data/notesDat
 export { notesKeys } from './data/keys';
 /** Loads on first use. */
 export const NotasTab = lazyPage(() => import('./NotasTab'));
+export { parseChecklistLine } from './noteText';

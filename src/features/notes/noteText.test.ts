@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendChecklistLine, insertChecklistAt, linkPieces, parseChecklistLine, toggleChecklistLine } from './noteText';
+import { appendChecklistLine, continueChecklist, insertChecklistAt, linkPieces, parseChecklistLine, toggleChecklistLine } from './noteText';
 
 describe('checklist lines', () => {
   it.each([
@@ -73,5 +73,27 @@ describe('checklist insertion', () => {
     expect(appendChecklistLine('')).toBe('- [ ] ');
     expect(appendChecklistLine('a')).toBe('a\n- [ ] ');
     expect(appendChecklistLine('a\n')).toBe('a\n- [ ] ');
+  });
+});
+
+describe('Enter in a checklist', () => {
+  // "|" marks the caret, before and after.
+  const at = (text: string) => ({ content: text.replace('|', ''), caret: text.indexOf('|') });
+  it.each([
+    ['continues an item with a new one', '- [ ] pão|', '- [ ] pão\n- [ ] |'],
+    ['continues a ticked item with an unticked one', 'Lista:\n- [x] leite|\nfim', 'Lista:\n- [x] leite\n- [ ] |\nfim'],
+    ['moves the text after the caret to the new item', '- [ ] pão| de forma', '- [ ] pão\n- [ ] | de forma'],
+    ['ends the list on an empty item', '- [ ] pão\n- [ ] |', '- [ ] pão\n|'],
+  ])('%s', (_name, before, after) => {
+    const { content, caret } = at(before);
+    expect(continueChecklist(content, caret)).toEqual(at(after));
+  });
+
+  it.each([
+    ['a plain line', 'Comprar|'],
+    ['inside the marker', '- [|] pão'],
+  ])('leaves %s to a plain line break', (_name, before) => {
+    const { content, caret } = at(before);
+    expect(continueChecklist(content, caret)).toBeNull();
   });
 });

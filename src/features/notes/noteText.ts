@@ -62,3 +62,19 @@ export function insertChecklistAt(content: string, start: number, end: number): 
 export function appendChecklistLine(content: string): string {
   return content === '' || content.endsWith('\n') ? content + CHECKLIST_LINE : `${content}\n${CHECKLIST_LINE}`;
 }
+
+/**
+ * Enter pressed at `caret` inside a checklist item: the text after the caret starts a new unticked item; on an item
+ * with no text the marker goes, ending the list. Null when the caret's line is no checklist item (a plain break).
+ */
+export function continueChecklist(content: string, caret: number): { content: string; caret: number } | null {
+  const lineStart = content.lastIndexOf('\n', caret - 1) + 1;
+  const lineEnd = content.indexOf('\n', caret) === -1 ? content.length : content.indexOf('\n', caret);
+  const item = parseChecklistLine(content.slice(lineStart, lineEnd));
+  if (!item) return null;
+  // Inside the marker itself ("- [ ]") Enter breaks the line as usual.
+  if (caret < lineEnd - item.text.length) return null;
+  if (item.text.trim() === '') return { content: content.slice(0, lineStart) + content.slice(lineEnd), caret: lineStart };
+  const inserted = `\n${CHECKLIST_LINE}`;
+  return { content: content.slice(0, caret) + inserted + content.slice(caret), caret: caret + inserted.length };
+}

@@ -8,7 +8,7 @@ import type { NotesProfile } from './notesRules';
 export const NEW_CATEGORY = '___new___';
 
 const selectClass =
-  'h-9 w-full rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none';
+  'h-10 w-full rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none';
 
 export interface CategorySelectProps {
   value: string;

@@ -6,7 +6,7 @@ import { Textarea } from '@/ui/textarea';
 import type { NotesFilters, NotesProfile } from './notesRules';
 import type { NotesScreen } from './useNotesScreen';
 import { CategorySelect, ResponsibleSelect } from './pickers';
-import { appendChecklistLine, insertChecklistAt } from './noteText';
+import { appendChecklistLine, continueChecklist, insertChecklistAt } from './noteText';
 
 export interface SectionProps {
   client: SupabaseClient;
@@ -69,5 +69,25 @@ export function GrowingTextarea(props: TextareaHTMLAttributes<HTMLTextAreaElemen
   useEffect(() => {
     if (ref.current) fitHeight(ref.current);
   }, [props.value]);
-  return <Textarea ref={ref} {...props} />;
+  const { onKeyDown } = props;
+  return (
+    <Textarea
+      ref={ref}
+      {...props}
+      onKeyDown={(e) => {
+        onKeyDown?.(e);
+        if (e.defaultPrevented) return;
+        if (e.key !== 'Enter' || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey || e.nativeEvent.isComposing) return;
+        const field = e.currentTarget;
+        if (field.selectionStart !== field.selectionEnd) return;
+        const next = continueChecklist(field.value, field.selectionStart);
+        if (!next) return;
+        e.preventDefault();
+        // Through the element's own value setter and an input event, so that the form's change handler sees it.
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(field, next.content);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        field.setSelectionRange(next.caret, next.caret);
+      }}
+    />
+  );
 }

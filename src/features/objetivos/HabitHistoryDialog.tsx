@@ -276,9 +276,9 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
           </div>
           {period === 'custom' ? (
             <div className="flex items-center gap-2 text-sm">
-              <input type="date" aria-label="Início" className="rounded border border-border bg-background px-2 py-1" value={customStart} onChange={(e) => setCustomStart(e.target.value)} />
+              <input type="date" aria-label="Início" className="h-10 min-w-0 rounded border border-border bg-background px-2 py-1" value={customStart} onChange={(e) => setCustomStart(e.target.value)} />
               até
-              <input type="date" aria-label="Fim" className="rounded border border-border bg-background px-2 py-1" value={customEnd} onChange={(e) => setCustomEnd(e.target.value)} />
+              <input type="date" aria-label="Fim" className="h-10 min-w-0 rounded border border-border bg-background px-2 py-1" value={customEnd} onChange={(e) => setCustomEnd(e.target.value)} />
             </div>
           ) : null}
           <p className="text-xs text-muted-foreground">{rangeCaption(period, customStart, customEnd, range)}</p>
@@ -349,7 +349,8 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
             <DialogTitle>Alterar Data</DialogTitle>
             <DialogDescription>{dateRecord ? dateRecord.dayLabel : ''}</DialogDescription>
           </DialogHeader>
-          <input type="date" aria-label="Novo dia" className="rounded border border-border bg-background px-2 py-1" value={chosenDay} onChange={(e) => setChosenDay(e.target.value)} />
+          <input type="date" aria-label="Novo dia" className="h-10 min-w-0 rounded border border-border bg-background px-2 py-1" value={chosenDay} onChange={(e) => setChosenDay(e.target.value)} />
+          {!chosenDay && <p className="text-xs text-muted-foreground">Escolha o novo dia para confirmar.</p>}
           <DialogFooter>
             <Button variant="outline" onClick={() => setDateRecord(null)}>
               Cancelar

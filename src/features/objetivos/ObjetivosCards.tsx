@@ -59,7 +59,7 @@ export function HabitCard({ habit, entryDay = null, transparent, compact, showDu
       className={cn('rounded-xl border p-3', transparent ? cn('border-transparent bg-transparent', v.doneInPeriodWithoutDay && 'bg-emerald-500/5') : state)}
     >
       <div className="flex items-start gap-2">
-        <button type="button" className={cn('min-w-0 flex-1 text-left text-sm font-semibold', v.complete && 'text-emerald-500')} onClick={() => onOptions(habit)}>
+        <button type="button" className={cn('min-w-0 flex-1 text-left text-sm font-semibold break-words', v.complete && 'text-emerald-500')} onClick={() => onOptions(habit)}>
           {habit.title}
           {!compact && v.points !== 0 && <span className="ml-1 text-xs font-normal text-muted-foreground">(+{v.points} pts)</span>}
         </button>
@@ -136,7 +136,7 @@ export function GoalCard({ goal, checkpoints, compact, profiles, periodStart, to
             {goal.completed ? <CheckCircle2 className="h-5 w-5 text-emerald-500" /> : <Circle className="h-5 w-5" />}
           </button>
         )}
-        <button type="button" className={cn('min-w-0 flex-1 text-left text-sm font-semibold', goal.completed && 'line-through')} onClick={() => onOptions(goal)}>
+        <button type="button" className={cn('min-w-0 flex-1 text-left text-sm font-semibold break-words', goal.completed && 'line-through')} onClick={() => onOptions(goal)}>
           {goal.title}
         </button>
         <Avatars item={goal} profiles={profiles} />

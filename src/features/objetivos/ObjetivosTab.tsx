@@ -340,13 +340,14 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
       <WeekCloseBanner readOnly weekPoints={progress.weekPoints} weekMax={progress.weekMax} previousBalance={0} />
       <WeekPointsHeader title="Objetivos" date={dayKeyToNoon(cycle.todayStr)} weekPoints={progress.weekPoints} weekMax={progress.weekMax} filterTypes={TYPES} />
 
-      <div className="flex items-center gap-2">
+      {/* On a phone the search takes a line of its own, so that its hint shows whole. */}
+      <div className="flex flex-wrap items-center gap-2">
         <Button onClick={() => openEditor({ mode: 'create', defaultKind: 'habit', allowedKinds: ['habit', 'goal'] })}>
           <Plus className="h-4 w-4" aria-hidden />
           Novo
         </Button>
-        <SearchBar value={search} onChange={setSearch} className="flex-1" />
-        <Button variant={choices.showFilters ? 'default' : 'outline'} aria-pressed={choices.showFilters} onClick={() => choices.setShowFilters(!choices.showFilters)}>
+        <SearchBar value={search} onChange={setSearch} className="order-last basis-full sm:order-none sm:basis-auto sm:flex-1" />
+        <Button className="ml-auto sm:ml-0" variant={choices.showFilters ? 'default' : 'outline'} aria-pressed={choices.showFilters} onClick={() => choices.setShowFilters(!choices.showFilters)}>
           <SlidersHorizontal className="h-4 w-4" aria-hidden />
           Filtros
         </Button>
@@ -431,10 +432,10 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
                   Mês
                 </Chip>
               </div>
-              <label className="flex items-center gap-2">
+              <label className="flex min-h-10 items-center gap-2">
                 <span className="text-xs font-semibold">Período:</span>
                 <select
-                  className="rounded-md border border-border bg-background px-2 py-1 text-sm"
+                  className="h-10 rounded-md border border-border bg-background px-2 text-sm"
                   value={String(offset)}
                   onChange={(e) => {
                     const v = e.target.value === 'all' ? 'all' : Number(e.target.value);

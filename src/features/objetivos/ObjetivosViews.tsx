@@ -254,7 +254,8 @@ const COLUMNS: ReadonlyArray<[keyof KanbanBuckets, string]> = [
 
 export function KanbanBoard({ buckets, cards }: { buckets: KanbanBuckets; cards: CardMaker }) {
   return (
-    <div className="grid grid-cols-3 gap-2">
+    // One column under another on a phone: three side by side leave no room for a card's buttons.
+    <div className="grid gap-2 sm:grid-cols-3">
       {COLUMNS.map(([key, label]) => (
         <div key={key} role="group" aria-label={label} className="min-w-0 space-y-2 rounded-xl bg-muted/30 p-2">
           <h3 className="text-xs font-semibold">{`${label} (${buckets[key].length})`}</h3>

@@ -478,8 +478,8 @@ export function undatedHabitStatus(habit: HabitRow, period: ObjetivosPeriod, log
 export function dateHeading(key: string, todayStr: DayKey): string {
   if (key === UNDATED_KEY) return 'SEM DATA ESPECÍFICA';
   if (!isDayKey(key)) return key;
-  if (key === todayStr) return `Hoje, ${formatDayKey(key, "d 'de' MMMM yyyy")}`;
-  return formatDayKey(key, "EEEE, d 'de' MMMM yyyy");
+  if (key === todayStr) return `Hoje, ${formatDayKey(key, "d 'de' MMMM 'de' yyyy")}`;
+  return formatDayKey(key, "EEEE, d 'de' MMMM 'de' yyyy");
 }
 
 // ---- kanban --------------------------------------------------------------------------------------------------------

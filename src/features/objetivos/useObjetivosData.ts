@@ -6,7 +6,7 @@ import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
-import { allFollowed, followedStaleTime } from '@/platform/followedData';
+import { allFollowed, followedStaleTime, isFollowed } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { objetivosKeys } from './data/keys';
 import { loadObjetivosData, OBJETIVOS_STALE_MS } from './data/objetivos';
@@ -46,7 +46,9 @@ export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLog
       if (detail?.cause === 'tab' && allFollowed(queryClient, objetivosKeys.all)) return;
       void queryClient.invalidateQueries({ queryKey: objetivosKeys.all });
     });
-    const offClear = onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all, refetchType: 'none' }));
+    const offClear = onAppEvent('clear-global-caches', (detail) =>
+      void queryClient.invalidateQueries({ queryKey: objetivosKeys.all, predicate: (q) => detail?.cause !== 'mark' || !isFollowed(q), refetchType: 'none' }),
+    );
     return () => {
       offReload();
       offClear();

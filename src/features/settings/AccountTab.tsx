@@ -263,8 +263,8 @@ function TrashSection({ userId }: { userId: string }) {
           {items.map((item) => (
             <li key={`${item.type}:${item.id}`} aria-label={item.title} className="flex items-center gap-3 rounded-md border border-border p-2">
               <div className="min-w-0 flex-1">
-                <div className="flex items-center gap-2">
-                  <span className="truncate text-sm font-medium">{item.title}</span>
+                <div className="flex min-w-0 items-center gap-2">
+                  <span className="min-w-0 text-sm font-medium break-words">{item.title}</span>
                   <span className="shrink-0 rounded-full bg-muted px-2 py-0.5 text-xs">{trashChip(item.type)}</span>
                 </div>
                 <p className="text-xs text-muted-foreground">Inativado em {formatDeletedAt(item.deleted_at)}</p>

@@ -53,7 +53,7 @@ function Toggle({ selected, onClick, children }: { selected: boolean; onClick: (
       type="button"
       aria-pressed={selected}
       onClick={onClick}
-      className={cn('min-h-9 rounded-md border px-3 text-xs font-medium', selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border')}
+      className={cn('min-h-10 rounded-md border px-3 text-xs font-medium', selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border')}
     >
       {children}
     </button>
@@ -566,7 +566,7 @@ function RecoverySection({ userId, activities }: { userId: string; activities: R
           }}
         />
         <DifficultySelect label="Esforço" value={difficulty} onChange={setDifficulty} />
-        <Button size="icon" title="Adicionar atividade" aria-label="Adicionar atividade" disabled={!title.trim() || adding} onClick={() => void addRecoveryActivity()}>
+        <Button size="icon" className="shrink-0" title="Adicionar atividade" aria-label="Adicionar atividade" disabled={!title.trim() || adding} onClick={() => void addRecoveryActivity()}>
           <Plus className="h-4 w-4" aria-hidden="true" />
         </Button>
       </div>

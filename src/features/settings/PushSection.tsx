@@ -126,7 +126,8 @@ export function PushSection({ userId, stored }: { userId: string; stored: PushFi
 
       <div className="flex flex-col gap-2">
         <h3 className="text-sm font-semibold">Resumo Diário (Livres)</h3>
-        <div className="grid grid-cols-2 gap-2">
+        {/* The two fields stay level however their labels wrap. */}
+        <div className="grid grid-cols-2 items-end gap-2">
           <label className="flex flex-col gap-1 text-sm">
             <span>Manhã (resumo geral)</span>
             <Input type="time" value={fields.summaryTime} onChange={set('summaryTime')} />

@@ -57,7 +57,7 @@ function Chip({ selected, onClick, children }: { selected: boolean; onClick: () 
       type="button"
       aria-pressed={selected}
       onClick={onClick}
-      className={cn('min-h-9 rounded-full border px-3 text-xs font-medium', selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border')}
+      className={cn('min-h-10 rounded-full border px-3 text-xs font-medium', selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border')}
     >
       {children}
     </button>
@@ -377,11 +377,11 @@ function AbsenceSection({ api, nickname }: { api: NeutralDaysApi; nickname: stri
       </label>
       <fieldset className="flex flex-col gap-2 text-sm">
         <legend className="mb-1 font-medium">O que pausar?</legend>
-        <label className="flex items-center gap-2">
+        <label className="flex min-h-10 items-center gap-2">
           <input type="radio" name="absence-scope" checked={scope === 'all'} onChange={() => setScope('all')} />
           Todas as atividades
         </label>
-        <label className="flex items-center gap-2">
+        <label className="flex min-h-10 items-center gap-2">
           <input type="radio" name="absence-scope" checked={scope === 'selected'} onChange={() => setScope('selected')} />
           Apenas hábitos selecionados
         </label>
@@ -396,7 +396,7 @@ function AbsenceSection({ api, nickname }: { api: NeutralDaysApi; nickname: stri
             <ul aria-label="Hábitos a pausar" className="flex max-h-48 flex-col gap-1 overflow-y-auto">
               {habitList.map((h) => (
                 <li key={h.id}>
-                  <label className="flex items-center gap-2">
+                  <label className="flex min-h-10 items-center gap-2">
                     <input
                       type="checkbox"
                       checked={chosen.has(h.id)}

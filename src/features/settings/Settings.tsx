@@ -73,7 +73,7 @@ export default function Settings({ onBack }: SettingsProps) {
                   role="tab"
                   aria-selected={tab === t.id}
                   onClick={() => setTab(t.id)}
-                  className={cn('min-h-11 rounded-md px-3 text-sm font-medium', tab === t.id ? 'bg-background shadow' : 'text-muted-foreground')}
+                  className={cn('min-h-11 min-w-0 rounded-md px-1 text-sm font-medium break-words', tab === t.id ? 'bg-background shadow' : 'text-muted-foreground')}
                 >
                   {t.label}
                 </button>

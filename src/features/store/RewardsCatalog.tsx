@@ -132,7 +132,7 @@ export function RewardsCatalog({ currentScorePct, currentBalance = 0, onRedeemed
   return (
     <div className="space-y-5">
       <div className="flex justify-end">
-        <button type="button" className="text-xs text-primary underline-offset-2 hover:underline" onClick={() => setHistoryOpen(true)}>
+        <button type="button" className="min-h-10 px-2 text-xs text-primary underline-offset-2 hover:underline" onClick={() => setHistoryOpen(true)}>
           Histórico de Uso
         </button>
       </div>

@@ -15,7 +15,7 @@ import { Accordion, AccordionContent, AccordionItem, AccordionTrigger } from '@/
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Popover, PopoverContent, PopoverTrigger } from '@/ui/popover';
 import { summaryKeys } from './data/keys';
-import { loadCheckInState, performCheckIn, type CheckInState } from './data/checkIn';
+import { loadCheckInState, loadCheckInTiers, performCheckIn, type CheckInState } from './data/checkIn';
 import { autoTier, checkInDays, checkInSubtitle, checkinCardTiers, milestoneText, rewardPoints, type CheckInDay } from './summaryRules';
 import { burstConfetti, celebrate } from './celebrate';
 import { followedStaleTime } from '@/platform/followedData';
@@ -103,7 +103,12 @@ export function CheckInBanner({ openMissions, compact = false, stickyWhenDone = 
       } else {
         celebrate(false);
         const streak = outcome.streak;
-        const tier = state.missions?.tiers.find((t) => t.days === streak) ?? (state.missions ? autoTier(state.missions, streak) : null);
+        // The tier is looked up in the rules as they are now; the card's own copy is only a fallback.
+        const missions = await loadCheckInTiers(client).catch((e: unknown) => {
+          console.error('❌ [check-in] leitura das faixas falhou:', e);
+          return state.missions;
+        });
+        const tier = missions?.tiers.find((t) => t.days === streak) ?? (missions ? autoTier(missions, streak) : null);
         const base = { totalFichas: 2 * state.dailyTickets };
         setResult(
           tier

@@ -9,7 +9,7 @@ import { HelpTip } from '@/features/household';
 import { pointsKeys } from '@/features/points';
 import { PointsProgressBar, PointsStatementDialog, WeekCloseBanner, WeekCloseDialog, reopenClosedWeek, useWeekCycle, weekRefusalMessage, useWeekPctBroadcast, useWeekProgress } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
-import { allFollowed, followedStaleTime } from '@/platform/followedData';
+import { allFollowed, followedStaleTime, isFollowed } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { addDaysToKey, formatDayKey, todayKey, weekdayOfKey } from '@/rules/dayKey';
 import { formatMoney } from '@/rules/money';
@@ -111,7 +111,9 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
       if (detail?.cause === 'tab' && allFollowed(queryClient, summaryKeys.all)) return;
       void queryClient.invalidateQueries({ queryKey: summaryKeys.all });
     });
-    const offClear = onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ queryKey: summaryKeys.all, refetchType: 'none' }));
+    const offClear = onAppEvent('clear-global-caches', (detail) =>
+      void queryClient.invalidateQueries({ queryKey: summaryKeys.all, predicate: (q) => detail?.cause !== 'mark' || !isFollowed(q), refetchType: 'none' }),
+    );
     return () => {
       offReload();
       offClear();

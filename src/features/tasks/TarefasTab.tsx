@@ -292,7 +292,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
                 ['completed', 'Concluídas'],
               ] as const
             ).map(([col, name]) => (
-              <div key={col} role="group" aria-label={name} className="space-y-2 rounded-xl border border-border p-2">
+              <div key={col} role="group" aria-label={name} className="min-w-0 space-y-2 rounded-xl border border-border p-2">
                 <h3 className="text-sm font-semibold">{`${name} (${kanban[col].length})`}</h3>
                 {kanban[col].length ? kanban[col].map((item) => <TaskCard key={item.id} task={item} compact />) : <p className="text-xs text-muted-foreground">Nenhuma</p>}
               </div>

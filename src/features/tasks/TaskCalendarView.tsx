@@ -6,6 +6,7 @@ import { MemberAvatar } from '@/features/household';
 import { dayKeyToNoon, type DayKey } from '@/rules/dayKey';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
+import { useWideScreen } from '@/ui/useWideScreen';
 import { CALENDAR_SPANS, calendarDays, calendarTitle, columnHeads, moveCalendar, type CalendarSpan } from './calendarRules';
 import { TaskCard } from './TaskCard';
 import { isFutureWeekLocked, occurrenceDayOf, taskDateKey } from './taskList';
@@ -27,6 +28,9 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
   const itemsOn = (day: DayKey) => shown.filter((item) => taskDateKey(item, latestCredits)?.split('#')[0] === day);
   const days = calendarDays(span, firstDay);
   const month = firstDay.slice(0, 7);
+  // On a phone a day's cell is too narrow for its entries to be targets: a tap anywhere opens the day, whose cards
+  // carry the marking controls.
+  const wide = useWideScreen();
 
   if (selectedDay) {
     const items = itemsOn(selectedDay);
@@ -36,7 +40,7 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
           <ArrowLeft className="h-4 w-4" aria-hidden />
           Voltar
         </Button>
-        <h3 className="font-semibold first-letter:uppercase">{format(dayKeyToNoon(selectedDay), "EEEE, d 'de' MMMM yyyy", { locale: ptBR })}</h3>
+        <h3 className="font-semibold first-letter:uppercase">{format(dayKeyToNoon(selectedDay), "EEEE, d 'de' MMMM 'de' yyyy", { locale: ptBR })}</h3>
         {items.length ? items.map((item) => <TaskCard key={item.id} task={item} />) : <p className="text-sm text-muted-foreground">Nenhuma atividade neste dia.</p>}
       </div>
     );
@@ -68,6 +72,27 @@ export function TaskCalendarView({ span, onSpanChange, firstDay, onFirstDayChang
         ))}
         {days.map((day) => {
           const items = itemsOn(day);
+          if (!wide) {
+            const shownItems = items.slice(0, 3);
+            return (
+              <div key={day} role="gridcell" aria-label={day} className={cn('min-w-0', span === 'month' && day.slice(0, 7) !== month && 'opacity-40')}>
+                <button
+                  type="button"
+                  aria-label={`Abrir ${format(dayKeyToNoon(day), "EEEE, d 'de' MMMM", { locale: ptBR })}${items.length ? `: ${items.length} ${items.length === 1 ? 'atividade' : 'atividades'}` : ''}`}
+                  onClick={() => onSelectDay(day)}
+                  className={cn('flex min-h-20 w-full flex-col gap-1 rounded-lg border border-border p-1 text-left', day === ctx.today && 'border-primary bg-primary/10')}
+                >
+                  <span className="text-xs font-semibold">{Number(day.slice(8, 10))}</span>
+                  {shownItems.map((item) => (
+                    <span key={item.id} className={cn('block w-full truncate rounded border px-0.5 text-[10px] leading-tight', typeColour(item.type), item.completed && 'line-through')}>
+                      {item.title}
+                    </span>
+                  ))}
+                  {items.length > shownItems.length ? <span className="text-[10px] text-muted-foreground">+{items.length - shownItems.length}</span> : null}
+                </button>
+              </div>
+            );
+          }
           return (
             <div
               key={day}

@@ -61,7 +61,7 @@ export function TaskFilterPanel({ choices: c, set, onClear, calendarView, househ
             </Chip>
           ))}
           {c.dateFilter === 'next_week' ? (
-            <select aria-label="Semana" className="rounded border border-border bg-background px-2 text-sm" value={c.weekOffset} onChange={(e) => set('weekOffset', Number(e.target.value))}>
+            <select aria-label="Semana" className="h-10 rounded border border-border bg-background px-2 text-sm" value={c.weekOffset} onChange={(e) => set('weekOffset', Number(e.target.value))}>
               {taskWeekOptions(activeWeekStart).map((o) => (
                 <option key={o.value} value={o.value}>
                   {o.label}
@@ -70,7 +70,7 @@ export function TaskFilterPanel({ choices: c, set, onClear, calendarView, househ
             </select>
           ) : null}
           {c.dateFilter === 'next_month' ? (
-            <select aria-label="Mês" className="rounded border border-border bg-background px-2 text-sm" value={c.monthOffset} onChange={(e) => set('monthOffset', Number(e.target.value))}>
+            <select aria-label="Mês" className="h-10 rounded border border-border bg-background px-2 text-sm" value={c.monthOffset} onChange={(e) => set('monthOffset', Number(e.target.value))}>
               {taskMonthOptions(today).map((o) => (
                 <option key={o.value} value={o.value}>
                   {o.label}

@@ -266,9 +266,9 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
           </div>
           {period === 'custom' ? (
             <div className="flex items-center gap-2 text-sm">
-              <input type="date" aria-label="Início" className="rounded border border-border bg-background px-2 py-1" value={customStart} onChange={(e) => setCustomStart(e.target.value)} />
+              <input type="date" aria-label="Início" className="h-10 min-w-0 rounded border border-border bg-background px-2 py-1" value={customStart} onChange={(e) => setCustomStart(e.target.value)} />
               até
-              <input type="date" aria-label="Fim" className="rounded border border-border bg-background px-2 py-1" value={customEnd} onChange={(e) => setCustomEnd(e.target.value)} />
+              <input type="date" aria-label="Fim" className="h-10 min-w-0 rounded border border-border bg-background px-2 py-1" value={customEnd} onChange={(e) => setCustomEnd(e.target.value)} />
             </div>
           ) : null}
           <p className="text-xs text-muted-foreground">{rangeLine}</p>
@@ -338,7 +338,8 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
             <DialogTitle>Alterar Data</DialogTitle>
             <DialogDescription>{dateEntry ? dateEntry.dayLabel : ''}</DialogDescription>
           </DialogHeader>
-          <input type="date" aria-label="Novo dia" className="rounded border border-border bg-background px-2 py-1" value={chosenDay} onChange={(e) => setChosenDay(e.target.value)} />
+          <input type="date" aria-label="Novo dia" className="h-10 min-w-0 rounded border border-border bg-background px-2 py-1" value={chosenDay} onChange={(e) => setChosenDay(e.target.value)} />
+          {!chosenDay && <p className="text-xs text-muted-foreground">Escolha o novo dia para confirmar.</p>}
           <DialogFooter>
             <Button variant="outline" onClick={() => setDateEntry(null)}>
               Cancelar

@@ -4,11 +4,11 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
-import { allFollowed } from '@/platform/followedData';
+import { allFollowed, isFollowed } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { todayKey } from '@/rules/dayKey';
 import { tasksKeys } from './data/keys';
-import { subscribeTarefasChanges, tarefasQueryOptions, type TarefasData, type TarefasPeriod, type TarefasProfile } from './data/tarefasData';
+import { patchTarefasChange, subscribeTarefasChanges, tarefasQueryOptions, type TarefasData, type TarefasPeriod, type TarefasProfile } from './data/tarefasData';
 import { fullTaskList, latestCreditDateByTask, type TaskListContext, type TaskListItem } from './taskList';
 
 const EMPTY: TarefasData = { tasks: [], ledger: [], profiles: [], reminderTypes: [] };
@@ -48,7 +48,9 @@ export function useTarefasData(): TarefasView {
       if (detail?.cause === 'tab' && allFollowed(queryClient, tasksKeys.all)) return;
       void queryClient.invalidateQueries({ queryKey: tasksKeys.all });
     });
-    const offClear = onAppEvent('clear-global-caches', () => void queryClient.invalidateQueries({ queryKey: tasksKeys.all, refetchType: 'none' }));
+    const offClear = onAppEvent('clear-global-caches', (detail) =>
+      void queryClient.invalidateQueries({ queryKey: tasksKeys.all, predicate: (q) => detail?.cause !== 'mark' || !isFollowed(q), refetchType: 'none' }),
+    );
     return () => {
       offReload();
       offClear();
@@ -63,7 +65,11 @@ export function useTarefasData(): TarefasView {
     if (!userId) return;
     counter.current += 1;
     const name = `resumo-tab-tasks-ledger-${userId}-${instance.current}-${counter.current}`;
-    return subscribeTarefasChanges(client, name, () => void queryClient.invalidateQueries({ queryKey: tasksKeys.all }));
+    // A changed row is written into the lists where it can be; anything else (or a rejoin) reads them again.
+    return subscribeTarefasChanges(client, name, (change) => {
+      if (change && patchTarefasChange(queryClient, change)) return;
+      void queryClient.invalidateQueries({ queryKey: tasksKeys.all });
+    });
   }, [client, userId, queryClient]);
 
   const data = query.data ?? EMPTY;

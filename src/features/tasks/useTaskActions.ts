@@ -10,6 +10,7 @@ import { useAccountLinks } from '@/features/household';
 import { getPointsForPerformedCompletion, notifyPointsChange, setTaskMark, showScoreFeedback } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { useBackendClient } from '@/platform/backendContext';
+import { isFeedUp } from '@/platform/followedData';
 import { activityIdOf, taskMultiplier } from '@/rules/activityRecords';
 import { noonIso, taskScoreDate } from '@/rules/pointRules';
 import { occurrenceKeyDay } from '@/rules/recurrence';
@@ -136,6 +137,19 @@ export function useTaskActions(data: TarefasData, items: readonly TaskListItem[]
         return;
       }
 
+      // The procedure's answer is the booking: its points show now, and the written fields with them.
+      const written = result.task;
+      if (written) {
+        queryClient.setQueriesData<TarefasData>({ queryKey: tasksKeys.all }, (old) =>
+          old ? { ...old, tasks: old.tasks.map((t) => (t.id === task.id ? { ...t, ...written } : t)) } : old,
+        );
+      }
+      if (done && points !== 0) {
+        showScoreFeedback(points, title);
+        notifyPointsChange(points, title);
+      }
+      if (!done) toast.info(`Pontos da atividade '${title}' revertidos`);
+
       const previous = result.previous;
       await recordUndoableAction(
         userId,
@@ -158,19 +172,8 @@ export function useTaskActions(data: TarefasData, items: readonly TaskListItem[]
         done ? {} : { withdrawnCredit: result.withdrawn ?? null },
       );
 
-      // The list shows the written fields at once, before the reload answers.
-      const written = result.task;
-      if (written) {
-        queryClient.setQueriesData<TarefasData>({ queryKey: tasksKeys.all }, (old) =>
-          old ? { ...old, tasks: old.tasks.map((t) => (t.id === task.id ? { ...t, ...written } : t)) } : old,
-        );
-      }
-      if (!done) toast.info(`Pontos da atividade '${title}' revertidos`);
-      await reload();
-      if (done && points !== 0) {
-        showScoreFeedback(points, title);
-        notifyPointsChange(points, title);
-      }
+      // The feed brings the task and its credits into the lists; without it they are read again.
+      if (!isFeedUp()) await reload();
     },
     [userId, data, items, cycle, accountType, linkedUsers, askTiming, askExecutor, client, queryClient, reload],
   );

@@ -204,7 +204,8 @@ describe('WeekCycleProvider', () => {
       { event: 'DELETE', schema: 'public', table: 'week_closes' },
     ]);
     const neutral = backend.liveChannels().find((c) => c.name === 'neutral-days-global')!;
-    expect(neutral.bindings[0].filter).toEqual({ event: '*', schema: 'public', table: 'neutral_days', filter: `user_id=eq.${USER.id}` });
+    // The household's neutral days, not only the user's: the backend feeds only the rows the user may read.
+    expect(neutral.bindings[0].filter).toEqual({ event: '*', schema: 'public', table: 'neutral_days' });
     view.unmount();
     expect(backend.liveChannels()).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { useAccountLinks } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
+import { isFeedUp } from '@/platform/followedData';
 import { fetchCycleAnchor, fetchNeutralDays, followWeekCycleChanges, grantMonthlyRestVoucher } from './data/weekCycleData';
 import {
   GRANT_TOAST_DURATION_MS,
@@ -140,7 +141,10 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
       }
     };
     const stopFollowing = followWeekCycleChanges(client, userId, () => void onChange());
-    const stopListening = onAppEvent('clear-global-caches', () => void loadRef.current());
+    // A mark changes no close and no neutral day: with the feed up there is nothing to read again.
+    const stopListening = onAppEvent('clear-global-caches', (detail) => {
+      if (detail?.cause !== 'mark' || !isFeedUp()) void loadRef.current();
+    });
     return () => {
       active = false;
       stopFollowing();

@@ -41,7 +41,7 @@ function Chip({ selected, onClick, children, className, label }: { selected: boo
       aria-label={label}
       onClick={onClick}
       className={cn(
-        'inline-flex items-center gap-1.5 rounded-lg border px-3 py-1.5 text-xs font-medium transition-colors',
+        'inline-flex min-h-10 items-center gap-1.5 rounded-lg border px-3 py-1.5 text-xs font-medium transition-colors',
         selected ? (className ?? 'border-primary bg-primary text-primary-foreground') : 'border-border hover:bg-muted/60',
       )}
     >
@@ -112,7 +112,7 @@ function NameChips(props: {
             {n}
           </Chip>
         ))}
-        <button type="button" className="rounded-lg border border-dashed border-border px-3 py-1.5 text-xs" onClick={() => props.setInputOpen(true)}>
+        <button type="button" className="min-h-10 rounded-lg border border-dashed border-border px-3 py-1.5 text-xs" onClick={() => props.setInputOpen(true)}>
           {props.addLabel}
         </button>
       </div>

@@ -25,7 +25,7 @@ import {
   type ModeCard,
 } from './ruleEditing';
 
-const selectClass = 'h-9 rounded-lg border border-input bg-background px-2 text-sm disabled:opacity-50';
+const selectClass = 'h-10 rounded-lg border border-input bg-background px-2 text-sm disabled:opacity-50';
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const numOr = (v: unknown, fallback: number) => {
   const n = Number(v);
@@ -40,7 +40,7 @@ function Chip({ selected, onClick, children, disabled }: { selected: boolean; on
       disabled={disabled}
       onClick={onClick}
       className={cn(
-        'rounded-lg border px-2.5 py-1 text-xs font-medium transition-colors disabled:opacity-50',
+        'min-h-10 min-w-10 rounded-lg border px-2.5 py-1 text-xs font-medium transition-colors disabled:opacity-50',
         selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border hover:bg-muted/60',
       )}
     >
@@ -129,7 +129,7 @@ function SpecificDays({ rule, onChange, disabled }: { rule: RecurrenceRule; onCh
         <div className="space-y-2">
           <div className="flex items-center justify-between text-xs text-muted-foreground">
             <span>Selecione os dias da semana</span>
-            <button type="button" disabled={disabled} className="underline-offset-2 hover:underline" onClick={() => onChange(toggleAllWeekdays(rule))}>
+            <button type="button" disabled={disabled} className="-my-3 min-h-10 min-w-10 underline-offset-2 hover:underline" onClick={() => onChange(toggleAllWeekdays(rule))}>
               {allWeekdaysChosen(rule) ? 'Limpar' : 'Todos'}
             </button>
           </div>
@@ -310,7 +310,7 @@ function CardBody({ card, rule, onChange, disabled }: { card: ModeCard; rule: Re
 export function RecurrenceModeCard({ card, rule, open, onOpen, onChange, disabled }: { card: ModeCard; rule: RecurrenceRule; open: boolean; onOpen: () => void; onChange: (r: RecurrenceRule) => void; disabled: boolean }) {
   return (
     <div className={cn('rounded-xl border p-3', open ? 'border-primary bg-primary/5' : 'border-border')}>
-      <button type="button" disabled={disabled} aria-expanded={open} onClick={onOpen} className="flex w-full flex-col items-start text-left disabled:cursor-not-allowed">
+      <button type="button" disabled={disabled} aria-expanded={open} onClick={onOpen} className="-my-1 flex min-h-10 w-full flex-col items-start justify-center text-left disabled:cursor-not-allowed">
         <span className="text-sm font-semibold">{card.label}</span>
         {!open && <span className="text-xs text-muted-foreground">{card.hint}</span>}
       </button>
@@ -371,7 +371,7 @@ export function RecurrenceEditor({ rule, onChange, locked, showEnd, activeWeekSt
         <fieldset className="space-y-2 text-sm">
           <legend className="mb-1 text-xs font-semibold">Termina em:</legend>
           {endChoices.map((c) => (
-            <label key={c.value} className="flex items-center gap-2">
+            <label key={c.value} className="flex min-h-10 items-center gap-2">
               <input type="radio" name="recurrence-end" checked={end === c.value} onChange={() => onChange(withEndChoice(rule, c.value, activeWeekStart))} />
               {c.label}
             </label>

@@ -1,5 +1,6 @@
 // The week-close celebration: the level the closed week reached, its points and percentage, with confetti; the
 // next week starts from here (through the week's story when it had deliveries), or the close is undone.
+import { ABOVE_CONFETTI, CONFETTI_Z } from '@/ui/confetti';
 import { useEffect, useMemo, useState } from 'react';
 import { dayKeyToNoon } from '@/rules/dayKey';
 import { Button } from '@/ui/button';
@@ -43,8 +44,8 @@ function useConfettiShow(open: boolean) {
       .then(({ default: confetti }) => {
         const burst = () => {
           if (stopped) return;
-          void confetti({ particleCount: 5, angle: 60, spread: 55, origin: { x: 0 } });
-          void confetti({ particleCount: 5, angle: 120, spread: 55, origin: { x: 1 } });
+          void confetti({ particleCount: 5, angle: 60, spread: 55, origin: { x: 0 }, zIndex: CONFETTI_Z });
+          void confetti({ particleCount: 5, angle: 120, spread: 55, origin: { x: 1 }, zIndex: CONFETTI_Z });
           if (Date.now() < until) frame = requestAnimationFrame(burst);
         };
         burst();
@@ -70,7 +71,7 @@ export function WeekCelebrationDialog({ open, onOpenChange, status, points, pct,
   return (
     <>
       <Dialog open={open} onOpenChange={(next) => !undoing && onOpenChange(next)}>
-        <DialogContent className="text-center" onInteractOutside={(e) => undoing && e.preventDefault()}>
+        <DialogContent className={`text-center ${ABOVE_CONFETTI}`} onInteractOutside={(e) => undoing && e.preventDefault()}>
           <DialogHeader className="items-center pr-0">
             {/* A week closed without points is no success to congratulate. */}
             <DialogTitle className="text-2xl">{points > 0 ? 'Parabéns! 🎉' : 'Semana finalizada'}</DialogTitle>

@@ -159,7 +159,8 @@ export async function recordUndoableAction(
       : Promise.resolve(undefined);
   const [, withdrawn] = await Promise.all([audit, credit]);
   if (withdrawn !== undefined) entry.credit = withdrawn;
-  emitAppEvent('clear-global-caches');
+  // Recording changes nothing the screens show: the write recorded announced itself.
+  emitAppEvent('clear-global-caches', isTaskToggle(a) ? { cause: 'mark' } : undefined);
 }
 
 /** The active week's Monday as the week cycle finds it: the week after the newest close, whoever's row it is. */

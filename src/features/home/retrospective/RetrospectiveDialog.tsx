@@ -250,7 +250,7 @@ export function RetrospectiveDialog({ isOpen, onClose, userId }: RetrospectiveDi
                   type="button"
                   aria-pressed={kind === k}
                   onClick={() => chooseKind(k)}
-                  className={cn('flex-1 rounded-full border px-3 py-1.5 text-sm font-medium', kind === k ? 'border-primary bg-primary text-primary-foreground' : 'border-border text-muted-foreground')}
+                  className={cn('min-h-10 flex-1 rounded-full border px-3 py-1.5 text-sm font-medium', kind === k ? 'border-primary bg-primary text-primary-foreground' : 'border-border text-muted-foreground')}
                 >
                   {k === 'week' ? 'Semana' : 'Mês'}
                 </button>
@@ -260,7 +260,7 @@ export function RetrospectiveDialog({ isOpen, onClose, userId }: RetrospectiveDi
               aria-label="Período"
               value={anchorKey}
               onChange={(e) => setAnchorKey(e.target.value)}
-              className="mt-2 w-full rounded-md border border-border bg-background px-3 py-2 text-sm"
+              className="mt-2 h-10 w-full min-w-0 rounded-md border border-border bg-background px-3 text-sm"
             >
               {options.map((o) => (
                 <option key={o.key} value={o.key}>

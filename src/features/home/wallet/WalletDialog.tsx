@@ -53,7 +53,7 @@ export function WalletEntryRow({ entry }: { entry: WalletEntry }) {
   return (
     <li className="flex items-center justify-between gap-3 border-b border-border/50 py-2 last:border-0" data-testid="wallet-line">
       <div className="min-w-0">
-        <p className="truncate text-sm font-medium">{entry.description}</p>
+        <p className="text-sm font-medium break-words">{entry.description}</p>
         <p className="text-xs text-muted-foreground">
           {entry.user} • {line.when}
           <span className="ml-2 rounded-full bg-muted px-2 py-0.5 text-[10px] font-semibold">{line.badge}</span>
@@ -219,12 +219,12 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
           ))}
         </div>
         {mode === 'custom' && (
-          <div className="flex gap-2">
-            <label className="flex-1 text-xs">
+          <div className="flex flex-wrap gap-2">
+            <label className="min-w-[9rem] flex-1 text-xs">
               Início
               <Input type="date" value={customStart} onChange={(e) => setCustomStart(e.target.value)} />
             </label>
-            <label className="flex-1 text-xs">
+            <label className="min-w-[9rem] flex-1 text-xs">
               Fim
               <Input type="date" value={customEnd} onChange={(e) => setCustomEnd(e.target.value)} />
             </label>
@@ -233,7 +233,7 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
         {(mode === 'month' || mode === 'week') && (
           <select
             aria-label={mode === 'month' ? 'Mês' : 'Semana'}
-            className="h-9 rounded-md border border-border bg-background px-2 text-sm"
+            className="h-10 rounded-md border border-border bg-background px-2 text-sm"
             value={choice}
             onChange={(e) => setChoice(e.target.value)}
           >

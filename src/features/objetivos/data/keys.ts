@@ -13,4 +13,11 @@ export const objetivosKeys = {
   calibration: (userId: string, today: string) => [...objetivosKeys.all, 'calibration', userId, today] as const,
 };
 
-followQueries(objetivosKeys.all[0], ['tasks', 'habits', 'habit_logs', 'goal_checkpoints', 'points_ledger', 'profiles', 'week_closes']);
+// Of tasks the tab shows goals only, and of credits those of habits and goals.
+followQueries(objetivosKeys.all[0], ['tasks', 'habits', 'habit_logs', 'goal_checkpoints', 'points_ledger', 'profiles', 'week_closes'], {
+  touches: (change) => {
+    if (change.table === 'tasks') return change.eventType === 'DELETE' || change.new.type === 'goal' || change.old.type === 'goal';
+    if (change.table === 'points_ledger') return change.eventType === 'DELETE' || ['habit', 'goal'].includes(String(change.new.source_type));
+    return true;
+  },
+});

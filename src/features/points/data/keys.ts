@@ -3,4 +3,6 @@ export const pointsKeys = {
   all: ['points'] as const,
   organicScore: (userId: string) => ['points', 'organicScore', userId] as const,
   currentBalance: (userId: string) => ['points', 'currentBalance', userId] as const,
+  /** The score and the balance, read together. */
+  figures: (userId: string) => ['points', 'figures', userId] as const,
 };

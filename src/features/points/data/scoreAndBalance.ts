@@ -18,10 +18,28 @@ export function fetchCurrentBalance(client: SupabaseClient, userId: string): Pro
   return readNumber(client, 'get_user_current_balance', userId);
 }
 
+export interface PointsFigures {
+  score: number;
+  balance: number;
+}
+
+/** Both figures in one call. */
+export async function fetchPointsFigures(client: SupabaseClient, userId: string): Promise<PointsFigures> {
+  const { data, error } = await client.rpc('get_user_points_figures', { p_user_id: userId });
+  if (error) throw error;
+  const row = (data ?? {}) as { score?: unknown; balance?: unknown };
+  return { score: Number(row.score ?? 0) || 0, balance: Number(row.balance ?? 0) || 0 };
+}
+
+// Both figures share one cached read: each query below picks its figure from it.
+function figuresQuery(client: SupabaseClient, userId: string) {
+  return { queryKey: pointsKeys.figures(userId), queryFn: () => fetchPointsFigures(client, userId), staleTime: SCORE_AND_BALANCE_STALE_MS };
+}
+
 export function organicScoreQuery(client: SupabaseClient, userId: string) {
-  return { queryKey: pointsKeys.organicScore(userId), queryFn: () => fetchOrganicScore(client, userId), staleTime: SCORE_AND_BALANCE_STALE_MS };
+  return { ...figuresQuery(client, userId), select: (f: PointsFigures) => f.score };
 }
 
 export function currentBalanceQuery(client: SupabaseClient, userId: string) {
-  return { queryKey: pointsKeys.currentBalance(userId), queryFn: () => fetchCurrentBalance(client, userId), staleTime: SCORE_AND_BALANCE_STALE_MS };
+  return { ...figuresQuery(client, userId), select: (f: PointsFigures) => f.balance };
 }

@@ -318,7 +318,7 @@ export async function setTaskMark(req: TaskMarkRequest, client: Client = backend
     }
     const answer = (isPlainObject(data) ? data : {}) as { status?: string; task?: TaskMarkRow; previous?: TaskMarkRow; withdrawn?: unknown; credited?: unknown };
     const base = { task: answer.task, previous: answer.previous };
-    emitAppEvent('clear-global-caches');
+    emitAppEvent('clear-global-caches', { cause: 'mark' });
     if (answer.status === 'already_done' || answer.status === 'already_booked') {
       console.info('[ledger] marcação já registrada:', req.taskType, req.sourceId);
       return { ...base, status: 'already_booked', credited: [] };

@@ -50,6 +50,13 @@ export async function loadCheckInState(client: SupabaseClient, userId: string, t
   };
 }
 
+/** The check-in tiers as the rules row holds them now (an administrator may have changed them since the card loaded). */
+export async function loadCheckInTiers(client: SupabaseClient): Promise<MissionsRules | null> {
+  const { data, error } = await client.from('system_settings').select('missions_config').limit(1).maybeSingle();
+  if (error) throw error;
+  return readMissionsRules((data as { missions_config?: unknown } | null)?.missions_config);
+}
+
 export type CheckInOutcome = { status: 'checked-in'; streak: number } | { status: 'already-checked-in' };
 
 /**

@@ -2,12 +2,12 @@
 // profiles. Every read pages through by key, so a household with thousands of rows is never cut short; a failed
 // read fails the load, so the query keeps what it showed before instead of an empty list.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { fetchAllByKey } from '@/platform/pagedRead';
-import { followedStaleTime } from '@/platform/followedData';
+import { followQueries, followedStaleTime, type FeedChange } from '@/platform/followedData';
 import { followChannel } from '@/platform/realtime';
 import type { Task } from '@/rules/activityRecords';
-import { addDaysToKey, addMonthsToKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, addMonthsToKey, todayKey, type DayKey } from '@/rules/dayKey';
 import { dayEndIso, dayStartIso, type LedgerEntry } from '@/rules/pointRules';
 import { TASK_LEDGER_TYPES } from '../taskList';
 import { tasksKeys } from './keys';
@@ -78,8 +78,23 @@ export const DONE_TASK_MARGIN_DAYS = 35;
  * The tab's tasks: every open task (dated or not), every recurring one, and the done one-off tasks of the months the
  * tab can show, so that years of finished tasks are not read at each load.
  */
+/** The first day a done one-off task of the tab's load is read from. */
+function doneTasksSince(period: TarefasPeriod): DayKey {
+  return addDaysToKey(ledgerSpan(period).from, -DONE_TASK_MARGIN_DAYS);
+}
+
+/** Whether a task row is one the load with this period reads (the same test as the read's filter). */
+export function taskInLoad(row: Partial<Task>, period: TarefasPeriod): boolean {
+  if (row.deleted_at) return false;
+  if (row.completed === false || RECURRING_TYPES.includes(String(row.type)) || (row.recurrence_rule !== null && row.recurrence_rule !== undefined)) return true;
+  if (!row.completed_at) return true;
+  const since = doneTasksSince(period);
+  const day = (v: unknown) => (typeof v === 'string' ? v.slice(0, 10) : '');
+  return String(row.completed_at) >= dayStartIso(since) || day(row.scheduled_date) >= since || day(row.due_date) >= since || String(row.created_at ?? '') >= dayStartIso(since);
+}
+
 export async function fetchTarefasTasks(client: SupabaseClient, period?: TarefasPeriod): Promise<Task[]> {
-  const since = period ? addDaysToKey(ledgerSpan(period).from, -DONE_TASK_MARGIN_DAYS) : null;
+  const since = period ? doneTasksSince(period) : null;
   const bound = since
     ? [
         'completed.is.false',
@@ -170,6 +185,58 @@ export async function loadTarefasData(client: SupabaseClient, period: TarefasPer
   return { tasks, ledger: removed.length ? newestFirst([...ledger, ...removed]) : ledger, profiles, reminderTypes: reminderTypesOf(tasks) };
 }
 
+const TASK_COLUMN_LIST = TAREFAS_TASK_COLUMNS.split(',').map((c) => c.trim());
+
+/** The loaded lists with one change of the feed written in; null when the change cannot be placed. */
+export function patchedTarefas(data: TarefasData, change: FeedChange, period: TarefasPeriod): TarefasData | null {
+  const id = String((change.eventType === 'DELETE' ? change.old.id : change.new.id) ?? '');
+  if (!id) return null;
+  if (change.table === 'tasks') {
+    const row = change.new as Partial<Task>;
+    const keep = change.eventType !== 'DELETE' && taskInLoad(row, period);
+    const rest = data.tasks.filter((t) => t.id !== id);
+    if (!keep) return rest.length === data.tasks.length ? data : { ...data, tasks: rest };
+    const shaped = Object.fromEntries(TASK_COLUMN_LIST.map((c) => [c, (row as Record<string, unknown>)[c] ?? null])) as unknown as Task;
+    const at = data.tasks.findIndex((t) => t.id === id);
+    const tasks = at >= 0 ? data.tasks.map((t, i) => (i === at ? shaped : t)) : newestFirst([...rest, shaped]);
+    return { ...data, tasks, reminderTypes: reminderTypesOf(tasks) };
+  }
+  if (change.table === 'points_ledger') {
+    const row = change.new as Partial<LedgerEntry>;
+    const { from, to } = ledgerSpan(period);
+    const created = String(row.created_at ?? '');
+    const keep =
+      change.eventType !== 'DELETE' && TAREFAS_LEDGER_TYPES.includes(String(row.source_type)) && created >= dayStartIso(from) && created <= dayEndIso(to);
+    const rest = data.ledger.filter((r) => r.id !== id);
+    if (!keep) return rest.length === data.ledger.length ? data : { ...data, ledger: rest };
+    const at = data.ledger.findIndex((r) => r.id === id);
+    const ledger = at >= 0 ? data.ledger.map((r, i) => (i === at ? (row as LedgerEntry) : r)) : newestFirst([...rest, row as LedgerEntry]);
+    return { ...data, ledger };
+  }
+  return null;
+}
+
+/** The period of a cached load, from its key (the device's day is today's). */
+function periodOfKey(key: readonly unknown[]): TarefasPeriod | null {
+  const [, , , today, activeWeekStart, activeSunday] = key;
+  if (typeof today !== 'string' || typeof activeWeekStart !== 'string' || typeof activeSunday !== 'string') return null;
+  return { today, activeWeekStart, activeSunday, deviceToday: todayKey() };
+}
+
+/** Writes one feed change into every cached load of the tab; false when any cannot take it (it is read again). */
+export function patchTarefasChange(queryClient: QueryClient, change: FeedChange): boolean {
+  if (change.table !== 'tasks' && change.table !== 'points_ledger') return false;
+  for (const q of queryClient.getQueryCache().findAll({ queryKey: tasksKeys.all })) {
+    const data = q.state.data as TarefasData | undefined;
+    if (!data) continue;
+    const period = periodOfKey(q.queryKey);
+    const next = period ? patchedTarefas(data, change, period) : null;
+    if (!next) return false;
+    if (next !== data) queryClient.setQueryData(q.queryKey, next);
+  }
+  return true;
+}
+
 export function tarefasQueryOptions(client: SupabaseClient, userId: string, period: TarefasPeriod) {
   return queryOptions({
     queryKey: tasksKeys.tarefas(userId, period.today, period.activeWeekStart, period.activeSunday),
@@ -185,14 +252,16 @@ export function tarefasQueryOptions(client: SupabaseClient, userId: string, peri
  * channel of its own per mounted screen; after the channel was ended and joined again, `onChange` runs once for
  * whatever was missed in between. Returns the unsubscribe.
  */
-export function subscribeTarefasChanges(client: SupabaseClient, channelName: string, onChange: () => void): () => void {
+export function subscribeTarefasChanges(client: SupabaseClient, channelName: string, onChange: (change?: FeedChange) => void): () => void {
+  const heard = (table: string) => (payload: { eventType: FeedChange['eventType']; new: unknown; old: unknown }) =>
+    onChange({ table, eventType: payload.eventType, new: (payload.new ?? {}) as Record<string, unknown>, old: (payload.old ?? {}) as Record<string, unknown> });
   return followChannel(
     client,
     channelName,
-    (ch) =>
-      ch
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, () => onChange())
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'points_ledger' }, () => onChange()),
-    onChange,
+    (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, heard('tasks')).on('postgres_changes', { event: '*', schema: 'public', table: 'points_ledger' }, heard('points_ledger')),
+    () => onChange(),
   );
 }
+
+// The session's feed writes task and credit changes into the cached lists; a profile change reads them again.
+followQueries(tasksKeys.all[0], ['tasks', 'points_ledger', 'profiles'], { patch: patchTarefasChange });

@@ -97,10 +97,11 @@ export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: s
 }
 
 /**
- * Calls `onChange` when anyone writes or undoes a close (one per member) or the user's neutral days change, and
- * once after either channel was ended and joined again (changes in between were missed).
+ * Calls `onChange` when anyone writes or undoes a close (one per member) or a neutral day of the household changes
+ * (the cycle reads the household's, and the backend feeds each person only the rows they may read), and once after
+ * either channel was ended and joined again (changes in between were missed).
  */
-export function followWeekCycleChanges(client: SupabaseClient, userId: string, onChange: () => void): () => void {
+export function followWeekCycleChanges(client: SupabaseClient, _userId: string, onChange: () => void): () => void {
   const closeCloses = followChannel(
     client,
     'week-closes-global',
@@ -113,7 +114,7 @@ export function followWeekCycleChanges(client: SupabaseClient, userId: string, o
   const closeNeutral = followChannel(
     client,
     'neutral-days-global',
-    (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days', filter: `user_id=eq.${userId}` }, () => onChange()),
+    (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days' }, () => onChange()),
     onChange,
   );
   return () => {

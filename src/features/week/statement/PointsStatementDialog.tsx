@@ -276,7 +276,7 @@ export function PointsStatementDialog({
       <li key={`${line.id}-${line.isLateLoss ? 'loss' : 'line'}`} className="flex items-center gap-2 py-1.5" data-testid="statement-line">
         <StatementTypeIcon type={line.type} className="text-muted-foreground" />
         <div className="min-w-0 flex-1">
-          <p className="truncate text-sm">
+          <p className="text-sm break-words">
             {column === 'achieved' && line.isBonus && <span className="mr-1 text-amber-500">[Bônus]</span>}
             {line.title}
             {column === 'single' && line.isExtra && <span className="ml-1 rounded bg-muted px-1 text-[10px]">Extra</span>} {tag}
@@ -284,7 +284,7 @@ export function PointsStatementDialog({
           <p className="truncate text-xs text-muted-foreground">{subtitle(line, extra)}</p>
         </div>
         {avatarOf(line.assignee_id)}
-        <span className={cn('text-sm font-semibold tabular-nums', amountClass)} title={line.isLateLoss ? 'Pontos perdidos por reajuste ou atraso' : undefined}>
+        <span className={cn('shrink-0 text-sm font-semibold whitespace-nowrap tabular-nums', amountClass)} title={line.isLateLoss ? 'Pontos perdidos por reajuste ou atraso' : undefined}>
           {amount}
         </span>
         {lineButtons(line, column, editTip)}
@@ -303,7 +303,7 @@ export function PointsStatementDialog({
       <div key={group.date} className={cn('rounded-xl border border-border', isToday && 'border-primary bg-primary/5')} data-testid="statement-day">
         <button
           type="button"
-          className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm"
+          className="flex min-h-10 w-full items-center gap-2 px-3 py-2 text-left text-sm"
           aria-expanded={isOpen}
           onClick={() =>
             setExpanded((prev) => {
@@ -346,7 +346,7 @@ export function PointsStatementDialog({
     );
   };
 
-  const selectClass = 'h-9 rounded-md border border-border bg-background px-2 text-sm';
+  const selectClass = 'h-10 min-w-0 max-w-full rounded-md border border-border bg-background px-2 text-sm';
   const setFilter = (key: keyof StatementFilters) => (e: React.ChangeEvent<HTMLSelectElement | HTMLInputElement>) =>
     setFilters((f) => ({ ...f, [key]: e.target.value }));
   const opportunities = showOpportunities ? view?.opportunities ?? [] : [];
@@ -514,6 +514,7 @@ export function PointsStatementDialog({
           <label className="grid gap-1 text-sm">
             {editing?.missed ? 'Nova data agendada' : 'Data real de execução'}
             <Input type="date" placeholder="dd/mm/aaaa" value={editDay} max={cycle.todayStr} onChange={(e) => setEditDay(e.target.value)} />
+            {!editDay && <span className="text-xs text-muted-foreground">Escolha a data para salvar.</span>}
           </label>
           <DialogFooter className="flex-row justify-end gap-2">
             {editing?.missed && (

@@ -1,0 +1,409 @@
+/**
+ * The screens as a phone sees them, with years of history: the built app (dist/) served by a local backend on
+ * 127.0.0.1, headless chromium at phone size, slowed through CDP to 4× CPU and the phone network profile of
+ * bench/phone-login.ts (1.6 Mbps down, 750 kbps up, 150 ms round trip). Two households of two members are seeded,
+ * one with three months of history and one with two years; the runs alternate between them, each in a fresh browser
+ * context (nothing cached), and report for each step the milliseconds, requests and bytes over the wire, medians of
+ * the runs:
+ *
+ *   sign-in to home ready; each tab first and again; the statement of this week and of a week a year back;
+ *   a task marked to its points shown; the retrospective of a month.
+ *
+ * A step's time runs from its click to the later of its content showing and the last answer it started; its
+ * requests and bytes are everything the page fetched until the network stayed quiet for QUIET_MS.
+ *
+ *   npx vite build && npm run bench:screens [-- --runs=3]
+ */
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../tests/e2e/chromium.ts';
+import { startTestBackend, type TestBackend } from '../tests/helpers/backend.ts';
+
+interface Member {
+  id: string;
+  email: string;
+  name: string;
+}
+
+/** The backend, a browser, and what the seeding needs. */
+interface E2E {
+  backend: TestBackend;
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  member(name: string): Promise<Member>;
+  newPage(opts: { context: BrowserContextOptions }): Promise<{ context: import('playwright-core').BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+async function startE2E(): Promise<E2E> {
+  const backend = await startTestBackend({ settings: { staticDir: 'dist' } });
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const sql = async <T = Record<string, unknown>>(text: string, params: unknown[] = []) => (await backend.db.query<T>(text, params)).rows;
+  return {
+    backend,
+    sql,
+    async member(name) {
+      const email = `${name.toLowerCase()}@orvane.test`;
+      await sql('insert into public.allowed_emails (email) values ($1) on conflict (email) do nothing', [email]);
+      const { id } = await backend.userClient({ email, name });
+      await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
+      return { id, email, name };
+    },
+    async newPage({ context: options }) {
+      const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', ...options });
+      context.setDefaultTimeout(STEP_TIMEOUT_MS);
+      return { context, page: await context.newPage() };
+    },
+    async close() {
+      await browser.close();
+      await backend.stop();
+    },
+  };
+}
+
+const arg = (name: string, dflt: number) => {
+  const a = process.argv.find((x) => x.startsWith(`--${name}=`));
+  return a ? Number(a.split('=')[1]) : dflt;
+};
+const RUNS = Math.min(9, Math.max(1, arg('runs', 3)));
+const QUIET_MS = 500;
+const STEP_TIMEOUT_MS = 60_000;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const localDay = (offsetDays = 0) => new Date(Date.now() + offsetDays * 86_400_000).toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
+const mondayOf = (day: string) => {
+  const d = new Date(`${day}T12:00:00Z`);
+  const back = (d.getUTCDay() + 6) % 7;
+  return new Date(d.getTime() - back * 86_400_000).toISOString().slice(0, 10);
+};
+
+interface Household {
+  label: string;
+  days: number;
+  members: [Member, Member];
+  counts: Record<string, number>;
+}
+
+/** Two linked members and `days` of history before today: habits marked, one-off and recurring tasks, credits, closes. */
+async function seedHousehold(e2e: E2E, label: string, days: number): Promise<Household> {
+  const a = await e2e.member(`${label}a`);
+  const b = await e2e.member(`${label}b`);
+  const sql = e2e.sql;
+  await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [a.id, b.id]);
+  await sql(`update public.profiles set account_type = 'shared' where id in ($1, $2)`, [a.id, b.id]);
+  const today = localDay();
+  const first = localDay(-days);
+  // Ten habits of every day, five each, about six in seven days marked done, each with its credit.
+  await sql(
+    `insert into public.habits (user_id, title, start_date, recurrence_rule, difficulty, assigned_to, created_at)
+     select case when n <= 5 then $1::uuid else $2::uuid end, 'Hábito ' || n, $3::date, '{"mode":"interval","every":1,"unit":"day"}', 'medium',
+            case when n <= 5 then $1::text else $2::text end, $3::date - 1
+       from generate_series(1, 10) n`,
+    [a.id, b.id, first],
+  );
+  await sql(
+    `insert into public.habit_logs (habit_id, date, completed, completed_at, user_id, created_at)
+     select h.id, d::date, true, d + interval '15 hours', h.user_id, d + interval '15 hours'
+       from public.habits h, generate_series($1::date, $2::date - 1, interval '1 day') d
+      where h.user_id in ($3, $4) and (extract(doy from d)::int + length(h.title) * 3) % 7 <> 0`,
+    [first, today, a.id, b.id],
+  );
+  await sql(
+    `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata, created_at)
+     select l.user_id, 'habit', h.id || '::' || l.date || '::' || l.id, 'completed', 3,
+            jsonb_build_object('habit_title', h.title, 'habit_date', l.date::text), l.created_at
+       from public.habit_logs l join public.habits h on h.id = l.habit_id
+      where h.user_id in ($1, $2)`,
+    [a.id, b.id],
+  );
+  // Four one-off tasks a week for the two, done on their day with a credit; two open ones today.
+  await sql(
+    `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, completed, completed_at, assigned_to, created_at)
+     select case when n % 2 = 0 then $1::uuid else $2::uuid end, 'Tarefa ' || n, 'task', 'low', d::date, true, d + interval '16 hours',
+            case when n % 2 = 0 then $1::text else $2::text end, d - interval '2 days'
+       from generate_series(1, ($5::int * 4) / 7) n, lateral (select $3::date + ((n * 7) / 4) as d) x
+      where d < $4::date`,
+    [a.id, b.id, first, today, days],
+  );
+  await sql(
+    `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata, created_at)
+     select t.user_id, 'task', t.id::text, 'completed', 2, jsonb_build_object('title', t.title), t.completed_at
+       from public.tasks t where t.user_id in ($1, $2) and t.type = 'task' and t.completed`,
+    [a.id, b.id],
+  );
+  // Six recurring tasks of every day, three each, each done day in its rule and credited.
+  for (const [i, owner] of [a.id, b.id, a.id, b.id, a.id, b.id].entries()) {
+    const [task] = await sql<{ id: string }>(
+      `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, recurrence_rule, assigned_to, created_at)
+       values ($1::uuid, $2::text, 'reminder', 'low', $3::date, jsonb_build_object('mode', 'interval', 'every', 1, 'unit', 'day', 'start_date', $3::date::text,
+               'completed_dates', (select coalesce(jsonb_agg(d::date::text order by d), '[]') from generate_series($3::date, $4::date - 1, interval '1 day') d
+                                    where extract(doy from d)::int % 5 <> $5::int % 5)), $1::uuid::text, $3::date - 1)
+       returning id::text`,
+      [owner, `Rotina ${i + 1}`, first, today, i],
+    );
+    await sql(
+      `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata, created_at)
+       select $1::uuid, 'reminder', $2::text || '::' || (d #>> '{}'), 'completed', 1, jsonb_build_object('title', $3::text), (d #>> '{}')::date + interval '17 hours'
+         from public.tasks t, jsonb_array_elements(t.recurrence_rule -> 'completed_dates') d where t.id = $2::uuid`,
+      [owner, task.id, `Rotina ${i + 1}`],
+    );
+  }
+  // Every past week closed, one row per member.
+  await sql(
+    `insert into public.week_closes (user_id, week_start, final_points, max_points)
+     select u, w::date, 120, 150 from unnest(array[$1::uuid, $2::uuid]) u, generate_series($3::date, $4::date - 7, interval '7 days') w`,
+    [a.id, b.id, mondayOf(first), mondayOf(today)],
+  );
+  const count = async (q: string) => Number((await sql<{ n: number }>(q, [a.id, b.id]))[0].n);
+  const counts = {
+    'habit marks': await count(`select count(*)::int as n from public.habit_logs l join public.habits h on h.id = l.habit_id where h.user_id in ($1, $2)`),
+    'ledger rows': await count(`select count(*)::int as n from public.points_ledger where user_id in ($1, $2)`),
+    tasks: await count(`select count(*)::int as n from public.tasks where user_id in ($1, $2)`),
+  };
+  return { label, days, members: [a, b], counts };
+}
+
+interface Traffic {
+  requests: number;
+  bytes: number;
+}
+
+/** The page's HTTP traffic through CDP: requests started, bytes received, and when the last answer ended. */
+class NetworkWatch {
+  private inflight = new Set<string>();
+  private started = 0;
+  private bytes = 0;
+  lastEnd = 0;
+  lastChange = performance.now();
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string }) => {
+      if (this.inflight.has(e.requestId)) return; // a redirect of the same request
+      this.inflight.add(e.requestId);
+      this.started += 1;
+      this.lastChange = performance.now();
+    });
+    const end = (e: { requestId: string; encodedDataLength?: number }) => {
+      if (!this.inflight.delete(e.requestId)) return;
+      this.bytes += e.encodedDataLength ?? 0;
+      this.lastEnd = this.lastChange = performance.now();
+    };
+    cdp.on('Network.loadingFinished', end);
+    cdp.on('Network.loadingFailed', (e: { requestId: string }) => end({ requestId: e.requestId }));
+  }
+  mark(): Traffic {
+    return { requests: this.started, bytes: this.bytes };
+  }
+  since(m: Traffic): Traffic {
+    return { requests: this.started - m.requests, bytes: this.bytes - m.bytes };
+  }
+  /** Until nothing is in flight and nothing started for QUIET_MS (a socket's long poll would never end: none here). */
+  async quiet(page: Page): Promise<void> {
+    const until = performance.now() + STEP_TIMEOUT_MS;
+    while (performance.now() < until) {
+      if (this.inflight.size === 0 && performance.now() - this.lastChange >= QUIET_MS) return;
+      await page.waitForTimeout(50);
+    }
+  }
+}
+
+interface StepResult extends Traffic {
+  ms: number;
+}
+
+/** One step: `act` (the click), then what must show, then quiet; time to the later of shown and the last answer. */
+async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, shown: () => Promise<void>): Promise<StepResult> {
+  await net.quiet(page);
+  const before = net.mark();
+  const t0 = performance.now();
+  net.lastEnd = 0;
+  await act();
+  await shown();
+  const shownAt = performance.now();
+  await net.quiet(page);
+  const traffic = net.since(before);
+  const end = Math.max(shownAt, net.lastEnd);
+  return { ms: end - t0, ...traffic };
+}
+
+const TABS = [
+  ['Tarefas', 'section[aria-label="Tarefas"] article'],
+  ['Objetivos', 'section[aria-label="Objetivos"] article'],
+  ['Loja', 'section[aria-label="Loja"] [data-testid^="inventory-item-"], section[aria-label="Loja"] button'],
+  ['Notas', '#notes-tab-container'],
+  ['Resumo', 'section[aria-label="Resumo"] [data-testid="week-points"]'],
+] as const;
+
+async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, StepResult>> {
+  const out = new Map<string, StepResult>();
+  const who = house.members[0];
+  const title = `Marcar ${house.label} ${n}`;
+  await e2e.sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date, assigned_to) values ($1::uuid, $2, 'task', 'low', $3, $1::uuid::text)`, [who.id, title, localDay()]);
+  const { page, context } = await e2e.newPage({ context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } });
+  // The device already ran the start-up review for both members (as a phone in daily use has): no celebration of an
+  // old close and no recent-score summary cover the screens measured.
+  await context.addInitScript(
+    ({ ids, days }) => {
+      for (const id of ids) {
+        localStorage.setItem(`celebrated_week_${id}`, '9999-12-31');
+        for (const d of days) localStorage.setItem(`score_updates_shown_${id}_${d}`, '1');
+      }
+    },
+    { ids: house.members.map((m) => m.id), days: Array.from({ length: 72 }, (_, i) => localDay(i - 70)) },
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const net = new NetworkWatch(cdp);
+  try {
+    await page.goto(e2e.backend.url + '/');
+    await page.getByRole('button', { name: 'Acesse sua conta' }).click();
+    await page.getByLabel('E-mail').fill(who.email);
+    await page.getByLabel('Nome').fill(who.name);
+    // From here the cache may keep what it fetched, as a phone's browser does after the first load.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    out.set(
+      'sign-in to home ready',
+      await step(
+        page,
+        net,
+        () => page.getByRole('button', { name: 'Continuar' }).click(),
+        () => page.locator('section[aria-label="Resumo"] [data-testid="week-points"]').filter({ hasText: /\d/ }).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
+      ),
+    );
+    // Start-up reviews (missed habits, scores) close with Escape; they are not what is measured.
+    for (let i = 0; i < 10 && (await page.locator('[role="dialog"], [role="alertdialog"]').count()) > 0; i++) {
+      const close = page.locator('[role="dialog"] button, [role="alertdialog"] button').filter({ hasText: /^(Entendi|Fechar|Agora não|Depois|Pular|OK)$/ });
+      if (await close.count()) await close.first().click();
+      else await page.keyboard.press('Escape');
+      await page.waitForTimeout(500);
+    }
+    const nav = page.locator('nav[aria-label="Abas"]');
+    const openTab = (name: string, css: string) => () =>
+      step(
+        page,
+        net,
+        // A tab's name carries its badge ("Loja 1").
+        () => nav.getByRole('button', { name: new RegExp(`^${name}`) }).click(),
+        () => page.locator(css).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
+      );
+    for (const [name, css] of TABS.slice(0, 4)) out.set(`${name}, first`, await openTab(name, css)());
+    out.set('Resumo, again', await openTab(...TABS[4])());
+    for (const [name, css] of TABS.slice(0, 4)) out.set(`${name}, again`, await openTab(name, css)());
+    await openTab(...TABS[4])();
+
+    // The statement of this week, then of the week a year back (its Monday to Sunday).
+    const statement = page.getByRole('dialog', { name: /^Extrato/ });
+    out.set(
+      'statement, this week',
+      await step(
+        page,
+        net,
+        () => page.getByRole('button', { name: 'Extrato Semana' }).click(),
+        () => statement.getByRole('region', { name: 'Resumo do período' }).waitFor({ timeout: STEP_TIMEOUT_MS }),
+      ),
+    );
+    if (house.days >= 365) {
+      const start = mondayOf(localDay(-364));
+      const end = new Date(new Date(`${start}T12:00:00Z`).getTime() + 6 * 86_400_000).toISOString().slice(0, 10);
+      await statement.getByRole('button', { name: 'Personalizado' }).click();
+      out.set(
+        'statement, a week a year back',
+        await step(
+          page,
+          net,
+          async () => {
+            await statement.getByLabel('Data inicial').fill(start);
+            await statement.getByLabel('Data final').fill(end);
+          },
+          () => statement.getByRole('region', { name: 'Resumo do período' }).waitFor({ timeout: STEP_TIMEOUT_MS }),
+        ),
+      );
+    }
+    await page.keyboard.press('Escape');
+    await statement.waitFor({ state: 'detached' });
+
+    // A task marked done, to its points shown.
+    await openTab(...TABS[0])();
+    const card = page.locator('section[aria-label="Tarefas"]').getByRole('article', { name: title });
+    await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    out.set(
+      'mark a task to points shown',
+      await step(
+        page,
+        net,
+        async () => {
+          await card.getByRole('button', { name: 'Marcar como concluída' }).click();
+          // A household's shared task asks who did it; this one is assigned, so it asks nothing.
+        },
+        () => page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
+      ),
+    );
+
+    // The retrospective of the newest closed month.
+    // Forced: a dialog closed a moment ago may still hold the page's pointer events for its exit animation.
+    await page.getByRole('button', { name: 'Menu', exact: true }).click({ force: true });
+    await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Retrospectiva' }).click();
+    const retro = page.getByRole('dialog', { name: 'Sua Retrospectiva' });
+    await retro.getByRole('combobox', { name: 'Período' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    out.set(
+      'retrospective of a month',
+      await step(
+        page,
+        net,
+        () => retro.getByRole('button', { name: 'Mês' }).click(),
+        async () => {
+          await retro.getByRole('combobox', { name: 'Período' }).locator('option:checked', { hasText: /^Último Mês Fechado/ }).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+          await retro.getByRole('region', { name: 'Você, essa semana' }).or(retro.getByRole('region', { name: 'Hábitos & Metas' })).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+        },
+      ),
+    );
+  } catch (e) {
+    if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT }).catch(() => {});
+    throw e;
+  } finally {
+    await context.close();
+  }
+  return out;
+}
+
+async function main() {
+  const e2e = await startE2E();
+  try {
+    const t = performance.now();
+    const houses = [await seedHousehold(e2e, 'Tres', 91), await seedHousehold(e2e, 'Dois', 730)];
+    console.error(`seeded in ${((performance.now() - t) / 1000).toFixed(1)} s: ${houses.map((h) => `${h.label} ${JSON.stringify(h.counts)}`).join('; ')}`);
+    const results = houses.map(() => new Map<string, StepResult[]>());
+    for (let i = 0; i < RUNS * 2; i++) {
+      const h = i % 2;
+      const r = await run(e2e, houses[h], i);
+      for (const [k, v] of r) results[h].set(k, [...(results[h].get(k) ?? []), v]);
+      console.error(`run ${i + 1}/${RUNS * 2} (${houses[h].label}): home ready ${r.get('sign-in to home ready')?.ms.toFixed(0)} ms`);
+    }
+    const steps = [...results[1].keys()];
+    const cell = (xs: StepResult[] | undefined) =>
+      xs ? `${median(xs.map((x) => x.ms)).toFixed(0)} | ${median(xs.map((x) => x.requests))} | ${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)}` : '– | – | –';
+    console.log(`Households: ${houses.map((h) => `${h.days} days (${Object.entries(h.counts).map(([k, v]) => `${v.toLocaleString('en')} ${k}`).join(', ')})`).join('; ')}. Medians of ${RUNS} runs each, alternating.\n`);
+    console.log('| step | 3 months ms | requests | KB | 2 years ms | requests | KB | bytes 2 y / 3 m |');
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+    for (const k of steps) {
+      const a = results[0].get(k);
+      const b = results[1].get(k);
+      const ratio = a && b ? (median(b.map((x) => x.bytes)) / Math.max(1, median(a.map((x) => x.bytes)))).toFixed(2) : '–';
+      console.log(`| ${k} | ${cell(a)} | ${cell(b)} | ${ratio} |`);
+    }
+  } finally {
+    await e2e.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

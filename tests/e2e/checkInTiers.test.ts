@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+
+// The daily check-in announces the streak tier the rules hold at the moment of the check-in.
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const rules = (tiers: unknown[]) => e2e.sql(`update public.system_settings set missions_config = $1`, [JSON.stringify({ checkin_bonus: tiers, custom_missions: [] })]);
+
+describe('check-in tiers', () => {
+  it('a tier an administrator adds after the card loaded is announced by the check-in that reaches it', async () => {
+    const caio = await e2e.member('Caio', { currentWeek: true });
+    await rules([]);
+    const { page, context } = await e2e.newPage();
+    reportOnFailure(page, context, caio.email);
+    await e2e.signIn(page, caio);
+    const card = page.getByRole('region', { name: 'Check-in Diário' });
+    await card.getByText('🔥 0 seguidos').waitFor();
+    await card.getByText('Ganhe 2 fichas para jogar hoje').waitFor();
+
+    await rules([{ days: 1, bonus: 3, type: 'fichas' }]);
+    await card.getByRole('button', { name: 'Fazer Check-in' }).click();
+    const result = page.getByRole('dialog', { name: 'Check-in Concluído!' });
+    await result.getByText('Bônus de 1 dias!').waitFor();
+    await result.getByText('+3 fichas para jogar').waitFor();
+  });
+});
