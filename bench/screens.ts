@@ -9,10 +9,12 @@
  *   sign-in to home ready; each tab first and again; the statement of this week and of a week a year back;
  *   a task marked to its points shown; the retrospective of a month.
  *
- * A step's time runs from its click to the later of its content showing and the last answer it started; its
- * requests and bytes are everything the page fetched until the network stayed quiet for QUIET_MS.
+ * A step's "shown" time runs from its click to its content showing, its "settled" time to the later of that and the
+ * last answer it started; its requests and bytes are everything the page fetched until the network stayed quiet for
+ * QUIET_MS. The mark runs at 4× CPU with the network unthrottled (its target is held there); the browser's cache is
+ * on after the login page, as on a phone in daily use.
  *
- *   npx vite build && npm run bench:screens [-- --runs=3]
+ *   npx vite build && npm run bench:screens [-- --runs=3] [-- --dist=DIR]
  */
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
@@ -35,7 +37,7 @@ interface E2E {
 }
 
 async function startE2E(): Promise<E2E> {
-  const backend = await startTestBackend({ settings: { staticDir: 'dist' } });
+  const backend = await startTestBackend({ settings: { staticDir: DIST } });
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -67,6 +69,8 @@ const arg = (name: string, dflt: number) => {
   return a ? Number(a.split('=')[1]) : dflt;
 };
 const RUNS = Math.min(9, Math.max(1, arg('runs', 3)));
+/** Another build to measure instead of dist/ (e.g. an earlier commit's, against the same backend). */
+const DIST = process.argv.find((x) => x.startsWith('--dist='))?.slice(7) ?? 'dist';
 const QUIET_MS = 500;
 const STEP_TIMEOUT_MS = 60_000;
 
@@ -212,7 +216,10 @@ class NetworkWatch {
 }
 
 interface StepResult extends Traffic {
+  /** To the later of shown and the last answer the step started. */
   ms: number;
+  /** To what must show. */
+  shownMs: number;
 }
 
 /** One step: `act` (the click), then what must show, then quiet; time to the later of shown and the last answer. */
@@ -227,7 +234,7 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   await net.quiet(page);
   const traffic = net.since(before);
   const end = Math.max(shownAt, net.lastEnd);
-  return { ms: end - t0, ...traffic };
+  return { ms: end - t0, shownMs: shownAt - t0, ...traffic };
 }
 
 const TABS = [
@@ -333,6 +340,8 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
     await openTab(...TABS[0])();
     const card = page.locator('section[aria-label="Tarefas"]').getByRole('article', { name: title });
     await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    // Its target is held at 4× CPU alone: the phone profile's round trip by itself is half of it.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     out.set(
       'mark a task to points shown',
       await step(
@@ -345,6 +354,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
         () => page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
       ),
     );
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
 
     // The retrospective of the newest closed month.
     // Forced: a dialog closed a moment ago may still hold the page's pointer events for its exit animation.
@@ -388,10 +398,12 @@ async function main() {
     }
     const steps = [...results[1].keys()];
     const cell = (xs: StepResult[] | undefined) =>
-      xs ? `${median(xs.map((x) => x.ms)).toFixed(0)} | ${median(xs.map((x) => x.requests))} | ${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)}` : '– | – | –';
+      xs
+        ? `${median(xs.map((x) => x.shownMs)).toFixed(0)} | ${median(xs.map((x) => x.ms)).toFixed(0)} | ${median(xs.map((x) => x.requests))} | ${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)}`
+        : '– | – | – | –';
     console.log(`Households: ${houses.map((h) => `${h.days} days (${Object.entries(h.counts).map(([k, v]) => `${v.toLocaleString('en')} ${k}`).join(', ')})`).join('; ')}. Medians of ${RUNS} runs each, alternating.\n`);
-    console.log('| step | 3 months ms | requests | KB | 2 years ms | requests | KB | bytes 2 y / 3 m |');
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+    console.log('| step | 3 months: shown ms | settled ms | requests | KB | 2 years: shown ms | settled ms | requests | KB | bytes 2 y / 3 m |');
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
     for (const k of steps) {
       const a = results[0].get(k);
       const b = results[1].get(k);
