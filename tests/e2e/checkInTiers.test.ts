@@ -24,7 +24,8 @@ describe('check-in tiers', () => {
     await e2e.signIn(page, caio);
     const card = page.getByRole('region', { name: 'Check-in Diário' });
     await card.getByText('🔥 0 seguidos').waitFor();
-    await card.getByText('Ganhe 2 fichas para jogar hoje').waitFor();
+    // Two free tickets for each of the two games: the card counts the day's four, as the result dialog does.
+    await card.getByText('Ganhe 4 fichas para jogar hoje').waitFor();
 
     await rules([{ days: 1, bonus: 3, type: 'fichas' }]);
     await card.getByRole('button', { name: 'Fazer Check-in' }).click();

@@ -33,7 +33,7 @@ describe('offline', () => {
     await e2e.sql(`insert into public.tasks (user_id, title, type, scheduled_date) values ($1, 'Pagar a conta de luz', 'task', '2026-03-05'), ($1, 'Correr 100 km', 'goal', null)`, [who.id]);
     await e2e.sql(`insert into public.tasks (user_id, title, type, deleted_at) values ($1, 'Tarefa apagada', 'task', now())`, [who.id]);
     await e2e.sql(`insert into public.habits (user_id, title) values ($1, 'Beber água')`, [who.id]);
-    await e2e.sql(`insert into public.quick_notes (user_id, title, content) values ($1, 'Compras', 'Pão' || chr(10) || 'Leite')`, [who.id]);
+    await e2e.sql(`insert into public.quick_notes (user_id, title, content) values ($1, 'Compras', 'Pão' || chr(10) || 'Leite' || chr(10) || '- [x] Ovos')`, [who.id]);
 
     const { context, page } = await watched();
     await e2e.signIn(page, who);
@@ -48,14 +48,15 @@ describe('offline', () => {
     const view = page.getByTestId('offline-read-only');
     await view.getByText('Modo Offline (Apenas Leitura)').waitFor();
     expect(await view.getByText(/^Última sincronização: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/).isVisible()).toBe(true);
-    // The goal, saved among the tasks, is listed under Objetivos only.
+    // The goal is saved among the tasks but listed under Objetivos only.
     expect(await cards(view.getByRole('listitem'))).toEqual(['Pagar a conta de luz | 05 de março']);
     await view.getByRole('button', { name: 'Objetivos' }).click();
     expect(await cards(view.getByRole('region', { name: 'Hábitos' }).getByRole('listitem'))).toEqual(['Beber água']);
     expect(await cards(view.getByRole('region', { name: 'Metas' }).getByRole('listitem'))).toEqual(['Correr 100 km']);
     await view.getByRole('button', { name: 'Anotações' }).click();
-    // The note as the Notas tab shows it, its title first.
-    expect(await cards(view.getByRole('listitem'))).toEqual(['Compras | Pão | Leite']);
+    // As the Notas tab shows it: the title, the lines, a checklist item with its mark instead of its markup.
+    expect(await cards(view.getByRole('listitem'))).toEqual(['Compras | Pão | Leite | Ovos']);
+    expect(await view.getByRole('listitem').getByLabel('Feito').count()).toBe(1);
     // Read-only: nothing in it can be changed, opened or marked.
     expect(await view.getByRole('checkbox').count()).toBe(0);
     expect(await view.getByRole('textbox').count()).toBe(0);
