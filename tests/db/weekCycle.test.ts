@@ -1,7 +1,7 @@
 // Where a household's week cycle starts, and reopening a closed week, as signed-in people against the real database.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/index.ts';
-import { as, createCast, freshDatabase, tryAs, type Account, type Cast } from './fixture.ts';
+import { as, createAccount, createCast, freshDatabase, tryAs, type Account, type Cast } from './fixture.ts';
 
 let db: Database;
 let cast: Cast;
@@ -108,10 +108,19 @@ describe('where the week cycle starts', () => {
     expect(await start(cast.member)).toEqual({ newest_close: '2026-12-21', first_start: '2026-12-13', epoch_week: '2026-05-04' });
   });
 
-  it('refuses anyone without access, and a deployment week that is not a Monday', async () => {
+  it('refuses anyone signed out, and a deployment week that is not a Monday', async () => {
     const r = await tryAs(db, 'anon', (tx) => tx.query('select public.week_cycle_start()'));
     expect(r.ok ? 'ok' : r.code).toBe('42501');
     await expect(sql(`update public.system_settings set cycle_epoch_week_start = '2026-05-05'`)).rejects.toMatchObject({ code: '23514' });
+  });
+  it('answers an account without access as a household with nothing in it, so the page shows the refusal without an error', async () => {
+    const outsider = await createAccount(db, `fora-${Date.now()}@orvane.test`);
+    await sql(`update public.profiles set created_at = '2026-01-01T12:00:00Z' where id = $1`, [outsider.id]);
+    await sql("insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, '2026-12-21', 1, 2)", [outsider.id]);
+    await sql(`update public.system_settings set cycle_epoch_week_start = '2026-05-04'`);
+    const r = await start(outsider);
+    expect({ newest_close: r.newest_close, epoch_week: r.epoch_week }).toEqual({ newest_close: null, epoch_week: '2026-05-04' });
+    expect(r.first_start).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 });
 
