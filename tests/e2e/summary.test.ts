@@ -110,26 +110,52 @@ describe('the Resumo tab', () => {
     const beto = await member('Beto');
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [ana.id, beto.id]);
     await sql(`update public.system_settings set missions_config = $1`, [
-      JSON.stringify({ checkin_bonus: [], custom_missions: [{ title: 'Semana Leve', action: '0', tab: 'progresso', period_days: 7, bonus: 4, type: 'fichas' }] }),
+      JSON.stringify({
+        checkin_bonus: [],
+        custom_missions: [
+          { title: 'Semana Leve', action: '0', tab: 'progresso', period_days: 7, bonus: 4, type: 'fichas' },
+          { title: 'Semana Firme', action: '0', tab: 'progresso', period_days: 7, bonus: 1, type: 'fichas' },
+        ],
+      }),
     ]);
     const pages = [];
     for (const who of [ana, beto]) {
       const { page } = await e2e.newPage();
       await e2e.signIn(page, who);
       await dismissStartupDialogs(page);
-      await page.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).waitFor();
+      for (const title of ['Semana Leve', 'Semana Firme']) await page.getByTestId(`mission-${title}`).getByRole('button', { name: 'Resgatar' }).waitFor();
       pages.push(page);
     }
     const [pa, pb] = pages;
+
+    // Both press at the same moment; B's claim reaches the backend only once A's has been paid.
+    let sent!: () => void;
+    const bSent = new Promise<void>((resolve) => (sent = resolve));
+    let release!: () => void;
+    const aPaid = new Promise<void>((resolve) => (release = resolve));
+    await pb.route('**/rest/v1/rpc/claim_mission_reward*', async (route) => {
+      sent();
+      await aPaid;
+      await route.continue();
+    });
+    await pb.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).click();
+    await bSent;
     await pa.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).click();
     await pa.getByText('Missão "Semana Leve" resgatada! Acesse a aba Loja -> Jogos para usar suas fichas.').waitFor();
     await pa.getByTestId('mission-Semana Leve').getByText('✓ Resgatado').waitFor();
-
-    await pb.getByTestId('mission-Semana Leve').getByRole('button', { name: 'Resgatar' }).click();
+    release();
     await pb.getByText('Esta recompensa já foi resgatada.').waitFor();
     await pb.getByTestId('mission-Semana Leve').getByText('✓ Resgatado').waitFor();
+    expect(await pb.getByText('Missão "Semana Leve" resgatada!', { exact: false }).count()).toBe(0);
+    await pb.unroute('**/rest/v1/rpc/claim_mission_reward*');
+
+    // A claim by one member takes the button away from the other's open page, without a press or a reload.
+    await pa.getByTestId('mission-Semana Firme').getByRole('button', { name: 'Resgatar' }).click();
+    await pa.getByTestId('mission-Semana Firme').getByText('✓ Resgatado').waitFor();
+    await pb.getByTestId('mission-Semana Firme').getByText('✓ Resgatado').waitFor();
+    expect(await pb.getByTestId('mission-Semana Firme').getByRole('button', { name: 'Resgatar' }).count()).toBe(0);
 
     const tickets = await sql<{ id: string; n: number }>('select id, bonus_casino_tickets as n from public.profiles where id in ($1, $2)', [ana.id, beto.id]);
-    expect(Object.fromEntries(tickets.map((t) => [t.id, t.n]))).toEqual({ [ana.id]: 4, [beto.id]: 0 });
+    expect(Object.fromEntries(tickets.map((t) => [t.id, t.n]))).toEqual({ [ana.id]: 5, [beto.id]: 0 });
   }, 90_000);
 });
