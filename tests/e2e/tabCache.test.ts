@@ -39,6 +39,15 @@ describe('tab switches', () => {
     const who = await e2e.member('Renata');
     await sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Comprar pão', 'task', 'low', '2026-05-17')`, [who.id]);
     await sql(`insert into public.habits (user_id, title, start_date, recurrence_rule) values ($1, 'Beber água', '2026-05-11', '{"mode":"interval","every":1,"unit":"day"}')`, [who.id]);
+    // This month's free Dia Neutro already granted: its write at sign-in would be a real change, heard by the
+    // household's figures, in the middle of the revisits measured below.
+    for (const at of [Date.now(), Date.now() + 600_000]) {
+      const month = new Date(at).toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' }).slice(0, 7);
+      await sql(
+        `insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'monthly_grant', $2, 'completed', 0) on conflict do nothing`,
+        [who.id, `vale_descanso_free_grant_${month}`],
+      );
+    }
     const { page, context } = await e2e.newPage();
     reportOnFailure(page, context);
     await e2e.signIn(page, who);
