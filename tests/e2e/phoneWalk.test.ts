@@ -222,11 +222,28 @@ const report = (seen: Map<string, string[]>) =>
 const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
 const tab = (page: Page, name: string) => tabBar(page).getByRole('button', { name: new RegExp(`^${name}( \\(\\d+\\))?$`) });
 
+/**
+ * Pendências holding a day the person must decide (late in a week, its earlier days) cannot be escaped: each item
+ * is answered "Não fiz" until the dialog goes.
+ */
+async function answerPending(page: Page) {
+  const pending = page.getByRole('dialog', { name: /Pendências/ });
+  for (let i = 0; i < 50 && (await pending.count()) && !(await pending.getByRole('button', { name: 'Fechar', exact: true }).count()); i++) {
+    const answers = pending.getByRole('button', { name: 'Não fiz', exact: true });
+    const left = await answers.count();
+    if (!left) break;
+    await answers.first().click();
+    await expect.poll(async () => ((await pending.count()) ? answers.count() : 0)).toBeLessThan(left);
+  }
+}
+
 /** Escape on every open dialog, one by one, also those a closed one hands the turn to. */
 async function closeDialogs(page: Page) {
   const dialogs = page.locator('[role="dialog"], [role="alertdialog"]');
   for (let i = 0; i < 10 && (await dialogs.count()); i++) {
+    await answerPending(page);
     const count = await dialogs.count();
+    if (!count) break;
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogs.count()).toBeLessThan(count);
   }
