@@ -39,6 +39,7 @@ describe('tab switches', () => {
     const who = await e2e.member('Renata');
     await sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Comprar pão', 'task', 'low', '2026-05-17')`, [who.id]);
     await sql(`insert into public.habits (user_id, title, start_date, recurrence_rule) values ($1, 'Beber água', '2026-05-11', '{"mode":"interval","every":1,"unit":"day"}')`, [who.id]);
+    await sql(`insert into public.quick_notes (user_id, title, content, position) values ($1, 'Mercado', 'Pão', 0)`, [who.id]);
     // This month's free Dia Neutro already granted: its write at sign-in would be a real change, heard by the
     // household's figures, in the middle of the revisits measured below.
     for (const at of [Date.now(), Date.now() + 600_000]) {
@@ -56,15 +57,17 @@ describe('tab switches', () => {
       Tarefas: () => page.getByRole('region', { name: 'Tarefas', exact: true }).getByRole('article', { name: 'Comprar pão' }).waitFor(),
       Objetivos: () => page.getByRole('region', { name: 'Objetivos', exact: true }).getByRole('article', { name: 'Beber água' }).first().waitFor(),
       Resumo: () => page.getByRole('region', { name: 'Progresso' }).waitFor(),
+      Notas: () => notesCard('Mercado').waitFor(),
     };
+    const notesCard = (title: string) => page.locator('#notes-tab-container article', { has: page.getByRole('heading', { name: title, exact: true }) });
     const open = async (tab: keyof typeof shows) => {
       await nav.getByRole('button', { name: tab, exact: true }).click();
       await shows[tab]();
     };
     await shows.Resumo();
-    for (const tab of ['Tarefas', 'Objetivos', 'Resumo'] as const) await open(tab);
+    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Resumo'] as const) await open(tab);
 
-    for (const tab of ['Tarefas', 'Objetivos', 'Resumo', 'Tarefas'] as const) {
+    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Resumo', 'Tarefas', 'Notas'] as const) {
       const requests = await requestsDuring(page, () => open(tab));
       expect(requests.length, `${tab} again: ${requests.join(', ')}`).toBeLessThanOrEqual(2);
     }
@@ -77,6 +80,17 @@ describe('tab switches', () => {
       .poll(async () => {
         await open('Tarefas');
         const found = await page.getByRole('region', { name: 'Tarefas', exact: true }).getByRole('article', { name: 'Pagar a luz' }).count();
+        if (!found) await open('Resumo');
+        return found;
+      })
+      .toBe(1);
+
+    // The same for the notes, written by another device of the member.
+    await sql(`insert into public.quick_notes (user_id, title, content, position) values ($1, 'Farmácia', 'Remédio', 1)`, [who.id]);
+    await expect
+      .poll(async () => {
+        await open('Notas');
+        const found = await notesCard('Farmácia').count();
         if (!found) await open('Resumo');
         return found;
       })
