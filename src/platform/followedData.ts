@@ -22,6 +22,8 @@ export const FOLLOWED_TABLES = [
   'quick_registries',
   'quick_registry_logs',
   'categories',
+  'rewards',
+  'reward_redemptions',
 ] as const;
 export type FollowedTable = (typeof FOLLOWED_TABLES)[number];
 
