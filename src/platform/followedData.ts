@@ -18,6 +18,12 @@ export const FOLLOWED_TABLES = [
   'user_checkins',
   'system_settings',
   'user_inventory',
+  'quick_notes',
+  'quick_registries',
+  'quick_registry_logs',
+  'categories',
+  'rewards',
+  'reward_redemptions',
 ] as const;
 export type FollowedTable = (typeof FOLLOWED_TABLES)[number];
 

@@ -18,7 +18,7 @@ afterAll(async () => {
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 /** The HTTP requests a page starts while `act` runs, each waited for to its end. */
-async function requestsDuring(page: Page, act: () => Promise<void>): Promise<string[]> {
+async function requestsDuring(page: Page, act: () => Promise<void>, settle = 0): Promise<string[]> {
   const seen: Request[] = [];
   const onRequest = (r: Request) => seen.push(r);
   page.on('request', onRequest);
@@ -26,6 +26,8 @@ async function requestsDuring(page: Page, act: () => Promise<void>): Promise<str
     await act();
     // What the shown screen asks for at its mount is asked before its first frame: one more frame covers it.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // A screen that reads later on a timer of its own: its time, and a margin, are waited out as well.
+    if (settle) await page.waitForTimeout(settle);
   } finally {
     page.off('request', onRequest);
   }
@@ -39,6 +41,8 @@ describe('tab switches', () => {
     const who = await e2e.member('Renata');
     await sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Comprar pão', 'task', 'low', '2026-05-17')`, [who.id]);
     await sql(`insert into public.habits (user_id, title, start_date, recurrence_rule) values ($1, 'Beber água', '2026-05-11', '{"mode":"interval","every":1,"unit":"day"}')`, [who.id]);
+    await sql(`insert into public.quick_notes (user_id, title, content, position) values ($1, 'Mercado', 'Pão', 0)`, [who.id]);
+    await sql(`insert into public.user_inventory (user_id, item_type, quantity, points_value) values ($1, 'roulette_cash_voucher', 1, 12)`, [who.id]);
     // This month's free Dia Neutro already granted: its write at sign-in would be a real change, heard by the
     // household's figures, in the middle of the revisits measured below.
     for (const at of [Date.now(), Date.now() + 600_000]) {
@@ -56,16 +60,25 @@ describe('tab switches', () => {
       Tarefas: () => page.getByRole('region', { name: 'Tarefas', exact: true }).getByRole('article', { name: 'Comprar pão' }).waitFor(),
       Objetivos: () => page.getByRole('region', { name: 'Objetivos', exact: true }).getByRole('article', { name: 'Beber água' }).first().waitFor(),
       Resumo: () => page.getByRole('region', { name: 'Progresso' }).waitFor(),
+      Notas: () => notesCard('Mercado').waitFor(),
+      Loja: async () => {
+        await page.getByRole('region', { name: 'Loja', exact: true }).getByTestId('purchasing-power').waitFor();
+        await inventory.getByRole('article').first().waitFor();
+      },
     };
+    const inventory = page.getByRole('region', { name: 'Inventário' });
+    const notesCard = (title: string) => page.locator('#notes-tab-container article', { has: page.getByRole('heading', { name: title, exact: true }) });
     const open = async (tab: keyof typeof shows) => {
-      await nav.getByRole('button', { name: tab, exact: true }).click();
+      // The Loja button carries the count of tickets to play, when there are any.
+      await nav.getByRole('button', { name: tab === 'Loja' ? /^Loja( \(\d+\))?$/ : tab, exact: true }).click();
       await shows[tab]();
     };
     await shows.Resumo();
-    for (const tab of ['Tarefas', 'Objetivos', 'Resumo'] as const) await open(tab);
+    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo'] as const) await open(tab);
 
-    for (const tab of ['Tarefas', 'Objetivos', 'Resumo', 'Tarefas'] as const) {
-      const requests = await requestsDuring(page, () => open(tab));
+    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo', 'Tarefas', 'Loja', 'Notas'] as const) {
+      // The Loja's week percentage waits 300 ms for a broadcast before it would compute its own.
+      const requests = await requestsDuring(page, () => open(tab), tab === 'Loja' ? 800 : 0);
       expect(requests.length, `${tab} again: ${requests.join(', ')}`).toBeLessThanOrEqual(2);
     }
 
@@ -81,6 +94,29 @@ describe('tab switches', () => {
         return found;
       })
       .toBe(1);
+
+    // The same for the notes, written by another device of the member.
+    await sql(`insert into public.quick_notes (user_id, title, content, position) values ($1, 'Farmácia', 'Remédio', 1)`, [who.id]);
+    await expect
+      .poll(async () => {
+        await open('Notas');
+        const found = await notesCard('Farmácia').count();
+        if (!found) await open('Resumo');
+        return found;
+      })
+      .toBe(1);
+
+    // And for the store: an item the member won on another device is in the inventory when the tab is shown again.
+    const [reward] = await sql<{ id: string }>(`insert into public.rewards (user_id, title, description, cost_pct) values ($1, 'Sessão de cinema', 'Um filme', 10) returning id::text`, [who.id]);
+    await sql(`insert into public.user_inventory (user_id, item_type, quantity, reward_id) values ($1, 'reward', 1, $2)`, [who.id, reward.id]);
+    await expect
+      .poll(async () => {
+        await open('Loja');
+        const found = await inventory.getByText('Sessão de cinema').count();
+        if (!found) await open('Resumo');
+        return found;
+      })
+      .toBeGreaterThan(0);
   });
 });
 

@@ -1,9 +1,11 @@
-// The Notas tab's one load and its local changes. Read at every mount and on request, never kept after the tab
-// closes; a newer load cancels one still under way, so an older answer never replaces a newer one.
+// The Notas tab's one load and its local changes. Kept in the cache while the session's feed keeps it current, so
+// the tab shown again reads nothing; read again at a showing once a change was heard (or the feed was down), and on
+// request. A newer load cancels one still under way, so an older answer never replaces a newer one.
 import { useCallback } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toast } from 'sonner';
+import { followedStaleTime } from '@/platform/followedData';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { notesKeys } from './data/keys';
 import { loadNotesScreen, type NotesScreenData, type QuickNote, type QuickRegistry } from './data/notesData';
@@ -18,6 +20,8 @@ export interface NotesScreen {
   setRegistries(change: (registries: QuickRegistry[]) => QuickRegistry[]): void;
   setCategoryNames(change: (names: string[]) => string[]): void;
 }
+
+const followed = followedStaleTime(0);
 
 export function useNotesScreen(client: SupabaseClient, userId: string | null): NotesScreen {
   const queryClient = useAppQueryClient();
@@ -35,10 +39,9 @@ export function useNotesScreen(client: SupabaseClient, userId: string | null): N
         return data;
       },
       enabled: Boolean(userId),
-      staleTime: 0,
-      gcTime: 0,
+      // A load with a failed list is read again at the next showing, as the feed cannot mend it.
+      staleTime: (q) => (q.state.data?.notesFailed || q.state.data?.registriesFailed ? 0 : followed(q)),
       retry: false,
-      refetchOnMount: 'always',
       refetchOnWindowFocus: false,
       refetchOnReconnect: false,
     },

@@ -24,7 +24,7 @@ import {
   spendGameTicket as spendTicketCall,
   type SpentTicket,
 } from './data/games';
-import { storeKeys } from './data/keys';
+import { keptOnTabChange, storeKeys, storeStaleTime } from './data/keys';
 import { settleOpenRouletteRounds } from './data/roulette';
 import { announceRouletteAward, RouletteGame } from './roulette/RouletteCard';
 import { beginCrashRound, crashSpendInFlight, endCrashRound, setCrashStreak, trackCrashSpend, useCrashRound } from './crashRound';
@@ -90,7 +90,7 @@ export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: Gam
   }, [onPointsChanged]);
 
   const paramsQuery = useQuery(
-    { queryKey: storeKeys.gameParameters(userId), queryFn: () => loadGameParameters(client, userId), enabled: Boolean(userId), staleTime: 0, refetchOnMount: 'always' },
+    { queryKey: storeKeys.gameParameters(userId), queryFn: () => loadGameParameters(client, userId), enabled: Boolean(userId), staleTime: storeStaleTime(0) },
     queryClient,
   );
   const countersKey = storeKeys.gameCounters(userId);
@@ -99,12 +99,18 @@ export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: Gam
       queryKey: countersKey,
       queryFn: () => loadGameCounters(client, userId, queryClient.getQueryData<GameCounters>(countersKey) ?? EMPTY_COUNTERS),
       enabled: Boolean(userId),
-      staleTime: 0,
-      refetchOnMount: 'always',
+      staleTime: storeStaleTime(0),
     },
     queryClient,
   );
-  useEffect(() => onAppEvent('reload-app-data', () => void queryClient.invalidateQueries({ queryKey: ['store', 'games', 'counters', userId] })), [queryClient, userId]);
+  useEffect(
+    () =>
+      onAppEvent('reload-app-data', (detail) => {
+        const key = ['store', 'games', 'counters', userId];
+        if (!keptOnTabChange(queryClient, detail, key)) void queryClient.invalidateQueries({ queryKey: key });
+      }),
+    [queryClient, userId],
+  );
 
   // Streaks from history, on every visit; the roulette card reads its own from here.
   const [rouletteStreak, setRouletteStreak] = useState(0);

@@ -11,7 +11,7 @@ import { useAppQueryClient } from '@/platform/queryClient';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { loadInventory, type InventoryData } from './data/inventory';
-import { storeKeys } from './data/keys';
+import { keptOnTabChange, storeKeys, storeStaleTime } from './data/keys';
 import { useItemUses } from './itemUses';
 import {
   bonusTicketsText,
@@ -46,9 +46,12 @@ export function InventoryPanel({ linkedUsers = NO_MEMBERS, fichasPerUser = NO_TI
   const memberIds = useMemo(() => linkedUsers.map((m) => m.id), [linkedUsers]);
   const key = storeKeys.inventory(userId, memberIds);
 
-  const query = useQuery({ queryKey: key, queryFn: () => loadInventory(client, userId, memberIds), enabled: Boolean(userId), staleTime: 5_000, refetchOnMount: 'always' }, queryClient);
+  const query = useQuery({ queryKey: key, queryFn: () => loadInventory(client, userId, memberIds), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
   const reload = useCallback(() => void queryClient.invalidateQueries({ queryKey: ['store', 'inventory', userId] }), [queryClient, userId]);
-  useEffect(() => onAppEvent('reload-app-data', reload), [reload]);
+  useEffect(
+    () => onAppEvent('reload-app-data', (detail) => void (keptOnTabChange(queryClient, detail, ['store', 'inventory', userId]) || reload())),
+    [queryClient, reload, userId],
+  );
   const uses = useItemUses(reload, query.data?.rewardsConfig ?? null);
 
   const data: InventoryData | undefined = query.data;

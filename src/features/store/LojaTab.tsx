@@ -12,7 +12,7 @@ import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { cn } from '@/ui/cn';
-import { storeKeys } from './data/keys';
+import { keptOnTabChange, storeKeys, storeStaleTime } from './data/keys';
 import { loadMemberTickets, loadStoreHeader, loadStoreRewards } from './data/shell';
 import { GamesPanel } from './GamesPanel';
 import { InventoryPanel } from './InventoryPanel';
@@ -44,14 +44,21 @@ export default function LojaTab() {
   const balance = balanceQuery.data ?? 0;
   const weekPct = Math.round(useStandaloneWeekPct(userId || null));
 
-  const header = useQuery({ queryKey: storeKeys.header(userId), queryFn: () => loadStoreHeader(client, userId), enabled: Boolean(userId), staleTime: 5_000 }, queryClient);
-  const rewards = useQuery({ queryKey: storeKeys.rewardsList(userId), queryFn: () => loadStoreRewards(client), enabled: Boolean(userId), staleTime: 5_000 }, queryClient);
+  const header = useQuery({ queryKey: storeKeys.header(userId), queryFn: () => loadStoreHeader(client, userId), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
+  const rewards = useQuery({ queryKey: storeKeys.rewardsList(userId), queryFn: () => loadStoreRewards(client), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
   const ticketsKey = storeKeys.memberTickets(userId, linkedIds);
   const tickets = useQuery(
-    { queryKey: ticketsKey, queryFn: () => loadMemberTickets(client, userId, linkedIds), enabled: Boolean(userId), staleTime: 0, refetchOnMount: 'always' },
+    { queryKey: ticketsKey, queryFn: () => loadMemberTickets(client, userId, linkedIds), enabled: Boolean(userId), staleTime: storeStaleTime(0) },
     queryClient,
   );
-  useEffect(() => onAppEvent('reload-app-data', () => void queryClient.invalidateQueries({ queryKey: ['store', 'tickets', userId] })), [queryClient, userId]);
+  useEffect(
+    () =>
+      onAppEvent('reload-app-data', (detail) => {
+        const key = ['store', 'tickets', userId];
+        if (!keptOnTabChange(queryClient, detail, key)) void queryClient.invalidateQueries({ queryKey: key });
+      }),
+    [queryClient, userId],
+  );
 
   const fichasPerUser: MemberTicketCount[] = tickets.data ?? [];
   const inRecovery = isRecoveryMode(weekPct, new Date());

@@ -17,7 +17,7 @@ import { cn } from '@/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Spinner } from '@/ui/spinner';
 import { loadCatalog, loadUsageHistory, purchaseOffer, type UsageRow } from './data/catalog';
-import { storeKeys } from './data/keys';
+import { storeKeys, storeStaleTime } from './data/keys';
 import { InventoryPanel } from './InventoryPanel';
 import {
   isSoldOut,
@@ -58,8 +58,7 @@ export function RewardsCatalog({ currentScorePct, currentBalance = 0, onRedeemed
       queryKey: storeKeys.catalog(userId, activeWeekStartStr),
       queryFn: () => loadCatalog(client, userId, activeWeekStartStr),
       enabled: Boolean(userId && activeWeekStartStr),
-      staleTime: 5_000,
-      refetchOnMount: 'always',
+      staleTime: storeStaleTime(5_000),
     },
     queryClient,
   );

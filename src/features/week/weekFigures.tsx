@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
+import { feedMark } from '@/platform/followedData';
 import { addDaysToKey, dayKeyToNoon, type DayKey } from '@/rules/dayKey';
 import { weekPercentage } from '@/rules/purchasingPower';
 import {
@@ -143,6 +144,14 @@ function readCachedWeekPct(): number {
   }
 }
 
+function hasCachedWeekPct(): boolean {
+  try {
+    return Number.isFinite(Number(globalThis.localStorage?.getItem(CACHED_WEEK_PCT_KEY) ?? NaN));
+  } catch {
+    return false;
+  }
+}
+
 function storeWeekPct(value: number): void {
   try {
     globalThis.localStorage?.setItem(CACHED_WEEK_PCT_KEY, String(value));
@@ -187,9 +196,13 @@ export function useWeekPctBroadcast(pct: number | null | undefined): void {
   );
 }
 
+// The inputs of the last figure computed here and what the session's feed had heard then: while both still hold,
+// the cached figure is current (a later broadcast only makes it newer) and a screen shown again computes nothing.
+let lastComputed: { inputs: string; mark: number; value: number } | null = null;
+
 /**
  * The week percentage: the cached figure at once, a mounted Resumo tab's broadcast when it answers within 300 ms,
- * else a figure computed here.
+ * else a figure computed here (unless the one computed last still holds).
  */
 export function useStandaloneWeekPct(userId: string | null | undefined, given?: SupabaseClient): number {
   const client = useBackendClient(given);
@@ -217,13 +230,21 @@ export function useStandaloneWeekPct(userId: string | null | undefined, given?: 
     const since = firstRun.current ? 0 : heard.current;
     firstRun.current = false;
     let cancelled = false;
+    const inputs = JSON.stringify([userId, activeWeekStartStr, todayStr, isFrozen, neutralDaysRaw]);
     const timer = setTimeout(() => {
       if (cancelled || heard.current > since) return;
+      const mark = feedMark();
+      if (mark !== null && lastComputed?.inputs === inputs && lastComputed.mark === mark) {
+        // Kept on the device as a rule; held here too for when the device keeps nothing.
+        if (!hasCachedWeekPct()) setPct(lastComputed.value);
+        return;
+      }
       computeStandaloneWeekPct(client, { activeWeekStartStr, todayStr, isFrozen, neutralDaysSet, neutralDaysRaw })
         .then((value) => {
-          if (cancelled) return;
-          setPct(value);
+          // Kept even when this screen has closed meanwhile: the next showing starts from it.
           storeWeekPct(value);
+          lastComputed = mark === null ? null : { inputs, mark, value };
+          if (!cancelled) setPct(value);
         })
         .catch((error) => {
           if (!cancelled) console.error('useStandaloneWeekPct: fallback computation failed', error);
