@@ -230,7 +230,8 @@ describe('ghost credits', () => {
 
     const { page } = await newPage();
     await signIn(page, email, 'Pontos');
-    await page.getByText('Limpeza concluída: 1 pontuações fantasmas foram removidas! Recarregue a página.').waitFor();
+    // Raised as a toast; while a start-up dialog is open a newer toast may stand in front of it.
+    await page.getByText('Limpeza concluída: 1 pontuações fantasmas foram removidas! Recarregue a página.').waitFor({ state: 'attached' });
     const left = await q('select id from public.points_ledger where user_id = $1 and source_type = $2', [userId, 'task']);
     expect(left.rows.map((r) => r.id).sort()).toEqual([...kept].sort());
     expect(left.rows.map((r) => r.id)).not.toContain(ghost);
