@@ -369,7 +369,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
         net,
         () => retro.getByRole('button', { name: 'Mês' }).click(),
         async () => {
-          await retro.getByRole('combobox', { name: 'Período' }).locator('option:checked', { hasText: /^Último Mês Fechado/ }).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+          await retro.getByRole('combobox', { name: 'Período' }).locator('option:checked', { hasText: /^Último mês fechado/i }).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
           await retro.getByRole('region', { name: 'Você, essa semana' }).or(retro.getByRole('region', { name: 'Hábitos & Metas' })).first().waitFor({ timeout: STEP_TIMEOUT_MS });
         },
       ),
