@@ -74,7 +74,8 @@ describe('tab switches', () => {
       await shows[tab]();
     };
     await shows.Resumo();
-    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo'] as const) await open(tab);
+    // The first visits, each left only once its own reads are done (the Loja's week percentage included).
+    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo'] as const) await requestsDuring(page, () => open(tab), tab === 'Loja' ? 800 : 0);
 
     for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo', 'Tarefas', 'Loja', 'Notas'] as const) {
       // The Loja's week percentage waits 300 ms for a broadcast before it would compute its own.
