@@ -5,5 +5,4 @@ export { ActivityEditorDialog, type ActivityEditorDialogProps } from './Activity
 export type { ActivityKind } from './editor/constants';
 export type { EditableTask, EditableHabit } from './editor/formState';
 export { activityKeys } from './data/keys';
-export { ActivityEntryPanel } from './ActivityEntryPanel';
 export { HistoryMarkRow, type HistoryMarkRowProps, type HistoryMarkStatus, type HistoryMarkCorrection } from './HistoryMarkRow';
