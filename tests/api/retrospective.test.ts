@@ -3,7 +3,7 @@
 // nothing of another household.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadCompletionRate, loadRetrospectiveHighlights, loadRetrospectiveRows, loadRetrospectiveSummary } from '../../src/features/home/data/retrospective.ts';
+import { loadCompletionRate, loadRetrospectiveHighlights, loadRetrospectiveRows, loadRetrospectiveSummary } from '../../src/features/retrospective/data/retrospective.ts';
 import { loadStatementData } from '../../src/features/week/data/statement.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 

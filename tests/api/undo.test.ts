@@ -4,15 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logLedgerEvent, removeLedgerEventsBySource } from '../../src/features/points/data/scoring.ts';
 import { toggleRuleDate, type RecurrenceRule } from '../../src/rules/recurrence.ts';
-import {
-  UNDO_MESSAGES,
-  peekUndoAction,
-  popUndoAction,
-  pushUndoAction,
-  recordUndoableAction,
-  undoLastAction,
-  type UndoableAction,
-} from '../../src/features/home/data/undo.ts';
+import { peekUndoAction, popUndoAction, pushUndoAction, recordUndoableAction, type UndoableAction } from '../../src/platform/undo.ts';
+import { UNDO_MESSAGES, undoLastAction } from '../../src/features/home/data/undoLast.ts';
 import { fetchWeekCloseHistory } from '../../src/features/week/data/weekCloseHistory.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 

@@ -2,7 +2,7 @@
 // household, each caller seeing only their household's rows.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchWalletTotals, loadWalletStatement } from '../../src/features/home/data/wallet.ts';
+import { fetchWalletTotals, loadWalletStatement } from '../../src/features/wallet/data/wallet.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 
 let backend: TestBackend;

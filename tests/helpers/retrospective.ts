@@ -1,4 +1,4 @@
-import type { RetroCollective } from '../../src/features/home/retrospective/retroRules';
+import type { RetroCollective } from '../../src/features/retrospective/retroRules';
 
 /** A period's household figures with nothing done, but for `over`. */
 export const retroCollective = (over: Partial<RetroCollective> = {}): RetroCollective => ({

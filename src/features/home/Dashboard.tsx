@@ -32,28 +32,24 @@ import {
 } from './homeRules';
 import { formatMoney } from '@/rules/money';
 import { unreadCount, useNotificationStore } from '@/platform/notificationStore';
-import {
-  DailySummaryDialog,
-  PendingItemsDialog,
-  RecentScoreDialog,
-  RetrospectiveDialog,
-  WalletDialog,
-  checkForNewVersionThrottled,
-  registerPushNotifications,
-  useAvailableFichasBroadcast,
-  useStartupQueue,
-  useStartupTurn,
-} from './places';
-import { NotificationCenterDialog } from './NotificationCenterDialog';
-import { PullToRefresh } from './PullToRefresh';
+import { registerPushNotifications } from '@/platform/push';
+import { useStartupQueue, useStartupTurn } from '@/platform/startupQueue';
+import { checkForNewVersionThrottled } from '@/platform/versionCheck';
+import { NotificationCenterDialog } from '@/features/notifications';
+import { PendingItemsDialog } from '@/features/objetivos';
 import { useScoreAndBalance } from '@/features/points';
+import { RetrospectiveDialog } from '@/features/retrospective';
 import { Settings } from '@/features/settings';
+import { DailySummaryDialog, RecentScoreDialog } from '@/features/summary';
+import { WalletDialog } from '@/features/wallet';
+import { PullToRefresh } from './PullToRefresh';
 import { LojaTab, NotesTab, ObjetivosTab, ProgressoTab, TarefasTab } from './tabs';
 import { isAnyDialogOpen, pressEscape, useBackButton } from './useBackButton';
+import { useAvailableFichasBroadcast } from './useAvailableFichasBroadcast';
 import { useHouseholdFiguresFeed } from './useHouseholdFiguresFeed';
 
 // The undo code is needed only when something is undone.
-const loadUndo = () => import('./data/undo');
+const loadUndo = () => Promise.all([import('@/platform/undo'), import('./data/undoLast')]);
 
 function deviceStorage(): Storage | undefined {
   try {
@@ -141,8 +137,8 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
 
   const runUndo = useCallback(async () => {
     try {
-      const undo = await loadUndo();
-      const entry = undo.peekUndoAction(userId);
+      const [stack, undo] = await loadUndo();
+      const entry = stack.peekUndoAction(userId);
       if (!entry) {
         toast.info('Nenhuma ação para desfazer');
         return;

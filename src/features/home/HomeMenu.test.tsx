@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { onAppEvent } from '@/platform/appEvents';
 import { HomeMenu, type HomeMenuProps } from './HomeMenu';
-import type { ReviewEvent } from './places';
 
 afterEach(cleanup);
 
@@ -18,6 +17,7 @@ function menu(over: Partial<HomeMenuProps> = {}) {
     onSignOut: async () => {},
     onOpenNotifications: () => {},
     onOpenRetrospective: () => {},
+    onReplayQueue: () => {},
     onMarkAllRead: vi.fn(),
     ...over,
   };
@@ -26,26 +26,33 @@ function menu(over: Partial<HomeMenuProps> = {}) {
 }
 
 describe('HomeMenu review shortcuts', () => {
-  it('leaves out the section while no review dialog exists', () => {
-    menu({ reviewDialogs: new Set() });
-    expect(screen.queryByText('Conferir alertas')).toBeNull();
-  });
-
-  it('shows only the shortcuts whose dialogs exist, and the replay once the queue does', () => {
-    const replay = vi.fn();
+  it.each([
+    ['Celebração da Semana', 'force-open-celebration'],
+    ['Hábitos Perdidos (Revisar)', 'force-open-missed-habits'],
+    ['Pontuação Recente', 'force-open-score-updates'],
+    ['Calibração de Hábitos (Revisar)', 'force-open-calibration'],
+    ['Resumo Diário (Tarefas sem Hora)', 'force-open-daily-summary'],
+  ] as const)('"%s" opens its dialog by %s and closes the menu', (label, event) => {
     const onOpenChange = vi.fn();
-    const props = menu({ reviewDialogs: new Set<ReviewEvent>(['force-open-daily-summary']), onReplayQueue: replay, onOpenChange });
+    const props = menu({ onOpenChange });
     fireEvent.click(screen.getByText('Conferir alertas'));
-    expect(screen.queryByText('Pontuação Recente')).toBeNull();
     const heard = vi.fn();
-    const stop = onAppEvent('force-open-daily-summary', heard);
-    fireEvent.click(screen.getByText('Resumo Diário (Tarefas sem Hora)'));
+    const stop = onAppEvent(event, heard);
+    fireEvent.click(screen.getByText(label));
     expect(heard).toHaveBeenCalledTimes(1);
     // The menu closes rather than stay open behind the dialog.
     expect(onOpenChange).toHaveBeenLastCalledWith(false);
+    expect(props.onMarkAllRead).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('replays the whole review from the start', () => {
+    const replay = vi.fn();
+    const onOpenChange = vi.fn();
+    menu({ onReplayQueue: replay, onOpenChange });
+    fireEvent.click(screen.getByText('Conferir alertas'));
     fireEvent.click(screen.getByText('Revisar Todas em Sequência'));
     expect(replay).toHaveBeenCalledTimes(1);
-    expect(props.onMarkAllRead).toHaveBeenCalledTimes(2);
-    stop();
+    expect(onOpenChange).toHaveBeenLastCalledWith(false);
   });
 });

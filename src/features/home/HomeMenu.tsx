@@ -5,8 +5,8 @@ import { emitAppEvent } from '@/platform/appEvents';
 import { Accordion, AccordionContent, AccordionItem, AccordionTrigger } from '@/ui/accordion';
 import { Button } from '@/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetTitle, SheetTrigger } from '@/ui/sheet';
-import { HelpDialog } from './help/HelpDialog';
-import { APP_VERSION, REVIEW_DIALOGS_BUILT, type ReviewEvent } from './places';
+import { HelpDialog } from '@/features/help';
+import { APP_VERSION } from '@/platform/version';
 import { ThemeToggle } from './ThemeToggle';
 import { pressEscape } from './useBackButton';
 
@@ -20,10 +20,7 @@ export interface HomeMenuProps {
   onSignOut: () => Promise<void>;
   onOpenNotifications: () => void;
   onOpenRetrospective: () => void;
-  /** Absent until the start-up review queue exists. */
-  onReplayQueue?: () => void;
-  /** The shortcuts whose dialogs exist; the others are left out. */
-  reviewDialogs?: ReadonlySet<ReviewEvent>;
+  onReplayQueue: () => void;
   onMarkAllRead: () => void;
 }
 
@@ -40,6 +37,9 @@ function MenuButton({ icon, children, onClick, badge }: { icon: ReactNode; child
   );
 }
 
+type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
+
+/** The review dialogs' shortcuts: each dialog listens to its event. */
 const REVIEW_SHORTCUTS: { label: string; event: ReviewEvent; icon: ReactNode }[] = [
   { label: 'Celebração da Semana', event: 'force-open-celebration', icon: <PartyPopper className="h-4 w-4" aria-hidden="true" /> },
   { label: 'Hábitos Perdidos (Revisar)', event: 'force-open-missed-habits', icon: <History className="h-4 w-4" aria-hidden="true" /> },
@@ -56,8 +56,7 @@ export function HomeMenu(props: HomeMenuProps) {
     onOpenChange(next);
   };
   const close = () => setOpen(false);
-  const { onReplayQueue, reviewDialogs = REVIEW_DIALOGS_BUILT } = props;
-  const shortcuts = REVIEW_SHORTCUTS.filter(({ event }) => reviewDialogs.has(event));
+  const { onReplayQueue } = props;
 
   return (
     <Sheet open={open} onOpenChange={setOpen}>
@@ -122,39 +121,35 @@ export function HomeMenu(props: HomeMenuProps) {
           Retrospectiva
         </MenuButton>
 
-        {(onReplayQueue || shortcuts.length > 0) && (
-          <Accordion type="single" collapsible>
-            <AccordionItem value="pendencias" className="border-none">
-              <AccordionTrigger className="px-4">Conferir alertas</AccordionTrigger>
-              <AccordionContent className="flex flex-col gap-1">
-                {onReplayQueue && (
-                  <MenuButton
-                    icon={<ListRestart className="h-4 w-4" aria-hidden="true" />}
-                    onClick={() => {
-                      close();
-                      onReplayQueue();
-                    }}
-                  >
-                    Revisar Todas em Sequência
-                  </MenuButton>
-                )}
-                {shortcuts.map(({ label, event, icon }) => (
-                  <MenuButton
-                    key={event}
-                    icon={icon}
-                    onClick={() => {
-                      // The dialog it opens takes the screen: the menu does not stay open behind it.
-                      close();
-                      emitAppEvent(event);
-                    }}
-                  >
-                    {label}
-                  </MenuButton>
-                ))}
-              </AccordionContent>
-            </AccordionItem>
-          </Accordion>
-        )}
+        <Accordion type="single" collapsible>
+          <AccordionItem value="pendencias" className="border-none">
+            <AccordionTrigger className="px-4">Conferir alertas</AccordionTrigger>
+            <AccordionContent className="flex flex-col gap-1">
+              <MenuButton
+                icon={<ListRestart className="h-4 w-4" aria-hidden="true" />}
+                onClick={() => {
+                  close();
+                  onReplayQueue();
+                }}
+              >
+                Revisar Todas em Sequência
+              </MenuButton>
+              {REVIEW_SHORTCUTS.map(({ label, event, icon }) => (
+                <MenuButton
+                  key={event}
+                  icon={icon}
+                  onClick={() => {
+                    // The dialog it opens takes the screen: the menu does not stay open behind it.
+                    close();
+                    emitAppEvent(event);
+                  }}
+                >
+                  {label}
+                </MenuButton>
+              ))}
+            </AccordionContent>
+          </AccordionItem>
+        </Accordion>
 
         <div className="mt-auto flex flex-col gap-1 border-t border-border pt-3">
           <MenuButton icon={<RefreshCw className="h-4 w-4" aria-hidden="true" />} onClick={() => void forceRefresh()}>

@@ -4,9 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { pointsKeys } from '@/features/points';
 import { summaryKeys } from '@/features/summary';
+import { walletKeys } from '@/features/wallet';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { followChannel } from '@/platform/realtime';
-import { homeKeys } from './data/keys';
 
 /** A burst of changes (one mark writes its activity row and its credit) reads the figures again once. */
 export const HOUSEHOLD_FIGURES_DEBOUNCE_MS = 400;
@@ -40,7 +40,7 @@ export function useHouseholdFiguresFeed(client: SupabaseClient, userId: string |
       if (timer) return;
       timer = setTimeout(() => {
         timer = null;
-        for (const queryKey of [summaryKeys.all, pointsKeys.all, homeKeys.wallet()]) void queryClient.invalidateQueries({ queryKey });
+        for (const queryKey of [summaryKeys.all, pointsKeys.all, walletKeys.all]) void queryClient.invalidateQueries({ queryKey });
       }, HOUSEHOLD_FIGURES_DEBOUNCE_MS);
     };
     const stop = followHouseholdFigures(client, `household-figures-${userId}-${instanceId}-${counter.current}`, reread);

@@ -8,3 +8,5 @@ export const ResumoTab = lazyPage(() => import('./ResumoTab'));
 export { CheckInBanner, type CheckInBannerProps } from './CheckInBanner';
 export { summaryKeys } from './data/keys';
 export { scoreBand, type ScoreBand } from './summaryRules';
+export { RecentScoreDialog, type ScoreUpdatesTurn } from './RecentScoreDialog';
+export { DailySummaryDialog } from './DailySummaryDialog';

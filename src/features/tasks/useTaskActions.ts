@@ -5,7 +5,6 @@ import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
 import { useCompletionTiming, useConfirm, useExecutorPrompt } from '@/app/prompts';
 import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, isInClosedWeek, isSharedAssignee } from '@/features/activities';
-import { recordUndoableAction } from '@/features/home';
 import { useAccountLinks } from '@/features/household';
 import { getPointsForPerformedCompletion, notifyPointsChange, setTaskMark, showScoreFeedback } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
@@ -33,6 +32,14 @@ import {
   toggleDescription,
   UNMARK_FAILED_MESSAGE,
 } from './taskMarkRules';
+
+type UndoStack = typeof import('@/platform/undo');
+
+/** The undo stack's code loads with the first mark. */
+async function recordUndoableAction(...args: Parameters<UndoStack['recordUndoableAction']>): Promise<void> {
+  const undo = await import('@/platform/undo');
+  return undo.recordUndoableAction(...args);
+}
 
 export interface TaskActions {
   toggleTaskCompletion: (itemId: string, currentlyCompleted: boolean) => Promise<void>;

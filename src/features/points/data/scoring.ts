@@ -5,6 +5,7 @@ import type { SupabaseClient, PostgrestError } from '@supabase/supabase-js';
 import { backendClient } from '@/platform/backendClient';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
 import { emitAppEvent } from '@/platform/appEvents';
+import type { WithdrawnCredit } from '@/platform/undo';
 import { activityIdOf } from '@/rules/activityRecords';
 import { isDayKey, toDayKey, type DayKey } from '@/rules/dayKey';
 import { fetchAllRows } from '@/platform/pagedRead';
@@ -257,12 +258,7 @@ export interface TaskMarkRow {
   missed_at?: string | null;
 }
 
-/** What a take-back withdrew, so that its undo can book it again. */
-export interface WithdrawnCredit {
-  points: number;
-  metadata: LedgerMetadata;
-  performedBy: string | null;
-}
+export type { WithdrawnCredit };
 
 /**
  * "booked" / "withdrawn": written; "already_booked": the occurrence was already done or credited (another tap or

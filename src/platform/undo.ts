@@ -1,13 +1,11 @@
-// The undo of the last task mark. Entries live in memory for the life of the page (newest last); each one also
-// leaves an audit copy in `action_log`, which is never read back.
+// The undo stack of task marks: the marks record into it and the home screen's undo takes from it. Entries live in
+// memory for the life of the page (newest last); each one also leaves an audit copy in `action_log`, which is never
+// read back.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
-import { emitAppEvent } from '@/platform/appEvents';
+import { roundToTenth, type LedgerMetadata } from '@/rules/pointRules';
 import type { RecurrenceRule } from '@/rules/recurrence';
-import { logLedgerEvent, removeLedgerEventsBySource, roundToTenth, type LedgerMetadata, type WithdrawnCredit } from '@/features/points';
-import { fetchCycleAnchor } from '@/features/week';
-import { computeCycleValues } from '@/rules/weekCycleRules';
-import { isInClosedWeek } from '@/features/activities';
+import { backendClient } from './backendClient';
+import { emitAppEvent } from './appEvents';
 
 /** The task fields a toggle changes, as they were before it or after it. */
 export interface UndoTaskState {
@@ -29,29 +27,23 @@ export interface UndoableAction {
   description?: string;
 }
 
-export interface UndoResult {
-  success: boolean;
-  message: string;
+/** What a take-back withdrew, so that its undo can book it again. */
+export interface WithdrawnCredit {
+  points: number;
+  metadata: LedgerMetadata;
+  performedBy: string | null;
 }
-
-export const UNDO_MESSAGES = {
-  nothing: 'Nenhuma ação para desfazer',
-  closedWeek: 'Esta ação pertence a uma semana já fechada e não pode ser desfeita.',
-  done: 'Ação desfeita: tarefa restaurada',
-  failed: 'Erro ao desfazer ação',
-  unsupported: 'Tipo de ação não suportado para desfazer',
-} as const;
 
 const TASK_ENTITY_TYPES = ['task', 'reminder', 'daily', 'flexible', 'commitment'];
 
 
-interface StackEntry {
+export interface UndoEntry {
   action: UndoableAction;
   /** Un-marks only: undefined until read, null when nothing was booked or the read failed. */
   credit?: WithdrawnCredit | null;
 }
 
-const stack: StackEntry[] = [];
+const stack: UndoEntry[] = [];
 
 export function pushUndoAction(action: UndoableAction): void {
   stack.push({ action });
@@ -78,24 +70,30 @@ export function popUndoAction(): void {
   stack.pop();
 }
 
+/** The newest entry of the signed-in user (entries of anybody else leave the stack first). */
+export function topUndoEntry(userId?: string): UndoEntry | undefined {
+  forgetOtherUsers(userId);
+  return stack[stack.length - 1];
+}
+
 /** Drops the entry only while it is still on top, so two undos racing for one entry never drop an older one. */
-function popEntry(entry: StackEntry): void {
+export function dropUndoEntry(entry: UndoEntry): void {
   if (stack[stack.length - 1] === entry) stack.pop();
 }
 
-function sourceIdOf(action: UndoableAction): string {
+export function sourceIdOf(action: UndoableAction): string {
   return action.ledger_source_id || action.entity_id;
 }
 
-function isTaskToggle(action: UndoableAction): boolean {
+export function isTaskToggle(action: UndoableAction): boolean {
   return action.action_type === 'toggle' && TASK_ENTITY_TYPES.includes(action.entity_type);
 }
 
-function isCompletion(action: UndoableAction): boolean {
+export function isCompletion(action: UndoableAction): boolean {
   return action.previous_state?.completed === false && action.new_state?.completed === true;
 }
 
-function isUnmark(action: UndoableAction): boolean {
+export function isUnmark(action: UndoableAction): boolean {
   return action.previous_state?.completed === true && action.new_state?.completed === false;
 }
 
@@ -131,7 +129,7 @@ export async function recordUndoableAction(
   client: SupabaseClient = backendClient,
   opts: { withdrawnCredit?: WithdrawnCredit | null } = {},
 ): Promise<void> {
-  const entry: StackEntry = { action: { ...action, user_id: userId } };
+  const entry: UndoEntry = { action: { ...action, user_id: userId } };
   // On the stack before any await: an undo started meanwhile already sees it.
   stack.push(entry);
   const a = entry.action;
@@ -161,64 +159,4 @@ export async function recordUndoableAction(
   if (withdrawn !== undefined) entry.credit = withdrawn;
   // Recording changes nothing the screens show: the write recorded announced itself.
   emitAppEvent('clear-global-caches', isTaskToggle(a) ? { cause: 'mark' } : undefined);
-}
-
-/** The active week's Monday as the week cycle finds it: the week after the newest close, whoever's row it is. */
-async function activeWeekStart(client: SupabaseClient): Promise<string> {
-  const newest = await fetchCycleAnchor(client);
-  return computeCycleValues(newest.ok ? newest.weekStart : null, new Date()).activeWeekStartStr;
-}
-
-/**
- * Undoes the newest entry. A closed week refuses it; a task toggle puts the task row back as it was and then
- * withdraws the points a completion booked, or books again the points an un-mark withdrew. When the task row
- * cannot be restored nothing else is touched; when the points step fails the entry stays, and the next undo
- * repeats both steps.
- */
-export async function undoLastAction(client: SupabaseClient = backendClient, userId?: string): Promise<UndoResult> {
-  forgetOtherUsers(userId);
-  const entry = stack[stack.length - 1];
-  if (!entry) return { success: false, message: UNDO_MESSAGES.nothing };
-  const action = entry.action;
-
-  const referenceDay = action.previous_state?.scheduled_date || action.new_state?.scheduled_date;
-  if (referenceDay && isInClosedWeek(referenceDay, await activeWeekStart(client))) {
-    return { success: false, message: UNDO_MESSAGES.closedWeek };
-  }
-
-  if (!isTaskToggle(action) || !action.previous_state) {
-    emitAppEvent('clear-global-caches');
-    popEntry(entry);
-    return { success: false, message: UNDO_MESSAGES.unsupported };
-  }
-
-  const previous = action.previous_state;
-  const values: Record<string, unknown> = { completed: previous.completed ?? false };
-  if ('scheduled_date' in previous) values.scheduled_date = previous.scheduled_date || null;
-  if ('recurrence_rule' in previous) values.recurrence_rule = previous.recurrence_rule ?? null;
-  try {
-    // Row rules hide a refused or missing row as "0 rows": only the one row counts as restored.
-    const { data, error } = await client.from('tasks').update(values).eq('id', action.entity_id).select('id');
-    if (error) throw error;
-    if ((data?.length ?? 0) !== 1) throw new Error('tarefa não encontrada ou sem permissão');
-  } catch (error) {
-    console.error('❌ [undo] falha ao restaurar a tarefa:', error);
-    return { success: false, message: UNDO_MESSAGES.failed };
-  }
-
-  if (action.user_id && isCompletion(action)) {
-    try {
-      await removeLedgerEventsBySource(action.user_id, action.entity_type, sourceIdOf(action), client);
-    } catch {
-      return { success: false, message: UNDO_MESSAGES.failed };
-    }
-  } else if (action.user_id && isUnmark(action) && entry.credit) {
-    const { points, metadata, performedBy } = entry.credit;
-    const booked = await logLedgerEvent(action.user_id, action.entity_type, sourceIdOf(action), 'completed', points, metadata, performedBy, client);
-    if (booked.status === 'failed') return { success: false, message: UNDO_MESSAGES.failed };
-  }
-
-  emitAppEvent('clear-global-caches');
-  popEntry(entry);
-  return { success: true, message: UNDO_MESSAGES.done };
 }

@@ -2,10 +2,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Link2 } from 'lucide-react';
 import { toast } from 'sonner';
-import { MemberAvatar, useAccountLinks, type LinkedMember } from '@/features/household';
-import { useWeekCycle } from '@/features/week';
 import { Button } from '@/ui/button';
 import { AlertDialog, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader, AlertDialogTitle } from '@/ui/alert-dialog';
+import { useAccountLinks } from './accountLinks';
+import type { LinkedMember } from './data/accountLinks';
+import { MemberAvatar } from './widgets/MemberAvatar';
 
 /** The start-up review's turn, as the queue hands it over; without one the dialog never opens. */
 export interface PendingRequestsTurn {
@@ -15,15 +16,20 @@ export interface PendingRequestsTurn {
 
 export const PENDING_REQUESTS_PHASE = 'pending_requests';
 
-export function PendingLinkRequestDialog({ turn = null }: { turn?: PendingRequestsTurn | null } = {}) {
+export interface PendingLinkRequestDialogProps {
+  turn?: PendingRequestsTurn | null;
+  /** A past week waits to be closed (the week cycle, which the shell reads: the week imports the household). */
+  pastWeekOpen?: boolean;
+}
+
+export function PendingLinkRequestDialog({ turn = null, pastWeekOpen = false }: PendingLinkRequestDialogProps = {}) {
   const { pendingRequests, loading, acceptRequest, denyRequest } = useAccountLinks();
-  const { isFrozen, isCycleReady } = useWeekCycle();
   const [shown, setShown] = useState<LinkedMember | null>(null);
   const [outOfTurn, setOutOfTurn] = useState(false);
   const [busy, setBusy] = useState(false);
   const inPhase = turn?.currentPhase === PENDING_REQUESTS_PHASE;
   // While a past week waits to be closed the run stands at the pending-items review and never gets here.
-  const heldByOpenWeek = turn?.currentPhase === 'missed_habits' && isCycleReady && isFrozen;
+  const heldByOpenWeek = turn?.currentPhase === 'missed_habits' && pastWeekOpen;
   const turnRef = useRef(turn);
   turnRef.current = turn;
   // Only the first invitation of a run is offered; the others wait for the next run.

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakeBackend, type FakeBackend, type FakeCall } from '../../../../tests/helpers/fakeBackendClient';
 import { emitAppEvent } from '@/platform/appEvents';
 import { resetStartupQueue, useStartupQueue } from '@/platform/startupQueue';
+import type { CelebrationStoryProps } from './WeekCelebrationDialog';
 import { WeekCelebrationHost } from './WeekCelebrationHost';
 
 const USER = 'u1';
@@ -14,32 +16,30 @@ let backend: FakeBackend;
 
 vi.mock('@/app/AuthProvider', () => ({ useAuth: () => ({ user: { id: USER } }) }));
 vi.mock('@/platform/backendContext', () => ({ useBackendClient: () => backend.client }));
-vi.mock('@/features/week', async () => ({
+vi.mock('../data/weekClose', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../data/weekClose')>()),
   reopenClosedWeek: (_client: unknown, week: string) => reopen(week),
-  weekRefusalMessage: (await vi.importActual<typeof import('@/features/week/data/weekClose')>('@/features/week/data/weekClose')).weekRefusalMessage,
 }));
 vi.mock('@/features/points/sounds', () => ({ soundFeedback: sounds }));
 vi.mock('canvas-confetti', () => ({ default: vi.fn() }));
 vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
-vi.mock('../useMissionNotifier', () => ({ useMissionNotifier: () => {} }));
-vi.mock('../usePushHistorySync', () => ({ usePushHistorySync: () => {} }));
-const retro = vi.hoisted(() => ({ deliveries: 0, asked: [] as unknown[][] }));
-vi.mock('../retrospective/useRetrospective', () => ({
-  useWeeklyRetrospective: (...args: unknown[]) => {
-    retro.asked.push(args);
-    return { data: { collective: { deliveries: retro.deliveries } } };
-  },
-  useRetrospectiveCompletionRate: () => ({ data: undefined }),
-  useRetrospectiveHighlights: () => ({ data: undefined }),
-}));
-vi.mock('../retrospective/LazyRetrospectiveStory', () => ({
-  RetrospectiveStory: ({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) =>
-    isOpen ? (
-      <button type="button" onClick={onClose}>
-        story
-      </button>
-    ) : null,
-}));
+const retro = { deliveries: 0, asked: [] as unknown[][] };
+
+/** Stands in for the retrospective's story of the week: one exists when the week had deliveries. */
+function Story({ userId, weekStart, children }: CelebrationStoryProps) {
+  retro.asked.push([userId, weekStart]);
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      {children({ available: retro.deliveries > 0, open: () => setOpen(true) })}
+      {open && (
+        <button type="button" onClick={() => setOpen(false)}>
+          story
+        </button>
+      )}
+    </>
+  );
+}
 
 interface World {
   closes: { id: string; user_id: string; week_start: string; final_points: number; max_points: number }[];
@@ -95,7 +95,7 @@ describe('WeekCelebrationHost', () => {
     ['the newest close was celebrated', { closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 1, max_points: 2 }], stored: '2026-12-14' }],
   ])('passes its turn at once when %s', async (_case, world: World) => {
     backend = backendFor(world);
-    render(<WeekCelebrationHost />);
+    render(<WeekCelebrationHost story={Story} />);
     await settle();
     expect(phase()).toBe('missed_habits');
     expect(dialog()).toBeNull();
@@ -111,7 +111,7 @@ describe('WeekCelebrationHost', () => {
     };
     backend = backendFor(world);
     useStartupQueue.getState().abortQueue();
-    render(<WeekCelebrationHost />);
+    render(<WeekCelebrationHost story={Story} />);
     await settle();
     expect(backend.liveChannels().map((c) => c.name)).toContain('global_celebration');
     // Out of its turn: opened by the feed.
@@ -136,7 +136,7 @@ describe('WeekCelebrationHost', () => {
 
   it('holds its turn while shown: a check meanwhile passes nothing, and the close passes it once', async () => {
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: null });
-    render(<WeekCelebrationHost />);
+    render(<WeekCelebrationHost story={Story} />);
     await shown();
     act(() => backend.emit('global_celebration'));
     await settle();
@@ -158,7 +158,7 @@ describe('WeekCelebrationHost', () => {
   it('a replay while the run stands at the celebration checks again, forced', async () => {
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: '2026-12-14' });
     useStartupQueue.getState().startForcedQueue();
-    render(<WeekCelebrationHost />);
+    render(<WeekCelebrationHost story={Story} />);
     fireEvent.click(await screen.findByText('Iniciar próxima semana', undefined, WAIT));
     await settle();
     expect(phase()).toBe('missed_habits');
@@ -172,7 +172,7 @@ describe('WeekCelebrationHost', () => {
 
   it('the undo reopens the week and ends the run; a failed reopen says so and leaves the dialog and the run', async () => {
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 0, max_points: 0 }], stored: null });
-    render(<WeekCelebrationHost />);
+    render(<WeekCelebrationHost story={Story} />);
     expect(await screen.findByText('-', undefined, WAIT)).toBeTruthy();
     expect(screen.getByText('0% de aproveitamento')).toBeTruthy();
     // No congratulations for a week without points.
@@ -195,7 +195,7 @@ describe('WeekCelebrationHost', () => {
 
   it('an undo the database refuses (another device moved on) says why, closes the dialog and passes the turn', async () => {
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 4, max_points: 8 }], stored: null });
-    render(<WeekCelebrationHost />);
+    render(<WeekCelebrationHost story={Story} />);
     await shown();
     reopen.mockRejectedValueOnce({ code: 'PT409', message: 'Esta semana já foi reaberta.' });
     fireEvent.click(screen.getByText('Retornar a semana anterior'));
@@ -207,7 +207,7 @@ describe('WeekCelebrationHost', () => {
   it("offers the closed week's story when it had deliveries: the dialog goes, the turn passes, the story stays", async () => {
     retro.deliveries = 2;
     backend = backendFor({ closes: [{ id: 'c1', user_id: USER, week_start: '2026-12-14', final_points: 9, max_points: 10 }], stored: null });
-    render(<WeekCelebrationHost />);
+    render(<WeekCelebrationHost story={Story} />);
     const story = await screen.findByText('📊 Ver Retrospectiva', undefined, WAIT);
     expect(retro.asked).toContainEqual([USER, '2026-12-14']);
     expect(screen.queryByText('Iniciar próxima semana')).toBeNull();

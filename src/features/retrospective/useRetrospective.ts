@@ -5,13 +5,13 @@ import { useMemo } from 'react';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
-import { homeKeys } from '../data/keys';
+import { retrospectiveKeys } from './data/keys';
 import { leadingDayKey, retroPeriodStartKey, type RetroPeriodKind } from './retroPeriod';
 import type { CompletionRateSummary, RetroMember, RetrospectiveHighlights, RetrospectiveSummary } from './retroRules';
 
 export const RETRO_FRESH_MS = 5 * 60_000;
 
-const reads = () => import('../data/retrospective');
+const reads = () => import('./data/retrospective');
 
 const NO_MEMBERS: readonly RetroMember[] = [];
 
@@ -24,7 +24,7 @@ function useHousehold(userId: string | null | undefined) {
   const queryClient = useAppQueryClient();
   const query = useQuery(
     {
-      queryKey: homeKeys.retrospectiveMembers(userId ?? ''),
+      queryKey: retrospectiveKeys.members(userId ?? ''),
       queryFn: async () => (await reads()).loadRetroMembers(client, queryClient, userId ?? ''),
       enabled: Boolean(userId),
       staleTime: 0,
@@ -45,7 +45,7 @@ export function useRetrospective(userId: string | null | undefined, kind: RetroP
   const startKey = retroPeriodStartKey(kind, anchorDate);
   return useQuery(
     {
-      queryKey: homeKeys.retrospective(userId ?? '', `${kind}:${startKey}`, ids),
+      queryKey: retrospectiveKeys.summary(userId ?? '', `${kind}:${startKey}`, ids),
       queryFn: async () => (await reads()).loadPeriodRetrospective(client, userId ?? '', linked, kind, startKey),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,
@@ -62,7 +62,7 @@ export function useWeeklyRetrospective(userId: string | null | undefined, weekSt
   const day = leadingDayKey(weekStartKey);
   return useQuery(
     {
-      queryKey: homeKeys.weeklyRetrospective(userId ?? '', day ?? '', ids),
+      queryKey: retrospectiveKeys.weekly(userId ?? '', day ?? '', ids),
       queryFn: async () => (await reads()).loadWeeklyRetrospective(client, userId ?? '', linked, day ?? ''),
       enabled: Boolean(userId) && Boolean(day) && ready,
       staleTime: RETRO_FRESH_MS,
@@ -80,7 +80,7 @@ export function useRetrospectiveCompletionRate(userId: string | null | undefined
   const startKey = retroPeriodStartKey(kind, anchorDate);
   return useQuery(
     {
-      queryKey: homeKeys.retrospectiveCompletionRate(userId ?? '', `${kind}:${startKey}`, sortedIds),
+      queryKey: retrospectiveKeys.completionRate(userId ?? '', `${kind}:${startKey}`, sortedIds),
       queryFn: async () => (await reads()).loadCompletionRate(client, userId ?? '', linked, kind, startKey),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,
@@ -98,7 +98,7 @@ export function useRetrospectiveHighlights(userId: string | null | undefined, ki
   return useQuery(
     {
       // The members are in the key too: a new link changes which closed weeks count.
-      queryKey: homeKeys.retrospectiveHighlights(userId ?? '', `${kind}:${startKey}`, ids),
+      queryKey: retrospectiveKeys.highlights(userId ?? '', `${kind}:${startKey}`, ids),
       queryFn: async () => (await reads()).loadRetrospectiveHighlights(client, userId ?? '', kind, startKey),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,

@@ -1,4 +1,4 @@
-// The story for screens outside the home screen's own chunk (the week-close celebration): its code loads when it
+// The full-screen story as the retrospective dialog and the week-close celebration show it: its code loads when it
 // first opens, and it needs no loading boundary of the caller's.
 import { lazy, Suspense } from 'react';
 import type { RetrospectiveStoryProps } from './RetrospectiveStory';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend } from '../../../../tests/helpers/fakeBackendClient';
-import { peekUndoAction, popUndoAction, recordUndoableAction, undoLastAction, UNDO_MESSAGES, type UndoableAction } from './undo';
+import { peekUndoAction, popUndoAction, recordUndoableAction, type UndoableAction } from '@/platform/undo';
+import { undoLastAction, UNDO_MESSAGES } from './undoLast';
 
 const A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';

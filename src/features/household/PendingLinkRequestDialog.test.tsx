@@ -9,12 +9,8 @@ const links = {
   acceptRequest: vi.fn(async (_id: string) => ({}) as { error?: string }),
   denyRequest: vi.fn(async (_id: string) => ({}) as { error?: string }),
 };
-vi.mock('@/features/household', () => ({
-  useAccountLinks: () => links,
-  MemberAvatar: () => null,
-}));
-const cycle = { isFrozen: false, isCycleReady: true };
-vi.mock('@/features/week', () => ({ useWeekCycle: () => cycle }));
+vi.mock('./accountLinks', () => ({ useAccountLinks: () => links }));
+vi.mock('./widgets/MemberAvatar', () => ({ MemberAvatar: () => null }));
 const toastError = vi.fn();
 vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
 
@@ -30,7 +26,6 @@ const turn = (): PendingRequestsTurn => ({ currentPhase: 'pending_requests', nex
 const flush = () => act(async () => {});
 
 beforeEach(() => {
-  cycle.isFrozen = false;
   links.loading = false;
   links.pendingRequests = [];
   links.acceptRequest.mockClear();
@@ -79,11 +74,10 @@ describe('PendingLinkRequestDialog', () => {
     ['the run is held at the pending-items review by a week waiting to be closed', 'missed_habits', true, true],
     ['the run is at the pending-items review of an open week', 'missed_habits', false, false],
     ['the run waits at the celebration', 'celebration', true, false],
-  ])('out of its turn, when %s: offered %s', async (_case, phase, frozen, offeredNow) => {
-    cycle.isFrozen = frozen;
+  ])('out of its turn, when %s: offered %s', async (_case, phase, pastWeekOpen, offeredNow) => {
     links.pendingRequests = [invite('a', 'Ana')];
     const t: PendingRequestsTurn = { currentPhase: phase, nextPhase: vi.fn() };
-    render(<PendingLinkRequestDialog turn={t} />);
+    render(<PendingLinkRequestDialog turn={t} pastWeekOpen={pastWeekOpen} />);
     await flush();
     expect(screen.queryByText('Ana') !== null).toBe(offeredNow);
     if (offeredNow) {

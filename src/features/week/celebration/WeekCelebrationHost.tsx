@@ -1,10 +1,8 @@
 // The first turn of the start-up review: celebrates the newest week close once (on any of the user's devices), and
-// every close made while the page is open. Also the home of the push-history sync and the mission notices, which
-// run for as long as the signed-in member's screens are shown.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// every close made while the page is open.
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
-import { reopenClosedWeek, weekRefusalMessage } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { passTurnFrom, useStartupQueue } from '@/platform/startupQueue';
@@ -17,9 +15,8 @@ import {
   storeLastCelebratedWeek,
   type WeekClose,
 } from '../data/celebration';
-import { useMissionNotifier } from '../useMissionNotifier';
-import { usePushHistorySync } from '../usePushHistorySync';
-import { WeekCelebrationDialog } from './WeekCelebrationDialog';
+import { reopenClosedWeek, weekRefusalMessage } from '../data/weekClose';
+import { WeekCelebrationDialog, type CelebrationStoryProps } from './WeekCelebrationDialog';
 import { closePercentage, isUncelebrated, weekLevel } from './weekLevel';
 
 const PHASE = 'celebration';
@@ -34,11 +31,9 @@ function playCelebration() {
     .catch(() => {});
 }
 
-export function WeekCelebrationHost() {
+export function WeekCelebrationHost({ story }: { story: ComponentType<CelebrationStoryProps> }) {
   const client = useBackendClient();
   const userId = useAuth().user?.id ?? null;
-  usePushHistorySync();
-  useMissionNotifier();
 
   // The celebrated close stays after the dialog closes, so that what was opened from it stays mounted.
   const [shown, setShown] = useState<WeekClose | null>(null);
@@ -173,6 +168,7 @@ export function WeekCelebrationHost() {
       undoing={undoing}
       userId={userId}
       weekStart={shown.week_start}
+      story={story}
     />
   );
 }

@@ -15,7 +15,7 @@ import {
   AlertDialogHeader,
   AlertDialogTitle,
 } from '@/ui/alert-dialog';
-import { loadRecentScoreRows } from '../data/startupReads';
+import { loadRecentScoreRows } from './data/startupReads';
 import { recentScoreLines, recentScoreMarkKey, signedPoints, type RecentScoreLine } from './startupRules';
 
 /** The start-up review's turn, as the queue hands it over; without one only the shortcut opens the popup. */

@@ -15,8 +15,8 @@ import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Input } from '@/ui/input';
-import { homeKeys } from '../data/keys';
-import { fetchWalletTotals, loadWalletStatement, type WalletBounds } from '../data/wallet';
+import { walletKeys } from './data/keys';
+import { fetchWalletTotals, loadWalletStatement, type WalletBounds } from './data/wallet';
 import {
   choicesFor,
   displayNameOf,
@@ -115,7 +115,7 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
   const nameOf = useMemo(() => (id: string) => displayNameOf(id, userId ?? '', members), [userId, members]);
   const entriesQuery = useQuery(
     {
-      queryKey: homeKeys.walletEntries(ids, listBounds.from, listBounds.until),
+      queryKey: walletKeys.entries(ids, listBounds.from, listBounds.until),
       queryFn: () => loadWalletStatement(client, ids, listBounds, nameOf),
       enabled,
       staleTime: 0,
@@ -124,7 +124,7 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
   );
   const totalsQuery = useQuery(
     {
-      queryKey: homeKeys.walletTotals(ids, totalsBounds.from, totalsBounds.until),
+      queryKey: walletKeys.totals(ids, totalsBounds.from, totalsBounds.until),
       queryFn: () => fetchWalletTotals(client, ids, totalsBounds),
       enabled,
       staleTime: 0,
@@ -134,7 +134,7 @@ export function WalletDialog({ isOpen, onClose, totalEarned, currentBalance }: W
   );
   const powerQuery = useQuery(
     {
-      queryKey: homeKeys.walletPower(userId ?? ''),
+      queryKey: walletKeys.power(userId ?? ''),
       queryFn: async () => {
         const me = userId ?? '';
         const [stats, trend, history] = await Promise.all([

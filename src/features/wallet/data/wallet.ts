@@ -11,7 +11,7 @@ import {
   type NeutralDayRowLike,
   type WalletEntry,
   type WalletSums,
-} from '../wallet/walletRules';
+} from '../walletRules';
 
 export interface WalletBounds {
   /** Inclusive ISO instants; null leaves that side open. */

@@ -14,7 +14,7 @@ import { formatDayKey } from '@/rules/dayKey';
 import { noonIso, type LedgerMetadata } from '@/rules/pointRules';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
-import { loadDailySummaryTasks } from '../data/startupReads';
+import { loadDailySummaryTasks } from './data/startupReads';
 import { dailySummarySourceId, type DailySummaryTask } from './startupRules';
 
 export const DAILY_SUMMARY_EMPTY = 'Nenhuma tarefa sem hora definida pendente para hoje.';

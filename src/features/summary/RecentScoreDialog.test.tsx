@@ -8,7 +8,7 @@ const reads = vi.fn(async () => [] as unknown[]);
 vi.mock('@/app/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'u1' } }) }));
 vi.mock('@/features/week', () => ({ useWeekCycle: () => ({ todayStr: '2026-12-24' }) }));
 vi.mock('@/platform/backendContext', () => ({ useBackendClient: () => ({}) }));
-vi.mock('../data/startupReads', () => ({ loadRecentScoreRows: () => reads() }));
+vi.mock('./data/startupReads', () => ({ loadRecentScoreRows: () => reads() }));
 
 const MARK = 'score_updates_shown_u1_2026-12-24';
 const turn = (over: Partial<ScoreUpdatesTurn> = {}): ScoreUpdatesTurn => ({ currentPhase: 'score_updates', isForcedMode: false, nextPhase: vi.fn(), ...over });

@@ -25,7 +25,7 @@ import {
   type RetrospectiveHighlights,
   type RetrospectiveSummary,
   type WeekCloseRow,
-} from '../retrospective/retroRules';
+} from '../retroRules';
 
 interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown }> {
   gt(column: string, value: string): PageQuery;

@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, type DayKey } from '@/rules/dayKey';
-import { openToday, RECENT_SCORE_DAYS, type DailySummaryTask, type RecentScoreRow } from '../startup/startupRules';
+import { openToday, RECENT_SCORE_DAYS, type DailySummaryTask, type RecentScoreRow } from '../startupRules';
 
 type PageQuery = PromiseLike<{ data: unknown[] | null; error: unknown }> & {
   gt(column: string, value: string): PageQuery;

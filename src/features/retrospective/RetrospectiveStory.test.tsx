@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { RetrospectiveSummary } from './retroRules';
-import { retroCollective } from '../../../../tests/helpers/retrospective';
+import { retroCollective } from '../../../tests/helpers/retrospective';
 
 const ambient = vi.hoisted(() => ({ startStoryAmbient: vi.fn(), stopStoryAmbient: vi.fn() }));
 vi.mock('@/features/points', () => ({ soundFeedback: ambient }));

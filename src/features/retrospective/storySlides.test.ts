@@ -13,7 +13,7 @@ import {
   retroRatePct,
   retroWeekOptions,
 } from './storySlides';
-import { retroCollective as collective } from '../../../../tests/helpers/retrospective';
+import { retroCollective as collective } from '../../../tests/helpers/retrospective';
 
 const member = (memberId: string, name: string, over: Partial<MemberRetrospective> = {}): MemberRetrospective => ({
   memberId,

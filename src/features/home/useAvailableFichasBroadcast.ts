@@ -1,5 +1,4 @@
-// What the home screen mounts in one place: the dialogs of its menu and reviews, the update check and the push
-// registration, re-exported from their modules.
+// The Loja tab's badge: the tickets and inventory units the user holds, counted for the tab bar.
 import { useEffect } from 'react';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
@@ -7,21 +6,6 @@ import { useBackendClient } from '@/platform/backendContext';
 import { feedMark, isFeedUp, onFeedChange, unchangedSince } from '@/platform/followedData';
 
 const ACTIVITY_CREDIT_TYPES = new Set(['task', 'reminder', 'daily', 'flexible', 'commitment', 'habit', 'goal']);
-
-/** The app's own version (shown in the side menu) and the throttled check for a newer published one. */
-export { APP_VERSION } from '@/platform/version';
-export { checkForNewVersionThrottled } from '@/platform/versionCheck';
-
-/** Makes this device reachable by push for the user. */
-export { registerPushNotifications } from '@/platform/push';
-
-/** The start-up review queue: its phase owners take their turns from it, and the side menu replays it. */
-export { useStartupQueue, useStartupTurn } from '@/platform/startupQueue';
-
-export type ReviewEvent = 'force-open-celebration' | 'force-open-missed-habits' | 'force-open-score-updates' | 'force-open-calibration' | 'force-open-daily-summary';
-
-/** The review dialogs that listen to their side-menu shortcut; a shortcut shows only once its dialog does. */
-export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEvent>(['force-open-celebration', 'force-open-missed-habits', 'force-open-score-updates', 'force-open-calibration', 'force-open-daily-summary']);
 
 /**
  * Fires "available-fichas-count" (free tickets left today, bonus tickets and every inventory unit) at mount and on
@@ -64,14 +48,3 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
     };
   }, [client, userId]);
 }
-
-export { WalletDialog, type WalletDialogProps } from './wallet/WalletDialog';
-
-export { RetrospectiveDialog } from './retrospective/RetrospectiveDialog';
-
-export { RecentScoreDialog } from './startup/RecentScoreDialog';
-export { DailySummaryDialog } from './startup/DailySummaryDialog';
-
-// Dialogs that open on their own or from the review shortcuts: nothing to show yet.
-
-export { PendingItemsDialog } from '@/features/objetivos';

@@ -9,7 +9,7 @@ import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '@/ui/dialog';
 import type { CompletionRateSummary, RateTotals, RetroPeriodKind, RetrospectiveSummary } from './retroRules';
-import { RetrospectiveStory } from './RetrospectiveStory';
+import { RetrospectiveStory } from './LazyRetrospectiveStory';
 import {
   defaultRetroMonth,
   defaultRetroWeek,

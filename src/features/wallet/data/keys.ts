@@ -1,0 +1,8 @@
+// Query keys of the wallet's cached reads.
+export const walletKeys = {
+  all: ['wallet'] as const,
+  /** The listed lines of a period: the members and the period's bounds (ISO text, or null for an open side). */
+  entries: (ids: readonly string[], from: string | null, until: string | null) => [...walletKeys.all, 'entries', { ids, from, until }] as const,
+  totals: (ids: readonly string[], from: string | null, until: string | null) => [...walletKeys.all, 'totals', { ids, from, until }] as const,
+  power: (userId: string) => [...walletKeys.all, 'power', userId] as const,
+};
