@@ -1,10 +1,8 @@
 // Household: account links, user settings and the member widgets (avatar, help tips).
-export * from './accountLinks';
-export * from './data/accountLinks';
-export * from './data/keys';
-export * from './userSettings';
-export * from './data/userSettings';
-export * from './widgets/MemberAvatar';
-export * from './widgets/memberInitials';
-export * from './widgets/HelpTip';
-export * from './widgets/helpSettings';
+export { AccountLinksFeed, resetAccountLinksCache, useAccountLinks } from './accountLinks';
+export { accountLinksQuery, type LinkedMember } from './data/accountLinks';
+export { householdKeys } from './data/keys';
+export { useUserSettings } from './userSettings';
+export { MemberAvatar, type MemberProfile } from './widgets/MemberAvatar';
+export { HelpTip } from './widgets/HelpTip';
+export { useHelpSettings, useHelpSettingsStore } from './widgets/helpSettings';
