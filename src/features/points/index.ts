@@ -16,4 +16,5 @@ export { showScoreFeedback } from './scoreFeedback';
 export { notifyPointsChange } from './pointsNotice';
 export { soundFeedback } from './sounds';
 // Still imported from here by the home screen's files; to go once they import them from @/rules/pointRules.
+// eslint-disable-next-line no-restricted-syntax -- until home imports them from @/rules/pointRules
 export { getPointsForPerformedCompletion, roundToTenth, type LedgerMetadata } from '@/rules/pointRules';
