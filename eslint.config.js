@@ -32,4 +32,15 @@ export default tseslint.config(
   layer(['src/features/**'], [featureInsides, shellOnlyProviders, backendClient], ['src/features/*/data/**']),
   layer(['src/features/*/data/**'], [featureInsides, shellOnlyProviders]),
   layer(['src/app/**'], [featureInsides, backendClient]),
+  // A module names what it exports, and a rule is imported from its own module in src/rules, never through a feature.
+  {
+    files: ['src/features/**', 'src/app/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportAllDeclaration', message: 'Name what the module exports (no export *).' },
+        { selector: 'ExportNamedDeclaration[source.value=/^@\\/rules\\//]', message: 'Import the rule from its module in @/rules where it is used; do not re-export it.' },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { AccountLinksFeed } from '@/features/household';
-import { WeekCycleProvider } from '@/features/week';
+import { WeekCycleProvider, useWeekCycle } from '@/features/week';
 import { appQueryClient } from '@/platform/queryClient';
 import { PromptProviders } from './prompts';
 
@@ -14,8 +14,14 @@ export default function SessionChain({ children }: { children: ReactNode }) {
     <QueryClientProvider client={appQueryClient}>
       <WeekCycleProvider>
         <AccountLinksFeed />
-        <PromptProviders>{children}</PromptProviders>
+        <SessionPrompts>{children}</SessionPrompts>
       </WeekCycleProvider>
     </QueryClientProvider>
   );
+}
+
+/** The prompts ask about days of the week the cycle names. */
+function SessionPrompts({ children }: { children: ReactNode }) {
+  const { todayStr, activeWeekStartStr } = useWeekCycle();
+  return <PromptProviders week={{ todayStr, activeWeekStartStr }}>{children}</PromptProviders>;
 }

@@ -10,7 +10,7 @@ import {
   readUserStats,
 } from '../../src/features/admin/data/adminUsers.ts';
 import { loadAdminData } from '../../src/features/admin/data/adminPanel.ts';
-import { loadSystemSettings, saveSystemSettings } from '../../src/features/settings/data/systemSettings.ts';
+import { loadSystemSettings, saveSystemSettings } from '../../src/features/admin/data/systemSettings.ts';
 import { EMPTY_USER_STATS } from '../../src/features/admin/userStats.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 

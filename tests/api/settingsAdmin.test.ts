@@ -1,6 +1,6 @@
 // The global rules save and the weekly trash against the local backend, as real signed-in people.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSystemSettings, saveSystemSettings } from '../../src/features/settings/data/systemSettings.ts';
+import { loadSystemSettings, saveSystemSettings } from '../../src/features/admin/data/systemSettings.ts';
 import { loadWeeklyTrash, restoreTrashItem } from '../../src/features/settings/data/settingsPage.ts';
 import { insertNotice, loadAdminData, resolveNotice } from '../../src/features/admin/data/adminPanel.ts';
 import { buildNoticeMessage } from '../../src/features/admin/notices.ts';

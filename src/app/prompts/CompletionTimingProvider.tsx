@@ -4,7 +4,7 @@ import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';
 import { Input } from '@/ui/input';
 import { cn } from '@/ui/cn';
-import { completionDayBounds, isDayWithinBounds, useWeekCycle } from '@/features/week';
+import { completionDayBounds, isDayWithinBounds, type WeekCycle } from '@/rules/weekCycleRules';
 import { useAuth } from '../AuthProvider';
 import { ExecutorButtons, SharedExecutorHelp, type ExecutorOption } from './ExecutorChoice';
 import { usePromptState } from './promptState';
@@ -49,10 +49,12 @@ export function completionNote(chosen: string, dueDate: string, multiplier: numb
 
 const CompletionTimingContext = createContext<CompletionTimingFn | null>(null);
 
-export function CompletionTimingProvider({ children }: { children: ReactNode }) {
+/** The days of the week cycle the question offers; the shell hands them down from the week's provider. */
+export type CompletionWeek = Pick<WeekCycle, 'todayStr' | 'activeWeekStartStr'>;
+
+export function CompletionTimingProvider({ children, week: cycle }: { children: ReactNode; week: CompletionWeek }) {
   const { user } = useAuth();
   const signedInId = user?.id ?? null;
-  const cycle = useWeekCycle();
   const { question, ask, answer, onOpenChange } = usePromptState<Question, CompletionTimingResult | null>(null);
   const [chosenDay, setChosenDay] = useState('');
   const [executor, setExecutor] = useState<string | null>(null);

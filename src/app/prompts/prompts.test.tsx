@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend } from '../../../tests/helpers/fakeBackendClient';
-import { WeekCycleContext, type WeekCycle } from '@/features/week';
 import { AuthProvider } from '../AuthProvider';
 import { useHelpSettingsStore } from '@/features/household';
 import {
@@ -24,18 +23,8 @@ const OPTIONS = [
   { id: BIA, name: 'Bia', email: 'bia@x.com' },
 ];
 
-function cycleOf(todayStr: string, activeWeekStartStr: string): WeekCycle {
-  return {
-    todayStr,
-    activeWeekStartStr,
-    activeWeekEndStr: activeWeekStartStr,
-    activeWeekStart: new Date(),
-    isFrozen: false,
-    isCycleReady: true,
-    refreshCycleTime: async () => {},
-    neutralDaysSet: new Set(),
-    neutralDaysRaw: [],
-  };
+function cycleOf(todayStr: string, activeWeekStartStr: string) {
+  return { todayStr, activeWeekStartStr };
 }
 
 const asks: { confirm?: ConfirmFn; timing?: CompletionTimingFn; executor?: ExecutorPromptFn; remove?: DeleteRecordFn } = {};
@@ -51,11 +40,9 @@ function mount(cycle = cycleOf('2026-06-03', '2026-06-01')) {
   const backend = createFakeBackend(() => ({}), { user: { id: ME } });
   return render(
     <AuthProvider client={backend.client}>
-      <WeekCycleContext.Provider value={cycle}>
-        <PromptProviders>
-          <Askers />
-        </PromptProviders>
-      </WeekCycleContext.Provider>
+      <PromptProviders week={cycle}>
+        <Askers />
+      </PromptProviders>
     </AuthProvider>,
   );
 }

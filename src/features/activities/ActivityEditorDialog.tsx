@@ -52,7 +52,7 @@ import {
   type EditableHabit,
   type EditableTask,
 } from './editor/formState';
-import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from './sharedActivity';
+import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 
 export interface ActivityEditorDialogProps {
   open: boolean;

@@ -1,14 +1,8 @@
-// Rules every screen that marks activities shares: who a shared activity's points go to, whom to offer as its
-// executor, and whether a day belongs to a week that is already closed. Pure: no React, no backend.
+// Rules every screen that marks activities shares: who a shared activity's points go to and whom to offer as its
+// executor. Pure: no React, no backend.
 import type { LinkedMember } from '@/features/household';
 import type { MemberProfile } from '@/features/household';
 import { isSharedAssignee } from '@/rules/activityRecords';
-import { dayKeyToDayNumber, isDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
-
-export type { MemberProfile };
-export { isSharedAssignee };
-
-export const CLOSED_WEEK_MESSAGE = 'Esta atividade pertence a uma semana já fechada e não pode ser alterada.';
 
 /**
  * Whom a completion credits: the assignee of an activity that belongs to one member, else the one who did it,
@@ -35,13 +29,3 @@ export function buildExecutorOptions(
   ];
 }
 
-/**
- * Whether the week of a day lies before the active week. Takes a day key, a timestamp (its text before "T") or an
- * occurrence key (its text before "#"); anything that is not a calendar day answers no.
- */
-export function isInClosedWeek(day: string | null | undefined, activeWeekStart: DayKey): boolean {
-  if (!day) return false;
-  const key = day.split('T', 1)[0].split('#', 1)[0];
-  if (!isDayKey(key) || Number.isNaN(dayKeyToDayNumber(key))) return false;
-  return weekStartKey(key) < activeWeekStart;
-}

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { CheckCircle2, Copy, Loader2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
-import { saveSystemSettings, type LoadedSystemSettings } from '@/features/settings';
+import { saveSystemSettings, type LoadedSystemSettings } from './data/systemSettings';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { fillSystemSettings, rouletteTotalAccepted, type SystemSettings } from '@/rules/systemSettings';

@@ -1,15 +1,13 @@
-// Household: account links and the link invitation, user settings and the member widgets (avatar, help tips).
 import { lazyPage } from '@/platform/lazyPage';
 
-export * from './accountLinks';
-export * from './data/accountLinks';
-export * from './data/keys';
-export * from './userSettings';
-export * from './data/userSettings';
-export * from './widgets/MemberAvatar';
-export * from './widgets/memberInitials';
-export * from './widgets/HelpTip';
-export * from './widgets/helpSettings';
+// Household: account links and the link invitation, user settings and the member widgets (avatar, help tips).
+export { AccountLinksFeed, resetAccountLinksCache, useAccountLinks } from './accountLinks';
+export { accountLinksQuery, type LinkedMember } from './data/accountLinks';
+export { householdKeys } from './data/keys';
+export { useUserSettings } from './userSettings';
+export { MemberAvatar, type MemberProfile } from './widgets/MemberAvatar';
+export { HelpTip } from './widgets/HelpTip';
+export { useHelpSettings, useHelpSettingsStore } from './widgets/helpSettings';
 
 // The start-up review's link invitation, mounted by the root page beside the home screen; loaded on first use, so the
 // login page carries none of it.

@@ -4,8 +4,6 @@ import { lazyPage } from '@/platform/lazyPage';
 export type { ObjetivosTabProps } from './ObjetivosTab';
 /** Loads on first use. */
 export const ObjetivosTab = lazyPage(() => import('./ObjetivosTab'));
-export * from './objetivosRules';
-export * from './data/objetivos';
 export { objetivosKeys } from './data/keys';
 export { useObjetivosData } from './useObjetivosData';
 export { useObjetivosMarking, SECOND_MARK_QUESTION, type ObjetivosMarking } from './useObjetivosMarking';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NeutralDay } from '@/rules/weekCycleRules';
-import { isInClosedWeek } from '@/features/activities';
+import { isInClosedWeek } from '@/rules/closedWeek';
 import {
   completionDay,
   excusedDayTest,

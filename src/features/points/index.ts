@@ -1,8 +1,17 @@
-// Points: the ledger writer, the score and balance reads, the feedback after a change.
-export * from './data/scoring';
-export * from './scoreAndBalance';
-export * from './data/scoreAndBalance';
-export * from './data/keys';
-export * from './scoreFeedback';
-export * from './pointsNotice';
+// Points: the ledger writer, the score and balance reads, the feedback after a change. The point rules themselves
+// are imported from `@/rules/pointRules`.
+export { logLedgerEvent, removeLedgerEventsBySource, setTaskMark, updateLedgerPerformedDate, type WithdrawnCredit } from './data/scoring';
+export { useScoreAndBalance } from './scoreAndBalance';
+export {
+  currentBalanceQuery,
+  fetchCurrentBalance,
+  fetchOrganicScore,
+  fetchPointsFigures,
+  organicScoreQuery,
+  SCORE_AND_BALANCE_STALE_MS,
+  type PointsFigures,
+} from './data/scoreAndBalance';
+export { pointsKeys } from './data/keys';
+export { showScoreFeedback } from './scoreFeedback';
+export { notifyPointsChange } from './pointsNotice';
 export { soundFeedback } from './sounds';

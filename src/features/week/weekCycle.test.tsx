@@ -7,7 +7,8 @@ import { resetAccountLinksCache } from '@/features/household';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { dayKeyToNoon } from '@/rules/dayKey';
 import { createFakeBackend, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
-import { CYCLE_EPOCH_WEEK_START, WeekCycleProvider, useMonthlyRestVoucherGrant, useWeekCycle, type NeutralDay, type WeekCycle } from './weekCycle';
+import { WeekCycleProvider, useMonthlyRestVoucherGrant, useWeekCycle } from './weekCycle';
+import { CYCLE_EPOCH_WEEK_START, type NeutralDay, type WeekCycle } from '@/rules/weekCycleRules';
 import { grantMonthlyRestVoucher, type MonthlyGrantResult } from './data/weekCycleData';
 
 const toast = vi.hoisted(() => Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }));

@@ -20,8 +20,6 @@ import {
   type WeekCycleValues,
 } from '@/rules/weekCycleRules';
 
-export * from '@/rules/weekCycleRules';
-
 /** While the newest close cannot be read and no cycle was ever loaded, the load is tried again this often. */
 export const CYCLE_RETRY_MS = 5_000;
 

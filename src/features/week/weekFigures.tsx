@@ -20,13 +20,6 @@ import { loadStatementInputs } from './data/statementInputs';
 import { useWeekCycle } from './weekCycle';
 import type { WeekCycle } from '@/rules/weekCycleRules';
 
-export {
-  percentOfPurchasingPower,
-  weekPercentage,
-  type PurchasingPowerStats,
-  type PurchasingPowerTrend,
-} from '@/rules/purchasingPower';
-
 export const CACHED_WEEK_PCT_KEY = 'cached_week_pct';
 /** How long a mounted Resumo tab has to answer before the figure is computed here. */
 export const STANDALONE_WEEK_PCT_WAIT_MS = 300;

@@ -6,7 +6,8 @@ import type { RecurrenceRule } from '@/rules/recurrence';
 import { cn } from '@/ui/cn';
 import { Input } from '@/ui/input';
 import { Textarea } from '@/ui/textarea';
-import { DIFFICULTY_LABELS, LOG_KIND_LABELS, MONTH_SHORT_LABELS, typeLabels, type FormType, type WeekOption } from './constants';
+import { typeLabels } from '@/rules/statementEngine';
+import { DIFFICULTY_LABELS, LOG_KIND_LABELS, MONTH_SHORT_LABELS, type FormType, type WeekOption } from './constants';
 import { parseCheckpointCount, sizeCheckpoints, type ActivityFormState } from './formState';
 import { RecurrenceEditor } from './RecurrenceEditor';
 

@@ -1,7 +1,8 @@
 // The link that copies a commitment or a recurring activity into the public calendar's event-template page.
 // Every value the person typed is percent-encoded, so no title or detail can add a query key of its own.
 import { addDaysToKey, isDayKey } from '@/rules/dayKey';
-import { DIFFICULTY_LABELS, typeLabels } from './constants';
+import { typeLabels } from '@/rules/statementEngine';
+import { DIFFICULTY_LABELS } from './constants';
 import type { ActivityFormState } from './formState';
 
 export interface CalendarProfile {

@@ -4,8 +4,6 @@ import { addDaysToKey, formatDayKey, todayKey, weekStartKey, type DayKey } from 
 import type { Difficulty, GoalType } from '@/rules/activityRecords';
 import type { RecurrenceRule } from '@/rules/recurrence';
 
-export { typeLabels } from '@/rules/statementEngine';
-
 export type ActivityKind = 'task' | 'habit' | 'goal';
 /** A type the form offers: the task types, plus a habit. */
 export type FormType = 'draft' | 'commitment' | 'task' | 'reminder' | 'habit' | 'goal';

@@ -18,7 +18,7 @@ import {
 import { addDaysToKey, isDayKey, type DayKey } from '@/rules/dayKey';
 import { roundToTenth, taskScoreDate } from '@/rules/pointRules';
 import { ruleDateSet, type RecurrenceRule } from '@/rules/recurrence';
-import { isInClosedWeek } from '../sharedActivity';
+import { isInClosedWeek } from '@/rules/closedWeek';
 import { defaultRecurrenceRule, type ActivityKind, type FormType } from './constants';
 
 export interface CheckpointDraft {

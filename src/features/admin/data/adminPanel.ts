@@ -1,6 +1,6 @@
-// Backend reads and writes of the control panel: the rules row (through the settings feature) and the change notices.
+// Backend reads and writes of the control panel: the rules row and the change notices.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { loadSystemSettings, type LoadedSystemSettings } from '@/features/settings';
+import { loadSystemSettings, type LoadedSystemSettings } from './systemSettings';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { readProfiles, readRecentPushes, type AdminProfile, type RecentPush } from './adminUsers';
 import { adminKeys } from './keys';

@@ -6,7 +6,7 @@ import { dropUndoEntry, isCompletion, isTaskToggle, isUnmark, sourceIdOf, topUnd
 import { logLedgerEvent, removeLedgerEventsBySource } from '@/features/points';
 import { fetchCycleAnchor } from '@/features/week';
 import { computeCycleValues } from '@/rules/weekCycleRules';
-import { isInClosedWeek } from '@/features/activities';
+import { isInClosedWeek } from '@/rules/closedWeek';
 
 export interface UndoResult {
   success: boolean;

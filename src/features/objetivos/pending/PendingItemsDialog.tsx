@@ -6,13 +6,14 @@ import { AlertTriangle, CalendarClock, History, ListChecks, Lock, Repeat } from 
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { useCompletionTiming } from '@/app/prompts';
-import { ActivityEditorDialog, buildExecutorOptions, CLOSED_WEEK_MESSAGE, isSharedAssignee, type EditableTask } from '@/features/activities';
+import { ActivityEditorDialog, buildExecutorOptions, type EditableTask } from '@/features/activities';
+import { CLOSED_WEEK_MESSAGE } from '@/rules/closedWeek';
 import { HelpTip, useAccountLinks } from '@/features/household';
 import { setTaskMark, showScoreFeedback } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
-import { taskMultiplier } from '@/rules/activityRecords';
+import { isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
 import { addDaysToKey, dayKeyToDate, todayKey } from '@/rules/dayKey';
 import { noonIso } from '@/rules/pointRules';
 import { habitLookbackDays } from '@/rules/recurrence';

@@ -6,12 +6,11 @@ import {
   DEFAULT_RECOVERY_CONFIG,
   POINTS,
   getTaskBasePoints,
-  scoring,
   setGlobalBasePoints,
   setGlobalHiddenVariables,
   setGlobalRecoveryConfig,
-} from './scoring';
-import * as scoringModule from './scoring';
+} from '@/rules/pointRules';
+import { scoring } from './scoring';
 
 afterEach(() => {
   setGlobalBasePoints(DEFAULT_BASE_POINTS);
@@ -43,10 +42,7 @@ describe('the scoring module object', () => {
     expect(scoring.POINTS).toBe(POINTS);
   });
 
-  it('re-exports the point rules themselves, over one base-points table', () => {
-    for (const [name, value] of Object.entries(pointRules)) {
-      expect(scoringModule[name as keyof typeof scoringModule], name).toBe(value);
-    }
+  it('works over the point rules\' one base-points table', () => {
     pointRules.setGlobalBasePoints({ task: { low: 4, medium: 5, high: 6 } });
     expect(getTaskBasePoints('task', 'high')).toBe(6);
     expect(scoring.globalBasePoints).toBe(pointRules.getGlobalBasePoints());

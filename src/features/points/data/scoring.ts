@@ -1,6 +1,6 @@
 // Points: the one place where points are booked. Bookings go to `points_ledger`, the only record of points, split
 // among an activity's responsibles and audited in `action_log`. The prices and the rest of the pure rules live in
-// `pointRules.ts` and are re-exported from here, so this module offers both.
+// `@/rules/pointRules`, imported from there.
 import type { SupabaseClient, PostgrestError } from '@supabase/supabase-js';
 import { backendClient } from '@/platform/backendClient';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
@@ -38,8 +38,6 @@ import {
   type RecoveryConfig,
 } from '@/rules/pointRules';
 import { ruleDateSet, toggleRuleDate, toLocalDateKey, type RecurrenceRule } from '@/rules/recurrence';
-
-export * from '@/rules/pointRules';
 
 // ---- ledger operations -----------------------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // does and refuses what must not happen (a closed week, a day already wholly neutral, the monthly limit, a unit
 // already used).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { CLOSED_WEEK_MESSAGE } from '@/features/activities';
+import { CLOSED_WEEK_MESSAGE } from '@/rules/closedWeek';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToNoon, monthBoundsOfKey, weekEndKey, type DayKey } from '@/rules/dayKey';
 import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';

@@ -1,7 +1,7 @@
 // The points statement's reads and its two corrections (re-date and delete of a line). Every read pages through
 // and is bounded to the period; the corrections refuse closed weeks as the backend sees them now.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/features/activities';
+import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 import type { MemberProfile } from '@/features/household';
 import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/features/points';
 import { emitAppEvent } from '@/platform/appEvents';

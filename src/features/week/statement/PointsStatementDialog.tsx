@@ -7,7 +7,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronDown, ChevronUp, Inbox, Loader2, Pencil, Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
-import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/features/activities';
+import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 import { HelpTip, MemberAvatar, type MemberProfile } from '@/features/household';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent } from '@/platform/appEvents';

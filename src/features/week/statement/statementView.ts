@@ -1,7 +1,7 @@
 // What the points statement dialog shows of a computed statement: its period choices, filters, merged split lines
 // and totals. Pure: no React, no backend.
 import { sentenceCase } from '@/rules/words';
-import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, formatDayKey, isDayKey, monthBoundsOfKey, toDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, formatDayKey, isDayKey, monthBoundsOfKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { getTaskBasePoints, roundToTenth } from '@/rules/pointRules';
 import { entryMaxContribution, typeLabels, type PeriodSpec, type StatementData, type StatementDayGroup, type StatementEntry } from '@/rules/statementEngine';
 
@@ -267,5 +267,3 @@ export function isEditableLine(line: StatementEntry, activeWeekStart: DayKey): b
 export function fmtPts(n: number): string {
   return String(roundToTenth(n));
 }
-
-export { toDayKey };
