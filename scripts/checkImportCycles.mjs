@@ -172,8 +172,8 @@ function canonical(chain) {
 const edgesOf = (circle) => circle.slice(0, -1).map((from, i) => `${from} -> ${circle[i + 1]}`);
 
 /**
- * Circles of the graph: every import that lies on a circle is shown on one (the shortest through it), so breaking
- * every printed circle leaves none. `allowed` (chains of files) accepts the imports they hold.
+ * Circles of the graph: every import that lies on a circle is shown on one of them (the shortest through it), so
+ * none is left unnamed. `allowed` (chains of files) accepts the imports they hold.
  * Returns { circles, allowedCircles, staleAllowed }: circles are the ones that fail the check.
  */
 export function findCircles(graph, allowed = []) {
