@@ -1,10 +1,13 @@
-// Import circles: a module that, through its imports, ends up importing itself. Run by `npm run lint` over `src`.
+// Import circles: a module that, through its imports, ends up importing itself. Run by `npm run lint` over the app,
+// the local backend, the tests, the benchmarks and the scripts as one graph (a test importing the app counts).
 // Every static import, re-export and lazy `import()` counts (a lazy one still ties the two modules together);
 // type-only imports are erased by the compiler and count too, since they tie the layers together just the same.
 // Prints each circle as a chain of files and exits 1 when there is one that the allow-list does not name.
 //
-//   node scripts/checkImportCycles.mjs [dir=src] [--alias-root=dir] [--allow=file]
+//   node scripts/checkImportCycles.mjs [folder…] [--base=dir] [--alias-root=dir] [--allow=file]
 //
+// Folders default to the repository's source folders; files are named relative to --base (default: the repository)
+// and `@/` names --alias-root (default: src under the base).
 // The allow-list (by default scripts/importCycles.allow.json, when present) names circles known to be on their way
 // out, each as a chain of files like the ones printed; an import in a circle is accepted only when one of those
 // chains holds it, so a new circle always fails. Entries that no longer match are reported so they get removed.
@@ -66,20 +69,22 @@ function resolveName(name, fromFile, aliasRoot, known) {
   return null;
 }
 
-/** The import graph of the sources under dir, files relative to dir: Map<file, Set<file>>. */
-export function importGraph(folder, aliasFolder = folder) {
-  const dir = path.resolve(folder);
-  const aliasRoot = path.resolve(aliasFolder);
-  const files = listSources(dir);
+/** The import graph of the sources under the folders, files named relative to base: Map<file, Set<file>>. */
+export function importGraph(folders, { base, aliasRoot } = {}) {
+  const dirs = (Array.isArray(folders) ? folders : [folders]).map((f) => path.resolve(f));
+  const from = path.resolve(base ?? dirs[0]);
+  const alias = path.resolve(aliasRoot ?? (base ? path.join(from, 'src') : from));
+  const files = dirs.flatMap(listSources);
   const known = new Set(files);
+  const name = (file) => path.relative(from, file).split(path.sep).join('/');
   const graph = new Map();
   for (const file of files) {
     const targets = new Set();
-    for (const name of importedNames(file, readFileSync(file, 'utf8'))) {
-      const target = resolveName(name, file, aliasRoot, known);
-      if (target) targets.add(path.relative(dir, target).split(path.sep).join('/'));
+    for (const imported of importedNames(file, readFileSync(file, 'utf8'))) {
+      const target = resolveName(imported, file, alias, known);
+      if (target) targets.add(name(target));
     }
-    graph.set(path.relative(dir, file).split(path.sep).join('/'), targets);
+    graph.set(name(file), targets);
   }
   return graph;
 }
@@ -167,8 +172,8 @@ function canonical(chain) {
 const edgesOf = (circle) => circle.slice(0, -1).map((from, i) => `${from} -> ${circle[i + 1]}`);
 
 /**
- * Circles of the graph: every import that lies on a circle is shown on one (the shortest through it), so breaking
- * every printed circle leaves none. `allowed` (chains of files) accepts the imports they hold.
+ * Circles of the graph: every import that lies on a circle is shown on one of them (the shortest through it), so
+ * none is left unnamed. `allowed` (chains of files) accepts the imports they hold.
  * Returns { circles, allowedCircles, staleAllowed }: circles are the ones that fail the check.
  */
 export function findCircles(graph, allowed = []) {
@@ -222,27 +227,32 @@ export function readAllowList(file) {
   return list;
 }
 
+const SOURCE_FOLDERS = ['src', 'server', 'tests', 'bench', 'scripts', 'supabase'];
+
 function main(argv) {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const root = path.resolve(here, '..');
   const option = (name) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const dir = path.resolve(root, argv.find((a) => !a.startsWith('--')) ?? 'src');
-  const aliasRoot = path.resolve(root, option('alias-root') ?? dir);
+  const base = path.resolve(option('base') ?? root);
+  const given = argv.filter((a) => !a.startsWith('--'));
+  const folders = (given.length ? given : SOURCE_FOLDERS).map((f) => path.resolve(base, f));
+  const aliasRoot = path.resolve(base, option('alias-root') ?? 'src');
   const allowFile = option('allow') ? path.resolve(option('allow')) : path.join(here, 'importCycles.allow.json');
-  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
-    console.error(`import circles: no folder ${dir}`);
+  const missing = folders.filter((f) => !existsSync(f) || !statSync(f).isDirectory());
+  if (missing.length) {
+    console.error(`import circles: no folder ${missing.join(', ')}`);
     return 2;
   }
-  const { circles, allowedCircles, staleAllowed } = findCircles(importGraph(dir, aliasRoot), readAllowList(allowFile));
+  const { circles, allowedCircles, staleAllowed } = findCircles(importGraph(folders, { base, aliasRoot }), readAllowList(allowFile));
   const shown = (c) => c.join('\n    → ');
-  const where = path.relative(root, dir) || '.';
-  for (const c of allowedCircles) console.log(`import circle still allowed by ${path.relative(root, allowFile)} (in ${where}):\n    ${shown(c)}`);
-  for (const c of staleAllowed) console.log(`allowed import circle no longer found, remove it from ${path.relative(root, allowFile)}:\n    ${shown(c)}`);
+  const allowName = path.relative(root, allowFile);
+  for (const c of allowedCircles) console.log(`import circle still allowed by ${allowName}:\n    ${shown(c)}`);
+  for (const c of staleAllowed) console.log(`allowed import circle no longer found, remove it from ${allowName}:\n    ${shown(c)}`);
   if (circles.length === 0) {
-    console.log(`import circles: none in ${where}${allowedCircles.length ? ` besides the ${allowedCircles.length} allowed` : ''}`);
+    console.log(`import circles: none${allowedCircles.length ? ` besides the ${allowedCircles.length} allowed` : ''}`);
     return 0;
   }
-  for (const c of circles) console.error(`import circle (in ${where}):\n    ${shown(c)}`);
+  for (const c of circles) console.error(`import circle:\n    ${shown(c)}`);
   console.error(`import circles: ${circles.length} found; move the shared piece to a module both sides can import, below them both`);
   return 1;
 }

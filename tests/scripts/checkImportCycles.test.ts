@@ -26,7 +26,7 @@ function tree(files: Record<string, string>): string {
 function check(src: string, allowed: string[][] = []) {
   const allow = path.join(src, 'allow.json');
   writeFileSync(allow, JSON.stringify({ circles: allowed }));
-  const r = spawnSync(process.execPath, [script, src, `--allow=${allow}`], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [script, '.', `--base=${src}`, '--alias-root=.', `--allow=${allow}`], { cwd: root, encoding: 'utf8' });
   return { status: r.status, out: `${r.stdout}${r.stderr}` };
 }
 
@@ -95,6 +95,18 @@ describe('the import circle check', () => {
     expect(both.status).toBe(0);
     expect(both.out).toMatch(/still allowed/);
     expect(both.out).toMatch(/no longer found, remove it[^\n]*\n {4}features\/week\/index\.ts\n {4}→ rules\/day\.ts/);
+  });
+
+  it('follows imports across the folders it is given, as one graph', () => {
+    const base = tree({
+      'src/features/week/index.ts': `export { helper } from '../../../tests/helpers/week';\n`,
+      'tests/helpers/week.ts': `import '@/features/week';\nexport const helper = 1;\n`,
+    });
+    const run = (folders: string[]) => spawnSync(process.execPath, [script, ...folders, `--base=${base}`, `--allow=${path.join(base, 'none.json')}`], { encoding: 'utf8' });
+    expect(run(['src']).status).toBe(0);
+    const both = run(['src', 'tests']);
+    expect(both.status).toBe(1);
+    expect(both.stderr).toContain(['src/features/week/index.ts', 'tests/helpers/week.ts', 'src/features/week/index.ts'].join('\n    → '));
   });
 
   it('shows every import that lies on a circle on one of the circles it prints', () => {
