@@ -30,22 +30,20 @@ export async function loadWeekClose(client: SupabaseClient, cycle: WeekCloseCycl
     logLookbackDays: WEEK_CLOSE_LOG_LOOKBACK_DAYS,
   });
   const monthRef = dayKeyToNoon(cycle.isFrozen ? cycle.todayStr : todayKey(now));
-  const statement = computeStatementData(
-    inputs.tasks,
-    inputs.habits,
-    inputs.logs,
-    inputs.goals,
-    inputs.checkpoints,
-    inputs.ledger,
-    { type: 'week_offset', offset: 0 },
-    weekStart,
+  const statement = computeStatementData({
+    tasks: inputs.tasks,
+    habits: inputs.habits,
+    habitLogs: inputs.logs,
+    goals: inputs.goals,
+    checkpoints: inputs.checkpoints,
+    ledger: inputs.ledger,
+    period: { type: 'week_offset', offset: 0 },
+    weekRef: weekStart,
     monthRef,
-    cycle.isFrozen,
-    cycle.todayStr,
-    undefined,
-    cycle.neutralDaysSet,
-    cycle.neutralDaysRaw,
-  );
+    today: cycle.todayStr,
+    neutralDaysSet: cycle.neutralDaysSet,
+    neutralDaysRaw: cycle.neutralDaysRaw,
+  });
   return { weekStart, statement, blankItems: blankItemsOf(statement) };
 }
 
