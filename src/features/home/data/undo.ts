@@ -1,7 +1,6 @@
 // The undo of the last task mark. Entries live in memory for the life of the page (newest last); each one also
 // leaves an audit copy in `action_log`, which is never read back.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
 import { emitAppEvent } from '@/platform/appEvents';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { logLedgerEvent, removeLedgerEventsBySource, roundToTenth, type LedgerMetadata, type WithdrawnCredit } from '@/features/points';
@@ -128,7 +127,7 @@ async function readCredit(client: SupabaseClient, action: UndoableAction): Promi
 export async function recordUndoableAction(
   userId: string,
   action: UndoableAction,
-  client: SupabaseClient = backendClient,
+  client: SupabaseClient,
   opts: { withdrawnCredit?: WithdrawnCredit | null } = {},
 ): Promise<void> {
   const entry: StackEntry = { action: { ...action, user_id: userId } };
@@ -175,7 +174,7 @@ async function activeWeekStart(client: SupabaseClient): Promise<string> {
  * cannot be restored nothing else is touched; when the points step fails the entry stays, and the next undo
  * repeats both steps.
  */
-export async function undoLastAction(client: SupabaseClient = backendClient, userId?: string): Promise<UndoResult> {
+export async function undoLastAction(client: SupabaseClient, userId?: string): Promise<UndoResult> {
   forgetOtherUsers(userId);
   const entry = stack[stack.length - 1];
   if (!entry) return { success: false, message: UNDO_MESSAGES.nothing };
@@ -214,7 +213,7 @@ export async function undoLastAction(client: SupabaseClient = backendClient, use
     }
   } else if (action.user_id && isUnmark(action) && entry.credit) {
     const { points, metadata, performedBy } = entry.credit;
-    const booked = await logLedgerEvent(action.user_id, action.entity_type, sourceIdOf(action), 'completed', points, metadata, performedBy, client);
+    const booked = await logLedgerEvent({ userId: action.user_id, sourceType: action.entity_type, sourceId: sourceIdOf(action), actionType: 'completed', points, metadata, performedBy }, client);
     if (booked.status === 'failed') return { success: false, message: UNDO_MESSAGES.failed };
   }
 

@@ -100,12 +100,12 @@ export async function closeWeek(client: SupabaseClient, req: CloseWeekRequest): 
   const executedAt = (req.now ?? new Date()).toISOString();
   answer.habit_logs.forEach((log, i) => {
     const title = misses.habits[i]?.title ?? '';
-    void logLedgerEvent(req.userId, 'habit', `${log.habit_id}::${log.date}::${log.id}`, 'missed', 0, { title, executed_at: executedAt }, undefined, client);
+    void logLedgerEvent({ userId: req.userId, sourceType: 'habit', sourceId: `${log.habit_id}::${log.date}::${log.id}`, actionType: 'missed', points: 0, metadata: { title, executed_at: executedAt } }, client);
   });
   for (const task of answer.task_misses) {
     for (const key of task.keys) {
       const title = misses.tasks.find((m) => m.task_id === task.task_id && m.key === key)?.title ?? '';
-      void logLedgerEvent(req.userId, 'task', `${task.task_id}::${key}`, 'missed', 0, { title, executed_at: executedAt }, undefined, client);
+      void logLedgerEvent({ userId: req.userId, sourceType: 'task', sourceId: `${task.task_id}::${key}`, actionType: 'missed', points: 0, metadata: { title, executed_at: executedAt } }, client);
     }
   }
 
