@@ -29,6 +29,17 @@ export default tseslint.config(
   layer(['src/rules/**'], [
     { group: ['@/*', 'react', 'react-dom', '@supabase/*', '@tanstack/*', 'zustand', 'sonner'], message: 'Pure rules: no React, no backend, nothing of the app.' },
   ]),
+  // Rules are given the moment they work on: a clock read inside one would make its answer depend on when it runs.
+  {
+    files: ['src/rules/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Rules never read the clock: take `now` (or today) as a parameter.' },
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Rules never read the clock: take `now` (or today) as a parameter.' },
+      ],
+    },
+  },
   layer(['src/ui/**'], [{ group: ['@/app/*', '@/features/*', '@/platform/*'], message: 'The screen framework imports nothing of the app.' }]),
   layer(['src/platform/**'], [{ group: ['@/app/*', '@/features/*', '@/ui/*'], message: 'Infrastructure imports no screens.' }]),
   layer(['src/features/**'], [featureInsides, shellOnlyProviders, backendClient], ['src/features/*/data/**']),

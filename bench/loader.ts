@@ -29,7 +29,7 @@ if (!process.env.TZ) console.warn('TZ is unset: run as `TZ=America/Sao_Paulo npm
 
 const MEMBERS = 6;
 const RUNS = 5;
-const today = todayKey();
+const today = todayKey(new Date());
 const monday = weekStartKey(today);
 const OLD_OFFSET = -50;
 

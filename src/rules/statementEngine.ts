@@ -529,7 +529,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
       source_id: row.source_id ?? null,
       metadata: row.metadata ?? null,
       created_at: row.created_at ?? '',
-    });
+    }, today);
     if (!inPeriod(ledgerDay)) continue;
     const sourceId = row.source_id ?? '';
     const activityId = sourceId.split('::')[0];
@@ -693,7 +693,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
     for (const task of taskList) {
       if (task.type !== 'reminder' || !task.recurrence_rule || task.deleted_at) continue;
       const rule = task.recurrence_rule as RecurrenceRule;
-      const days = listOccurrenceDates(taskExpansionItem(task as Parameters<typeof taskExpansionItem>[0]), from, to, neutralSet);
+      const days = listOccurrenceDates(taskExpansionItem(task as Parameters<typeof taskExpansionItem>[0], today), from, to, neutralSet);
       const slotsPerDay = occurrenceSlotCount(rule);
       const done = ruleDateSet(rule, 'completed_dates');
       const missed = ruleDateSet(rule, 'missed_dates');

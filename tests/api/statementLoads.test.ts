@@ -19,7 +19,7 @@ let A: { client: SupabaseClient; id: string };
 let B: { client: SupabaseClient; id: string };
 let C: { client: SupabaseClient; id: string };
 
-const today = todayKey();
+const today = todayKey(new Date());
 const monday = weekStartKey(today);
 const yearBack = addDaysToKey(monday, -364); // the Monday 52 weeks back
 const neutralSet = new Set<DayKey>([addDaysToKey(monday, 2)]);

@@ -451,11 +451,12 @@ function readAllUserRows(client: Client, userId: string, columns: string, source
 
 /** Sum of the user's ledger points counted on a day. */
 export async function recalcDayScore(userId: string, day: Date | DayKey, client: Client): Promise<number> {
-  const key = typeof day === 'string' ? toLocalDateKey(day) : toDayKey(day);
+  const today = toDayKey(new Date());
+  const key = typeof day === 'string' ? toLocalDateKey(day, today) : toDayKey(day);
   try {
     const rows = await readAllUserRows(client, userId, 'source_type, source_id, points_delta, metadata, created_at');
     let sum = 0;
-    for (const row of rows) if (ledgerEntryDate(row as unknown as LedgerEntry) === key) sum += Number(row.points_delta) || 0;
+    for (const row of rows) if (ledgerEntryDate(row as unknown as LedgerEntry, today) === key) sum += Number(row.points_delta) || 0;
     return roundToTenth(sum);
   } catch (error) {
     console.error('Failed to read points_ledger for legacy score recalc', error);
