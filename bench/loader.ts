@@ -29,7 +29,7 @@ if (!process.env.TZ) console.warn('TZ is unset: run as `TZ=America/Sao_Paulo npm
 
 const MEMBERS = 6;
 const RUNS = 5;
-const today = todayKey();
+const today = todayKey(new Date());
 const monday = weekStartKey(today);
 const OLD_OFFSET = -50;
 
@@ -190,7 +190,18 @@ async function loadWhole(client: SupabaseClient, period: PeriodSpec) {
     loadStatementInputsWhole(client, { weekStart: resolved.first, weekEnd: resolved.last, logLookbackDays: 0, ledgerUntil }),
     fetchAllRows((from, to) => client.from('profiles').select('id, name, email, alias').order('id').range(from, to)),
   ]);
-  return computeStatementData(inputs.tasks, inputs.habits, inputs.logs, inputs.goals, inputs.checkpoints, inputs.ledger, period, monday, `${today}T12:00:00`, false, today, undefined, new Set(), []);
+  return computeStatementData({
+    tasks: inputs.tasks,
+    habits: inputs.habits,
+    habitLogs: inputs.logs,
+    goals: inputs.goals,
+    checkpoints: inputs.checkpoints,
+    ledger: inputs.ledger,
+    period,
+    weekRef: monday,
+    monthRef: `${today}T12:00:00`,
+    today,
+  });
 }
 
 const loadPeriod = async (client: SupabaseClient, period: PeriodSpec) =>

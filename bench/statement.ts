@@ -168,7 +168,20 @@ function slice(h: Household, from: DayKey, to: DayKey): Household {
 }
 
 function run(h: Household, period: PeriodSpec) {
-  return computeStatementData(h.tasks, h.habits, h.logs, h.goals, h.checkpoints, h.ledger, period, YEAR_START, '2026-06-15T12:00:00', false, '2026-06-15', null, h.neutralSet, h.neutralRows);
+  return computeStatementData({
+    tasks: h.tasks,
+    habits: h.habits,
+    habitLogs: h.logs,
+    goals: h.goals,
+    checkpoints: h.checkpoints,
+    ledger: h.ledger,
+    period,
+    weekRef: YEAR_START,
+    monthRef: '2026-06-15T12:00:00',
+    today: '2026-06-15',
+    neutralDaysSet: h.neutralSet,
+    neutralDaysRaw: h.neutralRows,
+  });
 }
 
 function time(h: Household, period: PeriodSpec, minMs = 1500): { ms: number; data: ReturnType<typeof run> } {

@@ -1,26 +1,44 @@
-import { SupabaseClient } from '@supabase/supabase-js';
-import { AUTH_OPTIONS, getAuthClient, resolveBackendConfig } from './authClient';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { GoTrueClient } from '@supabase/auth-js';
+import { getAuthClient, resolveBackendConfig } from './authClient';
 import { offlineAwareFetch } from './offlineWrites';
 
 /**
- * The full client (data API, realtime, functions) around the page's one sign-in client: the library would
- * otherwise make a second sign-in client of its own, and two of them on one stored session refresh it twice.
- * Everything else is the library's own, including how realtime follows the session's token.
+ * Tells realtime each new token of the session, as the library does for a sign-in client of its own: channels
+ * already up get the refreshed token, and a sign-out puts them back on the public key.
  */
-class AppBackendClient extends SupabaseClient {}
-(AppBackendClient.prototype as unknown as { _initSupabaseAuthClient: () => unknown })._initSupabaseAuthClient = getAuthClient;
+function followSessionToken(client: SupabaseClient, auth: GoTrueClient): void {
+  let current: string | undefined;
+  auth.onAuthStateChange((event, session) => {
+    const token = session?.access_token;
+    if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && token !== current) {
+      current = token;
+      void client.realtime.setAuth(token ?? null);
+    } else if (event === 'SIGNED_OUT') {
+      current = undefined;
+      void client.realtime.setAuth();
+    }
+  });
+}
 
 let client: SupabaseClient | undefined;
 
-/** The one connection to the backend, created on first use. */
+/**
+ * The one connection to the backend, created on first use: the full client (data API, realtime, functions) around
+ * the page's one sign-in client. Its `accessToken` option keeps the library from making a second sign-in client
+ * (two on one stored session would refresh it twice): each request asks the page's sign-in client for the
+ * session's token. With that option the client's own `auth` is unusable; sign-in goes through getAuthClient().
+ */
 export function getBackendClient(): SupabaseClient {
   if (!client) {
     const { url, key } = resolveBackendConfig();
-    client = new AppBackendClient(url, key, {
-      auth: AUTH_OPTIONS,
+    const auth = getAuthClient();
+    client = createClient(url, key, {
+      accessToken: async () => (await auth.getSession()).data.session?.access_token ?? key,
       // Writes are refused while the device is offline, with a message, instead of failing later or not at all.
       global: { fetch: offlineAwareFetch() },
     });
+    followSessionToken(client, auth);
   }
   return client;
 }

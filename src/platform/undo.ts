@@ -4,7 +4,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { roundToTenth, type LedgerMetadata } from '@/rules/pointRules';
 import type { RecurrenceRule } from '@/rules/recurrence';
-import { backendClient } from './backendClient';
 import { emitAppEvent } from './appEvents';
 
 /** The task fields a toggle changes, as they were before it or after it. */
@@ -126,7 +125,7 @@ async function readCredit(client: SupabaseClient, action: UndoableAction): Promi
 export async function recordUndoableAction(
   userId: string,
   action: UndoableAction,
-  client: SupabaseClient = backendClient,
+  client: SupabaseClient,
   opts: { withdrawnCredit?: WithdrawnCredit | null } = {},
 ): Promise<void> {
   const entry: UndoEntry = { action: { ...action, user_id: userId } };

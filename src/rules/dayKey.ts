@@ -116,7 +116,8 @@ export function toDayKey(date: Date): DayKey {
   return dayNumberToKey(dayNumberOfDate(date));
 }
 
-export function todayKey(now: Date = new Date()): DayKey {
+/** The day it is at `now` (rules never read the clock: callers pass the moment). */
+export function todayKey(now: Date): DayKey {
   return toDayKey(now);
 }
 

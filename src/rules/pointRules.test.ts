@@ -131,8 +131,9 @@ describe('date helpers', () => {
     ['then the day in a reminder source id', { source_type: 'reminder', source_id: 't::2026-05-03', metadata: null }, '2026-05-03'],
     ['not for other types', { source_type: 'task', source_id: 't::2026-05-03', metadata: {} }, '2026-05-01'],
     ['else the local day of creation', { source_type: 'minigame', source_id: 'crash_1', metadata: {} }, '2026-05-01'],
+    ['and the given today for a row without a readable creation', { source_type: 'minigame', source_id: 'crash_1', metadata: {}, created_at: '' }, '2026-05-20'],
   ])('ledgerEntryDate: %s', (_name, row, day) => {
-    expect(ledgerEntryDate({ created_at: '2026-05-02T01:00:00Z', ...row } as Parameters<typeof ledgerEntryDate>[0])).toBe(day);
+    expect(ledgerEntryDate({ created_at: '2026-05-02T01:00:00Z', ...row } as Parameters<typeof ledgerEntryDate>[0], '2026-05-20')).toBe(day);
   });
 
   it.each([
@@ -150,13 +151,22 @@ describe('date helpers', () => {
   });
 
   it('gives local noon and day bounds as instants (Brazil)', () => {
+    const today = '2026-05-20';
     expect(noonIso('2026-05-04')).toBe('2026-05-04T15:00:00.000Z');
-    expect(dayStartIso('2026-05-04')).toBe('2026-05-04T03:00:00.000Z');
-    expect(dayEndIso('2026-05-04')).toBe('2026-05-05T02:59:59.999Z');
+    expect(noonIso(new Date(2026, 4, 4, 22, 0))).toBe('2026-05-04T15:00:00.000Z');
+    expect(dayStartIso('2026-05-04', today)).toBe('2026-05-04T03:00:00.000Z');
+    expect(dayEndIso('2026-05-04', today)).toBe('2026-05-05T02:59:59.999Z');
     // 22:00 local on the 4th is the 5th in UTC: its day is still the 4th.
-    expect(dayStartIso(new Date(2026, 4, 4, 22, 0))).toBe('2026-05-04T03:00:00.000Z');
-    expect(dayEndIso('2026-05-05T01:00:00Z')).toBe('2026-05-05T02:59:59.999Z');
-    expect(dayStartIso('não é data')).toBe(dayStartIso(new Date()));
+    expect(dayStartIso(new Date(2026, 4, 4, 22, 0), today)).toBe('2026-05-04T03:00:00.000Z');
+    expect(dayEndIso('2026-05-05T01:00:00Z', today)).toBe('2026-05-05T02:59:59.999Z');
+    // What cannot be read is the given today, never the clock's.
+    expect(dayStartIso('não é data', today)).toBe('2026-05-20T03:00:00.000Z');
+    expect(dayEndIso(null, today)).toBe('2026-05-21T02:59:59.999Z');
+  });
+
+  it('never books a day that cannot be read as noon of another day', () => {
+    expect(() => noonIso('não é data')).toThrow(RangeError);
+    expect(() => noonIso(new Date(NaN))).toThrow(RangeError);
   });
 
   it('compares days as text and by the calendar', () => {

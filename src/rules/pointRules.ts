@@ -302,7 +302,11 @@ export function getPointsForLateCompletion(type: string, isLate: boolean, multip
 function dayForComparison(value: string): string {
   const head = occurrenceKeyDay(value);
   if (isDayKey(head)) return head;
-  if (isDayKey(value.slice(0, 10))) return toLocalDateKey(value);
+  if (isDayKey(value.slice(0, 10))) {
+    // A time by its local day; one that cannot be read by the day it names.
+    const moment = parseMoment(value);
+    return moment ? toDayKey(moment) : value.slice(0, 10);
+  }
   return value;
 }
 
@@ -374,43 +378,47 @@ export function isWithin1DayWindow(dayA: DayKey | Date, dayB: DayKey | Date): bo
 
 // ---- date helpers ----------------------------------------------------------------------------------------------
 
-/** The instant of local noon of a day, as ISO UTC text. */
+/**
+ * The instant of local noon of a day (a key, or the local day of a moment), as ISO UTC text. A day that cannot be
+ * read throws a RangeError: a booking is never moved to another day.
+ */
 export function noonIso(day: DayKey | Date): string {
-  return dayKeyToNoon(toLocalDateKey(day)).toISOString();
+  const moment = typeof day === 'string' && isDayKey(day) ? null : parseMoment(day);
+  return dayKeyToNoon(moment ? toDayKey(moment) : (day as DayKey)).toISOString();
 }
 
-function sameTimeOfLocalDay(value: DayKey | Date | string | null | undefined, end: boolean): string {
+function sameTimeOfLocalDay(value: DayKey | Date | string | null | undefined, today: DayKey, end: boolean): string {
   if (isDayKey(value)) {
     const d = end ? dayKeyToEndOfDay(value) : dayKeyToDate(value);
     if (!Number.isNaN(d.getTime())) return d.toISOString();
   }
-  const moment = parseMoment(value as string | Date | null | undefined) ?? new Date();
-  const key = toDayKey(moment);
+  const moment = parseMoment(value as string | Date | null | undefined);
+  const key = moment ? toDayKey(moment) : today;
   return (end ? dayKeyToEndOfDay(key) : dayKeyToDate(key)).toISOString();
 }
 
-/** Local 00:00:00.000 of a day (a key, or the local day of a moment) as ISO UTC text; unreadable: today's. */
-export function dayStartIso(value: DayKey | Date | string | null | undefined): string {
-  return sameTimeOfLocalDay(value, false);
+/** Local 00:00:00.000 of a day (a key, or the local day of a moment) as ISO UTC text; unreadable: `today`'s. */
+export function dayStartIso(value: DayKey | Date | string | null | undefined, today: DayKey): string {
+  return sameTimeOfLocalDay(value, today, false);
 }
 
-/** Local 23:59:59.999 of a day as ISO UTC text; unreadable: today's. */
-export function dayEndIso(value: DayKey | Date | string | null | undefined): string {
-  return sameTimeOfLocalDay(value, true);
+/** Local 23:59:59.999 of a day as ISO UTC text; unreadable: `today`'s. */
+export function dayEndIso(value: DayKey | Date | string | null | undefined, today: DayKey): string {
+  return sameTimeOfLocalDay(value, today, true);
 }
 
-/** The day a ledger row counts for. */
-export function ledgerEntryDate(row: Pick<LedgerEntry, 'source_type' | 'source_id' | 'metadata' | 'created_at'>): DayKey {
+/** The day a ledger row counts for (`today` for a row that names none, which the backend never stores). */
+export function ledgerEntryDate(row: Pick<LedgerEntry, 'source_type' | 'source_id' | 'metadata' | 'created_at'>, today: DayKey): DayKey {
   const meta = (row.metadata ?? {}) as LedgerMetadata;
   if (isDayKey(meta.occurrence_date)) return meta.occurrence_date;
   if (typeof meta.habit_date === 'string') return meta.habit_date;
   if (isDayKey(meta.performed_date)) return meta.performed_date;
-  if (typeof meta.executed_at === 'string') return toLocalDateKey(meta.executed_at);
+  if (typeof meta.executed_at === 'string') return toLocalDateKey(meta.executed_at, today);
   if (row.source_type === 'habit' || row.source_type === 'reminder') {
     const second = (row.source_id ?? '').split('::')[1];
     if (isDayKey(second)) return second;
   }
-  return toLocalDateKey(row.created_at);
+  return toLocalDateKey(row.created_at, today);
 }
 
 export interface TaskDueFields {

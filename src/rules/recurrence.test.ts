@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dayKeyToDate, dayKeyToEndOfDay, todayKey } from './dayKey';
+import { dayKeyToDate, dayKeyToEndOfDay } from './dayKey';
 import {
   habitLookbackDays,
   hasOccurrence,
@@ -358,13 +358,15 @@ describe('local days and recurrence starts', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('toLocalDateKey', () => {
-    expect(toLocalDateKey('2026-05-04')).toBe('2026-05-04');
-    expect(toLocalDateKey('2026-05-05T01:00:00Z')).toBe('2026-05-04'); // 22:00 in Brazil
-    expect(toLocalDateKey(new Date(2026, 4, 4, 23, 59))).toBe('2026-05-04');
-    expect(toLocalDateKey()).toBe(todayKey());
-    expect(toLocalDateKey(new Date(NaN))).toBe(todayKey());
+    const today = '2026-05-20';
+    expect(toLocalDateKey('2026-05-04', today)).toBe('2026-05-04');
+    expect(toLocalDateKey('2026-05-05T01:00:00Z', today)).toBe('2026-05-04'); // 22:00 in Brazil
+    expect(toLocalDateKey(new Date(2026, 4, 4, 23, 59), today)).toBe('2026-05-04');
+    // Nothing, or nothing readable, is the given today (never the clock's).
+    expect(toLocalDateKey(undefined, today)).toBe(today);
+    expect(toLocalDateKey(new Date(NaN), today)).toBe(today);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(toLocalDateKey('não é data')).toBe(todayKey());
+    expect(toLocalDateKey('não é data', today)).toBe(today);
     expect(warn).toHaveBeenCalledWith('Erro ao formatar data local (retornando fallback seguro):', 'não é data', expect.any(Error));
   });
 
@@ -374,11 +376,11 @@ describe('local days and recurrence starts', () => {
     ['the local day of creation', { recurrence_rule: { start_date: '' }, created_at: '2026-03-02T01:00:00Z', scheduled_date: '2026-02-01' }, '2026-03-01'],
     ['the scheduled day', { created_at: null, scheduled_date: '2026-02-01' }, '2026-02-01'],
   ])('recurrenceStartDate: %s', (_name, task, day) => {
-    expect(recurrenceStartDate(task)).toBe(day);
+    expect(recurrenceStartDate(task, '2026-05-20')).toBe(day);
   });
 
-  it('recurrenceStartDate falls back on today', () => {
-    expect(recurrenceStartDate({})).toBe(todayKey());
+  it('recurrenceStartDate falls back on the given today', () => {
+    expect(recurrenceStartDate({}, '2026-05-20')).toBe('2026-05-20');
   });
 });
 

@@ -11,7 +11,6 @@ import {
   daysInMonth,
   isDayKey,
   parseMoment,
-  todayKey,
   weekStartDayNumber,
   weekdayOfDayNumber,
   type DayKey,
@@ -485,9 +484,9 @@ export function listOccurrenceDates(item: ExpansionItem, from: Date | string, to
   return keys;
 }
 
-/** The expansion item of a task: its rule from the day its recurrence starts. */
-export function taskExpansionItem(task: RecurrenceStartSource & { deleted_at?: string | null }): ExpansionItem {
-  return { start_date: recurrenceStartDate(task), recurrence_rule: task.recurrence_rule ?? null, deleted_at: task.deleted_at ?? null };
+/** The expansion item of a task: its rule from the day its recurrence starts (today when nothing names one). */
+export function taskExpansionItem(task: RecurrenceStartSource & { deleted_at?: string | null }, today: DayKey): ExpansionItem {
+  return { start_date: recurrenceStartDate(task, today), recurrence_rule: task.recurrence_rule ?? null, deleted_at: task.deleted_at ?? null };
 }
 
 // ---- counting windows ----------------------------------------------------------------------------------------
@@ -669,19 +668,19 @@ export function toggleRuleDate(rule: RecurrenceRule | null | undefined, list: Ru
 
 // ---- starts and local days ------------------------------------------------------------------------------------
 
-/** The local day key of a value; nothing (or something unreadable) gives today's. */
-export function toLocalDateKey(value?: Date | string | null): DayKey {
-  if (value === null || value === undefined) return todayKey();
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? todayKey() : dayNumberToKey(dayNumberOfDate(value));
+/** The local day key of a value; nothing (or something unreadable) gives `today`. */
+export function toLocalDateKey(value: Date | string | null | undefined, today: DayKey): DayKey {
+  if (value === null || value === undefined) return today;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? today : dayNumberToKey(dayNumberOfDate(value));
   if (isDayKey(value)) return value;
   const moment = parseMoment(value);
   if (moment) return dayNumberToKey(dayNumberOfDate(moment));
   console.warn('Erro ao formatar data local (retornando fallback seguro):', value, new RangeError('Invalid time value'));
-  return todayKey();
+  return today;
 }
 
-/** The day a task's recurrence starts from. */
-export function recurrenceStartDate(task: RecurrenceStartSource): DayKey {
+/** The day a task's recurrence starts from; `today` when nothing names one. */
+export function recurrenceStartDate(task: RecurrenceStartSource, today: DayKey): DayKey {
   if (isDayKey(task.start_date)) return task.start_date;
   const ruleStart = task.recurrence_rule?.start_date;
   if (isDayKey(ruleStart)) return ruleStart;
@@ -690,5 +689,5 @@ export function recurrenceStartDate(task: RecurrenceStartSource): DayKey {
     if (created) return dayNumberToKey(dayNumberOfDate(created));
   }
   if (isDayKey(task.scheduled_date)) return task.scheduled_date;
-  return todayKey();
+  return today;
 }

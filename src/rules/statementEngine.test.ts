@@ -35,22 +35,21 @@ interface Inputs {
 }
 
 function run(input: Partial<Inputs>) {
-  return computeStatementData(
-    input.tasks ?? [],
-    input.habits ?? [],
-    input.logs ?? [],
-    input.goals ?? [],
-    input.checkpoints ?? [],
-    input.ledger ?? [],
-    input.period ?? { type: 'current_week' },
-    WEEK,
-    `${WEEK}T12:00:00`,
-    false,
-    WEEK,
-    input.filter,
-    new Set(input.neutralSet ?? []),
-    input.neutralRows ?? [],
-  );
+  return computeStatementData({
+    tasks: input.tasks ?? [],
+    habits: input.habits ?? [],
+    habitLogs: input.logs ?? [],
+    goals: input.goals ?? [],
+    checkpoints: input.checkpoints ?? [],
+    ledger: input.ledger ?? [],
+    period: input.period ?? { type: 'current_week' },
+    weekRef: WEEK,
+    monthRef: `${WEEK}T12:00:00`,
+    today: WEEK,
+    filterTypes: input.filter,
+    neutralDaysSet: new Set(input.neutralSet ?? []),
+    neutralDaysRaw: input.neutralRows ?? [],
+  });
 }
 
 const task = (over: Partial<StatementTask> = {}): StatementTask => ({
@@ -357,12 +356,15 @@ describe('computeStatementData', () => {
     expect(data.allEntries.filter((e) => e.isLateLoss)).toHaveLength(0);
   });
 
-  it('ignores the frozen flag and today', () => {
-    const input = { tasks: [task()], habits: [habit()] };
-    const a = run(input);
-    const b = computeStatementData([task()], [habit()], [], [], [], [], { type: 'current_week' }, WEEK, WEEK, true, SUN, null, new Set(), []);
-    expect(b.max).toBe(a.max);
-    expect(b.opportunities).toEqual(a.opportunities);
+  it.each([
+    ['no references: the week and month of today', { type: 'current_week' }, {}, [WEEK, SUN]],
+    ['an unreadable week reference', { type: 'current_week' }, { weekRef: 'amanhã' }, [WEEK, SUN]],
+    ['an invalid moment as reference', { type: 'week_offset', offset: -1 }, { weekRef: new Date(NaN) }, ['2026-05-04', '2026-05-10']],
+    ['an unreadable day', { type: 'specific_date', date: '13/05' }, {}, [WED, WED]],
+    ['an unreadable custom end', { type: 'custom', start: WEEK, end: '' }, {}, [WEEK, WED]],
+  ] as [string, PeriodSpec, { weekRef?: string | Date }, [string, string]][])('counts from the given today, never the clock: %s', (_name, period, refs, [first, last]) => {
+    const data = computeStatementData({ period, today: WED, ...refs });
+    expect([data.dayGroups.at(-1)?.date, data.dayGroups[0]?.date]).toEqual([first, last]);
   });
 });
 
@@ -375,7 +377,7 @@ describe('periodBounds', () => {
     [{ type: 'specific_date', date: WED }, '2026-05-13T12:00', '2026-05-13T12:00', 'quarta-feira, 13/05'],
     [{ type: 'custom', start: WEEK, end: SUN }, '2026-05-11T12:00', '2026-05-17T12:00', 'De 11/05 até 17/05'],
   ] as [PeriodSpec, string, string, string][])('%j', (spec, start, end, label) => {
-    const b = periodBounds(spec, '2026-05-13', '2026-06-10');
+    const b = periodBounds(spec, { weekRef: '2026-05-13', monthRef: '2026-06-10', today: SUN });
     const local = (d: Date) =>
       `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
     expect([local(b.start), local(b.end), b.label]).toEqual([start, end, label]);

@@ -130,22 +130,25 @@ export const typeLabels: Readonly<Record<string, string>> = Object.freeze({
 
 // ---- small readers -------------------------------------------------------------------------------------------------
 
-function readReference(value: Date | string | null | undefined): Date {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? new Date() : value;
+/** A reference as a moment: a day key at its noon, a time as given; one that cannot be read stands for today. */
+function readReference(value: Date | string | null | undefined, today: DayKey): Date {
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return value;
   if (typeof value === 'string') {
     if (isDayKey(value)) {
       const noon = dayKeyToNoon(value);
-      return Number.isNaN(noon.getTime()) ? new Date() : noon;
+      if (!Number.isNaN(noon.getTime())) return noon;
+    } else {
+      const moment = parseMoment(value);
+      if (moment) return moment;
     }
-    return parseMoment(value) ?? new Date();
   }
-  return new Date();
+  return dayKeyToNoon(today);
 }
 
 /** A period's day key; one that cannot be read stands for today. */
-function readDayKey(value: unknown): DayKey {
+function readDayKey(value: unknown, today: DayKey): DayKey {
   if (isDayKey(value) && !Number.isNaN(dayKeyToDate(value).getTime())) return value;
-  return toDayKey(new Date());
+  return today;
 }
 
 function num(value: unknown): number {
@@ -209,33 +212,43 @@ interface DayRange {
   last: DayKey;
 }
 
-function periodRange(spec: PeriodSpec, weekRef: Date | string | null | undefined, monthRef: Date | string | null | undefined): DayRange & { label: string } {
+/** Where a period is counted from: the week and month references, and today for what cannot be read. */
+export interface PeriodReferences {
+  /** The day the app is in (the week cycle's today). */
+  today: DayKey;
+  /** The day whose week "current_week" and "week_offset" count from; today when absent. */
+  weekRef?: Date | string | null;
+  /** The day whose month the month periods count from; today when absent. */
+  monthRef?: Date | string | null;
+}
+
+function periodRange(spec: PeriodSpec, { today, weekRef, monthRef }: PeriodReferences): DayRange & { label: string } {
   switch (spec?.type) {
     case 'current_week': {
-      const day = toDayKey(readReference(weekRef));
+      const day = toDayKey(readReference(weekRef, today));
       return { first: weekStartKey(day), last: weekEndKey(day), label: 'Semana atual' };
     }
     case 'week_offset': {
-      const day = addDaysToKey(toDayKey(readReference(weekRef)), 7 * Math.trunc(num(spec.offset)));
+      const day = addDaysToKey(toDayKey(readReference(weekRef, today)), 7 * Math.trunc(num(spec.offset)));
       const first = weekStartKey(day);
       const last = weekEndKey(day);
       return { first, last, label: `${formatDayKey(first, 'd MMM')} – ${formatDayKey(last, 'd MMM')}` };
     }
     case 'current_month': {
-      const { start, end } = monthBoundsOfKey(toDayKey(readReference(monthRef)));
+      const { start, end } = monthBoundsOfKey(toDayKey(readReference(monthRef, today)));
       return { first: start, last: end, label: formatDayKey(start, 'MMMM yyyy') };
     }
     case 'specific_date': {
-      const day = readDayKey(spec.date);
+      const day = readDayKey(spec.date, today);
       return { first: day, last: day, label: formatDayKey(day, 'EEEE, dd/MM') };
     }
     case 'custom': {
-      const first = readDayKey(spec.start);
-      const last = readDayKey(spec.end);
+      const first = readDayKey(spec.start, today);
+      const last = readDayKey(spec.end, today);
       return { first, last, label: `De ${formatDayKey(first, 'dd/MM')} até ${formatDayKey(last, 'dd/MM')}` };
     }
     default: {
-      const ref = toDayKey(readReference(monthRef));
+      const ref = toDayKey(readReference(monthRef, today));
       const { start, end } = monthBoundsOfKey(addMonthsToKey(monthBoundsOfKey(ref).start, Math.trunc(num(spec?.offset))));
       return { first: start, last: end, label: formatDayKey(start, 'MMMM yyyy') };
     }
@@ -243,8 +256,8 @@ function periodRange(spec: PeriodSpec, weekRef: Date | string | null | undefined
 }
 
 /** Start, end and label of a period around the week and month references. */
-export function periodBounds(spec: PeriodSpec, weekRef: Date | string = new Date(), monthRef: Date | string = new Date()): PeriodBounds {
-  const { first, last, label } = periodRange(spec, weekRef, monthRef);
+export function periodBounds(spec: PeriodSpec, refs: PeriodReferences): PeriodBounds {
+  const { first, last, label } = periodRange(spec, refs);
   if (spec?.type === 'specific_date' || spec?.type === 'custom') return { start: dayKeyToNoon(first), end: dayKeyToNoon(last), label };
   return { start: dayKeyToDate(first), end: dayKeyToEndOfDay(last), label };
 }
@@ -311,28 +324,27 @@ interface ComputedLines {
   goals: StatementEntry[];
 }
 
-/**
- * The statement of a period. `isFrozen` and `todayStr` are accepted for the callers' sake and do not change the
- * result; `filterTypes` (ledger source types and activity types) restricts the lines when it lists any.
- */
-export function computeStatementData(
-  tasks: readonly StatementTask[] | null | undefined,
-  habits: readonly StatementHabit[] | null | undefined,
-  habitLogs: readonly StatementHabitLog[] | null | undefined,
-  goals: readonly StatementTask[] | null | undefined,
-  checkpoints: readonly StatementCheckpoint[] | null | undefined,
-  ledger: readonly StatementLedgerRow[] | null | undefined,
-  period: PeriodSpec,
-  weekRef: Date | string = new Date(),
-  monthRef: Date | string = new Date(),
-  _isFrozen = false,
-  _todayStr?: DayKey,
-  filterTypes?: readonly string[] | null,
-  neutralDaysSet?: ReadonlySet<DayKey> | null,
-  neutralDaysRaw?: readonly StatementNeutralDay[] | null,
-): StatementData {
-  const { first: P1, last: P2 } = periodRange(period, weekRef, monthRef);
-  if (P2 < P1) return emptyStatement();
+/** What a statement is computed from: the loaded rows, the period and where it is counted from. */
+export interface StatementRequest extends PeriodReferences {
+  tasks?: readonly StatementTask[] | null;
+  habits?: readonly StatementHabit[] | null;
+  habitLogs?: readonly StatementHabitLog[] | null;
+  goals?: readonly StatementTask[] | null;
+  checkpoints?: readonly StatementCheckpoint[] | null;
+  ledger?: readonly StatementLedgerRow[] | null;
+  period: PeriodSpec;
+  /** Ledger source types and activity types; when it lists any, only those lines. */
+  filterTypes?: readonly string[] | null;
+  /** The week cycle's neutral days: the days that excuse every activity, and the rows (with their targets). */
+  neutralDaysSet?: ReadonlySet<DayKey> | null;
+  neutralDaysRaw?: readonly StatementNeutralDay[] | null;
+}
+
+/** The statement of a period. */
+export function computeStatementData(request: StatementRequest): StatementData {
+  const { tasks, habits, habitLogs, goals, checkpoints, ledger, period, today, monthRef, filterTypes, neutralDaysSet, neutralDaysRaw } = request;
+  const { first: periodStart, last: periodEnd } = periodRange(period, request);
+  if (periodEnd < periodStart) return emptyStatement();
 
   const taskList = tasks ?? [];
   const habitList = habits ?? [];
@@ -346,7 +358,7 @@ export function computeStatementData(
     .map((r) => ({ ...r, date: storedDayKey(r.date) as DayKey, target_activities: r.target_activities ?? null }) as NeutralDay);
   const filter = filterTypes && filterTypes.length > 0 ? new Set(filterTypes) : null;
   const wants = (type: string) => !filter || filter.has(type);
-  const inPeriod = (day: string | null | undefined): day is DayKey => typeof day === 'string' && day >= P1 && day <= P2;
+  const inPeriod = (day: string | null | undefined): day is DayKey => typeof day === 'string' && day >= periodStart && day <= periodEnd;
 
   const shortDayCache = new Map<string, string>();
   const shortDay = (day: DayKey): string => {
@@ -411,8 +423,8 @@ export function computeStatementData(
   // ---- 2. habit windows (first: they decide which logs are bonus logs).
   if (wants('habit') && habitList.length > 0) {
     const lookback = habitLookbackDays(habitList as readonly { recurrence_rule?: RecurrenceRule | null }[]);
-    const from = dayKeyToDate(addDaysToKey(P1, -lookback));
-    const to = dayKeyToEndOfDay(addDaysToKey(P2, lookback));
+    const from = dayKeyToDate(addDaysToKey(periodStart, -lookback));
+    const to = dayKeyToEndOfDay(addDaysToKey(periodEnd, lookback));
     for (const habit of habitList) {
       if (habit.deleted_at) continue;
       const rule = (habit.recurrence_rule ?? null) as RecurrenceRule | null;
@@ -420,50 +432,50 @@ export function computeStatementData(
       const seen = new Set<string>();
       const habitLogs = logsByHabit.get(habit.id) ?? [];
       const timesPer = rule?.mode === 'times_per';
-      const T = timesPer ? Math.max(1, Math.floor(num(rule?.times)) || 1) : 1;
+      const timesTarget = timesPer ? Math.max(1, Math.floor(num(rule?.times)) || 1) : 1;
       const unit = (timesPer && rule?.times_unit) || 'week';
       const base = getTaskBasePoints('habit', habit.difficulty);
       const category = habit.category || 'Hábitos';
       for (const day of days) {
         // An occurrence day is its own window's anchor, so the window needs no second expansion from the start.
-        const w = occurrenceWindow(rule, day, null, neutralSet);
-        if (w.end < P1 || w.start > P2) continue;
-        const windowKey = `${w.start}|${w.end}`;
+        const habitWindow = occurrenceWindow(rule, day, null, neutralSet);
+        if (habitWindow.end < periodStart || habitWindow.start > periodEnd) continue;
+        const windowKey = `${habitWindow.start}|${habitWindow.end}`;
         if (seen.has(windowKey)) continue;
         seen.add(windowKey);
 
-        const inWindow = rangeOf(habitLogs, w.start, w.end, (x) => x.log.date);
-        let C = 0;
-        let M = 0;
-        let D = 0;
+        const inWindow = rangeOf(habitLogs, habitWindow.start, habitWindow.end, (x) => x.log.date);
+        let doneInWindow = 0;
+        let missedInWindow = 0;
+        let doneBeforePeriod = 0;
         for (const { log } of inWindow) {
           if (log.completed) {
-            C++;
-            if (log.date < P1) D++;
-          } else M++;
+            doneInWindow++;
+            if (log.date < periodStart) doneBeforePeriod++;
+          } else missedInWindow++;
         }
-        const windowNeutral = timesPer && neutralRowsSorted.length > 0 ? rangeOf(neutralRowsSorted, w.start, w.end, (r) => r.date).filter((r) => rowExcuses(r, habit.id)) : [];
-        const N = windowNeutral.length;
+        const windowNeutral = timesPer && neutralRowsSorted.length > 0 ? rangeOf(neutralRowsSorted, habitWindow.start, habitWindow.end, (r) => r.date).filter((r) => rowExcuses(r, habit.id)) : [];
+        const neutralInWindow = windowNeutral.length;
 
-        let A = 0;
+        let allowance = 0;
         if (timesPer) {
-          A = unit === 'day' && N > 0 ? T : N;
-          if (T === 1 && (unit === 'fortnight' || unit === 'month' || unit === 'year')) A = 0;
-          else if (C + M + A > T) A = Math.max(0, T - C - M);
+          allowance = unit === 'day' && neutralInWindow > 0 ? timesTarget : neutralInWindow;
+          if (timesTarget === 1 && (unit === 'fortnight' || unit === 'month' || unit === 'year')) allowance = 0;
+          else if (doneInWindow + missedInWindow + allowance > timesTarget) allowance = Math.max(0, timesTarget - doneInWindow - missedInWindow);
         }
-        const G = timesPer ? Math.max(0, T - A) : 1;
-        for (let i = G; i < inWindow.length; i++) bonusLogIds.add(inWindow[i].log.id);
+        const target = timesPer ? Math.max(0, timesTarget - allowance) : 1;
+        for (let i = target; i < inWindow.length; i++) bonusLogIds.add(inWindow[i].log.id);
 
         // Completions made before the period still fill the window's target, so the open slots are the target
         // less every mark of the window, wherever the window begins.
-        const O = Math.max(0, G - C - M);
-        const listOpen = w.end <= P2;
-        const doneSlots = Math.max(0, G - D - O - M);
-        const title = (n: number, lineDay: DayKey) => (T > 1 ? `${habit.title} (${n}/${T})` : `${habit.title} (${shortDay(lineDay)})`);
+        const openSlots = Math.max(0, target - doneInWindow - missedInWindow);
+        const listOpen = habitWindow.end <= periodEnd;
+        const doneSlots = Math.max(0, target - doneBeforePeriod - openSlots - missedInWindow);
+        const title = (n: number, lineDay: DayKey) => (timesTarget > 1 ? `${habit.title} (${n}/${timesTarget})` : `${habit.title} (${shortDay(lineDay)})`);
         const common: EntryBase = { type: 'habit', category, assignee_id: habit.assigned_to ?? null, difficulty: habit.difficulty ?? null };
-        const idBase = `habit-${habit.id}-${w.end}-`;
-        for (let k = 0; k < A; k++) {
-          const row = windowNeutral[k % N];
+        const idBase = `habit-${habit.id}-${habitWindow.end}-`;
+        for (let k = 0; k < allowance; k++) {
+          const row = windowNeutral[k % neutralInWindow];
           computed.habits.push(entry(common, {
             id: `${idBase}neutral-flex${k}`,
             title: title(k + 1, row.date),
@@ -476,13 +488,13 @@ export function computeStatementData(
             metadata: { isHoliday: row.source === 'holiday' || row.source === 'vacation' },
           }));
         }
-        const missedLogs = M === 0 ? [] : inWindow.filter((x) => !x.log.completed).sort((a, b) => a.order - b.order);
+        const missedLogs = missedInWindow === 0 ? [] : inWindow.filter((x) => !x.log.completed).sort((a, b) => a.order - b.order);
         missedLogs.forEach(({ log }, i) => {
           const neutral = isNeutralFor(log.date, habit.id);
           computed.habits.push(entry(common, {
             id: `${idBase}m${i}`,
             sourceId: `${habit.id}::${log.date}::${log.id}`,
-            title: title(A + doneSlots + i + 1, log.date),
+            title: title(allowance + doneSlots + i + 1, log.date),
             date: log.date,
             completed: false,
             missed: true,
@@ -492,11 +504,11 @@ export function computeStatementData(
           }));
         });
         if (listOpen) {
-          const lastDay = w.end;
+          const lastDay = habitWindow.end;
           const neutralLast =
             !timesPer && (neutralSet.has(lastDay) || (neutralRowsByDate.get(lastDay) ?? []).some((r) => rowExcuses(r, habit.id)));
-          for (let j = 0; j < O; j++) {
-            const n = A + doneSlots + M + j + 1;
+          for (let j = 0; j < openSlots; j++) {
+            const n = allowance + doneSlots + missedInWindow + j + 1;
             computed.habits.push(
               neutralLast
                 ? entry(common, { id: `${idBase}neutral-p${j}`, title: title(n, lastDay), date: lastDay, missed: true, isNeutralDay: true })
@@ -517,7 +529,7 @@ export function computeStatementData(
       source_id: row.source_id ?? null,
       metadata: row.metadata ?? null,
       created_at: row.created_at ?? '',
-    });
+    }, today);
     if (!inPeriod(ledgerDay)) continue;
     const sourceId = row.source_id ?? '';
     const activityId = sourceId.split('::')[0];
@@ -676,13 +688,13 @@ export function computeStatementData(
 
   // ---- 4. recurring occurrences.
   if (wants('reminder')) {
-    const from = dayKeyToDate(P1);
-    const to = dayKeyToEndOfDay(P2);
+    const from = dayKeyToDate(periodStart);
+    const to = dayKeyToEndOfDay(periodEnd);
     for (const task of taskList) {
       if (task.type !== 'reminder' || !task.recurrence_rule || task.deleted_at) continue;
       const rule = task.recurrence_rule as RecurrenceRule;
-      const days = listOccurrenceDates(taskExpansionItem(task as Parameters<typeof taskExpansionItem>[0]), from, to, neutralSet);
-      const S = occurrenceSlotCount(rule);
+      const days = listOccurrenceDates(taskExpansionItem(task as Parameters<typeof taskExpansionItem>[0], today), from, to, neutralSet);
+      const slotsPerDay = occurrenceSlotCount(rule);
       const done = ruleDateSet(rule, 'completed_dates');
       const missed = ruleDateSet(rule, 'missed_dates');
       // Days that hold a slotted key ("day#n"): a once-a-day occurrence counts as answered by any of them.
@@ -699,16 +711,16 @@ export function computeStatementData(
       };
       for (const day of days) {
         const neutral = isNeutralFor(day, task.id);
-        for (let k = 0; k < S; k++) {
-          const key = S > 1 ? `${day}#${k}` : day;
+        for (let k = 0; k < slotsPerDay; k++) {
+          const key = slotsPerDay > 1 ? `${day}#${k}` : day;
           const isDone =
-            done.has(key) || (S === 1 && doneSlotDays.has(day)) || (k === 0 && done.has(day)) || (S === 1 && task.scheduled_date === day && !!task.completed);
-          const isMissed = missed.has(key) || (S === 1 && missedSlotDays.has(day));
+            done.has(key) || (slotsPerDay === 1 && doneSlotDays.has(day)) || (k === 0 && done.has(day)) || (slotsPerDay === 1 && task.scheduled_date === day && !!task.completed);
+          const isMissed = missed.has(key) || (slotsPerDay === 1 && missedSlotDays.has(day));
           computed.reminders.push(
             entry(reminderBase, {
               id: `${task.id}::${key}`,
               sourceId: `${task.id}::${key}`,
-              title: `${task.title}${S > 1 ? ` ${k + 1}/${S}` : ''} (${shortDay(day)})`,
+              title: `${task.title}${slotsPerDay > 1 ? ` ${k + 1}/${slotsPerDay}` : ''} (${shortDay(day)})`,
               date: day,
               completed: isDone,
               missed: isMissed,
@@ -746,7 +758,7 @@ export function computeStatementData(
 
   // ---- 6. goal checkpoints.
   if (wants('goal')) {
-    const refYear = Number(toDayKey(readReference(monthRef)).slice(0, 4));
+    const refYear = Number(toDayKey(readReference(monthRef, today)).slice(0, 4));
     for (const goal of goalList) {
       if (goal.deleted_at) continue;
       const cps = checkpointsByGoal.get(goal.id);
@@ -809,9 +821,9 @@ export function computeStatementData(
     else byDay.set(line.date, [line]);
   }
   const dayGroups: StatementDayGroup[] = [];
-  const span = dayKeyDiff(P1, P2);
+  const span = dayKeyDiff(periodStart, periodEnd);
   for (let i = span; i >= 0; i--) {
-    const date = addDaysToKey(P1, i);
+    const date = addDaysToKey(periodStart, i);
     const entries = byDay.get(date) ?? [];
     let earned = 0;
     let missedLeft = 0;

@@ -21,29 +21,22 @@ const line = (over: Partial<StatementEntry>): StatementEntry => ({
 
 describe('blank items', () => {
   it('are the open habit and recurring occurrences, each with its occurrence key', () => {
-    const statement = computeStatementData(
-      [
+    const statement = computeStatementData({
+      tasks: [
         { id: 'r1', title: 'Água', type: 'reminder', recurrence_rule: { mode: 'times_per', times: 2, times_unit: 'day', start_date: WEEK, end_date: WEEK }, created_at: '2026-05-01' },
         { id: 'r2', title: 'Lixo', type: 'reminder', recurrence_rule: { mode: 'weekdays', days: ['mon', 'tue', 'wed'], start_date: WEEK }, created_at: '2026-05-01' },
         { id: 't1', title: 'Relatório', type: 'task', scheduled_date: WEEK, created_at: '2026-05-01' },
       ],
-      [
+      habits: [
         { id: 'h1', title: 'Ler', start_date: '2026-05-01', recurrence_rule: { mode: 'weekdays', days: ['wed'] } },
         { id: 'h2', title: 'Meditar', start_date: '2026-05-01', recurrence_rule: { mode: 'weekdays', days: ['thu'] } },
       ],
-      [],
-      [],
-      [],
-      [],
-      { type: 'week_offset', offset: 0 },
-      WEEK,
-      WEEK,
-      false,
-      WEEK,
-      null,
-      new Set(['2026-05-14']), // Thursday is neutral: the Meditar line is excused, not blank
-      [],
-    );
+      period: { type: 'week_offset', offset: 0 },
+      weekRef: WEEK,
+      monthRef: WEEK,
+      today: WEEK,
+      neutralDaysSet: new Set(['2026-05-14']), // Thursday is neutral: the Meditar line is excused, not blank
+    });
     const blank = blankItemsOf(statement);
     expect(blank.map((b) => b.title)).toEqual(['Água 1/2 (11/mai)', 'Água 2/2 (11/mai)', 'Lixo (11/mai)', 'Lixo (12/mai)', 'Lixo (13/mai)', 'Ler (13/mai)']);
     expect(missesOf(blank)).toEqual({

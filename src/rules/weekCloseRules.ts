@@ -73,14 +73,14 @@ export interface BannerInputs {
   activeWeekStartStr: DayKey;
   weekPoints?: number | null;
   weekMax?: number | null;
-  now?: Date;
+  now: Date;
 }
 
 /**
  * The banner shows while the cycle is frozen in a past week, or once the active week has begun and it is Sunday
  * or the week's maximum has been reached.
  */
-export function shouldShowWeekCloseBanner({ isFrozen, activeWeekStartStr, weekPoints, weekMax, now = new Date() }: BannerInputs): boolean {
+export function shouldShowWeekCloseBanner({ isFrozen, activeWeekStartStr, weekPoints, weekMax, now }: BannerInputs): boolean {
   if (isFrozen) return true;
   const today = todayKey(now);
   const started = activeWeekStartStr <= today;

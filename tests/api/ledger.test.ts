@@ -88,7 +88,7 @@ afterEach(() => {
 describe('logLedgerEvent', () => {
   it('splits a completion among two responsibles under one split group', async () => {
     const taskId = await insertTask(A, { responsibles: [A.id, B.id] });
-    const credited = await logLedgerEvent(A.id, 'task', taskId, 'completed', 1.5, { title: 'Lavar louça' }, undefined, A.client);
+    const credited = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 1.5, metadata: { title: 'Lavar louça' } }, A.client);
     expect([...credited]).toEqual([A.id, B.id]);
     expect(credited.status).toBe('booked');
 
@@ -111,7 +111,7 @@ describe('logLedgerEvent', () => {
 
   it('splits among three responsibles in list order, the remainder to the last', async () => {
     const taskId = await insertTask(A, { responsibles: [B.id, D.id, A.id] });
-    const credited = await logLedgerEvent(A.id, 'task', taskId, 'completed', 1, {}, B.id, A.client);
+    const credited = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 1, performedBy: B.id }, A.client);
     expect([...credited]).toEqual([B.id, D.id, A.id]);
     const rows = await ledgerRows('task', taskId);
     const byUser = Object.fromEntries(rows.map((r) => [r.user_id, r.points_delta]));
@@ -121,7 +121,7 @@ describe('logLedgerEvent', () => {
 
   it('lists a member named twice among the responsibles once (a repeat would void the whole split)', async () => {
     const taskId = await insertTask(A, { responsibles: [A.id, B.id, A.id] });
-    const credited = await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client);
+    const credited = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, A.client);
     expect([...credited]).toEqual([A.id, B.id]);
     expect((await ledgerRows('task', taskId)).map((r) => r.points_delta)).toEqual([1, 1]);
   });
@@ -133,7 +133,7 @@ describe('logLedgerEvent', () => {
     ['an activity assigned to a member: that member', () => ({ assigned_to: B.id }), undefined, () => B.id],
   ])('%s', async (_name, fields, performer, expected) => {
     const taskId = await insertTask(A, fields());
-    const credited = await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, performer?.(), A.client);
+    const credited = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2, performedBy: performer?.() }, A.client);
     expect([...credited]).toEqual([expected()]);
     const rows = await ledgerRows('task', taskId);
     expect(rows).toHaveLength(1);
@@ -144,7 +144,7 @@ describe('logLedgerEvent', () => {
   it('books a missed marker of an activity with three responsibles as one row', async () => {
     const taskId = await insertTask(A, { type: 'reminder', responsibles: [A.id, B.id, D.id] });
     const sourceId = `${taskId}::2026-05-04`;
-    const credited = await logLedgerEvent(A.id, 'task', sourceId, 'missed', 0, { title: 'x' }, undefined, A.client);
+    const credited = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId, actionType: 'missed', points: 0, metadata: { title: 'x' } }, A.client);
     expect([...credited]).toEqual([A.id]);
     expect(await ledgerRows('task', sourceId)).toHaveLength(1);
   });
@@ -153,7 +153,7 @@ describe('logLedgerEvent', () => {
     const goalId = await insertTask(A, { type: 'goal', responsibles: [A.id, B.id] });
     const { data: cp } = await A.client.from('goal_checkpoints').insert({ task_id: goalId, position: 0 }).select('id').single();
     const sourceId = `checkpoint::${cp!.id}`;
-    const credited = await logLedgerEvent(A.id, 'goal', sourceId, 'completed', 8, { goal_id: goalId }, undefined, A.client);
+    const credited = await logLedgerEvent({ userId: A.id, sourceType: 'goal', sourceId, actionType: 'completed', points: 8, metadata: { goal_id: goalId } }, A.client);
     expect([...credited]).toEqual([A.id, B.id]);
     expect((await ledgerRows('goal', sourceId)).map((r) => r.points_delta)).toEqual([4, 4]);
     const audit = await sql<{ entity_id: string; entity_type: string }>(`select entity_id::text, entity_type from public.action_log where new_state->>'source_id' = $1`, [sourceId]);
@@ -161,7 +161,7 @@ describe('logLedgerEvent', () => {
   });
 
   it('writes no audit for a source id without an id in it', async () => {
-    await logExecutorAudit(A.id, 'minigame', 'crash_1700000000000', 'completed', [A.id], null, A.client);
+    await logExecutorAudit({ userId: A.id, sourceType: 'minigame', sourceId: 'crash_1700000000000', ledgerAction: 'completed', creditedTo: [A.id], executedBy: null }, A.client);
     expect(await sql(`select 1 from public.action_log where new_state->>'source_id' = 'crash_1700000000000'`)).toEqual([]);
   });
 
@@ -169,7 +169,7 @@ describe('logLedgerEvent', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     // C is not in A's household: the backend refuses a row A books to C.
     const taskId = await insertTask(A, { assigned_to: C.id });
-    const credited = await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client);
+    const credited = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, A.client);
     expect(credited.status).toBe('failed');
     expect([...credited]).toEqual([]);
     expect(await ledgerRows('task', taskId)).toEqual([]);
@@ -181,8 +181,8 @@ describe('logLedgerEvent', () => {
 describe('a completion booked twice', () => {
   it('a second tap leaves one credit and reports "already booked"', async () => {
     const taskId = await insertTask(A, {});
-    const first = await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client);
-    const second = await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client);
+    const first = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, A.client);
+    const second = await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, A.client);
     expect(first.status).toBe('booked');
     expect(second.status).toBe('already_booked');
     expect([...second]).toEqual([]);
@@ -196,8 +196,8 @@ describe('a completion booked twice', () => {
     const sourceId = `${taskId}::2026-05-04#1`;
     const secondTab = clientFor(backend.url, backend.anonKey, A.token);
     const results = await Promise.all([
-      logLedgerEvent(A.id, 'reminder', sourceId, 'completed', 1, {}, undefined, A.client),
-      logLedgerEvent(A.id, 'reminder', sourceId, 'completed', 1, {}, undefined, secondTab),
+      logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId, actionType: 'completed', points: 1 }, A.client),
+      logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId, actionType: 'completed', points: 1 }, secondTab),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['already_booked', 'booked']);
     expect(await ledgerRows('reminder', sourceId)).toHaveLength(1);
@@ -206,8 +206,8 @@ describe('a completion booked twice', () => {
   it('a split booked twice keeps one share per member', async () => {
     const taskId = await insertTask(A, { responsibles: [A.id, B.id] });
     const results = await Promise.all([
-      logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client),
-      logLedgerEvent(B.id, 'task', taskId, 'completed', 2, {}, undefined, B.client),
+      logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, A.client),
+      logLedgerEvent({ userId: B.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, B.client),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['already_booked', 'booked']);
     const rows = await ledgerRows('task', taskId);
@@ -219,7 +219,7 @@ describe('a completion booked twice', () => {
     const { data: habit } = await A.client.from('habits').insert({ title: 'Ler', start_date: '2026-05-04', recurrence_rule: { mode: 'weekdays', days: ['mon'] } }).select('id').single();
     const logs = await A.client.from('habit_logs').insert([{ habit_id: habit!.id, date: '2026-05-04', completed: true }, { habit_id: habit!.id, date: '2026-05-04', completed: true }]).select('id');
     for (const log of logs.data!) {
-      const r = await logLedgerEvent(A.id, 'habit', `${habit!.id}::2026-05-04::${log.id}`, 'completed', 3, {}, undefined, A.client);
+      const r = await logLedgerEvent({ userId: A.id, sourceType: 'habit', sourceId: `${habit!.id}::2026-05-04::${log.id}`, actionType: 'completed', points: 3 }, A.client);
       expect(r.status).toBe('booked');
     }
   });
@@ -236,7 +236,7 @@ describe('the executor change of a credit', () => {
 
   it('hands a partner\'s credit to the chosen member of the household, and to no one else', async () => {
     const taskId = await insertTask(A, {});
-    expect((await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client)).status).toBe('booked');
+    expect((await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, A.client)).status).toBe('booked');
     const [row] = await ledgerRows('task', taskId);
     expect((await handOver(B, row, B.id)).data).toEqual([{ id: row.id }]);
     const [moved] = await ledgerRows('task', taskId);
@@ -249,7 +249,7 @@ describe('the executor change of a credit', () => {
 
   it('never moves a share of a split credit', async () => {
     const taskId = await insertTask(A, { responsibles: [A.id, B.id] });
-    await logLedgerEvent(A.id, 'task', taskId, 'completed', 2, {}, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2 }, A.client);
     const share = (await ledgerRows('task', taskId)).find((r) => r.user_id === A.id)!;
     expect((await handOver(B, share, B.id)).error?.code).toBe('42501');
   });
@@ -261,10 +261,10 @@ describe('removeLedgerEventsBySource', () => {
     const other = await insertTask(A, {});
     const occurrence = `${taskId}::2026-05-04`;
     const nextOccurrence = `${taskId}::2026-05-05`;
-    await logLedgerEvent(A.id, 'reminder', occurrence, 'completed', 1, {}, undefined, A.client);
-    await logLedgerEvent(A.id, 'reminder', nextOccurrence, 'completed', 1, {}, undefined, A.client);
-    await logLedgerEvent(A.id, 'task', other, 'completed', 2, {}, undefined, A.client);
-    await logLedgerEvent(A.id, 'task', occurrence, 'missed', 0, {}, undefined, A.client); // same id, other type
+    await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId: occurrence, actionType: 'completed', points: 1 }, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId: nextOccurrence, actionType: 'completed', points: 1 }, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: other, actionType: 'completed', points: 2 }, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: occurrence, actionType: 'missed', points: 0 }, A.client); // same id, other type
     expect(await ledgerRows('reminder', occurrence)).toHaveLength(2);
     clears.length = 0;
 
@@ -307,7 +307,7 @@ describe('updateLedgerPerformedDate', () => {
 
   it('a one-off task: re-priced as late and the task moved to the day', async () => {
     const taskId = await insertTask(A, { difficulty: 'high', scheduled_date: '2026-05-04' });
-    await logLedgerEvent(A.id, 'task', taskId, 'completed', 3, { original_due_date: '2026-05-04', score_multiplier: 1 }, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 3, metadata: { original_due_date: '2026-05-04', score_multiplier: 1 } }, A.client);
     const row = await rowOf('task', taskId);
     await updateLedgerPerformedDate(row.id, '2026-05-06', A.client);
     const moved = await rowOf('task', taskId);
@@ -327,7 +327,7 @@ describe('updateLedgerPerformedDate', () => {
     const rule = { mode: 'weekdays', days: ['mon'], completed_dates: ['2026-05-04'] };
     const taskId = await insertTask(A, { type: 'reminder', recurrence_rule: rule, scheduled_date: '2026-05-04' });
     const sourceId = `${taskId}::2026-05-04`;
-    await logLedgerEvent(A.id, 'reminder', sourceId, 'completed', 1, { occurrence_date: '2026-05-04' }, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId, actionType: 'completed', points: 1, metadata: { occurrence_date: '2026-05-04' } }, A.client);
     const row = await rowOf('reminder', sourceId);
 
     await updateLedgerPerformedDate(row.id, '2026-05-06', A.client);
@@ -346,7 +346,7 @@ describe('updateLedgerPerformedDate', () => {
     const rule = { mode: 'weekdays', days: ['mon'], completed_dates: [] };
     const taskId = await insertTask(A, { type: 'reminder', recurrence_rule: rule });
     const sourceId = `${taskId}::2026-05-04`;
-    await logLedgerEvent(A.id, 'reminder', sourceId, 'completed', 1, { occurrence_date: '2026-05-04' }, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId, actionType: 'completed', points: 1, metadata: { occurrence_date: '2026-05-04' } }, A.client);
     await updateLedgerPerformedDate((await rowOf('reminder', sourceId)).id, '2026-05-06', A.client);
     const [task] = await sql<{ rule: Record<string, unknown> }>(`select recurrence_rule as rule from public.tasks where id = $1`, [taskId]);
     expect(task.rule).toEqual(rule);
@@ -356,7 +356,7 @@ describe('updateLedgerPerformedDate', () => {
     const { data: habit } = await A.client.from('habits').insert({ title: 'Correr', difficulty: 'high', start_date: '2026-05-04', recurrence_rule: { mode: 'weekdays', days: ['mon'] } }).select('id').single();
     const { data: log } = await A.client.from('habit_logs').insert({ habit_id: habit!.id, date: '2026-05-04', completed: true, user_id: A.id }).select('id').single();
     const sourceId = `${habit!.id}::2026-05-04::${log!.id}`;
-    await logLedgerEvent(A.id, 'habit', sourceId, 'completed', 5, { habit_id: habit!.id, habit_date: '2026-05-04' }, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'habit', sourceId, actionType: 'completed', points: 5, metadata: { habit_id: habit!.id, habit_date: '2026-05-04' } }, A.client);
     await updateLedgerPerformedDate((await rowOf('habit', sourceId)).id, '2026-05-05', A.client);
     expect((await rowOf('habit', sourceId)).points_delta).toBe(2.5);
     const [moved] = await sql<{ date: string; same: boolean }>(`select date::text, completed_at = '2026-05-05T12:00:00Z'::timestamptz as same from public.habit_logs where id = $1`, [log!.id]);
@@ -367,7 +367,7 @@ describe('updateLedgerPerformedDate', () => {
     const goalId = await insertTask(A, { type: 'goal', difficulty: 'high' });
     const { data: cp } = await A.client.from('goal_checkpoints').insert({ task_id: goalId, position: 0, completed: true }).select('id').single();
     const sourceId = `checkpoint::${cp!.id}`;
-    await logLedgerEvent(A.id, 'goal', sourceId, 'completed', 8, { goal_id: goalId }, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'goal', sourceId, actionType: 'completed', points: 8, metadata: { goal_id: goalId } }, A.client);
     await updateLedgerPerformedDate((await rowOf('goal', sourceId)).id, '2026-05-07', A.client);
     expect((await rowOf('goal', sourceId)).points_delta).toBe(8);
     const [moved] = await sql<{ same: boolean }>(`select completed_at = '2026-05-07T12:00:00'::timestamptz as same from public.goal_checkpoints where id = $1`, [cp!.id]);
@@ -377,7 +377,7 @@ describe('updateLedgerPerformedDate', () => {
   it('a 0-point marker moves but keeps 0 points', async () => {
     const taskId = await insertTask(A, { type: 'reminder', recurrence_rule: { mode: 'weekdays', days: ['mon'] } });
     const sourceId = `${taskId}::2026-05-04`;
-    await logLedgerEvent(A.id, 'task', sourceId, 'missed', 0, { occurrence_date: '2026-05-04' }, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId, actionType: 'missed', points: 0, metadata: { occurrence_date: '2026-05-04' } }, A.client);
     await updateLedgerPerformedDate((await rowOf('task', sourceId)).id, '2026-05-06', A.client);
     const row = await rowOf('task', sourceId);
     expect(row.points_delta).toBe(0);
@@ -386,7 +386,7 @@ describe('updateLedgerPerformedDate', () => {
 
   it('a split credit moves as a whole and keeps its shares', async () => {
     const taskId = await insertTask(A, { difficulty: 'high', responsibles: [A.id, B.id] });
-    await logLedgerEvent(A.id, 'task', taskId, 'completed', 3, { original_due_date: '2026-05-04' }, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 3, metadata: { original_due_date: '2026-05-04' } }, A.client);
     const [first] = await ledgerRows('task', taskId);
     await updateLedgerPerformedDate(first.id, '2026-05-08', B.client);
     const rows = await ledgerRows('task', taskId);
@@ -406,9 +406,9 @@ describe('updateLedgerPerformedDate', () => {
 describe('ledger sums', () => {
   it('sums a user’s rows counted on a day and of one source', async () => {
     const taskId = await insertTask(D, {});
-    await logLedgerEvent(D.id, 'task', taskId, 'completed', 2, { performed_date: '2026-03-03' }, undefined, D.client);
+    await logLedgerEvent({ userId: D.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 2, metadata: { performed_date: '2026-03-03' } }, D.client);
     const { data: h } = await D.client.from('habits').insert({ title: 'Água', start_date: '2026-03-01', recurrence_rule: { mode: 'weekdays', days: ['tue'] } }).select('id').single();
-    await logLedgerEvent(D.id, 'habit', `${h!.id}::2026-03-03::x`, 'completed', 1.5, { habit_date: '2026-03-03' }, undefined, D.client);
+    await logLedgerEvent({ userId: D.id, sourceType: 'habit', sourceId: `${h!.id}::2026-03-03::x`, actionType: 'completed', points: 1.5, metadata: { habit_date: '2026-03-03' } }, D.client);
     expect(await recalcDayScore(D.id, '2026-03-03', D.client)).toBe(3.5);
     expect(await recalcDayScore(D.id, new Date(2026, 2, 3, 23, 30), D.client)).toBe(3.5);
     expect(await getLedgerSourceNetPoints(D.id, 'task', taskId, D.client)).toBe(2);

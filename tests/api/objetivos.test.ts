@@ -21,7 +21,7 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
   return (await backend.db.query<T>(text, params)).rows;
 }
 
-const today = todayKey();
+const today = todayKey(new Date());
 const monday = weekStartKey(today);
 const noon = `${today}T15:00:00Z`;
 

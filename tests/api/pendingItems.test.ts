@@ -12,7 +12,7 @@ let A: { client: SupabaseClient; id: string };
 let B: { client: SupabaseClient; id: string };
 
 const sql = async <T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> => (await backend.db.query<T>(text, params)).rows;
-const today = todayKey();
+const today = todayKey(new Date());
 const monday = weekStartKey(today);
 
 beforeAll(async () => {

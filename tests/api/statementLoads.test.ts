@@ -19,7 +19,7 @@ let A: { client: SupabaseClient; id: string };
 let B: { client: SupabaseClient; id: string };
 let C: { client: SupabaseClient; id: string };
 
-const today = todayKey();
+const today = todayKey(new Date());
 const monday = weekStartKey(today);
 const yearBack = addDaysToKey(monday, -364); // the Monday 52 weeks back
 const neutralSet = new Set<DayKey>([addDaysToKey(monday, 2)]);
@@ -234,7 +234,21 @@ async function bothWays(client: SupabaseClient, period: PeriodSpec, opts: Partia
   const options: StatementInputsOptions = { weekStart: resolved.first, weekEnd: resolved.last, logLookbackDays: 0, ledgerUntil, ...opts };
   const [whole, read] = await Promise.all([loadStatementInputsWhole(client, options), loadStatementInputs(client, options)]);
   const statement = (i: typeof read) =>
-    computeStatementData(i.tasks, i.habits, i.logs, i.goals, i.checkpoints, i.ledger, period, monday, `${today}T12:00:00`, false, today, filterTypes, neutralSet, neutralRaw);
+    computeStatementData({
+      tasks: i.tasks,
+      habits: i.habits,
+      habitLogs: i.logs,
+      goals: i.goals,
+      checkpoints: i.checkpoints,
+      ledger: i.ledger,
+      period,
+      weekRef: monday,
+      monthRef: `${today}T12:00:00`,
+      today,
+      filterTypes,
+      neutralDaysSet: neutralSet,
+      neutralDaysRaw: neutralRaw,
+    });
   return { whole, read, before: statement(whole), after: statement(read) };
 }
 
@@ -356,7 +370,7 @@ describe('a mark re-dated forward from a week that stayed open', () => {
     const options: StatementInputsOptions = { weekStart: monday, weekEnd: addDaysToKey(monday, 6), logLookbackDays: 0 };
     const [whole, read] = await Promise.all([loadStatementInputsWhole(D.client, options), loadStatementInputs(D.client, options)]);
     const credited = (i: typeof read) =>
-      computeStatementData(i.tasks, i.habits, i.logs, i.goals, i.checkpoints, i.ledger, { type: 'current_week' }, monday, `${today}T12:00:00`, false, today)
+      computeStatementData({ tasks: i.tasks, habits: i.habits, habitLogs: i.logs, goals: i.goals, checkpoints: i.checkpoints, ledger: i.ledger, period: { type: 'current_week' }, weekRef: monday, monthRef: `${today}T12:00:00`, today })
         .allEntries.filter((l) => l.completed)
         .map((l) => [l.title, l.points, l.date]);
     expect(credited(read)).toEqual([['Semana congelada', 2, monday]]);

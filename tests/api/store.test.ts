@@ -47,7 +47,7 @@ describe('purchases at the same moment', () => {
   it('two different offers at once cannot overdraw either', async () => {
     const p = await person(60);
     const reward = (await sql<{ id: string }>(`insert into public.rewards (user_id, title, cost_pct, min_score_pct) values ($1, 'Cinema', 50, 0) returning id`, [p.id]))[0].id;
-    const results = await Promise.all([purchaseOffer(p.client, 'sys_preguica', 50, null), purchaseOffer(p.client, reward, 50, weekStartKey(todayKey()))]);
+    const results = await Promise.all([purchaseOffer(p.client, 'sys_preguica', 50, null), purchaseOffer(p.client, reward, 50, weekStartKey(todayKey(new Date())))]);
     expect(results.filter((r) => r.ok)).toHaveLength(1);
     expect(await balanceOf(p.id)).toBe(10);
   });
@@ -57,7 +57,7 @@ describe('the catalogue and the inventory as the screen reads them', () => {
   it('a custom reward titled like a power-up is bought as that reward and shows with its title', async () => {
     const p = await person(100);
     const reward = (await sql<{ id: string }>(`insert into public.rewards (user_id, title, cost_pct, min_score_pct) values ($1, 'Dia Neutro', 5, 0) returning id`, [p.id]))[0].id;
-    const monday = weekStartKey(todayKey());
+    const monday = weekStartKey(todayKey(new Date()));
     const catalog = await loadCatalog(p.client, p.id, monday);
     expect(catalog.purchasingPower).toBe(100);
     expect(catalog.rewards.map((r) => r.title)).toEqual(['Dia Neutro']);
@@ -75,7 +75,7 @@ describe('the catalogue and the inventory as the screen reads them', () => {
        select $1, 'Prêmio ' || i, 1 + i % 90, i % 100 from generate_series(1, 1005) i`,
       [p.id],
     );
-    const catalog = await loadCatalog(p.client, p.id, weekStartKey(todayKey()));
+    const catalog = await loadCatalog(p.client, p.id, weekStartKey(todayKey(new Date())));
     expect(catalog.rewards).toHaveLength(1005);
     const costs = catalog.rewards.map((r) => Number(r.cost_pct));
     expect(costs).toEqual([...costs].sort((a, b) => a - b));

@@ -36,7 +36,7 @@ async function household(): Promise<[Person, Person]> {
 const tickets = async (p: Person) => (await sql<{ n: number }>('select bonus_casino_tickets as n from public.profiles where id = $1', [p.id]))[0].n;
 const ledger = (p: Person) => sql(`select metadata->>'description' as d from public.points_ledger where user_id = $1 and source_type = 'mission_bonus'`, [p.id]);
 
-const today = todayKey();
+const today = todayKey(new Date());
 const monday = weekStartKey(today);
 
 beforeAll(async () => {

@@ -71,7 +71,7 @@ async function markDone(member: Member, taskId: string, points: number): Promise
     new_state: { completed: true, scheduled_date: before.scheduled_date, recurrence_rule: before.recurrence_rule },
     description: 'Tarefa "Lavar louça" concluída',
   }, member.client);
-  await logLedgerEvent(member.id, 'task', taskId, 'completed', points, { title: 'Lavar louça', performed_date: '2026-05-12' }, undefined, member.client);
+  await logLedgerEvent({ userId: member.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points, metadata: { title: 'Lavar louça', performed_date: '2026-05-12' } }, member.client);
 }
 
 /** The toggle taking one occurrence of a recurring task back: rule update, undo entry, then the withdrawal. */
@@ -175,7 +175,7 @@ describe('undoLastAction', () => {
   it('undoes one occurrence of a recurring task: the rule as before, only that occurrence’s credit withdrawn', async () => {
     const rule: RecurrenceRule = { mode: 'weekdays', days: ['monday', 'tuesday'], completed_dates: ['2026-05-11'] };
     const taskId = await insertTask(A, { type: 'reminder', recurrence_rule: rule, scheduled_date: '2026-05-11' });
-    await logLedgerEvent(A.id, 'reminder', `${taskId}::2026-05-11`, 'completed', 1, {}, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId: `${taskId}::2026-05-11`, actionType: 'completed', points: 1 }, A.client);
 
     const marked = toggleRuleDate(rule, 'completed_dates', '2026-05-12', true);
     await A.client.from('tasks').update({ scheduled_date: '2026-05-12', recurrence_rule: marked }).eq('id', taskId);
@@ -187,7 +187,7 @@ describe('undoLastAction', () => {
       previous_state: { completed: false, scheduled_date: '2026-05-11', recurrence_rule: rule },
       new_state: { completed: true, scheduled_date: '2026-05-12', recurrence_rule: marked },
     }, A.client);
-    await logLedgerEvent(A.id, 'reminder', `${taskId}::2026-05-12`, 'completed', 1, {}, undefined, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId: `${taskId}::2026-05-12`, actionType: 'completed', points: 1 }, A.client);
 
     expect((await undoLastAction(A.client)).success).toBe(true);
     expect(await taskRow(taskId)).toEqual({ completed: false, scheduled_date: '2026-05-11', recurrence_rule: rule });
@@ -198,7 +198,7 @@ describe('undoLastAction', () => {
   it('undoes an un-mark: the task done again with its rule as before, and the withdrawn credit booked again', async () => {
     const rule: RecurrenceRule = { mode: 'weekdays', days: ['tuesday'], completed_dates: ['2026-05-12'], end_after_occurrences: 1 };
     const taskId = await insertTask(A, { title: 'Regar plantas', type: 'reminder', recurrence_rule: rule, completed: true, responsibles: [A.id, B.id] });
-    await logLedgerEvent(A.id, 'reminder', `${taskId}::2026-05-12`, 'completed', 1.5, { title: 'Regar plantas', performed_date: '2026-05-12' }, B.id, A.client);
+    await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId: `${taskId}::2026-05-12`, actionType: 'completed', points: 1.5, metadata: { title: 'Regar plantas', performed_date: '2026-05-12' }, performedBy: B.id }, A.client);
     expect(await credits('reminder', `${taskId}::2026-05-12`)).toEqual([
       [A.id, 0.7],
       [B.id, 0.8],

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
-const thisMonday = () => weekStartKey(todayKey());
+const thisMonday = () => weekStartKey(todayKey(new Date()));
 const lastMonday = () => addDaysToKey(thisMonday(), -7);
 
 // A week closed without points is celebrated under a plainer title.
@@ -82,7 +82,7 @@ describe('the week-close celebration at start-up', () => {
 
     // A new page load runs the review again: the week was celebrated, so the run reaches the recent score (shown
     // again once its mark of the day is gone) without a celebration.
-    await page.evaluate((key) => localStorage.removeItem(key), `score_updates_shown_${who.id}_${todayKey()}`);
+    await page.evaluate((key) => localStorage.removeItem(key), `score_updates_shown_${who.id}_${todayKey(new Date())}`);
     await page.reload();
     await recentScore(page).waitFor();
     expect(await celebration(page).count()).toBe(0);

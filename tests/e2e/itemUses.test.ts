@@ -65,7 +65,7 @@ const neutralRows = (userId: string) =>
 describe('item uses', () => {
   it('a Dia Neutro excuses today: the open task leaves the week maximum and the unit is gone', async () => {
     const who = await e2e.member('Nina', { currentWeek: true });
-    const today = todayKey();
+    const today = todayKey(new Date());
     const [done] = await sql<{ id: string }>(
       `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, completed, completed_at) values ($1, 'Lavar a louça', 'task', 'medium', $2, true, now()) returning id::text`,
       [who.id, today],
@@ -102,7 +102,7 @@ describe('item uses', () => {
 
   it('a Salva-Vidas forgives a missed occurrence: the card shows it excused and it is no longer offered', async () => {
     const who = await e2e.member('Otto', { currentWeek: true });
-    const today = todayKey();
+    const today = todayKey(new Date());
     const [daily] = await sql<{ id: string }>(
       `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, recurrence_rule) values ($1, 'Meditar', 'reminder', 'medium', $2, $3) returning id::text`,
       [who.id, today, JSON.stringify({ mode: 'interval', every: 1, unit: 'day', start_date: today, end_after_occurrences: 1, missed_dates: [today] })],
@@ -163,7 +163,7 @@ describe('item uses', () => {
     const [rewardItem] = await sql<{ id: string }>(`insert into public.user_inventory (user_id, item_type, quantity, reward_id) values ($1, 'reward', 1, $2) returning id::text`, [who.id, reward.id]);
     await sql(`insert into public.user_inventory (user_id, item_type, quantity, points_value) values ($1, 'roulette_cash_voucher', 1, 12)`, [who.id]);
     await sql(`insert into public.user_inventory (user_id, item_type, quantity) values ($1, 'system_escudo_sequencia', 1)`, [who.id]);
-    const fiveDaysAgo = addDaysToKey(todayKey(), -5);
+    const fiveDaysAgo = addDaysToKey(todayKey(new Date()), -5);
     await sql(`insert into public.user_checkins (user_id, date) values ($1, $2)`, [who.id, fiveDaysAgo]);
 
     const page = await openPage(who);
@@ -174,7 +174,7 @@ describe('item uses', () => {
     await rewardCard.getByRole('button', { name: 'Usar Item' }).click();
     const useDialog = page.getByRole('dialog', { name: 'Usar Recompensa' });
     await useDialog.getByText('Confirme que você consumiu a recompensa "Sessão de cinema".').waitFor();
-    const weekAgo = addDaysToKey(todayKey(), -7);
+    const weekAgo = addDaysToKey(todayKey(new Date()), -7);
     await useDialog.getByLabel('Em qual data você usou?').fill(weekAgo);
     await useDialog.getByRole('button', { name: 'Confirmar Uso' }).click();
     const confirmUse = page.getByRole('dialog', { name: 'Usar "Sessão de cinema"?' });
@@ -197,7 +197,7 @@ describe('item uses', () => {
     await shieldCard.waitFor({ state: 'detached' });
     expect(await sql(`select to_char(date, 'YYYY-MM-DD') as date from public.user_checkins where user_id = $1 order by date`, [who.id])).toEqual([
       { date: fiveDaysAgo },
-      { date: addDaysToKey(todayKey(), -1) },
+      { date: addDaysToKey(todayKey(new Date()), -1) },
     ]);
 
     // The voucher: +12 on 30, the header following.
@@ -245,12 +245,12 @@ describe('the recovery panel', () => {
     // A week at 100% is never in recovery mode.
     const [done] = await sql<{ id: string }>(
       `insert into public.tasks (user_id, title, type, difficulty, scheduled_date, completed, completed_at) values ($1, 'Varrer', 'task', 'medium', $2, true, now()) returning id::text`,
-      [who.id, todayKey()],
+      [who.id, todayKey(new Date())],
     );
     await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', $2, 'completed', 2)`, [who.id, done.id]);
     const [a] = await sql<{ id: string }>(`insert into public.recovery_activities (user_id, title, difficulty) values ($1, 'Alongar', 'low') returning id::text`, [who.id]);
     await sql(`insert into public.recovery_activities (user_id, title, difficulty) values ($1, 'Ler 10 páginas', 'high')`, [who.id]);
-    await sql(`insert into public.recovery_logs (user_id, activity_id, date) values ($1, $2, $3)`, [who.id, a.id, todayKey()]);
+    await sql(`insert into public.recovery_logs (user_id, activity_id, date) values ($1, $2, $3)`, [who.id, a.id, todayKey(new Date())]);
 
     const page = await openPage(who);
     await tab(page, 'Loja');

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
-const lastMonday = () => addDaysToKey(weekStartKey(todayKey()), -7);
+const lastMonday = () => addDaysToKey(weekStartKey(todayKey(new Date())), -7);
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 

@@ -33,9 +33,9 @@ describe('the Loja tab', () => {
   it('spends points earned on a task on a custom reward and a power-up, which show in the inventory', async () => {
     const who = await member('Lia');
     // Last week closed (with no maximum, so the purchasing power stays 100): this week is the active one.
-    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(weekStartKey(todayKey()), -7)]);
+    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(weekStartKey(todayKey(new Date())), -7)]);
     // A hard task worth ten times its base: 3 × 10 = 30 points once marked done.
-    await sql(`insert into public.tasks (user_id, title, type, scheduled_date, difficulty, score_multiplier) values ($1, 'Organizar a garagem', 'task', $2, 'high', 10)`, [who.id, todayKey()]);
+    await sql(`insert into public.tasks (user_id, title, type, scheduled_date, difficulty, score_multiplier) values ($1, 'Organizar a garagem', 'task', $2, 'high', 10)`, [who.id, todayKey(new Date())]);
     await sql(`insert into public.rewards (user_id, title, description, cost_pct, min_score_pct) values ($1, 'Sessão de cinema', 'Um filme no fim de semana', 10, 0)`, [who.id]);
     await sql(`update public.system_settings set system_rewards_config = '{"vale_preguica": {"cost": 20}}'`);
 

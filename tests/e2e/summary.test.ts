@@ -36,7 +36,7 @@ describe('the Resumo tab', () => {
     const who = await member('Rita');
     await sql(`update public.system_settings set missions_config = $1`, [JSON.stringify({ checkin_bonus: [{ days: 1, bonus: 2, type: 'fichas' }], custom_missions: [] })]);
     // Closed two weeks ago: the cycle stays in last week until it is finalized.
-    const thisMonday = weekStartKey(todayKey());
+    const thisMonday = weekStartKey(todayKey(new Date()));
     const lastMonday = addDaysToKey(thisMonday, -7);
     await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(thisMonday, -14)]);
     const task = (

@@ -55,11 +55,12 @@ export interface LogBounds {
 /** The instants a history read is bounded by (both included), and its row limit. */
 export function logBounds(period: RegistryPeriod, start: DayKey, end: DayKey, now: Date): LogBounds {
   if (period === 'all') return { from: null, to: null, limit: ALL_PERIOD_LIMIT };
+  const today = todayKey(now);
   if (period === 'custom') {
-    return { from: isDayKey(start) ? dayStartIso(start) : null, to: isDayKey(end) ? dayEndIso(end) : null, limit: null };
+    return { from: isDayKey(start) ? dayStartIso(start, today) : null, to: isDayKey(end) ? dayEndIso(end, today) : null, limit: null };
   }
   const days = periodDays(period, now)!;
-  return { from: dayStartIso(days.start), to: dayEndIso(days.end), limit: null };
+  return { from: dayStartIso(days.start, today), to: dayEndIso(days.end, today), limit: null };
 }
 
 const reversed = (key: DayKey) => key.split('-').reverse().join('/');

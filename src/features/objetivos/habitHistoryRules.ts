@@ -1,9 +1,9 @@
 // The habit history's records, coming occurrences and totals, matched from the habit's marks and the occurrences
 // its rule expects; the goal history's checkpoint lines; and what a correction books. Pure.
 import { dmy, historyDayLabel, historyPeriodRange, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
-import { addDaysToKey, isDayKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, isDayKey, toDayKey, type DayKey } from '@/rules/dayKey';
 import { getPointsForLateCompletion, getTaskBasePoints, POINTS } from '@/rules/pointRules';
-import { listOccurrenceDates, occurrenceWindow, toLocalDateKey, type DayWindow, type RecurrenceRule } from '@/rules/recurrence';
+import { listOccurrenceDates, occurrenceWindow, type DayWindow, type RecurrenceRule } from '@/rules/recurrence';
 
 export type HabitHistoryStatus = 'done' | 'missed' | 'pending' | 'no_occurrence';
 
@@ -108,7 +108,7 @@ function executedDateOf(log: HistoryLog, day: DayKey): DayKey | undefined {
   if (!log.completed_at) return undefined;
   const at = new Date(log.completed_at);
   if (Number.isNaN(at.getTime())) return undefined;
-  const done = toLocalDateKey(at);
+  const done = toDayKey(at);
   return done > day ? done : undefined;
 }
 
@@ -293,7 +293,7 @@ export function goalHistoryItems(checkpoints: readonly HistoryCheckpoint[], cred
       points: getTaskBasePoints('goal', cp.difficulty),
       completedByIds: members.get(cp.id) ?? [],
     };
-    if (cp.completed && cp.completed_at && !Number.isNaN(new Date(cp.completed_at).getTime())) item.completedAt = toLocalDateKey(new Date(cp.completed_at));
+    if (cp.completed && cp.completed_at && !Number.isNaN(new Date(cp.completed_at).getTime())) item.completedAt = toDayKey(new Date(cp.completed_at));
     return item;
   });
 }

@@ -1,9 +1,9 @@
 // The Objetivos tab's rules: period counts of the habit logs, the habit filters, the habit and goal card figures,
 // the recurrence classes the tab groups habits by and the due state of a goal. Pure: no React, no backend.
-import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, isDayKey, parseMoment, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, isDayKey, parseMoment, toDayKey, type DayKey } from '@/rules/dayKey';
 import { habitPenaltyMultiplier, type Habit, type HabitLog } from '@/rules/activityRecords';
 import { getTaskPoints } from '@/rules/pointRules';
-import { habitLookbackDays, listOccurrenceDates, occurrenceWindow, toLocalDateKey, type RecurrenceRule } from '@/rules/recurrence';
+import { habitLookbackDays, listOccurrenceDates, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
 import type { NeutralDay } from '@/rules/weekCycleRules';
 
 export interface ObjetivosPeriod {
@@ -456,6 +456,8 @@ export function habitCardValues(habit: HabitRow, entryDay: DayKey | 'sem-data' |
  * a completion late on a Sunday evening is stored on the next day in UTC, but belongs to the Sunday's week.
  */
 export function completionDay(completedAt: string | null | undefined): DayKey | null {
-  if (!completedAt || !parseMoment(completedAt)) return null;
-  return toLocalDateKey(completedAt);
+  if (!completedAt) return null;
+  if (isDayKey(completedAt)) return completedAt;
+  const moment = parseMoment(completedAt);
+  return moment ? toDayKey(moment) : null;
 }

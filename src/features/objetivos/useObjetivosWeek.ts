@@ -13,7 +13,7 @@ export function useObjetivosWeekLedger() {
   const client = useBackendClient();
   const { user } = useAuth();
   const cycle = useWeekCycle();
-  const args = { activeWeekStartStr: cycle.activeWeekStartStr, activeWeekEndStr: cycle.activeWeekEndStr, deviceToday: todayKey() };
+  const args = { activeWeekStartStr: cycle.activeWeekStartStr, activeWeekEndStr: cycle.activeWeekEndStr, deviceToday: todayKey(new Date()) };
   return useQuery({
     queryKey: objetivosKeys.week({ userId: user?.id ?? '', activeWeekStart: args.activeWeekStartStr, activeWeekEnd: args.activeWeekEndStr, deviceToday: args.deviceToday }),
     enabled: !!user,

@@ -77,7 +77,7 @@ function ProfileSection({ userId, account }: { userId: string; account: AccountD
       </label>
       <label className="flex flex-col gap-1 text-sm">
         <span className="font-medium">Data de Nascimento (opcional)</span>
-        <Input type="date" value={birthDate} max={todayKey()} disabled={!loaded} onChange={(e) => setBirthDate(e.target.value)} onBlur={() => void store({ birthDate })} />
+        <Input type="date" value={birthDate} max={todayKey(new Date())} disabled={!loaded} onChange={(e) => setBirthDate(e.target.value)} onBlur={() => void store({ birthDate })} />
       </label>
     </Section>
   );

@@ -213,7 +213,7 @@ function AbsenceSection({ api, nickname }: { api: NeutralDaysApi; nickname: stri
   const confirm = useConfirm();
   const { linkedUsers } = useAccountLinks();
   const { userId, days, removeDays, saveAbsence: save } = api;
-  const today = todayKey();
+  const today = todayKey(new Date());
 
   const [start, setStart] = useState('');
   const [end, setEnd] = useState('');

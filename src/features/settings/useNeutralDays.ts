@@ -29,7 +29,7 @@ export function useNeutralDays() {
   const { user } = useAuth();
   const { refreshCycleTime } = useWeekCycle();
   const userId = user?.id ?? '';
-  const month = todayKey().slice(0, 7);
+  const month = todayKey(new Date()).slice(0, 7);
   const queryKey = settingsKeys.neutralDays(userId, month);
   const query = useQuery(
     {
@@ -46,7 +46,7 @@ export function useNeutralDays() {
 
   const reload = useCallback(async () => {
     if (!userId) return;
-    const key = settingsKeys.neutralDays(userId, todayKey().slice(0, 7));
+    const key = settingsKeys.neutralDays(userId, todayKey(new Date()).slice(0, 7));
     // A read still out when the rows changed would bring back the older list.
     await queryClient.cancelQueries({ queryKey: key });
     await queryClient.invalidateQueries({ queryKey: key });

@@ -50,7 +50,7 @@ export function RecoveryPanel({ inRecovery, pct, onActivityDone }: RecoveryPanel
   const { user } = useAuth();
   const userId = user?.id ?? '';
   // The once-a-week rule follows the device's week, not the week cycle.
-  const monday = weekStartKey(todayKey());
+  const monday = weekStartKey(todayKey(new Date()));
   const query = useQuery(
     {
       queryKey: storeKeys.recovery(userId, monday),
@@ -77,7 +77,7 @@ export function RecoveryPanel({ inRecovery, pct, onActivityDone }: RecoveryPanel
     underWay.current.add(activity.id);
     setSending((s) => new Set(s).add(activity.id));
     try {
-      const r = await completeRecoveryActivity(client, activity.id, todayKey());
+      const r = await completeRecoveryActivity(client, activity.id, todayKey(new Date()));
       if (!r.ok) {
         toast.error(r.message);
         if (r.alreadyDone) setDone((s) => new Set(s).add(activity.id));

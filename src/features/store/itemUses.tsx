@@ -162,7 +162,7 @@ export function useItemUses(onUsed: () => void, rewardsConfig: Record<string, un
 
   // ---- Dia Neutro: the date is kept while the panel lives.
   const [neutralItem, setNeutralItem] = useState<InventoryItem | null>(null);
-  const [neutralDate, setNeutralDate] = useState<DayKey>(() => todayKey());
+  const [neutralDate, setNeutralDate] = useState<DayKey>(() => todayKey(new Date()));
   const [neutralRunning, takeNeutral, releaseNeutral] = useRunningFlag();
 
   const submitNeutralDay = async () => {
@@ -204,7 +204,7 @@ export function useItemUses(onUsed: () => void, rewardsConfig: Record<string, un
 
   // ---- custom reward: the date starts at today each time a card opens the dialog.
   const [rewardItem, setRewardItem] = useState<InventoryItem | null>(null);
-  const [rewardDate, setRewardDate] = useState<DayKey>(() => todayKey());
+  const [rewardDate, setRewardDate] = useState<DayKey>(() => todayKey(new Date()));
   const [rewardRunning, takeReward, releaseReward] = useRunningFlag();
   const rewardTitle = rewardItem?.rewards?.title || 'Recompensa';
 
@@ -238,7 +238,7 @@ export function useItemUses(onUsed: () => void, rewardsConfig: Record<string, un
   // ---- streak shield and voucher: straight from the card.
   const runShield = async (item: InventoryItem) => {
     if (!userId || marked.current.has(item.id)) return;
-    const yesterday = addDaysToKey(todayKey(), -1);
+    const yesterday = addDaysToKey(todayKey(new Date()), -1);
     try {
       const last = await newestCheckinDay(client, userId);
       if (last !== null && last >= yesterday) {
@@ -306,12 +306,12 @@ export function useItemUses(onUsed: () => void, rewardsConfig: Record<string, un
     else if (kind === 'neutralDay') setNeutralItem(item);
     else if (kind === 'streakShield') void runShield(item);
     else if (kind === 'reward') {
-      setRewardDate(todayKey());
+      setRewardDate(todayKey(new Date()));
       setRewardItem(item);
     } else if (kind === 'voucher') void cashVoucher(item);
   };
 
-  const today = todayKey();
+  const today = todayKey(new Date());
   const chosen = candidates.find((c) => c.id === activityId) ?? null;
   const days = chosen ? [...chosen.days].sort() : [];
 

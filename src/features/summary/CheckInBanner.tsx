@@ -71,7 +71,7 @@ export function CheckInBanner({ openMissions, compact = false, stickyWhenDone = 
   const { user } = useAuth();
   const userId = user?.id;
   // The device's day, not the week cycle's.
-  const today = todayKey();
+  const today = todayKey(new Date());
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<CheckInResult | null>(null);
 

@@ -220,7 +220,7 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
   const band = scoreBand(weekPct);
   const full = weekPct >= 100;
 
-  const deviceSunday = weekdayOfKey(todayKey()) === 0;
+  const deviceSunday = weekdayOfKey(todayKey(new Date())) === 0;
   const showFinalize = !data.activeWeekClosed && (isFrozen || (deviceSunday && data.previousWeekClosed));
   const blocked = unclaimed > 0;
   const blockedClick = () => toast.error(BLOCKED_MESSAGE);

@@ -29,7 +29,7 @@ export function recentScoreLines(rows: readonly RecentScoreRow[], today: DayKey)
   const days = recentScoreWindow(today);
   const sums = new Map(days.map((d) => [d, 0]));
   for (const row of rows) {
-    const day = ledgerEntryDate(row);
+    const day = ledgerEntryDate(row, today);
     const sum = sums.get(day);
     if (sum !== undefined) sums.set(day, sum + (Number(row.points_delta) || 0));
   }

@@ -352,7 +352,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
             taskId={activityIdOf(historyItem.id)}
             taskTitle={historyItem.title}
             recurrenceRule={historyItem.recurrence_rule ?? null}
-            startDate={recurrenceStartDate(historyItem) ?? cycle.todayStr}
+            startDate={recurrenceStartDate(historyItem, cycle.todayStr)}
             onUpdate={() => void reload()}
             profileMap={profileMap}
           />

@@ -89,7 +89,7 @@ export function buildTaskHistory(
   const late = lateOf(lists);
   const completedBy = new Map<string, Set<string>>();
   for (const row of credits) {
-    const day = ledgerEntryDate(row);
+    const day = ledgerEntryDate(row, input.today);
     const set = completedBy.get(day) ?? new Set<string>();
     set.add(row.user_id);
     completedBy.set(day, set);

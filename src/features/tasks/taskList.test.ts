@@ -131,7 +131,7 @@ describe('credits of tasks that are not loaded', () => {
       credit({ source_id: 'zero', points_delta: 0 }),
       credit({ source_id: 'habit-x', source_type: 'habit' }),
     ];
-    const items = ledgerOnlyEntries(ledger, [loaded]);
+    const items = ledgerOnlyEntries(ledger, [loaded], ctx.today);
     expect(items.map((i) => [i.title, i.type, i.__ledgerDate, i.category, i.completed])).toEqual([
       ['Registro do extrato', 'reminder', '2026-12-11', null, true],
       ['Pagar conta', 'task', '2026-12-12', 'Casa', true],
@@ -141,7 +141,7 @@ describe('credits of tasks that are not loaded', () => {
 
   it('dates an item by the latest day its task was credited on', () => {
     const t = task({ completed: true, completed_at: '2026-12-14T15:00:00Z', scheduled_date: '2026-12-10' });
-    const credits = latestCreditDateByTask([credit({ source_id: t.id, metadata: { performed_date: '2026-12-12' } }), credit({ source_id: t.id, metadata: { performed_date: '2026-12-13' } })]);
+    const credits = latestCreditDateByTask([credit({ source_id: t.id, metadata: { performed_date: '2026-12-12' } }), credit({ source_id: t.id, metadata: { performed_date: '2026-12-13' } })], ctx.today);
     expect(taskDateKey(t, credits)).toBe('2026-12-13');
     expect(taskDateKey(t, NO_CREDITS)).toBe('2026-12-14');
     expect(taskDateKey({ ...t, completed: false }, NO_CREDITS)).toBe('2026-12-10');

@@ -2,7 +2,7 @@
 // task, read-only items for credits whose task is no longer loaded; their day, filters, sort and groups. Pure: the
 // clock, the week cycle and the filter choices come in as values.
 import { activityIdOf, type Task } from '@/rules/activityRecords';
-import { addDaysToKey, dayKeyToNoon, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, dayKeyToNoon, parseMoment, toDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { ledgerEntryDate, noonIso, taskScoreDate, type LedgerEntry } from '@/rules/pointRules';
 import {
   listOccurrenceDates,
@@ -10,7 +10,6 @@ import {
   occurrenceSlotCount,
   recurrenceStartDate,
   ruleDateSet,
-  toLocalDateKey,
   type RecurrenceRule,
 } from '@/rules/recurrence';
 import { isNeutralDayForActivity, type NeutralDay } from '@/rules/weekCycleRules';
@@ -105,7 +104,7 @@ export function expandRecurringOccurrences(tasks: readonly Task[], ctx: Pick<Tas
       out.push(missedDay ? { ...datedCopy(task, missedDay), completed: true, __missed: true, __dateKey: missedDay } : task);
       continue;
     }
-    const start = recurrenceStartDate(task) || ctx.today;
+    const start = recurrenceStartDate(task, ctx.today);
     const done = ruleDateSet(rule, 'completed_dates');
     const missed = ruleDateSet(rule, 'missed_dates');
     const days = new Set(listOccurrenceDates({ start_date: start, recurrence_rule: rule, deleted_at: task.deleted_at ?? null }, from, to, ctx.neutralDaysSet));
@@ -151,11 +150,11 @@ function metaText(meta: Record<string, unknown>, key: string): string | null {
 }
 
 /** Read-only items for task credits whose task is not loaded (removed, or of a member no longer linked). */
-export function ledgerOnlyEntries(ledger: readonly LedgerEntry[], tasks: readonly Pick<Task, 'id'>[]): TaskListItem[] {
+export function ledgerOnlyEntries(ledger: readonly LedgerEntry[], tasks: readonly Pick<Task, 'id'>[], today: DayKey): TaskListItem[] {
   const loaded = new Set(tasks.map((t) => t.id));
   const rows = ledger
     .filter(isTaskCredit)
-    .map((row) => ({ row, day: ledgerEntryDate(row) }))
+    .map((row) => ({ row, day: ledgerEntryDate(row, today) }))
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : String(a.row.created_at) < String(b.row.created_at) ? -1 : String(a.row.created_at) > String(b.row.created_at) ? 1 : 0));
   const seen = new Set<string>();
   const out: TaskListItem[] = [];
@@ -197,12 +196,12 @@ export function ledgerOnlyEntries(ledger: readonly LedgerEntry[], tasks: readonl
 }
 
 /** The latest day each task was credited on. */
-export function latestCreditDateByTask(ledger: readonly LedgerEntry[]): Map<string, DayKey> {
+export function latestCreditDateByTask(ledger: readonly LedgerEntry[], today: DayKey): Map<string, DayKey> {
   const out = new Map<string, DayKey>();
   for (const row of ledger) {
     if (!isTaskCredit(row)) continue;
     const id = activityIdOf(row.source_id ?? '');
-    const day = ledgerEntryDate(row);
+    const day = ledgerEntryDate(row, today);
     const prev = out.get(id);
     if (!prev || day > prev) out.set(id, day);
   }
@@ -222,7 +221,8 @@ export function taskDateKey(item: TaskListItem, latestCredits: ReadonlyMap<strin
   if (!hasRecurrence(item)) {
     const credited = latestCredits.get(item.id);
     if (credited) return credited;
-    if (item.completed && item.completed_at) return toLocalDateKey(item.completed_at);
+    const completedAt = item.completed && item.completed_at ? parseMoment(item.completed_at) : null;
+    if (completedAt) return toDayKey(completedAt);
   }
   return taskScoreDate(item) ?? item.week_start ?? null;
 }
@@ -465,5 +465,5 @@ export function sortedDrafts(tasks: readonly Task[], search: string): Task[] {
 
 /** The full list: occurrences of the loaded tasks, then the credits of tasks no longer loaded. */
 export function fullTaskList(tasks: readonly Task[], ledger: readonly LedgerEntry[], ctx: Pick<TaskListContext, 'today' | 'neutralDaysSet'>): TaskListItem[] {
-  return [...expandRecurringOccurrences(tasks, ctx), ...ledgerOnlyEntries(ledger, tasks)];
+  return [...expandRecurringOccurrences(tasks, ctx), ...ledgerOnlyEntries(ledger, tasks, ctx.today)];
 }

@@ -32,7 +32,7 @@ export function useTarefasData(): TarefasView {
   const client = useBackendClient();
   const cycle = useWeekCycle();
   const queryClient = useQueryClient();
-  const deviceToday = todayKey();
+  const deviceToday = todayKey(new Date());
   const period: TarefasPeriod = {
     today: cycle.todayStr,
     activeWeekStart: cycle.activeWeekStartStr,
@@ -79,7 +79,7 @@ export function useTarefasData(): TarefasView {
     [period.today, period.activeWeekStart, period.activeSunday, deviceToday, neutralDaysSet, neutralDaysRaw],
   );
   const full = useMemo(() => fullTaskList(data.tasks, data.ledger, ctx), [data.tasks, data.ledger, ctx]);
-  const latestCredits = useMemo(() => latestCreditDateByTask(data.ledger), [data.ledger]);
+  const latestCredits = useMemo(() => latestCreditDateByTask(data.ledger, period.today), [data.ledger, period.today]);
   const profileMap = useMemo(() => new Map(data.profiles.map((p) => [p.id, p])), [data.profiles]);
   const { refetch } = query;
 

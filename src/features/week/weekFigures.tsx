@@ -75,22 +75,21 @@ export function computeWeekStatement(
   cycle: CycleInputs,
   filterTypes?: readonly string[],
 ): StatementData {
-  return computeStatementData(
-    inputs.tasks,
-    inputs.habits,
-    inputs.logs,
-    inputs.goals,
-    inputs.checkpoints,
-    inputs.ledger,
-    { type: 'current_week' },
-    refDate,
-    dayKeyToNoon(cycle.todayStr),
-    cycle.isFrozen,
-    cycle.todayStr,
+  return computeStatementData({
+    tasks: inputs.tasks,
+    habits: inputs.habits,
+    habitLogs: inputs.logs,
+    goals: inputs.goals,
+    checkpoints: inputs.checkpoints,
+    ledger: inputs.ledger,
+    period: { type: 'current_week' },
+    weekRef: refDate,
+    monthRef: dayKeyToNoon(cycle.todayStr),
+    today: cycle.todayStr,
     filterTypes,
-    cycle.neutralDaysSet,
-    cycle.neutralDaysRaw,
-  );
+    neutralDaysSet: cycle.neutralDaysSet,
+    neutralDaysRaw: cycle.neutralDaysRaw,
+  });
 }
 
 /** The active week's figures from the rows a tab already holds. */

@@ -78,7 +78,7 @@ function isoWeekNumber(monday: DayKey): number {
 }
 
 /** The week holding today and the seven after it, as "Semana n: dd/MM a dd/MM". */
-export function buildWeekOptions(today: DayKey = todayKey()): WeekOption[] {
+export function buildWeekOptions(today: DayKey = todayKey(new Date())): WeekOption[] {
   const first = weekStartKey(today);
   return Array.from({ length: 8 }, (_, k) => {
     const monday = addDaysToKey(first, 7 * k);

@@ -1,6 +1,5 @@
 // The undo of the newest task mark on the page's undo stack: the task row put back, then its points.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
 import { emitAppEvent } from '@/platform/appEvents';
 import { dropUndoEntry, isCompletion, isTaskToggle, isUnmark, sourceIdOf, topUndoEntry } from '@/platform/undo';
 import { logLedgerEvent, removeLedgerEventsBySource } from '@/features/points';
@@ -33,7 +32,7 @@ async function activeWeekStart(client: SupabaseClient): Promise<string> {
  * cannot be restored nothing else is touched; when the points step fails the entry stays, and the next undo
  * repeats both steps.
  */
-export async function undoLastAction(client: SupabaseClient = backendClient, userId?: string): Promise<UndoResult> {
+export async function undoLastAction(client: SupabaseClient, userId?: string): Promise<UndoResult> {
   const entry = topUndoEntry(userId);
   if (!entry) return { success: false, message: UNDO_MESSAGES.nothing };
   const action = entry.action;
@@ -71,7 +70,7 @@ export async function undoLastAction(client: SupabaseClient = backendClient, use
     }
   } else if (action.user_id && isUnmark(action) && entry.credit) {
     const { points, metadata, performedBy } = entry.credit;
-    const booked = await logLedgerEvent(action.user_id, action.entity_type, sourceIdOf(action), 'completed', points, metadata, performedBy, client);
+    const booked = await logLedgerEvent({ userId: action.user_id, sourceType: action.entity_type, sourceId: sourceIdOf(action), actionType: 'completed', points, metadata, performedBy }, client);
     if (booked.status === 'failed') return { success: false, message: UNDO_MESSAGES.failed };
   }
 

@@ -111,7 +111,7 @@ export function HabitCalibrationDialog({ userId }: HabitCalibrationDialogProps) 
   useEffect(() => {
     if (currentPhase !== PHASE) return;
     if (!isForcedMode) {
-      const day = todayKey();
+      const day = todayKey(new Date());
       if (lastQueueDay.current === day) {
         passTurn();
         return;

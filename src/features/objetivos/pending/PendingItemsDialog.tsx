@@ -116,7 +116,7 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
       if (!uid || !c.isCycleReady || (!forced && c.isFrozen)) return;
       setScanning((n) => n + 1);
       try {
-        if (!forced && (await hasWeekClosedSince(client, dayKeyToDate(todayKey()).toISOString()))) {
+        if (!forced && (await hasWeekClosedSince(client, dayKeyToDate(todayKey(new Date())).toISOString()))) {
           passTurn();
           return;
         }
@@ -165,7 +165,7 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
       void scan(true);
       return;
     }
-    const day = todayKey();
+    const day = todayKey(new Date());
     if (phaseScanDay.current === day) return;
     phaseScanDay.current = day;
     deferred.current = false;

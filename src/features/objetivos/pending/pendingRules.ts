@@ -158,7 +158,7 @@ function recurringItems(input: ScanInput, first: DayKey, yesterday: DayKey): Pen
   for (const task of input.recurringTasks) {
     const rule = task.recurrence_rule;
     if (!isRealRule(rule)) continue;
-    const start = recurrenceStartDate(task);
+    const start = recurrenceStartDate(task, input.today);
     if (!isDayKey(start)) continue;
     const done = ruleDateSet(rule, 'completed_dates');
     const missed = ruleDateSet(rule, 'missed_dates');

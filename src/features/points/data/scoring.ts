@@ -2,7 +2,6 @@
 // among an activity's responsibles and audited in `action_log`. The prices and the rest of the pure rules live in
 // `@/rules/pointRules`, imported from there.
 import type { SupabaseClient, PostgrestError } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
 import { emitAppEvent } from '@/platform/appEvents';
 import type { WithdrawnCredit } from '@/platform/undo';
@@ -99,20 +98,25 @@ function bookingResult(ids: string[], status: LedgerBookingStatus, error?: unkno
   return Object.assign([...ids], error === undefined ? { status } : { status, error });
 }
 
+/** One booking for the ledger writer. */
+export interface LedgerEvent {
+  /** The member who books (the signed-in user): credited when the activity names nobody and no performer is given. */
+  userId: string;
+  sourceType: string;
+  sourceId: string;
+  actionType: LedgerActionType;
+  points: number;
+  metadata?: LedgerMetadata;
+  /** Who did it, when not the user: kept as `performed_by` and audited as the executor. */
+  performedBy?: string | null;
+}
+
 /**
  * Books a credit or a missed marker. A completion of an activity with two or more responsibles is one row per
  * responsible under one split group, inserted in one request (all shares or none). Never fails its caller.
  */
-export async function logLedgerEvent(
-  userId: string,
-  sourceType: string,
-  sourceId: string,
-  actionType: LedgerActionType,
-  points: number,
-  metadata: LedgerMetadata = {},
-  performedBy?: string | null,
-  client: Client = backendClient,
-): Promise<LedgerBookingResult> {
+export async function logLedgerEvent(event: LedgerEvent, client: Client): Promise<LedgerBookingResult> {
+  const { userId, sourceType, sourceId, actionType, points, metadata = {}, performedBy } = event;
   beginPendingWrite();
   try {
     const owner = await readOwnership(client, sourceType, sourceId);
@@ -153,7 +157,7 @@ export async function logLedgerEvent(
       }
       throw error;
     }
-    await logExecutorAudit(userId, sourceType, sourceId, actionType, credited, performedBy ?? null, client);
+    await logExecutorAudit({ userId, sourceType, sourceId, ledgerAction: actionType, creditedTo: credited, executedBy: performedBy ?? null }, client);
     emitAppEvent('clear-global-caches');
     return bookingResult(credited, 'booked');
   } catch (error) {
@@ -164,16 +168,19 @@ export async function logLedgerEvent(
   }
 }
 
+/** Who was credited for a booking and who did it. */
+export interface ExecutorAudit {
+  userId: string;
+  sourceType: string;
+  sourceId: string;
+  ledgerAction: string;
+  creditedTo: readonly string[];
+  executedBy?: string | null;
+}
+
 /** Records who was credited for a booking and who did it. Never fails its caller. */
-export async function logExecutorAudit(
-  userId: string,
-  sourceType: string,
-  sourceId: string,
-  ledgerAction: string,
-  creditedTo: readonly string[],
-  executedBy?: string | null,
-  client: Client = backendClient,
-): Promise<void> {
+export async function logExecutorAudit(audit: ExecutorAudit, client: Client): Promise<void> {
+  const { userId, sourceType, sourceId, ledgerAction, creditedTo, executedBy } = audit;
   const entityId = (sourceId ?? '').split('::').find((part) => UUID_RE.test(part));
   if (!entityId) return;
   try {
@@ -204,7 +211,7 @@ function asError(error: unknown, fallback: string): Error {
  * Withdraws everything booked for a source, whoever it is booked to (every share of a split). Fails with the
  * backend's error, and also when rows the user can see are left behind (the backend refused to delete them).
  */
-export async function removeLedgerEventsBySource(_userId: string, sourceType: string, sourceId: string, client: Client = backendClient): Promise<void> {
+export async function removeLedgerEventsBySource(_userId: string, sourceType: string, sourceId: string, client: Client): Promise<void> {
   try {
     // Rows without a source id are stored with the empty text: an empty id would name every one of them.
     if (!sourceId) throw new Error('Nenhuma origem informada para remover pontos.');
@@ -290,7 +297,7 @@ function withdrawnCreditOf(rows: unknown): WithdrawnCredit | null {
  * credit and picks the credited member from the stored task, as for every activity mark, and writes the executor
  * audit. Never fails its caller: a refusal answers "failed" (or "closed_week") with nothing written.
  */
-export async function setTaskMark(req: TaskMarkRequest, client: Client = backendClient): Promise<TaskMarkResult> {
+export async function setTaskMark(req: TaskMarkRequest, client: Client): Promise<TaskMarkResult> {
   beginPendingWrite();
   try {
     const { data, error } = await client.rpc('set_task_mark', {
@@ -354,7 +361,7 @@ const TASK_SOURCE_TYPES = ['task', 'commitment', 'reminder', 'daily', 'flexible'
  * record. A split credit moves as a whole and keeps its shares. Fails when a write is refused; a missing row
  * ends it quietly.
  */
-export async function updateLedgerPerformedDate(ledgerRowId: string, newDay: DayKey, client: Client = backendClient): Promise<void> {
+export async function updateLedgerPerformedDate(ledgerRowId: string, newDay: DayKey, client: Client): Promise<void> {
   try {
     const { data, error } = await client
       .from('points_ledger')
@@ -437,12 +444,13 @@ function readAllUserRows(client: Client, userId: string, columns: string, source
 }
 
 /** Sum of the user's ledger points counted on a day. */
-export async function recalcDayScore(userId: string, day: Date | DayKey, client: Client = backendClient): Promise<number> {
-  const key = typeof day === 'string' ? toLocalDateKey(day) : toDayKey(day);
+export async function recalcDayScore(userId: string, day: Date | DayKey, client: Client): Promise<number> {
+  const today = toDayKey(new Date());
+  const key = typeof day === 'string' ? toLocalDateKey(day, today) : toDayKey(day);
   try {
     const rows = await readAllUserRows(client, userId, 'source_type, source_id, points_delta, metadata, created_at');
     let sum = 0;
-    for (const row of rows) if (ledgerEntryDate(row as unknown as LedgerEntry) === key) sum += Number(row.points_delta) || 0;
+    for (const row of rows) if (ledgerEntryDate(row as unknown as LedgerEntry, today) === key) sum += Number(row.points_delta) || 0;
     return roundToTenth(sum);
   } catch (error) {
     console.error('Failed to read points_ledger for legacy score recalc', error);
@@ -451,7 +459,7 @@ export async function recalcDayScore(userId: string, day: Date | DayKey, client:
 }
 
 /** Sum of that user's rows of one source. */
-export async function getLedgerSourceNetPoints(userId: string, sourceType: string, sourceId: string, client: Client = backendClient): Promise<number> {
+export async function getLedgerSourceNetPoints(userId: string, sourceType: string, sourceId: string, client: Client): Promise<number> {
   try {
     const rows = await readAllUserRows(client, userId, 'points_delta', { type: sourceType, id: sourceId });
     return roundToTenth(rows.reduce((s, r) => s + (Number(r.points_delta) || 0), 0));

@@ -220,22 +220,20 @@ export async function loadCompletionRate(
     if (!newest.ok) throw newest.error;
     const activeWeekStart = computeCycleValues(newest.weekStart, now).activeWeekStartStr;
     const inputs = await loadRateInputs(client, first, last, activeWeekStart);
-    const data = computeStatementData(
-      inputs.tasks,
-      inputs.habits,
-      inputs.logs,
-      inputs.goals,
-      inputs.checkpoints,
-      inputs.ledger,
-      { type: 'custom', start: first, end: last },
-      dayKeyToDate(first),
-      now,
-      false,
-      toDayKey(now),
-      undefined,
-      inputs.neutralDaysSet,
-      inputs.neutralDaysRaw,
-    );
+    const data = computeStatementData({
+      tasks: inputs.tasks,
+      habits: inputs.habits,
+      habitLogs: inputs.logs,
+      goals: inputs.goals,
+      checkpoints: inputs.checkpoints,
+      ledger: inputs.ledger,
+      period: { type: 'custom', start: first, end: last },
+      weekRef: dayKeyToDate(first),
+      monthRef: now,
+      today: toDayKey(now),
+      neutralDaysSet: inputs.neutralDaysSet,
+      neutralDaysRaw: inputs.neutralDaysRaw,
+    });
     entries = data.allEntries ?? [];
   } catch (e) {
     console.error('❌ [retrospectiva] leitura do aproveitamento falhou:', e);

@@ -2,6 +2,7 @@
 // its restore. The household links go through the household feature.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetchAllByKey } from '@/platform/pagedRead';
+import { todayKey } from '@/rules/dayKey';
 import { dayStartIso } from '@/rules/pointRules';
 import { pushFieldsFromRows, type PushFields, type StoredPush } from '../pushRules';
 import { buildTrash, trashTable, type TrashItem, type TrashRows } from '../trash';
@@ -85,7 +86,7 @@ async function settled<T>(read: Promise<T[]>, what: string): Promise<T[]> {
  * local midnight opening the active week, newest removal first.
  */
 export async function loadWeeklyTrash(client: SupabaseClient, activeWeekStart: string): Promise<TrashItem[]> {
-  const since = dayStartIso(activeWeekStart);
+  const since = dayStartIso(activeWeekStart, todayKey(new Date()));
   const byId = (r: { id: string }) => r.id;
   const [tasks, habits, notes, registries] = await Promise.all([
     settled(fetchAllByKey<TrashRows['tasks'][number]>(byId, deletedSince(client, 'tasks', 'id, title, type, deleted_at', since)), 'tarefas'),

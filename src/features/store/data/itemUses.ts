@@ -131,22 +131,17 @@ export async function loadForgivableActivities(client: SupabaseClient, userId: s
   );
   const own = <T extends { assigned_to?: unknown; responsibles?: string[] | null }>(rows: T[]) => rows.filter((r) => belongsTo(r, userId));
   const { computeStatementData } = await import('@/rules/statementEngine');
-  const statement = computeStatementData(
-    own(tasks),
-    own(habits),
-    logs,
-    [],
-    [],
-    [],
-    { type: 'current_week' },
-    cycle.activeWeekStartStr,
-    dayKeyToNoon(cycle.todayStr),
-    cycle.isFrozen,
-    cycle.todayStr,
-    null,
-    cycle.neutralDaysSet,
-    cycle.neutralDaysRaw,
-  );
+  const statement = computeStatementData({
+    tasks: own(tasks),
+    habits: own(habits),
+    habitLogs: logs,
+    period: { type: 'current_week' },
+    weekRef: cycle.activeWeekStartStr,
+    monthRef: dayKeyToNoon(cycle.todayStr),
+    today: cycle.todayStr,
+    neutralDaysSet: cycle.neutralDaysSet,
+    neutralDaysRaw: cycle.neutralDaysRaw,
+  });
   return forgivableActivities(statement.allEntries);
 }
 

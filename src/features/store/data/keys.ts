@@ -24,7 +24,7 @@ followQueries(storeKeys.all[0], ['rewards', 'reward_redemptions', 'user_inventor
  * they were read on (today's free tickets and caps start again at midnight), else `fallbackMs`.
  */
 export function storeStaleTime(fallbackMs: number): (query: { state: { dataUpdatedAt: number } }) => number {
-  return (query) => (isFollowed(query) && todayKey(new Date(query.state.dataUpdatedAt)) === todayKey() ? Infinity : fallbackMs);
+  return (query) => (isFollowed(query) && todayKey(new Date(query.state.dataUpdatedAt)) === todayKey(new Date()) ? Infinity : fallbackMs);
 }
 
 /** Whether a "reload-app-data" may leave the answers under `queryKey` alone: it comes from a tab change and they are kept current. */

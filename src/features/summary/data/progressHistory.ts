@@ -151,7 +151,20 @@ export async function loadProgressHistory(client: SupabaseClient, userId: string
   const ledgerRows = ledger.map((r) => ({ ...r, points_delta: Number(r.points_delta) }));
   const monthRef = dayKeyToNoon(cycle.todayStr);
   const statementFor = (period: { type: string; offset: number }): StatementData =>
-    computeStatementData(tasks, habits, logs, goals, checkpoints, ledgerRows, period, active, monthRef, cycle.isFrozen, cycle.todayStr, undefined, cycle.neutralDaysSet, cycle.neutralDaysRaw);
+    computeStatementData({
+      tasks,
+      habits,
+      habitLogs: logs,
+      goals,
+      checkpoints,
+      ledger: ledgerRows,
+      period,
+      weekRef: active,
+      monthRef,
+      today: cycle.todayStr,
+      neutralDaysSet: cycle.neutralDaysSet,
+      neutralDaysRaw: cycle.neutralDaysRaw,
+    });
 
   const weeks: HistoryWeek[] = [];
   const days: HistoryDay[] = [];

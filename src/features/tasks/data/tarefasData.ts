@@ -90,7 +90,7 @@ export function taskInLoad(row: Partial<Task>, period: TarefasPeriod): boolean {
   if (!row.completed_at) return true;
   const since = doneTasksSince(period);
   const day = (v: unknown) => (typeof v === 'string' ? v.slice(0, 10) : '');
-  return String(row.completed_at) >= dayStartIso(since) || day(row.scheduled_date) >= since || day(row.due_date) >= since || String(row.created_at ?? '') >= dayStartIso(since);
+  return String(row.completed_at) >= dayStartIso(since, period.today) || day(row.scheduled_date) >= since || day(row.due_date) >= since || String(row.created_at ?? '') >= dayStartIso(since, period.today);
 }
 
 export async function fetchTarefasTasks(client: SupabaseClient, period?: TarefasPeriod): Promise<Task[]> {
@@ -101,10 +101,10 @@ export async function fetchTarefasTasks(client: SupabaseClient, period?: Tarefas
         `type.in.(${RECURRING_TYPES.join(',')})`,
         'recurrence_rule.not.is.null',
         'completed_at.is.null',
-        `completed_at.gte.${dayStartIso(since)}`,
+        `completed_at.gte.${dayStartIso(since, since)}`,
         `scheduled_date.gte.${since}`,
         `due_date.gte.${since}`,
-        `created_at.gte.${dayStartIso(since)}`,
+        `created_at.gte.${dayStartIso(since, since)}`,
       ].join(',')
     : null;
   const rows = await fetchAllByKey<Task>(
@@ -128,8 +128,8 @@ export async function fetchTarefasLedger(client: SupabaseClient, period: Tarefas
         .from('points_ledger')
         .select('*')
         .in('source_type', [...TAREFAS_LEDGER_TYPES])
-        .gte('created_at', dayStartIso(from))
-        .lte('created_at', dayEndIso(to));
+        .gte('created_at', dayStartIso(from, period.today))
+        .lte('created_at', dayEndIso(to, period.today));
       if (after) q = q.gt('id', after);
       return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
     },
@@ -148,7 +148,7 @@ interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown
  * under any date. Only those rows are read, page by page, not the rest of the older history.
  */
 export async function fetchRemovedTaskCredits(client: SupabaseClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
-  const before = dayStartIso(ledgerSpan(period).from);
+  const before = dayStartIso(ledgerSpan(period).from, period.today);
   return fetchAllByKey<LedgerEntry>(
     (row) => row.id,
     (after, limit) => {
@@ -206,7 +206,7 @@ export function patchedTarefas(data: TarefasData, change: FeedChange, period: Ta
     const { from, to } = ledgerSpan(period);
     const created = String(row.created_at ?? '');
     const keep =
-      change.eventType !== 'DELETE' && TAREFAS_LEDGER_TYPES.includes(String(row.source_type)) && created >= dayStartIso(from) && created <= dayEndIso(to);
+      change.eventType !== 'DELETE' && TAREFAS_LEDGER_TYPES.includes(String(row.source_type)) && created >= dayStartIso(from, period.today) && created <= dayEndIso(to, period.today);
     const rest = data.ledger.filter((r) => r.id !== id);
     if (!keep) return rest.length === data.ledger.length ? data : { ...data, ledger: rest };
     const at = data.ledger.findIndex((r) => r.id === id);
@@ -220,7 +220,7 @@ export function patchedTarefas(data: TarefasData, change: FeedChange, period: Ta
 function periodOfKey(key: readonly unknown[]): TarefasPeriod | null {
   const [, , , today, activeWeekStart, activeSunday] = key;
   if (typeof today !== 'string' || typeof activeWeekStart !== 'string' || typeof activeSunday !== 'string') return null;
-  return { today, activeWeekStart, activeSunday, deviceToday: todayKey() };
+  return { today, activeWeekStart, activeSunday, deviceToday: todayKey(new Date()) };
 }
 
 /** Writes one feed change into every cached load of the tab; false when any cannot take it (it is read again). */

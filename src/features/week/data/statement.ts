@@ -62,22 +62,21 @@ export async function loadStatementData(client: SupabaseClient, args: StatementL
       },
     ),
   ]);
-  const data = computeStatementData(
-    inputs.tasks,
-    inputs.habits,
-    inputs.logs,
-    inputs.goals,
-    inputs.checkpoints,
-    inputs.ledger,
-    args.period,
-    args.activeWeekStartStr,
-    `${args.todayStr}T12:00:00`,
-    args.isFrozen,
-    args.todayStr,
-    args.filterTypes ?? undefined,
-    args.neutralDaysSet,
-    args.neutralDaysRaw,
-  );
+  const data = computeStatementData({
+    tasks: inputs.tasks,
+    habits: inputs.habits,
+    habitLogs: inputs.logs,
+    goals: inputs.goals,
+    checkpoints: inputs.checkpoints,
+    ledger: inputs.ledger,
+    period: args.period,
+    weekRef: args.activeWeekStartStr,
+    monthRef: `${args.todayStr}T12:00:00`,
+    today: args.todayStr,
+    filterTypes: args.filterTypes,
+    neutralDaysSet: args.neutralDaysSet,
+    neutralDaysRaw: args.neutralDaysRaw,
+  });
   return { data, profiles };
 }
 

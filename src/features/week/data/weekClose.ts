@@ -30,22 +30,20 @@ export async function loadWeekClose(client: SupabaseClient, cycle: WeekCloseCycl
     logLookbackDays: WEEK_CLOSE_LOG_LOOKBACK_DAYS,
   });
   const monthRef = dayKeyToNoon(cycle.isFrozen ? cycle.todayStr : todayKey(now));
-  const statement = computeStatementData(
-    inputs.tasks,
-    inputs.habits,
-    inputs.logs,
-    inputs.goals,
-    inputs.checkpoints,
-    inputs.ledger,
-    { type: 'week_offset', offset: 0 },
-    weekStart,
+  const statement = computeStatementData({
+    tasks: inputs.tasks,
+    habits: inputs.habits,
+    habitLogs: inputs.logs,
+    goals: inputs.goals,
+    checkpoints: inputs.checkpoints,
+    ledger: inputs.ledger,
+    period: { type: 'week_offset', offset: 0 },
+    weekRef: weekStart,
     monthRef,
-    cycle.isFrozen,
-    cycle.todayStr,
-    undefined,
-    cycle.neutralDaysSet,
-    cycle.neutralDaysRaw,
-  );
+    today: cycle.todayStr,
+    neutralDaysSet: cycle.neutralDaysSet,
+    neutralDaysRaw: cycle.neutralDaysRaw,
+  });
   return { weekStart, statement, blankItems: blankItemsOf(statement) };
 }
 
@@ -102,12 +100,12 @@ export async function closeWeek(client: SupabaseClient, req: CloseWeekRequest): 
   const executedAt = (req.now ?? new Date()).toISOString();
   answer.habit_logs.forEach((log, i) => {
     const title = misses.habits[i]?.title ?? '';
-    void logLedgerEvent(req.userId, 'habit', `${log.habit_id}::${log.date}::${log.id}`, 'missed', 0, { title, executed_at: executedAt }, undefined, client);
+    void logLedgerEvent({ userId: req.userId, sourceType: 'habit', sourceId: `${log.habit_id}::${log.date}::${log.id}`, actionType: 'missed', points: 0, metadata: { title, executed_at: executedAt } }, client);
   });
   for (const task of answer.task_misses) {
     for (const key of task.keys) {
       const title = misses.tasks.find((m) => m.task_id === task.task_id && m.key === key)?.title ?? '';
-      void logLedgerEvent(req.userId, 'task', `${task.task_id}::${key}`, 'missed', 0, { title, executed_at: executedAt }, undefined, client);
+      void logLedgerEvent({ userId: req.userId, sourceType: 'task', sourceId: `${task.task_id}::${key}`, actionType: 'missed', points: 0, metadata: { title, executed_at: executedAt } }, client);
     }
   }
 

@@ -1,6 +1,5 @@
 // Reads behind the week figures: last week's close and the weekly maximums that price purchasing power.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '@/platform/backendClient';
 import { addDaysToKey, todayKey, weekStartKey } from '@/rules/dayKey';
 import {
   purchasingPowerFromMaxima,
@@ -32,7 +31,7 @@ const EMPTY_SUMMARY: PreviousWeekSummary = Object.freeze({
 });
 
 /** The member's close of the calendar week before this one (the device's calendar, not the cycle). */
-export async function getPreviousWeekSummary(userId: string, client: SupabaseClient = backendClient, now: Date = new Date()): Promise<PreviousWeekSummary> {
+export async function getPreviousWeekSummary(userId: string, client: SupabaseClient, now: Date = new Date()): Promise<PreviousWeekSummary> {
   try {
     const lastMonday = addDaysToKey(weekStartKey(todayKey(now)), -7);
     const { data, error } = await client.from('week_closes').select('*').eq('user_id', userId).eq('week_start', lastMonday).limit(1).maybeSingle();
@@ -64,7 +63,7 @@ async function fetchWeeklyMaxima(client: SupabaseClient, userId: string, limit: 
   return ((data ?? []) as { max_points: unknown }[]).map((r) => Number(r.max_points));
 }
 
-export async function fetchPurchasingPower(userId: string, client: SupabaseClient = backendClient): Promise<number> {
+export async function fetchPurchasingPower(userId: string, client: SupabaseClient): Promise<number> {
   try {
     return purchasingPowerFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
   } catch (error) {
@@ -73,7 +72,7 @@ export async function fetchPurchasingPower(userId: string, client: SupabaseClien
   }
 }
 
-export async function fetchPurchasingPowerStats(userId: string, client: SupabaseClient = backendClient): Promise<PurchasingPowerStats> {
+export async function fetchPurchasingPowerStats(userId: string, client: SupabaseClient): Promise<PurchasingPowerStats> {
   try {
     return purchasingPowerStatsFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
   } catch {
@@ -81,7 +80,7 @@ export async function fetchPurchasingPowerStats(userId: string, client: Supabase
   }
 }
 
-export async function fetchPurchasingPowerTrend(userId: string, client: SupabaseClient = backendClient): Promise<PurchasingPowerTrend> {
+export async function fetchPurchasingPowerTrend(userId: string, client: SupabaseClient): Promise<PurchasingPowerTrend> {
   try {
     return purchasingPowerTrendFromMaxima(await fetchWeeklyMaxima(client, userId, 8));
   } catch {
