@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend } from '../../../tests/helpers/fakeBackendClient';
 import { WeekCycleContext, type WeekCycle } from '@/features/week';
 import { AuthProvider } from '../AuthProvider';
-import { useHelpSettingsStore } from '@/features/household';
+import { HelpTipsFromSettings, useHelpSettingsStore } from '@/features/household';
 import {
   PromptProviders,
   useCompletionTiming,
@@ -52,9 +52,11 @@ function mount(cycle = cycleOf('2026-06-03', '2026-06-01')) {
   return render(
     <AuthProvider client={backend.client}>
       <WeekCycleContext.Provider value={cycle}>
-        <PromptProviders>
-          <Askers />
-        </PromptProviders>
+        <HelpTipsFromSettings>
+          <PromptProviders>
+            <Askers />
+          </PromptProviders>
+        </HelpTipsFromSettings>
       </WeekCycleContext.Provider>
     </AuthProvider>,
   );

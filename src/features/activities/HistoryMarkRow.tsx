@@ -2,7 +2,7 @@
 // menu of corrections. Both history dialogs list their days with it.
 import { useState, type ComponentProps } from 'react';
 import { Ban, Check, MoreVertical } from 'lucide-react';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '@/ui/popover';

@@ -1,7 +1,7 @@
 // Rules every screen that marks activities shares: who a shared activity's points go to, whom to offer as its
 // executor, and whether a day belongs to a week that is already closed. Pure: no React, no backend.
 import type { LinkedMember } from '@/features/household';
-import type { MemberProfile } from '@/features/household';
+import type { MemberProfile } from '@/ui/MemberAvatar';
 import { isSharedAssignee } from '@/rules/activityRecords';
 import { dayKeyToDayNumber, isDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 

@@ -1,10 +1,8 @@
-// Household: account links, user settings and the member widgets (avatar, help tips).
+// Household: account links, user settings and the help-tip switch.
 export * from './accountLinks';
 export * from './data/accountLinks';
 export * from './data/keys';
 export * from './userSettings';
 export * from './data/userSettings';
-export * from './widgets/MemberAvatar';
-export * from './widgets/memberInitials';
-export * from './widgets/HelpTip';
+export { HelpTipsFromSettings } from './widgets/HelpTipsFromSettings';
 export * from './widgets/helpSettings';

@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Link2 } from 'lucide-react';
 import { toast } from 'sonner';
-import { MemberAvatar, useAccountLinks, type LinkedMember } from '@/features/household';
+import { useAccountLinks, type LinkedMember } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { useWeekCycle } from '@/features/week';
 import { Button } from '@/ui/button';
 import { AlertDialog, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader, AlertDialogTitle } from '@/ui/alert-dialog';
