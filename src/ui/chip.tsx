@@ -43,7 +43,8 @@ export function Chip(props: ChipProps) {
       disabled={disabled}
       onClick={onClick}
       className={cn(
-        'inline-flex min-h-10 items-center justify-center gap-1.5 border text-xs font-medium transition-colors disabled:opacity-50',
+        'inline-flex min-h-10 items-center justify-center gap-1.5 border text-xs font-medium transition-colors',
+        'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:opacity-50',
         SHAPES[shape],
         selected ? (selectedClassName ?? 'border-primary bg-primary text-primary-foreground') : 'border-border hover:bg-muted/60',
         className,
