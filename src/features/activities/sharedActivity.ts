@@ -5,7 +5,6 @@ import type { MemberProfile } from '@/ui/MemberAvatar';
 import { isSharedAssignee } from '@/rules/activityRecords';
 import { dayKeyToDayNumber, isDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 
-export type { MemberProfile };
 export { isSharedAssignee };
 
 export const CLOSED_WEEK_MESSAGE = 'Esta atividade pertence a uma semana já fechada e não pode ser alterada.';
