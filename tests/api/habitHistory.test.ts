@@ -6,10 +6,10 @@ import {
   changeHabitRecordExecutorCall,
   editHabitHistoryRecordCall,
   fetchDoneLogDays,
-  fetchGoalHistory,
   fetchHistoryLogs,
   type HabitHistoryEditRequest,
-} from '../../src/features/objetivos/data/history.ts';
+} from '../../src/features/activities/data/history.ts';
+import { fetchGoalHistory } from '../../src/features/objetivos/data/history.ts';
 import { markHabitRecord, setCheckpointCompleted } from '../../src/features/objetivos/data/objetivos.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setTaskMark } from '../../src/features/points/data/scoring.ts';
 import { getPointsForPerformedCompletion } from '../../src/rules/pointRules.ts';
-import { changeTaskEntryExecutorCall, editTaskHistoryEntryCall, fetchHistoryCredits, type HistoryEditAction } from '../../src/features/tasks/data/historyData.ts';
+import { changeTaskEntryExecutorCall, editTaskHistoryEntryCall, fetchHistoryCredits, type HistoryEditAction } from '../../src/features/activities/data/history.ts';
 import { historyDonePoints } from '../../src/features/tasks/historyEditRules.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 

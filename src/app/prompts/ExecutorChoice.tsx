@@ -1,6 +1,6 @@
 import { cn } from '@/ui/cn';
-import { HelpTip } from '@/features/household';
-import { MemberAvatar } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 
 /** One member who may have done a shared activity. */
 export interface ExecutorOption {

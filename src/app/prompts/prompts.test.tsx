@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend } from '../../../tests/helpers/fakeBackendClient';
 import { AuthProvider } from '../AuthProvider';
-import { useHelpSettingsStore } from '@/features/household';
+import { HelpTipsFromSettings, useHelpSettingsStore } from '@/features/household';
 import {
   PromptProviders,
   useCompletionTiming,
@@ -40,9 +40,11 @@ function mount(cycle = cycleOf('2026-06-03', '2026-06-01')) {
   const backend = createFakeBackend(() => ({}), { user: { id: ME } });
   return render(
     <AuthProvider client={backend.client}>
-      <PromptProviders week={cycle}>
-        <Askers />
-      </PromptProviders>
+      <HelpTipsFromSettings>
+        <PromptProviders week={cycle}>
+          <Askers />
+        </PromptProviders>
+      </HelpTipsFromSettings>
     </AuthProvider>,
   );
 }

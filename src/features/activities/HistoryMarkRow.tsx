@@ -1,8 +1,8 @@
 // One day of an activity's history (a task's or a habit's): its mark, who did it, the points it earned, and the
-// menu of corrections. Both history dialogs list their days with it.
+// menu of corrections. The history dialog (tasks and habits alike) lists its days with it.
 import { useState, type ComponentProps } from 'react';
 import { Ban, Check, MoreVertical } from 'lucide-react';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '@/ui/popover';

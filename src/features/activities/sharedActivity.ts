@@ -1,7 +1,7 @@
 // Rules every screen that marks activities shares: who a shared activity's points go to and whom to offer as its
 // executor. Pure: no React, no backend.
 import type { LinkedMember } from '@/features/household';
-import type { MemberProfile } from '@/features/household';
+import type { MemberProfile } from '@/ui/MemberAvatar';
 import { isSharedAssignee } from '@/rules/activityRecords';
 
 /**

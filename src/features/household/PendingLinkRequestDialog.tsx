@@ -6,7 +6,7 @@ import { Button } from '@/ui/button';
 import { AlertDialog, AlertDialogContent, AlertDialogDescription, AlertDialogFooter, AlertDialogHeader, AlertDialogTitle } from '@/ui/alert-dialog';
 import { useAccountLinks } from './accountLinks';
 import type { LinkedMember } from './data/accountLinks';
-import { MemberAvatar } from './widgets/MemberAvatar';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 
 /** The start-up review's turn, as the queue hands it over; without one the dialog never opens. */
 export interface PendingRequestsTurn {

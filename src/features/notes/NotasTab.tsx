@@ -4,10 +4,12 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { ChevronDown, ChevronRight, Filter, Plus } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
-import { HelpTip, useAccountLinks } from '@/features/household';
+import { useAccountLinks } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import { useBackendClient } from '@/platform/backendContext';
 import { usePersistedState } from '@/platform/usePersistedState';
 import { Button } from '@/ui/button';
+import { Chip } from '@/ui/chip';
 import { cn } from '@/ui/cn';
 import { createCategory } from './data/notesData';
 import { ALL, NO_CATEGORY, addCategoryName, responsibleButtons, storedFilters, toggleAssigneeFilter, type NotesProfile } from './notesRules';
@@ -88,22 +90,22 @@ export default function NotesTab(_props: NotesTabProps) {
           {showResponsible ? (
             <FilterRow label="Responsável">
               {buttons.map((b) => (
-                <Chip key={b.label} on={filters.assignees.includes(b.value)} onClick={() => setStoredAssignees(toggleAssigneeFilter(filters.assignees, b.value))}>
+                <Chip key={b.label} selected={filters.assignees.includes(b.value)} onClick={() => setStoredAssignees(toggleAssigneeFilter(filters.assignees, b.value))}>
                   {b.label}
                 </Chip>
               ))}
             </FilterRow>
           ) : null}
           <FilterRow label="Categoria">
-            <Chip on={filters.category === ALL} onClick={() => setCategoryFilter(ALL)}>
+            <Chip selected={filters.category === ALL} onClick={() => setCategoryFilter(ALL)}>
               Todas
             </Chip>
             {categoryNames.map((n) => (
-              <Chip key={n} on={filters.category === n} onClick={() => setCategoryFilter(n)}>
+              <Chip key={n} selected={filters.category === n} onClick={() => setCategoryFilter(n)}>
                 {n}
               </Chip>
             ))}
-            <Chip on={filters.category === NO_CATEGORY} onClick={() => setCategoryFilter(NO_CATEGORY)}>
+            <Chip selected={filters.category === NO_CATEGORY} onClick={() => setCategoryFilter(NO_CATEGORY)}>
               Sem categoria
             </Chip>
           </FilterRow>
@@ -143,14 +145,6 @@ function FilterRow({ label, children }: { label: string; children: ReactNode }) 
       <div className="text-xs font-semibold text-muted-foreground">{label}</div>
       <div className="flex flex-wrap gap-1">{children}</div>
     </div>
-  );
-}
-
-function Chip({ on, onClick, children }: { on: boolean; onClick(): void; children: ReactNode }) {
-  return (
-    <Button type="button" size="sm" variant={on ? 'default' : 'outline'} aria-pressed={on} onClick={onClick} className="rounded-full">
-      {children}
-    </Button>
   );
 }
 

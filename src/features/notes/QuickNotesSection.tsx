@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { ChevronDown, ChevronRight, ChevronUp, Check, GripVertical, ListChecks, Minimize2, Pencil, Trash2, X } from 'lucide-react';
 import { useConfirm } from '@/app/prompts';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { Button } from '@/ui/button';
 import { Input } from '@/ui/input';
 import { cn } from '@/ui/cn';

@@ -5,7 +5,7 @@ import { useQuery } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { CalendarDays, Check, Clock, History, MoreVertical, Pencil, Trash2 } from 'lucide-react';
 import { useCompletionTiming, useConfirm } from '@/app/prompts';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog';

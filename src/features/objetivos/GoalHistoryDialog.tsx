@@ -1,7 +1,7 @@
 // The checkpoints of one goal with their completion day, the members credited and their points. Reads only.
 import { useEffect, useRef, useState } from 'react';
 import { Check, Circle, Target } from 'lucide-react';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { useBackendClient } from '@/platform/backendContext';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import type { ProfileRow } from './data/objetivos';

@@ -1,9 +1,10 @@
 // The habit and goal cards of the Objetivos tab: counts, excused days, due chips and the marking buttons.
 import { Check, Circle, CheckCircle2, MoreHorizontal, X } from 'lucide-react';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { PointsProgressBar } from '@/features/week';
 import { formatDayKey, type DayKey } from '@/rules/dayKey';
 import { cn } from '@/ui/cn';
+import { Chip } from '@/ui/chip';
 import type { ProfileRow } from './data/objetivos';
 import { getDueStatus, goalTargetDate, habitCardValues, habitSubBlock, type CheckpointRow, type GoalRow, type HabitCardContext, type HabitRow } from './objetivosRules';
 
@@ -27,10 +28,6 @@ function Avatars({ item, profiles }: { item: { assigned_to?: string | null; resp
   const assignee = profiles.find((p) => p.id === item.assigned_to);
   return assignee ? <MemberAvatar profile={assignee} size="xs" /> : null;
 }
-
-const Chip = ({ children, className }: { children: React.ReactNode; className?: string }) => (
-  <span className={cn('rounded-full bg-muted px-2 py-0.5 text-[11px]', className)}>{children}</span>
-);
 
 export interface HabitCardProps {
   habit: HabitRow;

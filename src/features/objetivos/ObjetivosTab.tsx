@@ -13,7 +13,7 @@ import { dayKeyToNoon, type DayKey } from '@/rules/dayKey';
 import { habitLookbackDays } from '@/rules/recurrence';
 import type { StatementCheckpoint, StatementHabit, StatementHabitLog, StatementTask } from '@/rules/statementEngine';
 import { Button } from '@/ui/button';
-import { cn } from '@/ui/cn';
+import { Chip } from '@/ui/chip';
 import { ActivityOptionsDialog } from './ActivityOptionsDialog';
 import { GoalHistoryDialog } from './GoalHistoryDialog';
 import { HabitHistoryDialog } from './HabitHistoryDialog';
@@ -57,19 +57,6 @@ export interface ObjetivosTabProps {
 const EMPTY: never[] = [];
 const NO_CHECKPOINTS: Record<string, never[]> = {};
 const TYPES: readonly string[] = ['habit', 'goal'];
-
-function Chip({ chosen, onClick, children }: { chosen: boolean; onClick: () => void; children: React.ReactNode }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={chosen}
-      onClick={onClick}
-      className={cn('min-h-10 rounded-full border px-3 py-1 text-xs', chosen ? 'border-primary bg-primary text-primary-foreground' : 'border-border hover:bg-muted')}
-    >
-      {children}
-    </button>
-  );
-}
 
 const VIEWS: ReadonlyArray<[ObjetivosViewMode, string, typeof List]> = [
   ['list', 'Lista', List],
@@ -375,7 +362,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
                 ['habits', 'Hábitos'],
               ] as const
             ).map(([v, label]) => (
-              <Chip key={v} chosen={kind === v} onClick={() => choices.setKind(v)}>
+              <Chip key={v} selected={kind === v} onClick={() => choices.setKind(v)}>
                 {label}
               </Chip>
             ))}
@@ -385,7 +372,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
               <p className="text-xs font-semibold">Responsável</p>
               <div className="flex flex-wrap gap-1" role="group" aria-label="Responsável">
                 {[['all', 'Todos'] as const, ['ambos', 'Ambos'] as const, ...BUILT_IN_MEMBERS.map(([key, label]) => [resolveBuiltInMember(key, profiles), label] as const)].map(([v, label]) => (
-                  <Chip key={label} chosen={choices.assignee.includes(v)} onClick={() => choices.setAssignee(toggleSelection(choices.assignee, v))}>
+                  <Chip key={label} selected={choices.assignee.includes(v)} onClick={() => choices.setAssignee(toggleSelection(choices.assignee, v))}>
                     {label}
                   </Chip>
                 ))}
@@ -397,7 +384,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
               <p className="text-xs font-semibold">Categoria</p>
               <div className="flex flex-wrap gap-1" role="group" aria-label="Categoria">
                 {['all', ...filtered.categoryOptions].map((v) => (
-                  <Chip key={v} chosen={choices.categories.includes(v)} onClick={() => choices.setCategories(toggleSelection(choices.categories, v))}>
+                  <Chip key={v} selected={choices.categories.includes(v)} onClick={() => choices.setCategories(toggleSelection(choices.categories, v))}>
                     {v === 'all' ? 'Todas' : v}
                   </Chip>
                 ))}
@@ -415,7 +402,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
                   ['low', 'Baixo'],
                 ] as const
               ).map(([v, label]) => (
-                <Chip key={v} chosen={choices.difficulty === v} onClick={() => choices.setDifficulty(v)}>
+                <Chip key={v} selected={choices.difficulty === v} onClick={() => choices.setDifficulty(v)}>
                   {label}
                 </Chip>
               ))}
@@ -425,10 +412,10 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
             <div className="space-y-1">
               <p className="text-xs font-semibold">Visão</p>
               <div className="flex flex-wrap items-center gap-1" role="group" aria-label="Visão">
-                <Chip chosen={choices.periodKind === 'week'} onClick={() => choices.setPeriodKind('week')}>
+                <Chip selected={choices.periodKind === 'week'} onClick={() => choices.setPeriodKind('week')}>
                   Semana
                 </Chip>
-                <Chip chosen={choices.periodKind === 'month'} onClick={() => choices.setPeriodKind('month')}>
+                <Chip selected={choices.periodKind === 'month'} onClick={() => choices.setPeriodKind('month')}>
                   Mês
                 </Chip>
               </div>
@@ -472,10 +459,10 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
         {viewMode === 'list' && (
           <div className="flex items-center gap-1 text-sm" role="group" aria-label="Agrupar">
             <span className="text-xs font-semibold">Agrupar:</span>
-            <Chip chosen={choices.groupingMode === 'blocks'} onClick={() => choices.setGroupingMode('blocks')}>
+            <Chip selected={choices.groupingMode === 'blocks'} onClick={() => choices.setGroupingMode('blocks')}>
               Por blocos
             </Chip>
-            <Chip chosen={choices.groupingMode === 'date'} onClick={() => choices.setGroupingMode('date')}>
+            <Chip selected={choices.groupingMode === 'date'} onClick={() => choices.setGroupingMode('date')}>
               Por data
             </Chip>
           </div>

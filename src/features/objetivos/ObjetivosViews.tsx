@@ -1,7 +1,7 @@
 // The Objetivos tab's list views (by blocks and by date) and its kanban board.
 import { useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import { HelpTip } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import type { DayKey } from '@/rules/dayKey';
 import { cn } from '@/ui/cn';
 import type { GoalRow, HabitRow, IsExcusedDay, LogRow, ObjetivosPeriod, PeriodCounts } from './objetivosRules';

@@ -12,8 +12,8 @@ import {
   upcomingOccurrences,
   upcomingPlan,
   type HabitHistoryInput,
-  type HistoryLog,
 } from './habitHistoryRules';
+import type { HistoryLog } from '@/features/activities';
 
 // The clock of these cases: the active week runs Monday 2026-12-21 to Sunday 2026-12-27, today is Thursday the 24th.
 const MONDAY = '2026-12-21';

@@ -1,9 +1,10 @@
 // The habit history's records, coming occurrences and totals, matched from the habit's marks and the occurrences
 // its rule expects; the goal history's checkpoint lines; and what a correction books. Pure.
-import { dmy, historyDayLabel, historyPeriodRange, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
+import { historyDayLabel, historyPeriodRange, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
 import { addDaysToKey, isDayKey, toDayKey, type DayKey } from '@/rules/dayKey';
 import { getPointsForLateCompletion, getTaskBasePoints, POINTS } from '@/rules/pointRules';
 import { listOccurrenceDates, occurrenceWindow, type DayWindow, type RecurrenceRule } from '@/rules/recurrence';
+import type { HistoryLog } from '@/features/activities';
 
 export type HabitHistoryStatus = 'done' | 'missed' | 'pending' | 'no_occurrence';
 
@@ -26,16 +27,6 @@ export interface HistoryTotals {
 export interface UpcomingOccurrence {
   date: DayKey;
   dayLabel: string;
-}
-
-/** A `habit_logs` row as the history reads it. */
-export interface HistoryLog {
-  id: string;
-  date: string;
-  completed: boolean;
-  completed_at?: string | null;
-  user_id?: string | null;
-  executors?: string[] | null;
 }
 
 type Rule = RecurrenceRule & { mode?: string; times?: unknown; times_unit?: string; unit?: string };
@@ -241,20 +232,6 @@ export const backfillPoints = (record: Pick<HabitHistoryRecord, 'executedDate'>,
 
 export function backfillMetadata(habitId: string, title: string, record: Pick<HabitHistoryRecord, 'date'>, member: string, now: Date = new Date()): Record<string, unknown> {
   return { habit_id: habitId, habit_date: record.date, habit_title: title, executed_at: now.toISOString(), performed_by: member, backfilled: true };
-}
-
-/** A day chosen in "Alterar Data": a valid "yyyy-MM-dd", else null. */
-export const validDay = (value: string | null | undefined): DayKey | null => (typeof value === 'string' && isDayKey(value) ? value : null);
-
-/** The caption under the period chips. */
-export function rangeCaption(period: HistoryPeriod, customStart: string, customEnd: string, range: DayRange | null): string {
-  if (period === 'custom') {
-    if (customStart && customEnd) return `De ${dmy(customStart)} até ${dmy(customEnd)}`;
-    if (customStart) return `A partir de ${dmy(customStart)}`;
-    if (customEnd) return `Até ${dmy(customEnd)}`;
-    return 'Selecione as datas para filtrar';
-  }
-  return range ? `De ${dmy(range.start)} até ${dmy(range.end)}` : '';
 }
 
 // ---- the goal history ---------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 import { sentenceCase } from '@/rules/words';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Sparkles } from 'lucide-react';
-import { HelpTip } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import { useWeekCycle } from '@/features/week';
 import { dayKeyToNoon, type DayKey } from '@/rules/dayKey';
 import { Button } from '@/ui/button';

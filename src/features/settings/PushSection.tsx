@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { HelpTip, householdKeys } from '@/features/household';
+import { householdKeys } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import { useBackendClient } from '@/platform/backendContext';
 import { isNativeApp } from '@/platform/nativeBridge';
 import { askNativePushPermission, askWebNotificationPermission, readPushPermission, webNotificationsSupported, type PushPermission } from '@/platform/pushPermission';

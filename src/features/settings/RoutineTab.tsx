@@ -3,12 +3,14 @@ import { useQuery } from '@tanstack/react-query';
 import { Pencil, Plus, Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useConfirm } from '@/app/prompts';
-import { MemberAvatar, useAccountLinks } from '@/features/household';
+import { useAccountLinks } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { todayKey } from '@/rules/dayKey';
 import { Button } from '@/ui/button';
+import { Chip } from '@/ui/chip';
 import { cn } from '@/ui/cn';
 import { Input } from '@/ui/input';
 import { Switch } from '@/ui/switch';
@@ -50,19 +52,6 @@ const BADGES: Record<string, { label: string; className: string }> = {
   redeemed: { label: 'Resgate', className: 'bg-orange-500/15 text-orange-600 dark:text-orange-400' },
   vacation: { label: 'Ausência', className: 'bg-purple-500/15 text-purple-600 dark:text-purple-400' },
 };
-
-function Chip({ selected, onClick, children }: { selected: boolean; onClick: () => void; children: string }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onClick}
-      className={cn('min-h-10 rounded-full border px-3 text-xs font-medium', selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border')}
-    >
-      {children}
-    </button>
-  );
-}
 
 function NeutralDaysSection({ api }: { api: NeutralDaysApi }) {
   const client = useBackendClient();

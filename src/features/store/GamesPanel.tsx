@@ -7,7 +7,7 @@ import { toast } from 'sonner';
 import { Gauge, Loader2, PiggyBank } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { useConfirm } from '@/app/prompts';
-import { HelpTip } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';

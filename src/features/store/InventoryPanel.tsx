@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { useQuery } from '@tanstack/react-query';
 import { ChevronRight, Gamepad2, Gift, LifeBuoy, Loader2, Moon, Shield, Ticket, Wallet } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
-import { HelpTip, type LinkedMember } from '@/features/household';
+import { type LinkedMember } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';

@@ -1,6 +1,6 @@
 // "Missões & Bônus": check-in streak tiers and custom missions, each claimed by its button.
 import { Loader2 } from 'lucide-react';
-import { HelpTip } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import type { CheckinTierRule, MissionRule } from '@/rules/systemSettings';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';

@@ -1,7 +1,7 @@
 // Drafts: temporary tasks not scheduled yet, in the order the member gives them.
 import { useState } from 'react';
 import { ArrowDown, ArrowUp, ChevronDown, ChevronRight, GripVertical, Pencil } from 'lucide-react';
-import { HelpTip } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import type { Task } from '@/rules/activityRecords';
 import { Button } from '@/ui/button';
 import { moveItem } from './filterRules';

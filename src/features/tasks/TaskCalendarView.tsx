@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import { ArrowLeft, ChevronLeft, ChevronRight } from 'lucide-react';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { dayKeyToNoon, type DayKey } from '@/rules/dayKey';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';

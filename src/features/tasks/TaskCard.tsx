@@ -1,6 +1,6 @@
 // One item of the Tarefas tab: its check button, title, badges, status, responsible and options.
 import { Check, CircleCheck, Circle, CircleX, Clock, EllipsisVertical, Pencil, Tag, TriangleAlert, Trophy } from 'lucide-react';
-import { MemberAvatar } from '@/features/household';
+import { MemberAvatar } from '@/ui/MemberAvatar';
 import { cn } from '@/ui/cn';
 import { TASK_TYPE_LABELS, type TaskListItem } from './taskList';
 import { cardState, difficultyLabel, rescheduledTag, typeColour } from './taskCardRules';

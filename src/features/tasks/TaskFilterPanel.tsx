@@ -1,6 +1,7 @@
 // The Tarefas tab's filter panel: one group of chips per filter, the chosen ones highlighted.
 import type { ReactNode } from 'react';
 import { Button } from '@/ui/button';
+import { Chip } from '@/ui/chip';
 import { BUILT_IN_MEMBERS, builtInMemberValue, taskMonthOptions, taskWeekOptions, toggleMultiFilter } from './filterRules';
 import type { TarefasProfile } from './data/tarefasData';
 import { RECURRENCE_FILTER_LABELS, TASK_DATE_FILTERS, TASK_FILTER_TYPES, TASK_TYPE_LABELS } from './taskList';
@@ -39,14 +40,6 @@ function Group({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function Chip({ on, onClick, children }: { on: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <Button size="sm" variant={on ? 'default' : 'outline'} aria-pressed={on} onClick={onClick}>
-      {children}
-    </Button>
-  );
-}
-
 export function TaskFilterPanel({ choices: c, set, onClear, calendarView, household, reminderTypes, categories, profiles, activeWeekStart, today }: TaskFilterPanelProps) {
   return (
     <div aria-label="Filtros" role="region" className="space-y-3 rounded-xl border border-border p-3">
@@ -56,7 +49,7 @@ export function TaskFilterPanel({ choices: c, set, onClear, calendarView, househ
       {!calendarView ? (
         <Group label="Período">
           {TASK_DATE_FILTERS.map(([key, label]) => (
-            <Chip key={key} on={c.dateFilter === key} onClick={() => set('dateFilter', key)}>
+            <Chip key={key} selected={c.dateFilter === key} onClick={() => set('dateFilter', key)}>
               {label}
             </Chip>
           ))}
@@ -81,29 +74,29 @@ export function TaskFilterPanel({ choices: c, set, onClear, calendarView, househ
         </Group>
       ) : null}
       <Group label="Tipo">
-        <Chip on={c.typeFilter === 'all'} onClick={() => set('typeFilter', 'all')}>
+        <Chip selected={c.typeFilter === 'all'} onClick={() => set('typeFilter', 'all')}>
           Todos
         </Chip>
         {TASK_FILTER_TYPES.map((t) => (
-          <Chip key={t} on={c.typeFilter === t} onClick={() => set('typeFilter', t)}>
+          <Chip key={t} selected={c.typeFilter === t} onClick={() => set('typeFilter', t)}>
             {TASK_TYPE_LABELS[t]}
           </Chip>
         ))}
       </Group>
       <Group label="Recorrente?">
         {(Object.keys(RECURRENCE_FILTER_LABELS) as (keyof typeof RECURRENCE_FILTER_LABELS)[]).map((k) => (
-          <Chip key={k} on={c.recurrenceFilter === k} onClick={() => set('recurrenceFilter', k)}>
+          <Chip key={k} selected={c.recurrenceFilter === k} onClick={() => set('recurrenceFilter', k)}>
             {RECURRENCE_FILTER_LABELS[k]}
           </Chip>
         ))}
       </Group>
       {(c.typeFilter === 'all' || c.typeFilter === 'reminder') && reminderTypes.length ? (
         <Group label="Tipo de recorrente">
-          <Chip on={c.reminderTypeFilter === 'all'} onClick={() => set('reminderTypeFilter', 'all')}>
+          <Chip selected={c.reminderTypeFilter === 'all'} onClick={() => set('reminderTypeFilter', 'all')}>
             Todos
           </Chip>
           {reminderTypes.map((t) => (
-            <Chip key={t} on={c.reminderTypeFilter === t} onClick={() => set('reminderTypeFilter', t)}>
+            <Chip key={t} selected={c.reminderTypeFilter === t} onClick={() => set('reminderTypeFilter', t)}>
               {t}
             </Chip>
           ))}
@@ -111,11 +104,11 @@ export function TaskFilterPanel({ choices: c, set, onClear, calendarView, househ
       ) : null}
       {categories.length ? (
         <Group label="Categoria">
-          <Chip on={c.categoryFilter.includes('all')} onClick={() => set('categoryFilter', ['all'])}>
+          <Chip selected={c.categoryFilter.includes('all')} onClick={() => set('categoryFilter', ['all'])}>
             Todas
           </Chip>
           {categories.map((cat) => (
-            <Chip key={cat} on={c.categoryFilter.includes(cat)} onClick={() => set('categoryFilter', toggleMultiFilter(c.categoryFilter, cat))}>
+            <Chip key={cat} selected={c.categoryFilter.includes(cat)} onClick={() => set('categoryFilter', toggleMultiFilter(c.categoryFilter, cat))}>
               {cat}
             </Chip>
           ))}
@@ -123,16 +116,16 @@ export function TaskFilterPanel({ choices: c, set, onClear, calendarView, househ
       ) : null}
       {household ? (
         <Group label="Responsável">
-          <Chip on={c.assigneeFilter.includes('all')} onClick={() => set('assigneeFilter', ['all'])}>
+          <Chip selected={c.assigneeFilter.includes('all')} onClick={() => set('assigneeFilter', ['all'])}>
             Todos
           </Chip>
-          <Chip on={c.assigneeFilter.includes('ambos')} onClick={() => set('assigneeFilter', toggleMultiFilter(c.assigneeFilter, 'ambos'))}>
+          <Chip selected={c.assigneeFilter.includes('ambos')} onClick={() => set('assigneeFilter', toggleMultiFilter(c.assigneeFilter, 'ambos'))}>
             Ambos
           </Chip>
           {BUILT_IN_MEMBERS.map((m) => {
             const value = builtInMemberValue(m.match, profiles);
             return (
-              <Chip key={m.match} on={c.assigneeFilter.includes(value)} onClick={() => set('assigneeFilter', toggleMultiFilter(c.assigneeFilter, value))}>
+              <Chip key={m.match} selected={c.assigneeFilter.includes(value)} onClick={() => set('assigneeFilter', toggleMultiFilter(c.assigneeFilter, value))}>
                 {m.label}
               </Chip>
             );
@@ -148,7 +141,7 @@ export function TaskFilterPanel({ choices: c, set, onClear, calendarView, househ
             ['low', 'Baixo'],
           ] as const
         ).map(([k, label]) => (
-          <Chip key={k} on={c.difficultyFilter === k} onClick={() => set('difficultyFilter', k)}>
+          <Chip key={k} selected={c.difficultyFilter === k} onClick={() => set('difficultyFilter', k)}>
             {label}
           </Chip>
         ))}

@@ -5,7 +5,7 @@ import { AlertTriangle, CheckCircle2, Loader2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
-import { HelpTip } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
 import { ScrollArea } from '@/ui/scroll-area';

@@ -3,7 +3,7 @@ import { lazyPage } from '@/platform/lazyPage';
 // The week: its cycle (provider and data), figures, statement inputs, closing (dialog, banner), close history and the
 // close's celebration.
 // The cycle's pure rules are imported from `@/rules/weekCycleRules`.
-export { WeekCycleProvider, useWeekCycle, MonthlyRestVoucherGrant } from './weekCycle';
+export { WeekCycleProvider, WeekCycleContext, useWeekCycle, MonthlyRestVoucherGrant } from './weekCycle';
 export { fetchCycleAnchor } from './data/weekCycleData';
 export { useStandaloneWeekPct, useWeekPctBroadcast, useWeekProgress } from './weekFigures';
 export { LEDGER_LEAD_DAYS, loadStatementInputs, type StatementInputs } from './data/statementInputs';

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { AlertTriangle, CalendarPlus } from 'lucide-react';
-import { HelpTip, MemberAvatar, type MemberProfile } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
+import { MemberAvatar, type MemberProfile } from '@/ui/MemberAvatar';
 import type { Difficulty, GoalType, TimePeriod } from '@/rules/activityRecords';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { cn } from '@/ui/cn';
+import { Chip } from '@/ui/chip';
 import { Input } from '@/ui/input';
 import { Textarea } from '@/ui/textarea';
 import { typeLabels } from '@/rules/statementEngine';
@@ -34,28 +36,11 @@ function Section({ title, children, aside }: { title: string; children: ReactNod
   );
 }
 
-function Chip({ selected, onClick, children, className, label }: { selected: boolean; onClick: () => void; children: ReactNode; className?: string; label?: string }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      aria-label={label}
-      onClick={onClick}
-      className={cn(
-        'inline-flex min-h-10 items-center gap-1.5 rounded-lg border px-3 py-1.5 text-xs font-medium transition-colors',
-        selected ? (className ?? 'border-primary bg-primary text-primary-foreground') : 'border-border hover:bg-muted/60',
-      )}
-    >
-      {children}
-    </button>
-  );
-}
-
 function DifficultyButtons({ value, onChange }: { value: Difficulty; onChange: (d: Difficulty) => void }) {
   return (
     <div className="flex gap-2">
       {(Object.keys(DIFFICULTY_LABELS) as Difficulty[]).map((d) => (
-        <Chip key={d} selected={value === d} onClick={() => onChange(d)}>
+        <Chip shape="box" key={d} selected={value === d} onClick={() => onChange(d)}>
           <span className={cn('h-2 w-2 rounded-full', DIFFICULTY_DOTS[d])} aria-hidden />
           {DIFFICULTY_LABELS[d]}
         </Chip>
@@ -76,14 +61,14 @@ function TimeSlots({ form, update }: { form: ActivityFormState; update: (patch: 
   return (
     <Section title="Lembrete">
       <div className="flex flex-wrap gap-2">
-        <Chip selected={free} onClick={() => update({ time_period: '', scheduled_time: '' })}>
+        <Chip shape="box" selected={free} onClick={() => update({ time_period: '', scheduled_time: '' })}>
           Livre
         </Chip>
-        <Chip selected={fixed} onClick={() => update({ time_period: '', scheduled_time: form.scheduled_time || '09:00' })}>
+        <Chip shape="box" selected={fixed} onClick={() => update({ time_period: '', scheduled_time: form.scheduled_time || '09:00' })}>
           Fixo
         </Chip>
         {periods.map((p) => (
-          <Chip key={p.value} selected={form.time_period === p.value} onClick={() => update({ time_period: p.value, scheduled_time: '' })}>
+          <Chip shape="box" key={p.value} selected={form.time_period === p.value} onClick={() => update({ time_period: p.value, scheduled_time: '' })}>
             {p.label}
           </Chip>
         ))}
@@ -109,7 +94,7 @@ function NameChips(props: {
     <Section title={props.title}>
       <div className="flex flex-wrap gap-2">
         {props.names.map((n) => (
-          <Chip key={n} selected={props.selected === n} onClick={() => props.onSelect(n)}>
+          <Chip shape="box" key={n} selected={props.selected === n} onClick={() => props.onSelect(n)}>
             {n}
           </Chip>
         ))}
@@ -166,14 +151,14 @@ function ResponsiblePicker({ form, update, members }: { form: ActivityFormState;
   return (
     <Section title="Responsável" aside={<HelpTip content={tip} />}>
       <div className="flex flex-wrap gap-2">
-        <Chip selected={!form.assigned_to && form.responsibles.length === 0} onClick={() => update({ assigned_to: '', responsibles: [] })}>
+        <Chip shape="box" selected={!form.assigned_to && form.responsibles.length === 0} onClick={() => update({ assigned_to: '', responsibles: [] })}>
           <span aria-hidden>
             <MemberAvatar isAmbos size="xs" />
           </span>
           Ambos
         </Chip>
         {members.map((m) => (
-          <Chip key={m.id} selected={selected.includes(m.id)} onClick={() => toggle(m.id)}>
+          <Chip shape="box" key={m.id} selected={selected.includes(m.id)} onClick={() => toggle(m.id)}>
             <span aria-hidden>
               <MemberAvatar profile={m} size="xs" />
             </span>
@@ -250,7 +235,7 @@ export function ActivityForm(props: ActivityFormProps) {
         <Section title="Tipo de Atividade">
           <div className="flex flex-wrap gap-2">
             {props.offeredTypes.map((t) => (
-              <Chip key={t} selected={type === t} className={TYPE_COLOURS[t]} onClick={() => update({ type: t })}>
+              <Chip shape="box" key={t} selected={type === t} selectedClassName={TYPE_COLOURS[t]} onClick={() => update({ type: t })}>
                 {typeLabels[t]}
               </Chip>
             ))}
@@ -280,7 +265,7 @@ export function ActivityForm(props: ActivityFormProps) {
               <Section title="Tipo de Meta">
                 <div className="flex flex-wrap gap-2">
                   {(Object.keys(LOG_KIND_LABELS) as GoalType[]).map((g) => (
-                    <Chip key={g} selected={form.goal_type === g} onClick={() => chooseGoalType(g)}>
+                    <Chip shape="box" key={g} selected={form.goal_type === g} onClick={() => chooseGoalType(g)}>
                       {LOG_KIND_LABELS[g]}
                     </Chip>
                   ))}
@@ -344,10 +329,10 @@ export function ActivityForm(props: ActivityFormProps) {
           {isTask && (
             <Section title="Agendar por">
               <div className="flex gap-2">
-                <Chip selected={form.schedule_mode === 'date'} onClick={() => update({ schedule_mode: 'date' })}>
+                <Chip shape="box" selected={form.schedule_mode === 'date'} onClick={() => update({ schedule_mode: 'date' })}>
                   Data específica
                 </Chip>
-                <Chip selected={form.schedule_mode === 'week'} onClick={() => update({ schedule_mode: 'week' })}>
+                <Chip shape="box" selected={form.schedule_mode === 'week'} onClick={() => update({ schedule_mode: 'week' })}>
                   Semana
                 </Chip>
               </div>

@@ -1,6 +1,7 @@
 import { Lock } from 'lucide-react';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { cn } from '@/ui/cn';
+import { Chip } from '@/ui/chip';
 import { Input } from '@/ui/input';
 import { MONTH_SHORT_LABELS, WEEKDAY_OPTIONS } from './constants';
 import {
@@ -32,29 +33,12 @@ const numOr = (v: unknown, fallback: number) => {
   return v === undefined || v === null || v === '' || !Number.isFinite(n) ? fallback : n;
 };
 
-function Chip({ selected, onClick, children, disabled }: { selected: boolean; onClick: () => void; children: React.ReactNode; disabled?: boolean }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      disabled={disabled}
-      onClick={onClick}
-      className={cn(
-        'min-h-10 min-w-10 rounded-lg border px-2.5 py-1 text-xs font-medium transition-colors disabled:opacity-50',
-        selected ? 'border-primary bg-primary text-primary-foreground' : 'border-border hover:bg-muted/60',
-      )}
-    >
-      {children}
-    </button>
-  );
-}
-
 function WeekdayButtons({ rule, onChange, disabled }: { rule: RecurrenceRule; onChange: (r: RecurrenceRule) => void; disabled: boolean }) {
   const days = Array.isArray(rule.days) ? rule.days : [];
   return (
     <div className="flex flex-wrap gap-1" role="group" aria-label="Dias da semana">
       {WEEKDAY_OPTIONS.map((d) => (
-        <Chip key={d.value} selected={days.includes(d.value)} disabled={disabled} onClick={() => onChange(toggleWeekday(rule, d.value))}>
+        <Chip key={d.value} shape="box" className="min-w-10 px-2.5 py-1" selected={days.includes(d.value)} disabled={disabled} onClick={() => onChange(toggleWeekday(rule, d.value))}>
           {d.label}
         </Chip>
       ))}
@@ -120,7 +104,7 @@ function SpecificDays({ rule, onChange, disabled }: { rule: RecurrenceRule; onCh
     <div className="space-y-3">
       <div className="flex flex-wrap gap-1">
         {subModes.map((s) => (
-          <Chip key={s.mode} selected={rule.mode === s.mode} disabled={disabled} onClick={() => onChange(setMode(rule, s.mode))}>
+          <Chip key={s.mode} shape="box" className="min-w-10 px-2.5 py-1" selected={rule.mode === s.mode} disabled={disabled} onClick={() => onChange(setMode(rule, s.mode))}>
             {s.label}
           </Chip>
         ))}

@@ -14,7 +14,7 @@ const toastError = vi.fn();
 vi.mock('sonner', () => ({ toast: { info: (...a: unknown[]) => toastInfo(...a), error: (...a: unknown[]) => toastError(...a) } }));
 vi.mock('@/app/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'u1', email: 'u1@x.com', user_metadata: { full_name: 'Ana' } } }) }));
 vi.mock('@/platform/backendContext', () => ({ useBackendClient: () => ({}) }));
-vi.mock('@/features/household', () => ({ useAccountLinks: () => ({ linkedUsers: [] }), MemberAvatar: () => null }));
+vi.mock('@/features/household', () => ({ useAccountLinks: () => ({ linkedUsers: [] }) }));
 vi.mock('../data/calibration', () => ({
   computeCalibrationSuggestions: () => compute(),
   applyCalibration: (client: unknown, args: unknown) => apply(client, args),

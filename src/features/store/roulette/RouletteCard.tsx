@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { Disc3 } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
-import { HelpTip } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
 import { soundFeedback } from '@/features/points';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';

@@ -2,7 +2,7 @@
 // and is bounded to the period; the corrections refuse closed weeks as the backend sees them now.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
-import type { MemberProfile } from '@/features/household';
+import type { MemberProfile } from '@/ui/MemberAvatar';
 import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/features/points';
 import { emitAppEvent } from '@/platform/appEvents';
 import { fetchAllByKey } from '@/platform/pagedRead';

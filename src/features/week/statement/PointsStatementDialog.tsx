@@ -8,7 +8,8 @@ import { ChevronDown, ChevronUp, Inbox, Loader2, Pencil, Trash2 } from 'lucide-r
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
 import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
-import { HelpTip, MemberAvatar, type MemberProfile } from '@/features/household';
+import { HelpTip } from '@/ui/HelpTip';
+import { MemberAvatar, type MemberProfile } from '@/ui/MemberAvatar';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useNotificationStore } from '@/platform/notificationStore';

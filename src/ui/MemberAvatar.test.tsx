@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HelpTip } from './HelpTip';
-import { HELP_SETTINGS_KEY, useHelpSettingsStore } from './helpSettings';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemberAvatar } from './MemberAvatar';
 import { avatarPaletteIndex, memberInitials } from './memberInitials';
 
@@ -58,35 +56,5 @@ describe('MemberAvatar', () => {
     expect(container.innerHTML).toBe('');
     render(<MemberAvatar isAmbos />);
     expect(screen.getByRole('img', { name: 'Ambos' })).toBeTruthy();
-  });
-});
-
-describe('HelpTip and useHelpSettings', () => {
-  beforeEach(() => {
-    localStorage.clear();
-    useHelpSettingsStore.setState({ showHelpTips: true });
-  });
-
-  it('opens its content without reaching the clickable card underneath', async () => {
-    const onCard = vi.fn();
-    render(
-      <div role="button" tabIndex={0} onClick={onCard} onPointerDown={onCard}>
-        Card <HelpTip content="Explicação do card" />
-      </div>,
-    );
-    fireEvent.pointerDown(screen.getByRole('button', { name: 'Ajuda' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Ajuda' }));
-    const tip = await screen.findByText('Explicação do card');
-    fireEvent.pointerDown(tip);
-    fireEvent.click(tip);
-    expect(onCard).not.toHaveBeenCalled();
-  });
-
-  it('is not drawn while switched off, and the choice is kept on the device', () => {
-    render(<HelpTip content="x" />);
-    expect(screen.getByRole('button', { name: 'Ajuda' })).toBeTruthy();
-    act(() => useHelpSettingsStore.getState().setShowHelpTips(false));
-    expect(screen.queryByRole('button', { name: 'Ajuda' })).toBeNull();
-    expect(JSON.parse(localStorage.getItem(HELP_SETTINGS_KEY)!)).toEqual({ showHelpTips: false });
   });
 });

@@ -1,15 +1,21 @@
-import type { ReactNode, SyntheticEvent } from 'react';
-import { Popover, PopoverContent, PopoverTrigger } from '@/ui/popover';
-import { cn } from '@/ui/cn';
-import { useHelpSettings } from './helpSettings';
+import { createContext, useContext, type ReactNode, type SyntheticEvent } from 'react';
+import { Popover, PopoverContent, PopoverTrigger } from './popover';
+import { cn } from './cn';
+
+// Whether tips are drawn is the person's choice, kept by the app; tips are drawn where nobody provides it.
+const HelpTipsShown = createContext(true);
+
+/** Switches every help tip below it on or off at once. */
+export function HelpTipsProvider({ shown, children }: { shown: boolean; children?: ReactNode }) {
+  return <HelpTipsShown.Provider value={shown}>{children}</HelpTipsShown.Provider>;
+}
 
 // A tip inside a clickable card must not trigger the card; React events also bubble out of the portal.
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
 /** The help text is its children (or `content`). */
 export function HelpTip({ content, children, className }: { content?: ReactNode; children?: ReactNode; className?: string }) {
-  const { showHelpTips } = useHelpSettings();
-  if (!showHelpTips) return null;
+  if (!useContext(HelpTipsShown)) return null;
   return (
     <Popover>
       <PopoverTrigger asChild>

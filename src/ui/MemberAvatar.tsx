@@ -1,6 +1,6 @@
 import { Users } from 'lucide-react';
-import { cn } from '@/ui/cn';
-import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip';
+import { cn } from './cn';
+import { Tooltip, TooltipContent, TooltipTrigger } from './tooltip';
 import { AVATAR_PALETTE, avatarPaletteIndex, memberInitials } from './memberInitials';
 
 /** The minimal person record that avatars and executor choices show. */

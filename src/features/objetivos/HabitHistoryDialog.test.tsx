@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBackend, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
+import { WeekCycleContext } from '@/features/week';
+import type { WeekCycle } from '@/rules/weekCycleRules';
+import { BackendClientProvider } from '@/platform/backendContext';
+import type { NeutralDay } from '@/rules/weekCycleRules';
+import { HabitHistoryDialog } from './HabitHistoryDialog';
+
+vi.mock('@/app/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'u1', email: 'u1@x.com' } }) }));
+vi.mock('@/app/prompts', () => ({ useExecutorPrompt: () => async () => null }));
+vi.mock('@/features/household', () => ({ useAccountLinks: () => ({ accountType: 'personal', linkedUsers: [] }) }));
+
+afterEach(() => cleanup());
+
+const HABIT_ID = 'habit-1';
+const RULE = { mode: 'daily' };
+// Monday's mark, done on Tuesday: late, unless Monday is a neutral day for it.
+const LOG = { id: 'l1', date: '2026-06-01', completed: true, completed_at: '2026-06-02T12:00:00-03:00', user_id: 'u1' };
+
+function cycleWith(neutralDaysSet: ReadonlySet<string>, neutralDaysRaw: NeutralDay[] = []): WeekCycle {
+  return {
+    todayStr: '2026-06-03',
+    activeWeekStartStr: '2026-06-01',
+    activeWeekEndStr: '2026-06-07',
+    activeWeekStart: new Date(2026, 5, 1),
+    isFrozen: false,
+    isCycleReady: true,
+    refreshCycleTime: async () => {},
+    neutralDaysSet,
+    neutralDaysRaw,
+  };
+}
+
+function respond(call: FakeCall) {
+  if (call.table === 'habits') return { data: [{ id: HABIT_ID, title: 'Ler', difficulty: 'medium', assigned_to: null, responsibles: [], recurrence_rule: RULE, start_date: '2026-06-01' }] };
+  if (call.table === 'habit_logs') return { data: [LOG] };
+  return undefined;
+}
+
+const earned = () => screen.getByText('Pts ganhos').previousElementSibling?.textContent ?? '';
+
+describe('HabitHistoryDialog', () => {
+  it.each([
+    ['a whole neutral day', () => cycleWith(new Set(['2026-06-01']))],
+    ['a neutral day for this habit', () => cycleWith(new Set(), [{ date: '2026-06-01', target_activities: [HABIT_ID] } as NeutralDay])],
+  ])('counts a late mark in full once %s is set while it is open', async (_, neutralCycle) => {
+    const backend = createFakeBackend(respond, { user: { id: 'u1' } });
+    const dialog = (cycle: WeekCycle) => (
+      <BackendClientProvider client={backend.client}>
+        <WeekCycleContext.Provider value={cycle}>
+          <HabitHistoryDialog open onOpenChange={() => {}} habitId={HABIT_ID} habitTitle="Ler" recurrenceRule={RULE} startDate="2026-06-01" onUpdate={() => {}} profileMap={new Map()} />
+        </WeekCycleContext.Provider>
+      </BackendClientProvider>
+    );
+    const view = render(dialog(cycleWith(new Set())));
+    await waitFor(() => expect(screen.getByText('Feitos').previousElementSibling?.textContent).toBe('1'));
+    const late = Number(earned());
+    act(() => view.rerender(dialog(neutralCycle())));
+    await waitFor(() => expect(Number(earned())).toBeGreaterThan(late));
+  });
+});
