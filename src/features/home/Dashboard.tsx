@@ -35,15 +35,17 @@ import { unreadCount, useNotificationStore } from '@/platform/notificationStore'
 import { registerPushNotifications } from '@/platform/push';
 import { useStartupQueue, useStartupTurn } from '@/platform/startupQueue';
 import { checkForNewVersionThrottled } from '@/platform/versionCheck';
+import { NotasTab } from '@/features/notes';
 import { NotificationCenterDialog } from '@/features/notifications';
-import { PendingItemsDialog } from '@/features/objetivos';
+import { ObjetivosTab, PendingItemsDialog } from '@/features/objetivos';
 import { useScoreAndBalance } from '@/features/points';
 import { RetrospectiveDialog } from '@/features/retrospective';
 import { Settings } from '@/features/settings';
-import { DailySummaryDialog, RecentScoreDialog } from '@/features/summary';
+import { LojaTab } from '@/features/store';
+import { DailySummaryDialog, RecentScoreDialog, ResumoTab } from '@/features/summary';
+import { TarefasTab } from '@/features/tasks';
 import { WalletDialog } from '@/features/wallet';
 import { PullToRefresh } from './PullToRefresh';
-import { LojaTab, NotesTab, ObjetivosTab, ProgressoTab, TarefasTab } from './tabs';
 import { isAnyDialogOpen, pressEscape, useBackButton } from './useBackButton';
 import { useAvailableFichasBroadcast } from './useAvailableFichasBroadcast';
 import { useHouseholdFiguresFeed } from './useHouseholdFiguresFeed';
@@ -297,7 +299,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
       case 'loja':
         return <LojaTab />;
       case 'anotacoes':
-        return <NotesTab openMissions={openMissions} />;
+        return <NotasTab openMissions={openMissions} />;
       default:
         return null;
     }
@@ -359,7 +361,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
             // Also mounted, hidden, while the wallet is open over another tab.
             <div key={`progresso:${refreshKey}`} hidden={activeTab !== 'progresso'}>
               <Suspense fallback={<CenteredSpinner />}>
-                <ProgressoTab openMissions={openMissions} currentBalance={balance ?? 0} />
+                <ResumoTab openMissions={openMissions} currentBalance={balance ?? 0} />
               </Suspense>
             </div>
           )}

@@ -1,12 +1,7 @@
-// The five tabs of the home screen, in display order. Each tab's code loads when it is first shown.
+// The five tabs of the home screen, in display order (their screens come from their features, each loading when it
+// is first shown).
 import { BarChart3, ListChecks, NotebookPen, ShoppingBag, Target, type LucideIcon } from 'lucide-react';
 import { TAB_LABELS, type TabId } from './homeRules';
-
-export { ResumoTab as ProgressoTab } from '@/features/summary';
-export { TarefasTab } from '@/features/tasks';
-export { ObjetivosTab } from '@/features/objetivos';
-export { LojaTab } from '@/features/store';
-export { NotasTab as NotesTab } from '@/features/notes';
 
 export interface TabDefinition {
   id: TabId;

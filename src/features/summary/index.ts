@@ -1,4 +1,5 @@
-// Summary: the Resumo tab and the daily check-in card (which the Tarefas and Objetivos tabs also mount).
+// Summary: the Resumo tab, the daily check-in card (which the Tarefas and Objetivos tabs also mount), and the start-up
+// review's recent score and daily summary.
 import { lazyPage } from '@/platform/lazyPage';
 
 export type { ProgressoTabProps } from './ResumoTab';
