@@ -2,6 +2,9 @@
 
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[]
 
+/** What a json or jsonb column or argument takes. */
+export type JsonInput = Json | { [key: string]: unknown } | unknown[]
+
 export type Database = {
   public: {
     Tables: {
@@ -58,8 +61,8 @@ export type Database = {
           entity_id?: string | null
           entity_type?: string | null
           id?: string
-          new_state?: Json | null
-          previous_state?: Json | null
+          new_state?: JsonInput | null
+          previous_state?: JsonInput | null
           user_id?: string
         }
         Update: {
@@ -68,8 +71,8 @@ export type Database = {
           entity_id?: string | null
           entity_type?: string | null
           id?: string
-          new_state?: Json | null
-          previous_state?: Json | null
+          new_state?: JsonInput | null
+          previous_state?: JsonInput | null
           user_id?: string
         }
         Relationships: [
@@ -182,10 +185,10 @@ export type Database = {
         }
         Insert: {
           created_at?: string
-          draw?: Json
+          draw?: JsonInput
           game: string
           id?: string
-          result?: Json | null
+          result?: JsonInput | null
           result_ledger_id?: string | null
           settled_at?: string | null
           stake?: number
@@ -196,10 +199,10 @@ export type Database = {
         }
         Update: {
           created_at?: string
-          draw?: Json
+          draw?: JsonInput
           game?: string
           id?: string
-          result?: Json | null
+          result?: JsonInput | null
           result_ledger_id?: string | null
           settled_at?: string | null
           stake?: number
@@ -348,7 +351,7 @@ export type Database = {
           last_calibrated_at?: string | null
           next_difficulty?: string | null
           penalty_multiplier?: number | null
-          recurrence_rule?: Json | null
+          recurrence_rule?: JsonInput | null
           responsibles?: string[] | null
           scheduled_time?: string | null
           start_date?: string | null
@@ -368,7 +371,7 @@ export type Database = {
           last_calibrated_at?: string | null
           next_difficulty?: string | null
           penalty_multiplier?: number | null
-          recurrence_rule?: Json | null
+          recurrence_rule?: JsonInput | null
           responsibles?: string[] | null
           scheduled_time?: string | null
           start_date?: string | null
@@ -499,7 +502,7 @@ export type Database = {
           created_at?: string
           id?: string
           is_reversal?: boolean
-          metadata?: Json
+          metadata?: JsonInput
           points_delta?: number
           source_id?: string
           source_type: string
@@ -511,7 +514,7 @@ export type Database = {
           created_at?: string
           id?: string
           is_reversal?: boolean
-          metadata?: Json
+          metadata?: JsonInput
           points_delta?: number
           source_id?: string
           source_type?: string
@@ -1093,33 +1096,33 @@ export type Database = {
           updated_at: string
         }
         Insert: {
-          accelerometer_config?: Json | null
-          base_points_config?: Json | null
+          accelerometer_config?: JsonInput | null
+          base_points_config?: JsonInput | null
           cycle_epoch_week_start?: string | null
-          habit_calibration_config?: Json | null
-          hidden_variables_config?: Json | null
+          habit_calibration_config?: JsonInput | null
+          hidden_variables_config?: JsonInput | null
           id?: number
-          missions_config?: Json | null
-          neutral_days_config?: Json | null
-          prd_config?: Json | null
-          recovery_config?: Json | null
-          roulette_shares?: Json | null
-          system_rewards_config?: Json | null
+          missions_config?: JsonInput | null
+          neutral_days_config?: JsonInput | null
+          prd_config?: JsonInput | null
+          recovery_config?: JsonInput | null
+          roulette_shares?: JsonInput | null
+          system_rewards_config?: JsonInput | null
           updated_at?: string
         }
         Update: {
-          accelerometer_config?: Json | null
-          base_points_config?: Json | null
+          accelerometer_config?: JsonInput | null
+          base_points_config?: JsonInput | null
           cycle_epoch_week_start?: string | null
-          habit_calibration_config?: Json | null
-          hidden_variables_config?: Json | null
+          habit_calibration_config?: JsonInput | null
+          hidden_variables_config?: JsonInput | null
           id?: number
-          missions_config?: Json | null
-          neutral_days_config?: Json | null
-          prd_config?: Json | null
-          recovery_config?: Json | null
-          roulette_shares?: Json | null
-          system_rewards_config?: Json | null
+          missions_config?: JsonInput | null
+          neutral_days_config?: JsonInput | null
+          prd_config?: JsonInput | null
+          recovery_config?: JsonInput | null
+          roulette_shares?: JsonInput | null
+          system_rewards_config?: JsonInput | null
           updated_at?: string
         }
         Relationships: []
@@ -1176,7 +1179,7 @@ export type Database = {
           next_difficulty?: string | null
           notes?: string | null
           recoverable_until?: string | null
-          recurrence_rule?: Json | null
+          recurrence_rule?: JsonInput | null
           reminder_type?: string | null
           rescheduled?: boolean
           responsibles?: string[] | null
@@ -1211,7 +1214,7 @@ export type Database = {
           next_difficulty?: string | null
           notes?: string | null
           recoverable_until?: string | null
-          recurrence_rule?: Json | null
+          recurrence_rule?: JsonInput | null
           reminder_type?: string | null
           rescheduled?: boolean
           responsibles?: string[] | null
@@ -1419,41 +1422,41 @@ export type Database = {
       }
       activity_source_in_household: {
         Args: {
-          p_source_type: string
-          p_source_id: string
+          p_source_type: string | null
+          p_source_id: string | null
         }
         Returns: boolean
       }
       adjust_quick_registry_count: {
         Args: {
-          p_registry_id: string
-          p_delta: number
-          p_last_record_at?: string
+          p_registry_id: string | null
+          p_delta: number | null
+          p_last_record_at?: string | null
         }
         Returns: number
       }
       admin_link_accounts: {
         Args: {
-          p_first: string
-          p_second: string
+          p_first: string | null
+          p_second: string | null
         }
         Returns: Json
       }
       admin_user_stats: {
         Args: {
-          p_user: string
+          p_user: string | null
         }
         Returns: Json
       }
       app_day_in_reach: {
         Args: {
-          p_day: string
+          p_day: string | null
         }
         Returns: boolean
       }
       app_day_start: {
         Args: {
-          p_day: string
+          p_day: string | null
         }
         Returns: string
       }
@@ -1463,9 +1466,9 @@ export type Database = {
       }
       apply_habit_calibration: {
         Args: {
-          p_habit_id: string
-          p_level: string
-          p_seen_calibrated_at: string
+          p_habit_id: string | null
+          p_level: string | null
+          p_seen_calibrated_at: string | null
         }
         Returns: Json
       }
@@ -1475,31 +1478,31 @@ export type Database = {
       }
       assert_household_member: {
         Args: {
-          p_user: string
+          p_user: string | null
         }
         Returns: undefined
       }
       award_roulette_prize: {
         Args: {
-          p_round: string
+          p_round: string | null
         }
         Returns: Json
       }
       base_points_in_bounds: {
         Args: {
-          p_config: Json
+          p_config: JsonInput | null
         }
         Returns: boolean
       }
       book_activity_credit: {
         Args: {
-          p_source_type: string
-          p_source_id: string
-          p_points: number
-          p_metadata: Json
-          p_performed_by: string
-          p_assigned_to: string
-          p_responsibles: string[]
+          p_source_type: string | null
+          p_source_id: string | null
+          p_points: number | null
+          p_metadata: JsonInput | null
+          p_performed_by: string | null
+          p_assigned_to: string | null
+          p_responsibles: string[] | null
         }
         Returns: string[]
       }
@@ -1509,27 +1512,27 @@ export type Database = {
       }
       cash_points_voucher: {
         Args: {
-          p_inventory_id: string
+          p_inventory_id: string | null
         }
         Returns: Json
       }
       change_habit_record_executor: {
         Args: {
-          p_habit_id: string
-          p_log_id: string
-          p_member: string
-          p_points?: number
-          p_metadata?: Json
+          p_habit_id: string | null
+          p_log_id: string | null
+          p_member: string | null
+          p_points?: number | null
+          p_metadata?: JsonInput | null
         }
         Returns: Json
       }
       change_task_entry_executor: {
         Args: {
-          p_task_id: string
-          p_entry_key: string
-          p_member: string
-          p_points?: number
-          p_metadata?: Json
+          p_task_id: string | null
+          p_entry_key: string | null
+          p_member: string | null
+          p_points?: number | null
+          p_metadata?: JsonInput | null
         }
         Returns: Json
       }
@@ -1539,27 +1542,27 @@ export type Database = {
       }
       check_use_day: {
         Args: {
-          p_date: string
+          p_date: string | null
         }
         Returns: undefined
       }
       checkin_reaches: {
         Args: {
-          p_user: string
-          p_days: number
+          p_user: string | null
+          p_days: number | null
         }
         Returns: number
       }
       claim_checkin_bonus: {
         Args: {
-          p_days: number
+          p_days: number | null
         }
         Returns: Json
       }
       claim_mission_reward: {
         Args: {
-          p_title: string
-          p_week_start: string
+          p_title: string | null
+          p_week_start: string | null
         }
         Returns: Json
       }
@@ -1569,32 +1572,32 @@ export type Database = {
       }
       close_week: {
         Args: {
-          p_week_start: string
-          p_earned: Json
-          p_possible: Json
-          p_accumulated_balance: number
-          p_habit_misses?: Json
-          p_task_misses?: Json
+          p_week_start: string | null
+          p_earned: JsonInput | null
+          p_possible: JsonInput | null
+          p_accumulated_balance: number | null
+          p_habit_misses?: JsonInput | null
+          p_task_misses?: JsonInput | null
         }
         Returns: Json
       }
       complete_recovery_activity: {
         Args: {
-          p_activity_id: string
-          p_today: string
+          p_activity_id: string | null
+          p_today: string | null
         }
         Returns: Json
       }
       consume_one_item: {
         Args: {
-          p_row: Database["public"]["Tables"]["user_inventory"]["Row"]
+          p_row: Database["public"]["Tables"]["user_inventory"]["Row"] | null
         }
         Returns: undefined
       }
       crash_growth_reached: {
         Args: {
-          p_created: string
-          p_at: string
+          p_created: string | null
+          p_at: string | null
         }
         Returns: number
       }
@@ -1604,24 +1607,24 @@ export type Database = {
       }
       crash_round_ends_at: {
         Args: {
-          p_created: string
-          p_crash: number
+          p_created: string | null
+          p_crash: number | null
         }
         Returns: string
       }
       create_goal: {
         Args: {
-          p_goal: Json
-          p_checkpoints?: Json
+          p_goal: JsonInput | null
+          p_checkpoints?: JsonInput | null
         }
         Returns: string
       }
       credited_work_done: {
         Args: {
-          p_type: string
-          p_completed: boolean
-          p_rule: Json
-          p_occurrence: string
+          p_type: string | null
+          p_completed: boolean | null
+          p_rule: JsonInput | null
+          p_occurrence: string | null
         }
         Returns: boolean
       }
@@ -1635,58 +1638,58 @@ export type Database = {
       }
       day_key_noon: {
         Args: {
-          p_day: string
+          p_day: string | null
         }
         Returns: string
       }
       decide_pending_habit: {
         Args: {
-          p_habit_id: string
-          p_date: string
-          p_completed: boolean
-          p_completed_at: string
-          p_points: number
-          p_performed_by?: string
-          p_metadata?: Json
+          p_habit_id: string | null
+          p_date: string | null
+          p_completed: boolean | null
+          p_completed_at: string | null
+          p_points: number | null
+          p_performed_by?: string | null
+          p_metadata?: JsonInput | null
         }
         Returns: Json
       }
       delete_habit_mark: {
         Args: {
-          p_source_id: string
+          p_source_id: string | null
         }
         Returns: number
       }
       delete_occurrence_record: {
         Args: {
-          p_task_id: string
-          p_key: string
-          p_missed: boolean
+          p_task_id: string | null
+          p_key: string | null
+          p_missed: boolean | null
         }
         Returns: Json
       }
       edit_habit_history_record: {
         Args: {
-          p_habit_id: string
-          p_log_id: string
-          p_day: string
-          p_action: string
-          p_new_day?: string
-          p_points?: number
-          p_metadata?: Json
-          p_performed_by?: string
+          p_habit_id: string | null
+          p_log_id: string | null
+          p_day: string | null
+          p_action: string | null
+          p_new_day?: string | null
+          p_points?: number | null
+          p_metadata?: JsonInput | null
+          p_performed_by?: string | null
         }
         Returns: Json
       }
       edit_task_history_entry: {
         Args: {
-          p_task_id: string
-          p_entry_key: string
-          p_action: string
-          p_target_key?: string
-          p_points?: number
-          p_metadata?: Json
-          p_performed_by?: string
+          p_task_id: string | null
+          p_entry_key: string | null
+          p_action: string | null
+          p_target_key?: string | null
+          p_points?: number | null
+          p_metadata?: JsonInput | null
+          p_performed_by?: string | null
         }
         Returns: Json
       }
@@ -1696,7 +1699,7 @@ export type Database = {
       }
       find_account_by_email: {
         Args: {
-          p_email: string
+          p_email: string | null
         }
         Returns: {
           id: string
@@ -1704,17 +1707,17 @@ export type Database = {
       }
       game_parameter: {
         Args: {
-          p_section: Json
-          p_key: string
-          p_default: number
+          p_section: JsonInput | null
+          p_key: string | null
+          p_default: number | null
         }
         Returns: number
       }
       get_retrospective_deliveries: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: {
           member_id: string
@@ -1725,9 +1728,9 @@ export type Database = {
       }
       get_retrospective_games: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: {
           member_id: string
@@ -1740,9 +1743,9 @@ export type Database = {
       }
       get_retrospective_goals: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: {
           member_id: string
@@ -1755,9 +1758,9 @@ export type Database = {
       }
       get_retrospective_habits: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: {
           member_id: string
@@ -1768,9 +1771,9 @@ export type Database = {
       }
       get_retrospective_points: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: {
           member_id: string
@@ -1779,9 +1782,9 @@ export type Database = {
       }
       get_retrospective_recovery: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: {
           member_id: string
@@ -1793,9 +1796,9 @@ export type Database = {
       }
       get_retrospective_rewards: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: {
           member_id: string
@@ -1807,25 +1810,25 @@ export type Database = {
       }
       get_user_current_balance: {
         Args: {
-          p_user_id: string
+          p_user_id: string | null
         }
         Returns: number
       }
       get_user_points_figures: {
         Args: {
-          p_user_id: string
+          p_user_id: string | null
         }
         Returns: Json
       }
       get_user_total_score: {
         Args: {
-          p_user_id: string
+          p_user_id: string | null
         }
         Returns: number
       }
       goal_checkpoint_list: {
         Args: {
-          p_checkpoints: Json
+          p_checkpoints: JsonInput | null
         }
         Returns: {
           pos: number
@@ -1836,24 +1839,24 @@ export type Database = {
       }
       grant_monthly_rest_voucher: {
         Args: {
-          p_source_id: string
-          p_description: string
-          p_quantity: number
+          p_source_id: string | null
+          p_description: string | null
+          p_quantity: number | null
         }
         Returns: number
       }
       grant_monthly_rest_voucher_as_owner: {
         Args: {
-          p_source_id: string
-          p_description: string
-          p_quantity: number
+          p_source_id: string | null
+          p_description: string | null
+          p_quantity: number | null
         }
         Returns: number
       }
       habit_credited_member: {
         Args: {
-          p_assigned_to: string
-          p_performed_by: string
+          p_assigned_to: string | null
+          p_performed_by: string | null
         }
         Returns: string
       }
@@ -1870,7 +1873,7 @@ export type Database = {
       }
       has_link_with: {
         Args: {
-          p_other: string
+          p_other: string | null
         }
         Returns: boolean
       }
@@ -1888,13 +1891,13 @@ export type Database = {
       }
       household_of: {
         Args: {
-          p_user: string
+          p_user: string | null
         }
         Returns: string[]
       }
       is_activity_source: {
         Args: {
-          p_source_type: string
+          p_source_type: string | null
         }
         Returns: boolean
       }
@@ -1904,26 +1907,26 @@ export type Database = {
       }
       is_day_in_closed_week: {
         Args: {
-          p_day: string
+          p_day: string | null
         }
         Returns: boolean
       }
       is_household_member: {
         Args: {
-          p_user: string
+          p_user: string | null
         }
         Returns: boolean
       }
       json_uuid_list: {
         Args: {
-          p_value: Json
+          p_value: JsonInput | null
         }
         Returns: string[]
       }
       ledger_activity_of: {
         Args: {
-          p_source_type: string
-          p_source_id: string
+          p_source_type: string | null
+          p_source_id: string | null
         }
         Returns: {
           owner_id: string
@@ -1933,52 +1936,52 @@ export type Database = {
       }
       ledger_activity_points_ceiling: {
         Args: {
-          p_source_type: string
-          p_source_id: string
+          p_source_type: string | null
+          p_source_id: string | null
         }
         Returns: number
       }
       ledger_activity_row_allowed: {
         Args: {
-          p_source_type: string
-          p_source_id: string
-          p_user: string
-          p_action: string
-          p_points: number
+          p_source_type: string | null
+          p_source_id: string | null
+          p_user: string | null
+          p_action: string | null
+          p_points: number | null
         }
         Returns: boolean
       }
       ledger_entry_at: {
         Args: {
-          p_source_type: string
-          p_source_id: string
-          p_metadata: Json
-          p_created_at: string
+          p_source_type: string | null
+          p_source_id: string | null
+          p_metadata: JsonInput | null
+          p_created_at: string | null
         }
         Returns: string
       }
       ledger_row_may_fall_in: {
         Args: {
-          p_source_type: string
-          p_source_id: string
-          p_metadata: Json
-          p_created_at: string
-          p_first: string
-          p_last: string
+          p_source_type: string | null
+          p_source_id: string | null
+          p_metadata: JsonInput | null
+          p_created_at: string | null
+          p_first: string | null
+          p_last: string | null
         }
         Returns: boolean
       }
       link_status: {
         Args: {
-          p_from: string
-          p_to: string
+          p_from: string | null
+          p_to: string | null
         }
         Returns: string
       }
       lock_own_item: {
         Args: {
-          p_inventory_id: string
-          p_types: string[]
+          p_inventory_id: string | null
+          p_types: string[] | null
         }
         Returns: Database["public"]["Tables"]["user_inventory"]["Row"]
         SetofOptions: {
@@ -1990,78 +1993,78 @@ export type Database = {
       }
       mark_habit: {
         Args: {
-          p_habit_id: string
-          p_date: string
-          p_completed: boolean
-          p_completed_at: string
-          p_points: number
-          p_performed_by?: string
-          p_metadata?: Json
+          p_habit_id: string | null
+          p_date: string | null
+          p_completed: boolean | null
+          p_completed_at: string | null
+          p_points: number | null
+          p_performed_by?: string | null
+          p_metadata?: JsonInput | null
         }
         Returns: Json
       }
       mark_push_history_read: {
         Args: {
-          p_ids: string[]
+          p_ids: string[] | null
         }
         Returns: number
       }
       occurrence_key_aliases: {
         Args: {
-          p_key: string
+          p_key: string | null
         }
         Returns: string[]
       }
       pay_mission_reward: {
         Args: {
-          p_claim: string
-          p_source_id: string
-          p_description: string
-          p_type: string
-          p_bonus: number
+          p_claim: string | null
+          p_source_id: string | null
+          p_description: string | null
+          p_type: string | null
+          p_bonus: number | null
         }
         Returns: Json
       }
       perform_checkin: {
         Args: {
-          p_date: string
-          p_daily_tickets: number
+          p_date: string | null
+          p_daily_tickets: number | null
         }
         Returns: Json
       }
       period_start_at: {
         Args: {
-          p_period: string
-          p_at: string
-          p_offset: number
+          p_period: string | null
+          p_at: string | null
+          p_offset: number | null
         }
         Returns: string
       }
       period_start_offset: {
         Args: {
-          p_period: string
-          p_start: string
+          p_period: string | null
+          p_start: string | null
         }
         Returns: number
       }
       points_in_bounds: {
         Args: {
-          p_points: number
+          p_points: number | null
         }
         Returns: boolean
       }
       purchase_store_item: {
         Args: {
-          p_offer_id: string
-          p_price: number
-          p_period_start?: string
+          p_offer_id: string | null
+          p_price: number | null
+          p_period_start?: string | null
         }
         Returns: Json
       }
       push_due_on: {
         Args: {
-          p_user: string
-          p_day: string
+          p_user: string | null
+          p_day: string | null
         }
         Returns: {
           kind: string
@@ -2073,13 +2076,13 @@ export type Database = {
       }
       push_enqueue: {
         Args: {
-          p_user: string
-          p_kind: string
-          p_title: string
-          p_body: string
-          p_tag?: string
-          p_url?: string
-          p_at?: string
+          p_user: string | null
+          p_kind: string | null
+          p_title: string | null
+          p_body: string | null
+          p_tag?: string | null
+          p_url?: string | null
+          p_at?: string | null
         }
         Returns: Database["public"]["Tables"]["push_dispatch_log"]["Row"]
         SetofOptions: {
@@ -2091,37 +2094,37 @@ export type Database = {
       }
       push_grant_birthdays: {
         Args: {
-          p_at?: string
+          p_at?: string | null
         }
         Returns: number
       }
       push_is_birthday: {
         Args: {
-          p_birth: string
-          p_day: string
+          p_birth: string | null
+          p_day: string | null
         }
         Returns: boolean
       }
       push_occurs_on: {
         Args: {
-          p_rule: Json
-          p_start: string
-          p_day: string
+          p_rule: JsonInput | null
+          p_start: string | null
+          p_day: string | null
         }
         Returns: boolean
       }
       push_overdue_count: {
         Args: {
-          p_user: string
-          p_day: string
+          p_user: string | null
+          p_day: string | null
         }
         Returns: number
       }
       push_plural: {
         Args: {
-          n: number
-          one: string
-          many: string
+          n: number | null
+          one: string | null
+          many: string | null
         }
         Returns: string
       }
@@ -2137,7 +2140,7 @@ export type Database = {
       }
       push_retry_overdue: {
         Args: {
-          p_at?: string
+          p_at?: string | null
         }
         Returns: Database["public"]["Tables"]["push_dispatch_log"]["Row"][]
         SetofOptions: {
@@ -2149,7 +2152,7 @@ export type Database = {
       }
       push_run_due: {
         Args: {
-          p_at?: string
+          p_at?: string | null
         }
         Returns: Database["public"]["Tables"]["push_dispatch_log"]["Row"][]
         SetofOptions: {
@@ -2161,9 +2164,9 @@ export type Database = {
       }
       push_run_job: {
         Args: {
-          p_job: string
-          p_at?: string
-          p_force?: boolean
+          p_job: string | null
+          p_at?: string | null
+          p_force?: boolean | null
         }
         Returns: Database["public"]["Tables"]["push_dispatch_log"]["Row"][]
         SetofOptions: {
@@ -2175,44 +2178,44 @@ export type Database = {
       }
       push_time_list: {
         Args: {
-          p_value: Json
-          p_fallback: string[]
+          p_value: JsonInput | null
+          p_fallback: string[] | null
         }
         Returns: string[]
       }
       quick_registry_newest_log: {
         Args: {
-          p_registry_id: string
-          p_stored: string
-          p_count: number
+          p_registry_id: string | null
+          p_stored: string | null
+          p_count: number | null
         }
         Returns: string
       }
       record_push_ack: {
         Args: {
-          p_dispatch_id: string
-          p_event: string
+          p_dispatch_id: string | null
+          p_event: string | null
         }
         Returns: boolean
       }
       record_quick_registry_done: {
         Args: {
-          p_registry_id: string
-          p_execution_date: string
+          p_registry_id: string | null
+          p_execution_date: string | null
         }
         Returns: Json
       }
       redate_quick_registry_log: {
         Args: {
-          p_log_id: string
-          p_execution_date: string
+          p_log_id: string | null
+          p_execution_date: string | null
         }
         Returns: Json
       }
       register_push_device: {
         Args: {
-          p_token: string
-          p_platform?: string
+          p_token: string | null
+          p_platform?: string | null
         }
         Returns: undefined
       }
@@ -2222,26 +2225,26 @@ export type Database = {
       }
       remove_neutral_days: {
         Args: {
-          p_ids: string[]
+          p_ids: string[] | null
         }
         Returns: Json
       }
       remove_quick_registry_log: {
         Args: {
-          p_log_id: string
+          p_log_id: string | null
         }
         Returns: Json
       }
       remove_task_occurrence: {
         Args: {
-          p_task_id: string
-          p_key: string
+          p_task_id: string | null
+          p_key: string | null
         }
         Returns: Json
       }
       removed_task_credits: {
         Args: {
-          p_before: string
+          p_before: string | null
         }
         Returns: Database["public"]["Tables"]["points_ledger"]["Row"][]
         SetofOptions: {
@@ -2253,7 +2256,7 @@ export type Database = {
       }
       reopen_last_closed_week: {
         Args: {
-          p_week_start: string
+          p_week_start: string | null
         }
         Returns: string
       }
@@ -2263,9 +2266,9 @@ export type Database = {
       }
       retrospective_ledger: {
         Args: {
-          p_user_id: string
-          p_start: string
-          p_end: string
+          p_user_id: string | null
+          p_start: string | null
+          p_end: string | null
         }
         Returns: Database["public"]["Tables"]["points_ledger"]["Row"][]
         SetofOptions: {
@@ -2277,26 +2280,26 @@ export type Database = {
       }
       rule_key_list: {
         Args: {
-          p_rule: Json
-          p_list: string
+          p_rule: JsonInput | null
+          p_list: string | null
         }
         Returns: string[]
       }
       save_absence: {
         Args: {
-          p_start: string
-          p_end: string
-          p_reason: string
-          p_targets: string[]
-          p_replace_ids?: string[]
+          p_start: string | null
+          p_end: string | null
+          p_reason: string | null
+          p_targets: string[] | null
+          p_replace_ids?: string[] | null
         }
         Returns: Json
       }
       save_goal_edit: {
         Args: {
-          p_goal_id: string
-          p_values: Json
-          p_checkpoints?: Json
+          p_goal_id: string | null
+          p_values: JsonInput | null
+          p_checkpoints?: JsonInput | null
         }
         Returns: undefined
       }
@@ -2309,46 +2312,46 @@ export type Database = {
       }
       set_checkpoint_completed: {
         Args: {
-          p_checkpoint_id: string
-          p_completed: boolean
-          p_completed_at: string
-          p_points: number
-          p_performed_by?: string
-          p_metadata?: Json
+          p_checkpoint_id: string | null
+          p_completed: boolean | null
+          p_completed_at: string | null
+          p_points: number | null
+          p_performed_by?: string | null
+          p_metadata?: JsonInput | null
         }
         Returns: Json
       }
       set_goal_completed: {
         Args: {
-          p_goal_id: string
-          p_completed: boolean
-          p_completed_at: string
-          p_points: number
-          p_performed_by?: string
-          p_metadata?: Json
+          p_goal_id: string | null
+          p_completed: boolean | null
+          p_completed_at: string | null
+          p_points: number | null
+          p_performed_by?: string | null
+          p_metadata?: JsonInput | null
         }
         Returns: Json
       }
       set_task_mark: {
         Args: {
-          p_task_id: string
-          p_key: string
-          p_action: string
-          p_source_type: string
-          p_source_id: string
-          p_completed_at?: string
-          p_performed_day?: string
-          p_set_scheduled_date?: boolean
-          p_points?: number
-          p_metadata?: Json
-          p_performed_by?: string
+          p_task_id: string | null
+          p_key: string | null
+          p_action: string | null
+          p_source_type: string | null
+          p_source_id: string | null
+          p_completed_at?: string | null
+          p_performed_day?: string | null
+          p_set_scheduled_date?: boolean | null
+          p_points?: number | null
+          p_metadata?: JsonInput | null
+          p_performed_by?: string | null
         }
         Returns: Json
       }
       setting_number: {
         Args: {
-          p_value: Json
-          p_fallback: number
+          p_value: JsonInput | null
+          p_fallback: number | null
         }
         Returns: number
       }
@@ -2358,28 +2361,28 @@ export type Database = {
       }
       settle_crash_round: {
         Args: {
-          p_round: string
-          p_multiplier?: number
+          p_round: string | null
+          p_multiplier?: number | null
         }
         Returns: Json
       }
       spend_game_ticket: {
         Args: {
-          p_game: string
-          p_kind: string
-          p_draw: Json
-          p_day: string
-          p_day_start: string
-          p_price?: number
+          p_game: string | null
+          p_kind: string | null
+          p_draw: JsonInput | null
+          p_day: string | null
+          p_day_start: string | null
+          p_price?: number | null
         }
         Returns: Json
       }
       statement_checkpoints: {
         Args: {
-          p_first: string
-          p_last: string
-          p_booked_from: string
-          p_booked_until?: string
+          p_first: string | null
+          p_last: string | null
+          p_booked_from: string | null
+          p_booked_until?: string | null
         }
         Returns: Database["public"]["Tables"]["goal_checkpoints"]["Row"][]
         SetofOptions: {
@@ -2391,10 +2394,10 @@ export type Database = {
       }
       statement_credited_ids: {
         Args: {
-          p_first: string
-          p_last: string
-          p_booked_from: string
-          p_booked_until?: string
+          p_first: string | null
+          p_last: string | null
+          p_booked_from: string | null
+          p_booked_until?: string | null
         }
         Returns: {
           kind: string
@@ -2403,27 +2406,27 @@ export type Database = {
       }
       statement_day_key: {
         Args: {
-          p_source_type: string
-          p_source_id: string
-          p_metadata: Json
-          p_created_at: string
+          p_source_type: string | null
+          p_source_id: string | null
+          p_metadata: JsonInput | null
+          p_created_at: string | null
         }
         Returns: string
       }
       statement_goal_ids: {
         Args: {
-          p_first: string
-          p_last: string
-          p_credited_checkpoints: string[]
+          p_first: string | null
+          p_last: string | null
+          p_credited_checkpoints: string[] | null
         }
         Returns: string[]
       }
       statement_habits: {
         Args: {
-          p_first: string
-          p_last: string
-          p_booked_from: string
-          p_booked_until?: string
+          p_first: string | null
+          p_last: string | null
+          p_booked_from: string | null
+          p_booked_until?: string | null
         }
         Returns: Database["public"]["Tables"]["habits"]["Row"][]
         SetofOptions: {
@@ -2435,10 +2438,10 @@ export type Database = {
       }
       statement_ledger: {
         Args: {
-          p_first: string
-          p_last: string
-          p_booked_from: string
-          p_booked_until?: string
+          p_first: string | null
+          p_last: string | null
+          p_booked_from: string | null
+          p_booked_until?: string | null
         }
         Returns: Database["public"]["Tables"]["points_ledger"]["Row"][]
         SetofOptions: {
@@ -2450,10 +2453,10 @@ export type Database = {
       }
       statement_tasks: {
         Args: {
-          p_first: string
-          p_last: string
-          p_booked_from: string
-          p_booked_until?: string
+          p_first: string | null
+          p_last: string | null
+          p_booked_from: string | null
+          p_booked_until?: string | null
         }
         Returns: Database["public"]["Tables"]["tasks"]["Row"][]
         SetofOptions: {
@@ -2465,47 +2468,47 @@ export type Database = {
       }
       use_neutral_day: {
         Args: {
-          p_inventory_id: string
-          p_date: string
+          p_inventory_id: string | null
+          p_date: string | null
         }
         Returns: Json
       }
       use_reward_item: {
         Args: {
-          p_inventory_id: string
-          p_used_date: string
+          p_inventory_id: string | null
+          p_used_date: string | null
         }
         Returns: Json
       }
       use_salva_vidas: {
         Args: {
-          p_inventory_id: string
-          p_date: string
-          p_activity_id: string
-          p_activity_title: string
-          p_activity_type: string
+          p_inventory_id: string | null
+          p_date: string | null
+          p_activity_id: string | null
+          p_activity_title: string | null
+          p_activity_type: string | null
         }
         Returns: Json
       }
       use_streak_shield: {
         Args: {
-          p_inventory_id: string
-          p_yesterday: string
+          p_inventory_id: string | null
+          p_yesterday: string | null
         }
         Returns: Json
       }
       wallet_description: {
         Args: {
-          p_source_type: string
-          p_metadata: Json
+          p_source_type: string | null
+          p_metadata: JsonInput | null
         }
         Returns: string
       }
       wallet_period_totals: {
         Args: {
-          p_user_ids: string[]
-          p_start?: string
-          p_end?: string
+          p_user_ids: string[] | null
+          p_start?: string | null
+          p_end?: string | null
         }
         Returns: {
           activity_points: number
