@@ -1,4 +1,6 @@
 import { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backendTypes';
+import type { Database } from './database.types';
 import { AUTH_OPTIONS, getAuthClient, resolveBackendConfig } from './authClient';
 import { offlineAwareFetch } from './offlineWrites';
 
@@ -7,13 +9,13 @@ import { offlineAwareFetch } from './offlineWrites';
  * otherwise make a second sign-in client of its own, and two of them on one stored session refresh it twice.
  * Everything else is the library's own, including how realtime follows the session's token.
  */
-class AppBackendClient extends SupabaseClient {}
+class AppBackendClient extends SupabaseClient<Database> {}
 (AppBackendClient.prototype as unknown as { _initSupabaseAuthClient: () => unknown })._initSupabaseAuthClient = getAuthClient;
 
-let client: SupabaseClient | undefined;
+let client: BackendClient | undefined;
 
 /** The one connection to the backend, created on first use. */
-export function getBackendClient(): SupabaseClient {
+export function getBackendClient(): BackendClient {
   if (!client) {
     const { url, key } = resolveBackendConfig();
     client = new AppBackendClient(url, key, {
@@ -26,7 +28,7 @@ export function getBackendClient(): SupabaseClient {
 }
 
 /** Lazy proxy so importing this module never opens a connection by itself. */
-export const backendClient: SupabaseClient = new Proxy({} as SupabaseClient, {
+export const backendClient: BackendClient = new Proxy({} as BackendClient, {
   get(_t, prop) {
     const c = getBackendClient() as unknown as Record<PropertyKey, unknown>;
     const v = c[prop];

@@ -1,6 +1,7 @@
 // The habit and goal histories' reads and the habit history's corrections. Reads are bounded to the days (or the
 // goal) shown and page by key; each correction is one database call, so a mark and its credit change together.
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestError } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { emitAppEvent } from '@/platform/appEvents';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
@@ -34,7 +35,7 @@ export interface HistoryHabit {
 }
 
 /** The habit as stored now; null when it cannot be read. */
-export async function fetchHistoryHabit(client: SupabaseClient, habitId: string): Promise<HistoryHabit | null> {
+export async function fetchHistoryHabit(client: BackendClient, habitId: string): Promise<HistoryHabit | null> {
   const { data, error } = await client
     .from('habits')
     .select('id, title, difficulty, assigned_to, responsibles, recurrence_rule, start_date')
@@ -45,14 +46,14 @@ export async function fetchHistoryHabit(client: SupabaseClient, habitId: string)
 }
 
 /** The habit's marks dated from..to, every page of them. */
-export function fetchHistoryLogs(client: SupabaseClient, habitId: string, from: DayKey, to: DayKey): Promise<HistoryLog[]> {
+export function fetchHistoryLogs(client: BackendClient, habitId: string, from: DayKey, to: DayKey): Promise<HistoryLog[]> {
   return byId<HistoryLog>(() =>
     client.from('habit_logs').select('id, date, completed, completed_at, user_id, executors').eq('habit_id', habitId).gte('date', from).lte('date', to),
   );
 }
 
 /** The days of the habit's done marks dated from..to. */
-export async function fetchDoneLogDays(client: SupabaseClient, habitId: string, from: DayKey, to: DayKey): Promise<string[]> {
+export async function fetchDoneLogDays(client: BackendClient, habitId: string, from: DayKey, to: DayKey): Promise<string[]> {
   const rows = await byId<{ id: string; date: string }>(() =>
     client.from('habit_logs').select('id, date').eq('habit_id', habitId).eq('completed', true).gte('date', from).lte('date', to),
   );
@@ -61,7 +62,7 @@ export async function fetchDoneLogDays(client: SupabaseClient, habitId: string, 
 
 /** A goal's checkpoints in position order with the positive credits booked for them. */
 export async function fetchGoalHistory(
-  client: SupabaseClient,
+  client: BackendClient,
   goalId: string,
 ): Promise<{ checkpoints: HistoryCheckpoint[]; credits: Array<{ id: string; source_id: string; user_id: string }> }> {
   const rows = await byId<HistoryCheckpoint & { position?: number | null }>(() =>
@@ -112,7 +113,7 @@ export type HabitHistoryEditResult =
   | { ok: true; status: 'updated' | 'unchanged'; logId: string | null; wasDone: boolean; toDone: boolean; credited: string[] }
   | { ok: false; refusal: HabitHistoryRefusal; error: unknown };
 
-export async function editHabitHistoryRecordCall(client: SupabaseClient, req: HabitHistoryEditRequest): Promise<HabitHistoryEditResult> {
+export async function editHabitHistoryRecordCall(client: BackendClient, req: HabitHistoryEditRequest): Promise<HabitHistoryEditResult> {
   beginPendingWrite();
   try {
     const { data, error } = await client.rpc('edit_habit_history_record', {
@@ -146,7 +147,7 @@ export async function editHabitHistoryRecordCall(client: SupabaseClient, req: Ha
 export type HabitExecutorResult = { ok: true; status: 'moved' | 'booked' } | { ok: false; refusal: HabitHistoryRefusal; error: unknown };
 
 export async function changeHabitRecordExecutorCall(
-  client: SupabaseClient,
+  client: BackendClient,
   req: { habitId: string; logId: string; member: string; points: number; metadata: Record<string, unknown> },
 ): Promise<HabitExecutorResult> {
   beginPendingWrite();

@@ -1,6 +1,6 @@
 // Backend reads and writes of the global rules row. The record itself (sections, defaults, fill, fallbacks, held
 // rules) is `@/rules/systemSettings`.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import {
   APPLIED_SETTINGS_COLUMNS,
   changedSections,
@@ -16,7 +16,7 @@ import {
 } from '@/rules/systemSettings';
 
 /** Reads the single rules row and installs it into the held rules; a failed or empty read changes nothing. */
-export async function applySystemSettings(client: SupabaseClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
+export async function applySystemSettings(client: BackendClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
   try {
     const { data, error } = await client.from('system_settings').select(APPLIED_SETTINGS_COLUMNS.join(',')).maybeSingle();
     if (error || !data) return;
@@ -30,7 +30,7 @@ export async function applySystemSettings(client: SupabaseClient, setters: RuleS
  * Some sections of the row, as stored (no fill: each reader applies its own fallbacks). Null when the row is
  * missing or the read fails, so a caller can keep what it had.
  */
-export async function readSettingsSections<K extends SettingsColumn>(client: SupabaseClient, columns: readonly K[]): Promise<Partial<Record<K, unknown>> | null> {
+export async function readSettingsSections<K extends SettingsColumn>(client: BackendClient, columns: readonly K[]): Promise<Partial<Record<K, unknown>> | null> {
   try {
     const { data, error } = await client.from('system_settings').select(columns.join(',')).limit(1).maybeSingle();
     if (error || !data) return null;
@@ -48,7 +48,7 @@ export interface LoadedSystemSettings {
 }
 
 /** The editor's load: the whole row, every section filled. Null without a row or when the read fails. */
-export async function loadSystemSettings(client: SupabaseClient): Promise<LoadedSystemSettings | null> {
+export async function loadSystemSettings(client: BackendClient): Promise<LoadedSystemSettings | null> {
   try {
     const { data, error } = await client.from('system_settings').select('*').limit(1).maybeSingle();
     if (error || !data) return null;
@@ -69,11 +69,13 @@ export type SaveSystemSettingsResult =
  * as it was read (its `updated_at`), so of two administrators saving at once the second is told the row changed
  * ('changed') instead of silently overwriting every section the first one saved.
  */
-export async function saveSystemSettings(client: SupabaseClient, working: SystemSettings, snapshot: SystemSettings): Promise<SaveSystemSettingsResult> {
+export async function saveSystemSettings(client: BackendClient, working: SystemSettings, snapshot: SystemSettings): Promise<SaveSystemSettingsResult> {
   if (!rouletteTotalAccepted(Array.isArray(working.roulette_shares) ? working.roulette_shares : [])) return { ok: false, reason: 'roulette_total' };
   const readAt = typeof snapshot.updated_at === 'string' ? snapshot.updated_at : null;
+  // The editor holds the row by column name (any id, sections as records): written as such.
+  const byName: UntypedBackendClient = client;
   try {
-    let write = client.from('system_settings').update(settingsUpdateOf(working)).eq('id', working.id);
+    let write = byName.from('system_settings').update(settingsUpdateOf(working)).eq('id', working.id);
     if (readAt) write = write.eq('updated_at', readAt);
     const { data, error } = await write.select();
     if (error) return { ok: false, reason: 'not_saved', error };
@@ -87,7 +89,7 @@ export async function saveSystemSettings(client: SupabaseClient, working: System
   }
 }
 
-async function rowMovedOn(client: SupabaseClient, id: SystemSettings['id'], readAt: string): Promise<boolean> {
+async function rowMovedOn(client: UntypedBackendClient, id: SystemSettings['id'], readAt: string): Promise<boolean> {
   try {
     const { data, error } = await client.from('system_settings').select('updated_at').eq('id', id).maybeSingle();
     if (error || !data) return false;

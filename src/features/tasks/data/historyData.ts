@@ -1,6 +1,7 @@
 // The task history's reads and its corrections. Each correction is one database call: the rule's state lists and
 // the occurrence's credit change together or not at all.
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestError } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { emitAppEvent } from '@/platform/appEvents';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
@@ -42,7 +43,7 @@ function asObject(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export async function editTaskHistoryEntryCall(client: SupabaseClient, req: HistoryEditRequest): Promise<HistoryEditResult> {
+export async function editTaskHistoryEntryCall(client: BackendClient, req: HistoryEditRequest): Promise<HistoryEditResult> {
   beginPendingWrite();
   try {
     const { data, error } = await client.rpc('edit_task_history_entry', {
@@ -73,7 +74,7 @@ export async function editTaskHistoryEntryCall(client: SupabaseClient, req: Hist
 }
 
 export async function changeTaskEntryExecutorCall(
-  client: SupabaseClient,
+  client: BackendClient,
   req: { taskId: string; entryKey: string; member: string; points: number; metadata: Record<string, unknown> },
 ): Promise<ExecutorChangeResult> {
   beginPendingWrite();
@@ -98,7 +99,7 @@ export async function changeTaskEntryExecutorCall(
 export type HistoryTaskRow = Pick<Task, 'id' | 'recurrence_rule' | 'difficulty' | 'type' | 'assigned_to' | 'responsibles' | 'score_multiplier' | 'title'>;
 
 /** The task as stored now; null when it cannot be read (the dialog then uses what it was given). */
-export async function fetchHistoryTask(client: SupabaseClient, taskId: string): Promise<HistoryTaskRow | null> {
+export async function fetchHistoryTask(client: BackendClient, taskId: string): Promise<HistoryTaskRow | null> {
   const { data, error } = await client
     .from('tasks')
     .select('id, title, recurrence_rule, difficulty, type, assigned_to, responsibles, score_multiplier')
@@ -114,7 +115,7 @@ export type HistoryCredit = Pick<LedgerEntry, 'id' | 'source_id' | 'user_id' | '
  * The task's positive credits of the days from..to, every page of them (by key): an occurrence's credit is named
  * "task id::day", so the day range bounds the read on both sides; a one-off task's credit is named by the task id.
  */
-export async function fetchHistoryCredits(client: SupabaseClient, taskId: string, from: DayKey, to: DayKey): Promise<HistoryCredit[]> {
+export async function fetchHistoryCredits(client: BackendClient, taskId: string, from: DayKey, to: DayKey): Promise<HistoryCredit[]> {
   const columns = 'id, source_id, user_id, points_delta, metadata, created_at, source_type, split_group_id';
   const page = (range: boolean) =>
     fetchAllByKey<HistoryCredit>(

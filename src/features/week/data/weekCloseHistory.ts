@@ -1,5 +1,5 @@
 // The member's recent closed weeks, for the wallet's purchasing-power history.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { backendClient } from '@/platform/backendClient';
 
 export interface WeekCloseHistoryRow {
@@ -10,7 +10,7 @@ export interface WeekCloseHistoryRow {
 export const WEEK_CLOSE_HISTORY_LIMIT = 12;
 
 /** The user's own closes, newest first; an empty list when the read fails. */
-export async function fetchWeekCloseHistory(userId: string, client: SupabaseClient = backendClient): Promise<WeekCloseHistoryRow[]> {
+export async function fetchWeekCloseHistory(userId: string, client: BackendClient = backendClient): Promise<WeekCloseHistoryRow[]> {
   try {
     const { data, error } = await client
       .from('week_closes')
