@@ -1,7 +1,7 @@
 // The activity editor's reads and writes. Each takes the client first. A write answers its error (or null) and
 // never reports success for a row the backend did not change: row rules hide a refused update as "0 rows".
 import type { BackendClient } from '@/platform/backendTypes';
-import type { TablesInsert } from '@/platform/database.types';
+import type { Tables, TablesInsert } from '@/platform/database.types';
 import type { GoalCheckpoint } from '@/rules/activityRecords';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { withStoredState, type CheckpointRow, type HabitRow, type TaskRow } from '../editor/formState';
@@ -170,8 +170,8 @@ export async function removeOccurrence(client: BackendClient, taskId: string, ke
 export type EntryScope = 'tasks' | 'objetivos';
 
 export interface EntryItems {
-  tasks: Record<string, unknown>[];
-  habits: Record<string, unknown>[];
+  tasks: Tables<'tasks'>[];
+  habits: Tables<'habits'>[];
 }
 
 /** The newest activities of a tab that is not built yet, for opening them in the editor. */
@@ -186,5 +186,5 @@ export async function loadEntryItems(client: BackendClient, scope: EntryScope): 
   ]);
   if (t.error) throw t.error;
   if (h.error) throw h.error;
-  return { tasks: (t.data ?? []) as Record<string, unknown>[], habits: (h.data ?? []) as Record<string, unknown>[] };
+  return { tasks: t.data ?? [], habits: h.data ?? [] };
 }

@@ -1,6 +1,7 @@
 // The Objetivos tab's reads and its three marking writes. Reads page through every row (an answer is capped);
 // each mark and its credit are written by one backend call, so a habit shown done always holds its points.
 import type { BackendClient } from '@/platform/backendTypes';
+import type { Tables } from '@/platform/database.types';
 import { LEDGER_LEAD_DAYS, ledgerBookedUntil } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { followChannel } from '@/platform/realtime';
@@ -232,10 +233,10 @@ export async function setGoalCompleted(client: BackendClient, goalId: string, ar
 }
 
 /** A goal's whole stored row, for the editor; none when it cannot be read. */
-export async function loadGoalRow(client: BackendClient, goalId: string): Promise<Record<string, unknown> | null> {
+export async function loadGoalRow(client: BackendClient, goalId: string): Promise<Tables<'tasks'> | null> {
   const { data, error } = await client.from('tasks').select('*').eq('id', goalId).limit(1);
   if (error) return null;
-  return (data?.[0] as Record<string, unknown> | undefined) ?? null;
+  return data?.[0] ?? null;
 }
 
 // ---- the week's credits and the live feed ----------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Reads of the pending-items review, each bounded to the days the review can show and paged by id.
 import type { BackendClient } from '@/platform/backendTypes';
+import type { Tables } from '@/platform/database.types';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import type { DayKey } from '@/rules/dayKey';
 import { PENDING_TASK_TYPES, type PendingHabit, type PendingLog, type PendingTask } from '../pending/pendingRules';
@@ -67,8 +68,8 @@ export async function loadRecurringTasks(client: BackendClient): Promise<Pending
 }
 
 /** The task row as stored, for the editor (so that saving changes only what the user changed). */
-export async function loadStoredTask(client: BackendClient, taskId: string): Promise<Record<string, unknown> | null> {
+export async function loadStoredTask(client: BackendClient, taskId: string): Promise<Tables<'tasks'> | null> {
   const { data, error } = await client.from('tasks').select('*').eq('id', taskId).limit(1);
   if (error) throw error;
-  return (data?.[0] as Record<string, unknown> | undefined) ?? null;
+  return data?.[0] ?? null;
 }

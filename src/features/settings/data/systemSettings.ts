@@ -52,7 +52,7 @@ export async function loadSystemSettings(client: BackendClient): Promise<LoadedS
   try {
     const { data, error } = await client.from('system_settings').select('*').limit(1).maybeSingle();
     if (error || !data) return null;
-    const filled = fillSystemSettings(data as Record<string, unknown>);
+    const filled = fillSystemSettings(data);
     return { working: filled, snapshot: structuredClone(filled) };
   } catch {
     return null;
