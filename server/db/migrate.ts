@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,15 +131,26 @@ async function listSql(dir: string): Promise<{ version: string; name: string; fi
     });
 }
 
+const shownPath = (file: string) => (path.relative(repoRoot, file).startsWith('..') ? file : path.relative(repoRoot, file));
+
+/** What a migration is recorded with: sha256 of its text, line endings made "\n" so a checkout's line endings don't count as an edit. */
+export function migrationChecksum(sql: string): string {
+  return createHash('sha256').update(sql.replace(/\r\n?/g, '\n')).digest('hex');
+}
+
 /**
  * Applies every migration not yet recorded, in name order, each in its own
  * transaction so a broken file leaves the database as it was before it.
+ * Each is recorded with its checksum. A file changed after this database applied it is refused before anything
+ * runs: the database would never see the change. Rows recorded before checksums were kept get the current file's.
  */
 export async function migrate(db: Database, dirs: string[] = [defaultMigrationsDir]): Promise<string[]> {
   await applyPlatform(db);
   await installSchemaSignal(db);
-  const applied = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+  const recorded = new Map(
+    (await db.query<{ version: string; checksum: string | null }>('select version, checksum from supabase_migrations.schema_migrations')).rows.map(
+      (r) => [r.version, r.checksum],
+    ),
   );
   const files = (await Promise.all(dirs.map(listSql))).flat();
   // Files are recorded by their number alone: a second file with the same number would be skipped for good.
@@ -148,14 +160,38 @@ export async function migrate(db: Database, dirs: string[] = [defaultMigrationsD
     if (other) throw new Error(`migrations ${other} and ${path.basename(m.file)} share the number ${m.version}: rename one before starting`);
     byVersion.set(m.version, path.basename(m.file));
   }
+  const texts = new Map(await Promise.all(files.map(async (m) => [m.file, await readFile(m.file, 'utf8')] as const)));
+  const unrecorded: { version: string; checksum: string }[] = [];
+  for (const m of files) {
+    if (!recorded.has(m.version)) continue;
+    const was = recorded.get(m.version);
+    const now = migrationChecksum(texts.get(m.file)!);
+    if (was == null) unrecorded.push({ version: m.version, checksum: now });
+    else if (was !== now)
+      throw new Error(
+        `migration ${shownPath(m.file)} was changed after this database applied it (its checksum differs from the one recorded), ` +
+          'so the change would never reach this database: restore the file as it was and put the change in a new migration',
+      );
+  }
+  if (unrecorded.length > 0) {
+    await db.transaction(async (tx) => {
+      for (const u of unrecorded) {
+        await tx.query('update supabase_migrations.schema_migrations set checksum = $2 where version = $1 and checksum is null', [u.version, u.checksum]);
+      }
+    });
+  }
   const done: string[] = [];
   for (const m of files) {
-    if (applied.has(m.version)) continue;
-    const sql = await readFile(m.file, 'utf8');
+    if (recorded.has(m.version)) continue;
+    const sql = texts.get(m.file)!;
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name, checksum) values ($1, $2, $3)', [
+          m.version,
+          m.name,
+          migrationChecksum(sql),
+        ]);
       });
     } catch (e) {
       if (isConnectionLoss(e)) throw e;
@@ -166,7 +202,6 @@ export async function migrate(db: Database, dirs: string[] = [defaultMigrationsD
         { cause: e },
       );
     }
-    applied.add(m.version);
     done.push(m.version);
   }
   return done;

@@ -99,3 +99,7 @@ create table supabase_migrations.schema_migrations (
   name text,
   applied_at timestamptz not null default now()
 );
+-- The runner refuses a migration whose file changed after it was applied; rows from before it kept none are
+-- filled at the next start.
+-- unless: select 1 from pg_attribute where attrelid = to_regclass('supabase_migrations.schema_migrations') and attname = 'checksum' and not attisdropped
+alter table supabase_migrations.schema_migrations add column checksum text;

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { GoTrueClient, Session, User } from '@supabase/auth-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useNotificationStore } from '@/platform/notificationStore';
 import { isPageAuthClient, startsSignedOut } from '@/platform/authClient';
 import { useAuthClient } from '@/platform/backendClientContext';
@@ -27,7 +27,7 @@ export async function signOutEverywhere(auth: GoTrueClient): Promise<void> {
   await auth.signOut({ scope: 'local' }).catch(() => {});
 }
 
-export function AuthProvider({ children, client: given }: { children: ReactNode; client?: SupabaseClient }) {
+export function AuthProvider({ children, client: given }: { children: ReactNode; client?: BackendClient }) {
   const auth = useAuthClient(given);
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(() => !(isPageAuthClient(auth) && startsSignedOut()));

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 
 export type Decision = 'undecided' | 'yes' | 'no';
 
@@ -64,7 +64,7 @@ export function isTransportFailure(status: number | undefined): boolean {
 }
 
 /** One access check: the administrator row, then the backend's admission test. */
-export async function checkAccess(client: SupabaseClient, userId: string): Promise<AccessCheckResult> {
+export async function checkAccess(client: BackendClient, userId: string): Promise<AccessCheckResult> {
   let admin: CheckedDecision;
   try {
     const { data, error, status } = await client.from('admin_users').select('id').eq('id', userId).maybeSingle();

@@ -1,11 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { DEEP_LINK_PREFIX } from '@/platform/config';
 import { consumePendingSignInOrTell } from '@/platform/signInReturn';
 
 export type DeepLinkOutcome = 'ignored' | 'unexpected' | 'session' | 'code' | 'empty' | 'failed';
 
 export interface DeepLinkDeps {
-  auth: Pick<SupabaseClient['auth'], 'setSession' | 'exchangeCodeForSession'>;
+  auth: Pick<BackendClient['auth'], 'setSession' | 'exchangeCodeForSession'>;
   setBusy(busy: boolean): void;
   /** Whether a sign-in started here was under way (used up by the call). */
   consumePendingSignIn?: () => boolean;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { toast } from 'sonner';
 
 // Removes point credits left behind by tasks that are not done. The backend judges and deletes in one call
@@ -7,7 +7,7 @@ import { toast } from 'sonner';
 // linked", and a wrong delete loses points for good.
 
 /** One cleanup pass for the signed-in user; answers how many credits were deleted. */
-export async function reconcileGhostLedgerEntries(client: SupabaseClient, userId: string): Promise<number> {
+export async function reconcileGhostLedgerEntries(client: BackendClient, userId: string): Promise<number> {
   try {
     const { data, error } = await client.rpc('remove_ghost_credits');
     if (error) {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { checkAccess, type Decision } from './accessGate';
 import { applySystemSettings } from '@/features/settings';
 import { reconcileGhostLedgerEntries } from './ghostLedger';
@@ -20,7 +20,7 @@ interface GateState {
  * A check the backend could not answer (offline, a server error) keeps the last decision; before any decision it is
  * tried again after a few seconds, with the spinner meanwhile.
  */
-export function useAccessGate(client: SupabaseClient, userId: string | undefined): { access: Decision; admin: Decision } {
+export function useAccessGate(client: BackendClient, userId: string | undefined): { access: Decision; admin: Decision } {
   const [state, setState] = useState<GateState>({ userId: undefined, access: 'undecided', admin: 'undecided' });
 
   useEffect(() => {
@@ -70,7 +70,7 @@ export function useAccessGate(client: SupabaseClient, userId: string | undefined
 let reconciledFor: string | undefined;
 
 /** One ghost-credit cleanup per sign-in (not per token renewal). */
-export function useGhostCreditCleanup(client: SupabaseClient, userId: string | undefined): void {
+export function useGhostCreditCleanup(client: BackendClient, userId: string | undefined): void {
   useEffect(() => {
     if (!userId) {
       reconciledFor = undefined;

@@ -2,7 +2,7 @@
 // again serves its queries from the cache and only the queries a change touches are read again.
 import { useEffect } from 'react';
 import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backendTypes';
 import { followChannel } from './realtime';
 
 /** The tables the session's feed follows (the ones the cached screens read). */
@@ -127,7 +127,7 @@ export function setFeedUpSince(at: number | null): void {
  * Follows every change to the followed tables the member may see (the row rules decide) on one channel, and patches
  * or marks stale only the queries whose root reads the changed table. Answers the unsubscribe.
  */
-export function followSessionData(client: SupabaseClient, queryClient: QueryClient, channelName: string): () => void {
+export function followSessionData(client: BackendClient, queryClient: QueryClient, channelName: string): () => void {
   const stop = followChannel(
     client,
     channelName,
@@ -156,7 +156,7 @@ export function followSessionData(client: SupabaseClient, queryClient: QueryClie
 }
 
 /** The session's feed while the home screen is shown: one channel per mount. */
-export function useSessionDataFeed(client: SupabaseClient, userId: string | null | undefined): void {
+export function useSessionDataFeed(client: BackendClient, userId: string | null | undefined): void {
   const queryClient = useQueryClient();
   useEffect(() => {
     if (!userId) return;

@@ -1,5 +1,6 @@
 // Realtime channels that stay subscribed while a screen follows a table.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from './backendTypes';
 
 export interface Backoff {
   /** Wait before the first new subscription after an end, ms. */
@@ -24,7 +25,7 @@ export const RESUBSCRIBE_BACKOFF: Backoff = { firstMs: 1_000, maxMs: 30_000, sta
  * one refreshed meanwhile) is joined again at once. Answers the unsubscribe.
  */
 export function followChannel(
-  client: SupabaseClient,
+  client: BackendClient,
   name: string,
   bind: (ch: RealtimeChannel) => RealtimeChannel,
   onResync: () => void,

@@ -83,6 +83,10 @@ class FakeQuery implements PromiseLike<FakeAnswer & { data: unknown; error: Fake
     this.call.single = 'single';
     return this;
   }
+  /** Only states the answer's type, as in the library. */
+  overrideTypes() {
+    return this;
+  }
   then<A = never, B = never>(
     onfulfilled?: ((value: FakeAnswer & { data: unknown; error: FakeAnswer['error'] }) => A | PromiseLike<A>) | null,
     onrejected?: ((reason: unknown) => B | PromiseLike<B>) | null,

@@ -1,6 +1,6 @@
 import { useContext, useEffect } from 'react';
 import type { GoTrueClient } from '@supabase/auth-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { BackendClientContext, loadBackendClient, useAuthClient } from '@/platform/backendClientContext';
 import { OFFLINE_SNAPSHOT_KEY, nextSnapshot, parseSnapshot, type OfflineSnapshot } from './snapshot';
 import { readSnapshotLists } from './snapshotData';
@@ -19,7 +19,7 @@ function storedSnapshot(): OfflineSnapshot | null {
  * One save: nothing while offline or signed out; the previous snapshot stays when every read fails. The data
  * client is loaded only with a session (the login screen goes without it).
  */
-export async function saveOfflineSnapshot(auth: GoTrueClient, dataClient: () => Promise<SupabaseClient>, now: () => Date = () => new Date()): Promise<boolean> {
+export async function saveOfflineSnapshot(auth: GoTrueClient, dataClient: () => Promise<BackendClient>, now: () => Date = () => new Date()): Promise<boolean> {
   if (navigator.onLine === false) return false;
   try {
     const { data } = await auth.getSession();

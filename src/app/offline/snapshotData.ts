@@ -1,11 +1,11 @@
 // The reads of the offline snapshot: every row the backend lets the user see, page by page by id.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import type { Row, SnapshotReads } from './snapshot';
 
 const byId = (r: Row) => String(r.id);
 
-function allRows(client: SupabaseClient, table: 'tasks' | 'habits' | 'quick_notes'): Promise<Row[]> {
+function allRows(client: BackendClient, table: 'tasks' | 'habits' | 'quick_notes'): Promise<Row[]> {
   return fetchAllByKey<Row>(byId, (after, size) => {
     let q = client.from(table).select('*').is('deleted_at', null).order('id', { ascending: true }).limit(size);
     if (after) q = q.gt('id', after);
@@ -16,7 +16,7 @@ function allRows(client: SupabaseClient, table: 'tasks' | 'habits' | 'quick_note
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Tasks by `scheduled_date` rising (undated last, as the database orders them); notes newest first. */
-export async function readSnapshotLists(client: SupabaseClient): Promise<SnapshotReads> {
+export async function readSnapshotLists(client: BackendClient): Promise<SnapshotReads> {
   const attempt = async (read: () => Promise<Row[]>) => {
     try {
       return await read();

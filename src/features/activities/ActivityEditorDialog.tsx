@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CharCount, TITLE_MAX_LENGTH } from '@/ui/charCount';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useQueryClient } from '@tanstack/react-query';
 import { Check } from 'lucide-react';
 import { toast } from 'sonner';
@@ -71,7 +71,7 @@ export interface ActivityEditorDialogProps {
   onSaved?: () => void;
   onDeleted?: () => void;
   /** The backend the editor writes to (tests pass their own). */
-  client?: SupabaseClient;
+  client?: BackendClient;
 }
 
 type LoadState = 'ready' | 'loading' | 'failed';

@@ -1,7 +1,7 @@
 // The household links of the signed-in user for every screen: one query shared by every holder of the hook.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useAuth } from '@/app/AuthProvider';
 import { useBackendClient } from '@/platform/backendContext';
 import { appQueryClient, useAppQueryClient } from '@/platform/queryClient';
@@ -34,7 +34,7 @@ export interface AccountLinksState extends LinksSnapshot {
 
 const NOT_SIGNED_IN: LinkResult = { error: 'Não autenticado' };
 
-export function useAccountLinks(given?: SupabaseClient): AccountLinksState {
+export function useAccountLinks(given?: BackendClient): AccountLinksState {
   const client = useBackendClient(given);
   const queryClient = useAppQueryClient();
   const { user } = useAuth();
@@ -59,7 +59,7 @@ export function useAccountLinks(given?: SupabaseClient): AccountLinksState {
   );
 
   const change = useCallback(
-    (write: (client: SupabaseClient, userId: string, other: string) => Promise<LinkResult>, rereadOnError: boolean) =>
+    (write: (client: BackendClient, userId: string, other: string) => Promise<LinkResult>, rereadOnError: boolean) =>
       async (other: string): Promise<LinkResult> => {
         if (!userId) return NOT_SIGNED_IN;
         const result = await write(client, userId, other);
@@ -87,7 +87,7 @@ export function useAccountLinks(given?: SupabaseClient): AccountLinksState {
  * Keeps the signed-in user's links live: an invitation, its answer or its withdrawal reaches both people at once.
  * When the household itself changed, every figure of the household is read again too. Mounted once per session.
  */
-export function useAccountLinksFeed(given?: SupabaseClient): void {
+export function useAccountLinksFeed(given?: BackendClient): void {
   const client = useBackendClient(given);
   const queryClient = useAppQueryClient();
   const userId = useAuth().user?.id ?? null;

@@ -1,14 +1,14 @@
 // The signed-in user's settings row for every screen, followed through realtime.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useAuth } from '@/app/AuthProvider';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { householdKeys } from './data/keys';
 import { DEFAULT_USER_SETTINGS, followUserSettings, userSettingsQuery, type UserSettingsView } from './data/userSettings';
 
-export function useUserSettings(given?: SupabaseClient): {
+export function useUserSettings(given?: BackendClient): {
   settings: UserSettingsView;
   loading: boolean;
   reload: () => Promise<void>;

@@ -1,7 +1,7 @@
 // What the shell hands both sections, and the pieces they share.
 import { useEffect, useRef, type TextareaHTMLAttributes } from 'react';
 import { flushSync } from 'react-dom';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { Textarea } from '@/ui/textarea';
 import type { NotesFilters, NotesProfile } from './notesRules';
 import type { NotesScreen } from './useNotesScreen';
@@ -9,7 +9,7 @@ import { CategorySelect, ResponsibleSelect } from './pickers';
 import { appendChecklistLine, continueChecklist, insertChecklistAt } from './noteText';
 
 export interface SectionProps {
-  client: SupabaseClient;
+  client: BackendClient;
   userId: string | null;
   screen: NotesScreen;
   profileMap: ReadonlyMap<string, NotesProfile>;

@@ -3,7 +3,7 @@
 // request. A newer load cancels one still under way, so an older answer never replaces a newer one.
 import { useCallback } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { toast } from 'sonner';
 import { followedStaleTime } from '@/platform/followedData';
 import { useAppQueryClient } from '@/platform/queryClient';
@@ -23,7 +23,7 @@ export interface NotesScreen {
 
 const followed = followedStaleTime(0);
 
-export function useNotesScreen(client: SupabaseClient, userId: string | null): NotesScreen {
+export function useNotesScreen(client: BackendClient, userId: string | null): NotesScreen {
   const queryClient = useAppQueryClient();
   const key = notesKeys.screen(userId ?? '');
   const query = useQuery(

@@ -1,7 +1,7 @@
 // The Objetivos tab's data as one cached query: fresh for 5 s (for as long as the session's feed keeps it current),
 // keyed by everything that changes the answer, dropped by "clear-global-caches" and re-read on "reload-app-data".
 import { useEffect, useMemo } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
@@ -12,7 +12,7 @@ import { objetivosKeys } from './data/keys';
 import { loadObjetivosData, OBJETIVOS_STALE_MS } from './data/objetivos';
 import { excusedDayTest, type ObjetivosLogRange, type ObjetivosPeriod } from './objetivosRules';
 
-export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, logWindow: { start: string; end: string }, givenClient?: SupabaseClient) {
+export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, logWindow: { start: string; end: string }, givenClient?: BackendClient) {
   const client = useBackendClient(givenClient);
   const { user } = useAuth();
   const cycle = useWeekCycle();

@@ -2,7 +2,7 @@
 // Each mark and its credit go to the backend in one call and are awaited: a habit is shown done only once its
 // points are booked, and a refused write is reported and leaves everything as it was.
 import { useCallback, useState } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
@@ -27,7 +27,7 @@ export interface ObjetivosMarkingInput {
   habits: readonly HabitRow[];
   goals: readonly GoalRow[];
   profiles: readonly ProfileRow[];
-  client?: SupabaseClient;
+  client?: BackendClient;
 }
 
 export interface ObjetivosMarking {

@@ -1,7 +1,7 @@
 // The all-time score and the spendable balance for every screen, from the app's query cache (fresh for 5 minutes).
 import { useEffect } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { isFeedUp, onFeedChange } from '@/platform/followedData';
@@ -10,7 +10,7 @@ import { pointsKeys } from './data/keys';
 import { currentBalanceQuery, organicScoreQuery } from './data/scoreAndBalance';
 
 /** Both figures for a user; each value stays undefined until loaded (and after a failed load). */
-export function useScoreAndBalance(userId: string | null | undefined, given?: SupabaseClient) {
+export function useScoreAndBalance(userId: string | null | undefined, given?: BackendClient) {
   const client = useBackendClient(given);
   const queryClient = useAppQueryClient();
   const organicScore = useQuery({ ...organicScoreQuery(client, userId ?? ''), enabled: Boolean(userId) }, queryClient);

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { Check, Gift, Loader2, X } from 'lucide-react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useAuth } from '@/app/AuthProvider';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent } from '@/platform/appEvents';
@@ -26,7 +26,7 @@ export interface CheckInBannerProps {
   compact?: boolean;
   /** With `compact`: once checked in, stay as one collapsed line instead of going away. */
   stickyWhenDone?: boolean;
-  client?: SupabaseClient;
+  client?: BackendClient;
 }
 
 export interface CheckInResult {

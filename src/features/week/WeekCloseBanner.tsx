@@ -1,5 +1,5 @@
 // The notice that the active week can, or must, be closed.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { CalendarCheck, Snowflake } from 'lucide-react';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
@@ -13,7 +13,7 @@ export interface WeekCloseBannerProps {
   previousBalance?: number;
   /** The Tarefas and Objetivos tabs only tell; the close is done on the Resumo tab. */
   readOnly?: boolean;
-  client?: SupabaseClient;
+  client?: BackendClient;
   /** The device's clock (tests set any day). */
   now?: Date;
   /** Rewards wait to be claimed: the button only explains why the week cannot be closed yet. */

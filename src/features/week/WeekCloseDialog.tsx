@@ -1,6 +1,6 @@
 // "Finalizar Semana": shows what the close will do and closes the active week for the household.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { AlertTriangle, CheckCircle2, Loader2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useBackendClient } from '@/platform/backendContext';
@@ -25,7 +25,7 @@ export interface WeekCloseDialogProps {
   onSuccess?: () => void;
   open?: boolean;
   onOpenChange?: (open: boolean) => void;
-  client?: SupabaseClient;
+  client?: BackendClient;
 }
 
 export function WeekCloseDialog({

@@ -1,6 +1,6 @@
 // The week the whole app works in, "today" as the app sees it and the neutral days, for every screen.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { toast } from 'sonner';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
@@ -29,7 +29,7 @@ const NO_NEUTRAL_DAYS: { set: ReadonlySet<string>; rows: readonly NeutralDay[] }
 
 export interface WeekCycleProviderProps {
   children: ReactNode;
-  client?: SupabaseClient;
+  client?: BackendClient;
   /** The device's clock; tests set any day. */
   clock?: () => Date;
 }
@@ -164,7 +164,7 @@ export function WeekCycleProvider({ children, client: given, clock = systemClock
  * control panel.
  */
 export function useMonthlyRestVoucherGrant(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string | undefined,
   { announce, clock = systemClock }: { announce: boolean; clock?: () => Date },
 ): void {

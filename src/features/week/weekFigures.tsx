@@ -1,7 +1,7 @@
 // Week figures for every screen: the active week's points, maximum and percentage, last week's close and the
 // purchasing power that prices the store, the games, the check-in bonuses and the missions.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { feedMark } from '@/platform/followedData';
@@ -153,7 +153,7 @@ function storeWeekPct(value: number): void {
 }
 
 /** The active week's percentage computed from the backend, for screens that hold no activities themselves. */
-export async function computeStandaloneWeekPct(client: SupabaseClient, cycle: CycleInputs & Pick<WeekCycle, 'activeWeekStartStr'>): Promise<number> {
+export async function computeStandaloneWeekPct(client: BackendClient, cycle: CycleInputs & Pick<WeekCycle, 'activeWeekStartStr'>): Promise<number> {
   const weekStart = cycle.activeWeekStartStr;
   const inputs = await loadStatementInputs(client, {
     weekStart,
@@ -196,7 +196,7 @@ let lastComputed: { inputs: string; mark: number; value: number } | null = null;
  * The week percentage: the cached figure at once, a mounted Resumo tab's broadcast when it answers within 300 ms,
  * else a figure computed here (unless the one computed last still holds).
  */
-export function useStandaloneWeekPct(userId: string | null | undefined, given?: SupabaseClient): number {
+export function useStandaloneWeekPct(userId: string | null | undefined, given?: BackendClient): number {
   const client = useBackendClient(given);
   const cycle = useWeekCycle();
   const { todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw } = cycle;

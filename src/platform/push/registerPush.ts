@@ -1,7 +1,7 @@
 // Makes this device reachable by push for the signed-in person: the push service's address of the device (a
 // registration token) is handed to the backend, which sends to it. Never fails: an outcome other than
 // "registered" is said once on the console and leaves nothing written.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backendTypes';
 import { backendClient } from '../backendClient';
 import { isNativeApp } from '../nativeBridge';
 import { registerPushDevice } from './devices';
@@ -18,7 +18,7 @@ export const APP_WORKER = '/sw.js';
 const STEP_TIMEOUT_MS = 30_000;
 
 export interface PushRegistrationDeps {
-  client: Pick<SupabaseClient, 'rpc'>;
+  client: Pick<BackendClient, 'rpc'>;
   /** Inside the phone wrapper. */
   native: boolean;
   settings: PushSettingsResult;

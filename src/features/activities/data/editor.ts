@@ -1,6 +1,7 @@
 // The activity editor's reads and writes. Each takes the client first. A write answers its error (or null) and
 // never reports success for a row the backend did not change: row rules hide a refused update as "0 rows".
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
+import type { Tables, TablesInsert } from '@/platform/database.types';
 import type { GoalCheckpoint } from '@/rules/activityRecords';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { withStoredState, type CheckpointRow, type HabitRow, type TaskRow } from '../editor/formState';
@@ -34,7 +35,7 @@ const NOT_CHANGED: WriteError = { message: 'A atividade não foi encontrada ou v
 export type NameTable = 'categories' | 'reminder_types';
 
 /** The visible names, ascending, each once. A failed read gives an empty list. */
-export async function loadNames(client: SupabaseClient, table: NameTable): Promise<string[]> {
+export async function loadNames(client: BackendClient, table: NameTable): Promise<string[]> {
   const { data, error } = await client.from(table).select('name').order('name', { ascending: true });
   if (error) {
     console.error(`❌ [editor] falha ao ler ${table}:`, error.message);
@@ -54,7 +55,7 @@ export interface MemberRow {
  * The household's profiles, in the order of the ids given (the user first). Only the named ids are read: the
  * backend also shows the other side of a pending invitation, who is no member. A failed read gives none.
  */
-export async function loadMembers(client: SupabaseClient, memberIds: readonly string[]): Promise<MemberRow[]> {
+export async function loadMembers(client: BackendClient, memberIds: readonly string[]): Promise<MemberRow[]> {
   if (memberIds.length === 0) return [];
   const { data, error } = await client.from('profiles').select('id, name, email').in('id', [...memberIds]);
   if (error) {
@@ -66,7 +67,7 @@ export async function loadMembers(client: SupabaseClient, memberIds: readonly st
 }
 
 /** A goal's checkpoints in order; fails with the backend's error. */
-export async function loadGoalCheckpoints(client: SupabaseClient, goalId: string): Promise<GoalCheckpoint[]> {
+export async function loadGoalCheckpoints(client: BackendClient, goalId: string): Promise<GoalCheckpoint[]> {
   const { data, error } = await client.from('goal_checkpoints').select('*').eq('task_id', goalId).order('position', { ascending: true });
   if (error) throw error;
   return (data ?? []) as GoalCheckpoint[];
@@ -75,24 +76,24 @@ export async function loadGoalCheckpoints(client: SupabaseClient, goalId: string
 // ---- creating --------------------------------------------------------------------------------------------------------
 
 /** A new category or recurring-activity kind; a name the user already has counts as added. */
-export async function insertName(client: SupabaseClient, table: NameTable, userId: string, name: string): Promise<WriteResult> {
+export async function insertName(client: BackendClient, table: NameTable, userId: string, name: string): Promise<WriteResult> {
   const { error } = await client.from(table).insert({ name, user_id: userId });
   if (error && error.code !== UNIQUE_VIOLATION) return { error: asWriteError(error) };
   return { error: null };
 }
 
-export async function insertHabit(client: SupabaseClient, row: HabitRow): Promise<WriteResult> {
+export async function insertHabit(client: BackendClient, row: TablesInsert<'habits'>): Promise<WriteResult> {
   const { error } = await client.from('habits').insert(row);
   return { error: error ? asWriteError(error) : null };
 }
 
-export async function insertTask(client: SupabaseClient, row: TaskRow): Promise<WriteResult> {
+export async function insertTask(client: BackendClient, row: TablesInsert<'tasks'>): Promise<WriteResult> {
   const { error } = await client.from('tasks').insert(row);
   return { error: error ? asWriteError(error) : null };
 }
 
 /** A goal and its checkpoints in one database call: both, or neither. */
-export async function createGoal(client: SupabaseClient, row: TaskRow, checkpoints: readonly CheckpointRow[]): Promise<WriteResult & { id?: string }> {
+export async function createGoal(client: BackendClient, row: TaskRow, checkpoints: readonly CheckpointRow[]): Promise<WriteResult & { id?: string }> {
   const { user_id: _owner, ...goal } = row;
   const { data, error } = await client.rpc('create_goal', {
     p_goal: goal,
@@ -105,21 +106,24 @@ export async function createGoal(client: SupabaseClient, row: TaskRow, checkpoin
 
 // ---- saving edits ------------------------------------------------------------------------------------------------------
 
-async function updateOne(client: SupabaseClient, table: 'tasks' | 'habits', id: string, values: Record<string, unknown>): Promise<WriteResult> {
-  const { data, error } = await client.from(table).update(values).eq('id', id).select('id');
+type Patch = { table: 'tasks'; values: TaskRow } | { table: 'habits'; values: HabitRow };
+
+async function updateOne(client: BackendClient, id: string, patch: Patch): Promise<WriteResult> {
+  const write = patch.table === 'tasks' ? client.from('tasks').update(patch.values) : client.from('habits').update(patch.values);
+  const { data, error } = await write.eq('id', id).select('id');
   if (error) return { error: asWriteError(error) };
   return { error: (data?.length ?? 0) === 1 ? null : NOT_CHANGED };
 }
 
-export function updateHabit(client: SupabaseClient, habitId: string, values: HabitRow): Promise<WriteResult> {
-  return updateOne(client, 'habits', habitId, values);
+export function updateHabit(client: BackendClient, habitId: string, values: HabitRow): Promise<WriteResult> {
+  return updateOne(client, habitId, { table: 'habits', values });
 }
 
 /**
  * A task's edit. A rewritten rule takes the done and missed occurrences of the stored row as read just before
  * the write, so marks recorded since the editor opened are not lost.
  */
-export async function updateTask(client: SupabaseClient, taskId: string, values: TaskRow, writesRule: boolean): Promise<WriteResult> {
+export async function updateTask(client: BackendClient, taskId: string, values: TaskRow, writesRule: boolean): Promise<WriteResult> {
   let next = values;
   if (writesRule && values.recurrence_rule) {
     const { data, error } = await client.from('tasks').select('recurrence_rule').eq('id', taskId).maybeSingle();
@@ -127,13 +131,13 @@ export async function updateTask(client: SupabaseClient, taskId: string, values:
     if (!data) return { error: NOT_CHANGED };
     next = { ...values, recurrence_rule: withStoredState(values.recurrence_rule as RecurrenceRule, data.recurrence_rule as RecurrenceRule | null) };
   }
-  return updateOne(client, 'tasks', taskId, next);
+  return updateOne(client, taskId, { table: 'tasks', values: next });
 }
 
 const GOAL_KEYS = ['title', 'category', 'assigned_to', 'responsibles', 'goal_type', 'target_year', 'target_month', 'next_difficulty'];
 
 /** A goal's columns and, when given, its checkpoints in one database call: a failure keeps the stored ones. */
-export async function saveGoalEdit(client: SupabaseClient, goalId: string, values: TaskRow, checkpoints: readonly CheckpointRow[] | null): Promise<WriteResult> {
+export async function saveGoalEdit(client: BackendClient, goalId: string, values: TaskRow, checkpoints: readonly CheckpointRow[] | null): Promise<WriteResult> {
   const goal = Object.fromEntries(Object.entries(values).filter(([k]) => GOAL_KEYS.includes(k)));
   const { error } = await client.rpc('save_goal_edit', {
     p_goal_id: goalId,
@@ -145,17 +149,18 @@ export async function saveGoalEdit(client: SupabaseClient, goalId: string, value
 
 // ---- removing ------------------------------------------------------------------------------------------------------------
 
-export function softRemove(client: SupabaseClient, table: 'tasks' | 'habits', id: string, nowIso: string = new Date().toISOString()): Promise<WriteResult> {
-  return updateOne(client, table, id, { deleted_at: nowIso });
+export function softRemove(client: BackendClient, table: 'tasks' | 'habits', id: string, nowIso: string = new Date().toISOString()): Promise<WriteResult> {
+  const values = { deleted_at: nowIso };
+  return updateOne(client, id, table === 'tasks' ? { table, values } : { table, values });
 }
 
 /** The missed record of an overdue one-off task: the row stays with its due day kept as missed. */
-export function writeMissedRecord(client: SupabaseClient, taskId: string, values: TaskRow): Promise<WriteResult> {
-  return updateOne(client, 'tasks', taskId, values);
+export function writeMissedRecord(client: BackendClient, taskId: string, values: TaskRow): Promise<WriteResult> {
+  return updateOne(client, taskId, { table: 'tasks', values });
 }
 
 /** One occurrence removed and its credit withdrawn, in one database call (refused in a closed week). */
-export async function removeOccurrence(client: SupabaseClient, taskId: string, key: string): Promise<WriteResult> {
+export async function removeOccurrence(client: BackendClient, taskId: string, key: string): Promise<WriteResult> {
   const { error } = await client.rpc('remove_task_occurrence', { p_task_id: taskId, p_key: key });
   return { error: error ? asWriteError(error) : null };
 }
@@ -165,12 +170,12 @@ export async function removeOccurrence(client: SupabaseClient, taskId: string, k
 export type EntryScope = 'tasks' | 'objetivos';
 
 export interface EntryItems {
-  tasks: Record<string, unknown>[];
-  habits: Record<string, unknown>[];
+  tasks: Tables<'tasks'>[];
+  habits: Tables<'habits'>[];
 }
 
 /** The newest activities of a tab that is not built yet, for opening them in the editor. */
-export async function loadEntryItems(client: SupabaseClient, scope: EntryScope): Promise<EntryItems> {
+export async function loadEntryItems(client: BackendClient, scope: EntryScope): Promise<EntryItems> {
   const tasks = client.from('tasks').select('*').is('deleted_at', null).order('created_at', { ascending: false }).limit(100);
   const taskRead = scope === 'tasks' ? tasks.neq('type', 'goal') : tasks.eq('type', 'goal');
   const [t, h] = await Promise.all([
@@ -181,5 +186,5 @@ export async function loadEntryItems(client: SupabaseClient, scope: EntryScope):
   ]);
   if (t.error) throw t.error;
   if (h.error) throw h.error;
-  return { tasks: (t.data ?? []) as Record<string, unknown>[], habits: (h.data ?? []) as Record<string, unknown>[] };
+  return { tasks: t.data ?? [], habits: h.data ?? [] };
 }

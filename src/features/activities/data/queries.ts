@@ -1,12 +1,12 @@
 // The editor's lists as cached queries.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useQuery } from '@tanstack/react-query';
 import { loadMembers, loadNames } from './editor';
 import { activityKeys } from './keys';
 
 const LIST_STALE_MS = 60_000;
 
-export function useEditorLists(client: SupabaseClient, userId: string | null, memberIds: readonly string[], enabled: boolean) {
+export function useEditorLists(client: BackendClient, userId: string | null, memberIds: readonly string[], enabled: boolean) {
   const on = enabled && !!userId;
   const categories = useQuery({
     queryKey: activityKeys.categories(userId ?? ''),

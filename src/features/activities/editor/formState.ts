@@ -1,6 +1,7 @@
 // The activity editor's form: its state and defaults, loading a stored activity into it, the change test, and
 // the rows a create, a save or a removal writes. Pure: the dialog reads the clock and the backend and hands the
 // results to these functions.
+import type { TablesInsert, TablesUpdate } from '@/platform/database.types';
 import {
   DEFAULT_REMINDER_TYPE,
   MAX_GOAL_CHECKPOINTS,
@@ -257,8 +258,9 @@ export interface CreateContext {
   activeWeekStart: DayKey;
 }
 
-export type HabitRow = Record<string, unknown>;
-export type TaskRow = Record<string, unknown>;
+/** Columns of an edit; a new row's are the table's insert. */
+export type HabitRow = TablesUpdate<'habits'>;
+export type TaskRow = TablesUpdate<'tasks'>;
 export interface CheckpointRow {
   position: number;
   label: string | null;
@@ -268,9 +270,9 @@ export interface CheckpointRow {
 
 export type CreatePlan =
   | Refusal
-  | { kind: 'habit'; row: HabitRow }
-  | { kind: 'goal'; row: TaskRow; checkpoints: CheckpointRow[] }
-  | { kind: 'task'; row: TaskRow };
+  | { kind: 'habit'; row: TablesInsert<'habits'> }
+  | { kind: 'goal'; row: TablesInsert<'tasks'>; checkpoints: CheckpointRow[] }
+  | { kind: 'task'; row: TablesInsert<'tasks'> };
 
 export const MESSAGES = {
   noTitle: 'Informe um título',
@@ -316,7 +318,7 @@ function goalFields(form: ActivityFormState) {
 }
 
 /** A task's columns as the form gives them (the create step; an edit forms them the same way). */
-function taskColumns(form: ActivityFormState, title: string, today: DayKey, storedRuleStart?: string | null): TaskRow {
+function taskColumns(form: ActivityFormState, title: string, today: DayKey, storedRuleStart?: string | null): TablesInsert<'tasks'> {
   const type = form.type;
   // Only a one-off task is scheduled by week; the other dated types always take their day.
   const mode = type === 'task' ? form.schedule_mode : 'date';
@@ -344,7 +346,7 @@ function taskColumns(form: ActivityFormState, title: string, today: DayKey, stor
 }
 
 /** A new draft keeps only its title, whatever the hidden fields hold. */
-function draftColumns(title: string): TaskRow {
+function draftColumns(title: string): TablesInsert<'tasks'> {
   return {
     title,
     type: 'draft',
@@ -574,7 +576,7 @@ export function planTaskEdit(
 
   const values: TaskRow = taskColumns(form, title, ctx.clock.today, storedRuleStart);
   if (isGoal) {
-    for (const k of ['difficulty', 'scheduled_date', 'week_start', 'recurrence_rule', 'reminder_type', 'notes', 'scheduled_time', 'time_period']) delete values[k];
+    for (const k of ['difficulty', 'scheduled_date', 'week_start', 'recurrence_rule', 'reminder_type', 'notes', 'scheduled_time', 'time_period'] as const) delete values[k];
     Object.assign(values, goalFields(form), { next_difficulty: form.goal_difficulty });
   }
   let writesRule = 'recurrence_rule' in values;

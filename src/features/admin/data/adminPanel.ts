@@ -1,5 +1,5 @@
 // Backend reads and writes of the control panel: the rules row and the change notices.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { loadSystemSettings, type LoadedSystemSettings } from './systemSettings';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { readProfiles, readRecentPushes, type AdminProfile, type RecentPush } from './adminUsers';
@@ -23,7 +23,7 @@ export interface AdminPanelData {
 }
 
 /** Every notice, newest first; null when the read fails (the panel keeps what it showed). */
-export async function readNotices(client: SupabaseClient): Promise<AdminNotice[] | null> {
+export async function readNotices(client: BackendClient): Promise<AdminNotice[] | null> {
   try {
     const rows = await fetchAllByKey<AdminNotice>(
       (n) => n.id,
@@ -40,7 +40,7 @@ export async function readNotices(client: SupabaseClient): Promise<AdminNotice[]
 }
 
 /** The panel's load: the rules row, the notices, the accounts and the newest pushes; a part that fails to read keeps the previous one. */
-export async function loadAdminData(client: SupabaseClient, previous?: AdminPanelData): Promise<AdminPanelData> {
+export async function loadAdminData(client: BackendClient, previous?: AdminPanelData): Promise<AdminPanelData> {
   const settings = await loadSystemSettings(client);
   const notices = await readNotices(client);
   const profiles = await readProfiles(client);
@@ -53,7 +53,7 @@ export async function loadAdminData(client: SupabaseClient, previous?: AdminPane
   };
 }
 
-export function adminPanelQuery(client: SupabaseClient, userId: string, previous: () => AdminPanelData | undefined) {
+export function adminPanelQuery(client: BackendClient, userId: string, previous: () => AdminPanelData | undefined) {
   return {
     queryKey: adminKeys.panel(userId),
     queryFn: () => loadAdminData(client, previous()),
@@ -64,13 +64,13 @@ export function adminPanelQuery(client: SupabaseClient, userId: string, previous
 }
 
 /** Leaves the notice of one save; false when the backend did not store it. */
-export async function insertNotice(client: SupabaseClient, message: string): Promise<boolean> {
+export async function insertNotice(client: BackendClient, message: string): Promise<boolean> {
   const { error } = await client.from('admin_notifications').insert({ message });
   return !error;
 }
 
 /** Marks a notice resolved; true only when the row changed. */
-export async function resolveNotice(client: SupabaseClient, id: string): Promise<boolean> {
+export async function resolveNotice(client: BackendClient, id: string): Promise<boolean> {
   const { data, error } = await client.from('admin_notifications').update({ is_resolved: true }).eq('id', id).select('id');
   return !error && Array.isArray(data) && data.length > 0;
 }

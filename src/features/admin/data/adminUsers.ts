@@ -1,6 +1,6 @@
 // Backend reads and writes of the control panel's user and push tools. The database decides who may use them:
 // other people's rows reach administrators only, and the link, the statistics and the forced push refuse anyone else.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { EMPTY_USER_STATS, userStatsOf, type UserStats } from '../userStats';
 import { adminKeys } from './keys';
@@ -24,7 +24,7 @@ export interface RecentPush {
 export type PushTarget = 'checkin_reminder' | 'overdue_reminder' | 'daily_summary' | 'night_summary';
 
 /** Every profile the backend lets the caller see, page by page by id; null when a read fails. */
-export async function readProfiles(client: SupabaseClient): Promise<AdminProfile[] | null> {
+export async function readProfiles(client: BackendClient): Promise<AdminProfile[] | null> {
   try {
     return await fetchAllByKey<AdminProfile>(
       (p) => p.id,
@@ -40,7 +40,7 @@ export async function readProfiles(client: SupabaseClient): Promise<AdminProfile
 }
 
 /** The 20 newest pushes the backend lets the caller see, with each recipient's name; null when the read fails. */
-export async function readRecentPushes(client: SupabaseClient): Promise<RecentPush[] | null> {
+export async function readRecentPushes(client: BackendClient): Promise<RecentPush[] | null> {
   try {
     const { data, error } = await client
       .from('push_notifications_history')
@@ -57,7 +57,7 @@ export async function readRecentPushes(client: SupabaseClient): Promise<RecentPu
 export type AllowlistResult = { ok: true; alreadyListed: boolean } | { ok: false; error: { code?: string; message?: string } };
 
 /** Puts an address on the invite allowlist (the database keeps it trimmed and lower-cased); a listed one is success. */
-export async function addAllowedEmail(client: SupabaseClient, email: string): Promise<AllowlistResult> {
+export async function addAllowedEmail(client: BackendClient, email: string): Promise<AllowlistResult> {
   const { error } = await client.from('allowed_emails').insert({ email });
   if (!error) return { ok: true, alreadyListed: false };
   if (error.code === '23505') return { ok: true, alreadyListed: true };
@@ -65,13 +65,13 @@ export async function addAllowedEmail(client: SupabaseClient, email: string): Pr
 }
 
 /** Links two accounts into one household, both directions and both account types in one database call. */
-export async function linkAccounts(client: SupabaseClient, first: string, second: string): Promise<{ ok: true } | { ok: false; error: { code?: string; message?: string } }> {
+export async function linkAccounts(client: BackendClient, first: string, second: string): Promise<{ ok: true } | { ok: false; error: { code?: string; message?: string } }> {
   const { error } = await client.rpc('admin_link_accounts', { p_first: first, p_second: second });
   return error ? { ok: false, error } : { ok: true };
 }
 
 /** One account's figures, summed by the database; a failed read counts as no rows. */
-export async function readUserStats(client: SupabaseClient, userId: string): Promise<UserStats> {
+export async function readUserStats(client: BackendClient, userId: string): Promise<UserStats> {
   try {
     const { data, error } = await client.rpc('admin_user_stats', { p_user: userId });
     if (error || !data) return EMPTY_USER_STATS;
@@ -81,7 +81,7 @@ export async function readUserStats(client: SupabaseClient, userId: string): Pro
   }
 }
 
-export function userStatsQuery(client: SupabaseClient, adminId: string, userId: string) {
+export function userStatsQuery(client: BackendClient, adminId: string, userId: string) {
   return {
     queryKey: adminKeys.userStats(adminId, userId),
     queryFn: () => readUserStats(client, userId),
@@ -96,7 +96,7 @@ export function userStatsQuery(client: SupabaseClient, adminId: string, userId: 
 export type ForcePushResult = { ok: true; sent: number } | { ok: false; message: string };
 
 /** Asks the push function to run one scheduled push now; it checks the caller is an administrator itself. */
-export async function forcePushTrigger(client: SupabaseClient, target: PushTarget): Promise<ForcePushResult> {
+export async function forcePushTrigger(client: BackendClient, target: PushTarget): Promise<ForcePushResult> {
   try {
     const { data, error } = await client.functions.invoke('push-dispatcher', { body: { type: 'force_trigger', target } });
     if (error) return { ok: false, message: await functionErrorMessage(error) };

@@ -1,6 +1,6 @@
 // Household links: who the user is linked with, who invited them and whom they invited, and the changes to links.
 import type { QueryClient } from '@tanstack/react-query';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { appQueryClient } from '@/platform/queryClient';
 import { householdKeys } from './keys';
 import { followChannel } from '@/platform/realtime';
@@ -90,7 +90,7 @@ export function classifyLinks(
 // ---- reads ---------------------------------------------------------------------------------------------------
 
 /** Reads the user's type and links; throws on any failed read. */
-export async function readAccountLinks(client: SupabaseClient, userId: string): Promise<LinksSnapshot> {
+export async function readAccountLinks(client: BackendClient, userId: string): Promise<LinksSnapshot> {
   const [own, mine, theirs] = await Promise.all([
     client.from('profiles').select('account_type, name').eq('id', userId).maybeSingle(),
     client.from('account_links').select('linked_user_id, status').eq('user_id', userId),
@@ -108,7 +108,7 @@ export async function readAccountLinks(client: SupabaseClient, userId: string): 
 }
 
 /** The links query: one page-wide cache, fresh for 5 minutes, one shared read in flight. */
-export function accountLinksQuery(client: SupabaseClient, userId: string) {
+export function accountLinksQuery(client: BackendClient, userId: string) {
   return {
     queryKey: householdKeys.links(userId),
     queryFn: async () => {
@@ -133,7 +133,7 @@ export interface LoadOptions {
 }
 
 /** The links, from the cache when it is fresh, else from one shared read; null when nothing could be had. */
-export async function loadAccountLinks(client: SupabaseClient, userId: string, opts: LoadOptions = {}): Promise<LinksSnapshot | null> {
+export async function loadAccountLinks(client: BackendClient, userId: string, opts: LoadOptions = {}): Promise<LinksSnapshot | null> {
   const queryClient = opts.queryClient ?? appQueryClient;
   const query = accountLinksQuery(client, userId);
   try {
@@ -150,7 +150,7 @@ function describe(error: unknown): string {
 }
 
 /** Sets the user's household mode; true only when the backend stored it. */
-export async function writeAccountType(client: SupabaseClient, userId: string, type: AccountType): Promise<boolean> {
+export async function writeAccountType(client: BackendClient, userId: string, type: AccountType): Promise<boolean> {
   const { data, error } = await client.from('profiles').update({ account_type: type }).eq('id', userId).select('id');
   if (error || !data || data.length === 0) {
     console.error('❌ [links] falha ao alterar o modo da conta:', error ?? 'nenhuma linha alterada');
@@ -160,7 +160,7 @@ export async function writeAccountType(client: SupabaseClient, userId: string, t
 }
 
 /** Finds the account by its exact e-mail (trimmed, any case) and sends it an invitation. */
-export async function inviteByEmail(client: SupabaseClient, userId: string, email: string): Promise<LinkResult> {
+export async function inviteByEmail(client: BackendClient, userId: string, email: string): Promise<LinkResult> {
   const typed = email.trim();
   if (!typed) return { error: 'Usuário não encontrado (Conta Inexistente)' };
   const found = await client.rpc('find_account_by_email', { p_email: typed });
@@ -203,7 +203,7 @@ export async function inviteByEmail(client: SupabaseClient, userId: string, emai
 }
 
 /** The invited person accepts: their answer on the inviter's row, then their own direction. */
-export async function acceptLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
+export async function acceptLink(client: BackendClient, userId: string, otherId: string): Promise<LinkResult> {
   const answered = await client
     .from('account_links')
     .update({ status: 'accepted' })
@@ -225,7 +225,7 @@ export async function acceptLink(client: SupabaseClient, userId: string, otherId
   return {};
 }
 
-async function deleteDirection(client: SupabaseClient, fromId: string, toId: string, what: string): Promise<LinkResult> {
+async function deleteDirection(client: BackendClient, fromId: string, toId: string, what: string): Promise<LinkResult> {
   const { error } = await client.from('account_links').delete().eq('user_id', fromId).eq('linked_user_id', toId);
   if (error) {
     console.error(`❌ [links] falha ao ${what}:`, error);
@@ -234,16 +234,16 @@ async function deleteDirection(client: SupabaseClient, fromId: string, toId: str
   return {};
 }
 
-export function refuseLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
+export function refuseLink(client: BackendClient, userId: string, otherId: string): Promise<LinkResult> {
   return deleteDirection(client, otherId, userId, 'recusar o convite');
 }
 
-export function withdrawLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
+export function withdrawLink(client: BackendClient, userId: string, otherId: string): Promise<LinkResult> {
   return deleteDirection(client, userId, otherId, 'cancelar o convite');
 }
 
 /** Removes both directions between the two accounts in one call. */
-export async function removeLink(client: SupabaseClient, userId: string, otherId: string): Promise<LinkResult> {
+export async function removeLink(client: BackendClient, userId: string, otherId: string): Promise<LinkResult> {
   // The ids go into a filter expression: only well-formed ids may.
   if (!UUID_RE.test(userId) || !UUID_RE.test(otherId)) return { error: 'Erro ao desvincular conta' };
   const { error } = await client
@@ -262,7 +262,7 @@ export async function removeLink(client: SupabaseClient, userId: string, otherId
  * each change, with `household` set when an accepted link came or went (the household itself changed), and once
  * after the channel was ended and joined again. Returns the unsubscribe.
  */
-export function followAccountLinks(client: SupabaseClient, channelName: string, onChange: (household: boolean) => void): () => void {
+export function followAccountLinks(client: BackendClient, channelName: string, onChange: (household: boolean) => void): () => void {
   const accepted = (row: unknown) => (row as { status?: unknown } | null | undefined)?.status === 'accepted';
   return followChannel(
     client,

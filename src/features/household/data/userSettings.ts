@@ -1,5 +1,5 @@
 // The user's settings row: its read, its query and its realtime changes.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { followChannel } from '@/platform/realtime';
 import { householdKeys } from './keys';
 
@@ -27,7 +27,7 @@ export const DEFAULT_USER_SETTINGS: UserSettingsView = Object.freeze({
 });
 
 /** The user's own row, or the defaults when there is none or the read fails. */
-export async function readUserSettings(client: SupabaseClient, userId: string): Promise<UserSettingsView> {
+export async function readUserSettings(client: BackendClient, userId: string): Promise<UserSettingsView> {
   try {
     const { data, error } = await client
       .from('user_settings')
@@ -53,7 +53,7 @@ export async function readUserSettings(client: SupabaseClient, userId: string): 
 }
 
 /** Every new holder reads again (the row may have changed on another device); holders share a read in flight. */
-export function userSettingsQuery(client: SupabaseClient, userId: string) {
+export function userSettingsQuery(client: BackendClient, userId: string) {
   return {
     queryKey: householdKeys.userSettings(userId),
     queryFn: () => readUserSettings(client, userId),
@@ -67,6 +67,6 @@ export function userSettingsQuery(client: SupabaseClient, userId: string) {
  * Calls `onChange` on any change to the settings table the user may see, and once after the channel was ended and
  * joined again (changes in between were missed); returns the unsubscribe.
  */
-export function followUserSettings(client: SupabaseClient, channelName: string, onChange: () => void): () => void {
+export function followUserSettings(client: BackendClient, channelName: string, onChange: () => void): () => void {
   return followChannel(client, channelName, (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'user_settings' }, () => onChange()), onChange);
 }

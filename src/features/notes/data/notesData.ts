@@ -1,6 +1,7 @@
 // The Notas tab's reads and writes. No user filter: the backend returns the signed-in member's rows and, once
 // linked, the household's. Every write's answer is looked at; an update that reached no row counts as failed.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
+import type { TablesUpdate } from '@/platform/database.types';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { uniqueNames, type NotesProfile } from '../notesRules';
 import type { LogBounds } from '../registryRules';
@@ -63,7 +64,7 @@ const byPositionThenCreated = <T extends { position: number; created_at: string 
   (Number(a.position) || 0) - (Number(b.position) || 0) || (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0);
 
 /** Live rows of a list table in display order, paged by id so no row is cut at the page limit. */
-async function liveRows<T extends { id: string; position: number; created_at: string }>(client: SupabaseClient, table: string): Promise<T[]> {
+async function liveRows<T extends { id: string; position: number; created_at: string }>(client: BackendClient, table: 'quick_notes' | 'quick_registries'): Promise<T[]> {
   const rows = await fetchAllByKey<T>(
     (r) => r.id,
     (after, size) => {
@@ -84,7 +85,7 @@ async function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: 
 }
 
 /** The four reads of the screen, in parallel, applied together; a failed one gives an empty list. */
-export async function loadNotesScreen(client: SupabaseClient): Promise<NotesScreenData> {
+export async function loadNotesScreen(client: BackendClient): Promise<NotesScreenData> {
   const [notes, registries, profiles, categories] = await Promise.all([
     settle(liveRows<QuickNote>(client, 'quick_notes')),
     settle(liveRows<QuickRegistry>(client, 'quick_registries')),
@@ -116,15 +117,18 @@ export async function loadNotesScreen(client: SupabaseClient): Promise<NotesScre
 }
 
 /** "created", or "exists" when the member has that name already. */
-export async function createCategory(client: SupabaseClient, userId: string, name: string): Promise<'created' | 'exists'> {
+export async function createCategory(client: BackendClient, userId: string, name: string): Promise<'created' | 'exists'> {
   const { error } = await client.from('categories').insert({ name, user_id: userId });
   if (error?.code === '23505') return 'exists';
   if (error) fail(error);
   return 'created';
 }
 
-async function updateOne(client: SupabaseClient, table: string, id: string, patch: Record<string, unknown>): Promise<void> {
-  const { data, error } = await client.from(table).update(patch).eq('id', id).select('id');
+type Patch = { table: 'quick_notes'; values: TablesUpdate<'quick_notes'> } | { table: 'quick_registries'; values: TablesUpdate<'quick_registries'> };
+
+async function updateOne(client: BackendClient, id: string, patch: Patch): Promise<void> {
+  const write = patch.table === 'quick_notes' ? client.from('quick_notes').update(patch.values) : client.from('quick_registries').update(patch.values);
+  const { data, error } = await write.eq('id', id).select('id');
   if (error) fail(error);
   if (!data || data.length === 0) fail(null, 'registro não encontrado');
 }
@@ -138,7 +142,7 @@ export interface NoteFields {
   category: string | null;
 }
 
-export async function insertNote(client: SupabaseClient, userId: string, fields: NoteFields, position: number): Promise<QuickNote> {
+export async function insertNote(client: BackendClient, userId: string, fields: NoteFields, position: number): Promise<QuickNote> {
   const { data, error } = await client
     .from('quick_notes')
     .insert({ user_id: userId, ...fields, position })
@@ -148,22 +152,22 @@ export async function insertNote(client: SupabaseClient, userId: string, fields:
   return data as QuickNote;
 }
 
-export const updateNote = (client: SupabaseClient, id: string, fields: NoteFields) =>
-  updateOne(client, 'quick_notes', id, { ...fields, updated_at: new Date().toISOString() });
+export const updateNote = (client: BackendClient, id: string, fields: NoteFields) =>
+  updateOne(client, id, { table: 'quick_notes', values: { ...fields, updated_at: new Date().toISOString() } });
 
-export const updateNoteContent = (client: SupabaseClient, id: string, content: string) =>
-  updateOne(client, 'quick_notes', id, { content, updated_at: new Date().toISOString() });
+export const updateNoteContent = (client: BackendClient, id: string, content: string) =>
+  updateOne(client, id, { table: 'quick_notes', values: { content, updated_at: new Date().toISOString() } });
 
-export const setNoteCollapsed = (client: SupabaseClient, id: string, collapsed: boolean) =>
-  updateOne(client, 'quick_notes', id, { is_collapsed: collapsed });
+export const setNoteCollapsed = (client: BackendClient, id: string, collapsed: boolean) =>
+  updateOne(client, id, { table: 'quick_notes', values: { is_collapsed: collapsed } });
 
-export const removeNote = (client: SupabaseClient, id: string) => updateOne(client, 'quick_notes', id, { deleted_at: new Date().toISOString() });
+export const removeNote = (client: BackendClient, id: string) => updateOne(client, id, { table: 'quick_notes', values: { deleted_at: new Date().toISOString() } });
 
 /** One position write per note, in parallel; answers how many failed. */
-export async function writeNotePositions(client: SupabaseClient, list: readonly { id: string; position: number }[]): Promise<number> {
+export async function writeNotePositions(client: BackendClient, list: readonly { id: string; position: number }[]): Promise<number> {
   const results = await Promise.all(
     list.map((n) =>
-      updateOne(client, 'quick_notes', n.id, { position: n.position }).then(
+      updateOne(client, n.id, { table: 'quick_notes', values: { position: n.position } }).then(
         () => true,
         () => false,
       ),
@@ -180,7 +184,7 @@ export interface RegistryFields {
   category: string | null;
 }
 
-export async function insertRegistry(client: SupabaseClient, userId: string, fields: RegistryFields, position: number): Promise<QuickRegistry> {
+export async function insertRegistry(client: BackendClient, userId: string, fields: RegistryFields, position: number): Promise<QuickRegistry> {
   const { data, error } = await client
     .from('quick_registries')
     .insert({ user_id: userId, ...fields, position, count: 0 })
@@ -190,10 +194,10 @@ export async function insertRegistry(client: SupabaseClient, userId: string, fie
   return data as QuickRegistry;
 }
 
-export const updateRegistry = (client: SupabaseClient, id: string, fields: RegistryFields) => updateOne(client, 'quick_registries', id, { ...fields });
+export const updateRegistry = (client: BackendClient, id: string, fields: RegistryFields) => updateOne(client, id, { table: 'quick_registries', values: { ...fields } });
 
-export const removeRegistry = (client: SupabaseClient, id: string) =>
-  updateOne(client, 'quick_registries', id, { deleted_at: new Date().toISOString() });
+export const removeRegistry = (client: BackendClient, id: string) =>
+  updateOne(client, id, { table: 'quick_registries', values: { deleted_at: new Date().toISOString() } });
 
 export interface RegistryCountState {
   count: number;
@@ -206,27 +210,27 @@ function countState(data: unknown): RegistryCountState {
 }
 
 /** "Feito": the count raised by one and the log stored, in one call. Answers the registry's stored state. */
-export async function recordRegistryDone(client: SupabaseClient, registryId: string, executionDate: string): Promise<RegistryCountState> {
+export async function recordRegistryDone(client: BackendClient, registryId: string, executionDate: string): Promise<RegistryCountState> {
   const { data, error } = await client.rpc('record_quick_registry_done', { p_registry_id: registryId, p_execution_date: executionDate });
   if (error) fail(error);
   return countState(data);
 }
 
 /** A log removed and the count lowered by one (never below 0), in one call. */
-export async function removeRegistryLog(client: SupabaseClient, logId: string): Promise<RegistryCountState> {
+export async function removeRegistryLog(client: BackendClient, logId: string): Promise<RegistryCountState> {
   const { data, error } = await client.rpc('remove_quick_registry_log', { p_log_id: logId });
   if (error) fail(error);
   return countState(data);
 }
 
-export async function redateRegistryLog(client: SupabaseClient, logId: string, executionDate: string): Promise<RegistryCountState> {
+export async function redateRegistryLog(client: BackendClient, logId: string, executionDate: string): Promise<RegistryCountState> {
   const { data, error } = await client.rpc('redate_quick_registry_log', { p_log_id: logId, p_execution_date: executionDate });
   if (error) fail(error);
   return countState(data);
 }
 
 /** A registry's logs within the bounds, newest first; with a limit, only that many of the newest. */
-export async function loadRegistryLogs(client: SupabaseClient, registryId: string, bounds: LogBounds): Promise<QuickRegistryLog[]> {
+export async function loadRegistryLogs(client: BackendClient, registryId: string, bounds: LogBounds): Promise<QuickRegistryLog[]> {
   const bounded = <Q extends { gte: (c: string, v: string) => Q; lte: (c: string, v: string) => Q }>(q: Q): Q => {
     let r = q;
     if (bounds.from) r = r.gte('execution_date', bounds.from);

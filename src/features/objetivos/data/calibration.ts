@@ -1,6 +1,6 @@
 // Reads and the one write of habit calibration. The reads page by id; the logs are bounded to the days the rates
 // need. A decision is one database call that writes it only while the habit is as the check read it.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { todayKey, type DayKey } from '@/rules/dayKey';
 import { getCalibrationConfig } from '@/rules/systemSettings';
@@ -18,7 +18,7 @@ const HABIT_COLUMNS = 'id, title, difficulty, start_date, created_at, recurrence
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The user's own habits and the household's shared ones (not another member's), removed ones left out. */
-export async function loadCalibrationHabits(client: SupabaseClient, userId: string): Promise<CalibrationHabit[]> {
+export async function loadCalibrationHabits(client: BackendClient, userId: string): Promise<CalibrationHabit[]> {
   // The id goes into a filter expression: only a well-formed id may.
   if (!UUID_RE.test(userId)) throw new Error('invalid user id');
   const rows = await fetchAllByKey<CalibrationHabit>(
@@ -38,7 +38,7 @@ export async function loadCalibrationHabits(client: SupabaseClient, userId: stri
 }
 
 /** The logs of the given habits dated in [from, to]. */
-export async function loadCalibrationLogs(client: SupabaseClient, habitIds: readonly string[], from: DayKey, to: DayKey): Promise<CalibrationLog[]> {
+export async function loadCalibrationLogs(client: BackendClient, habitIds: readonly string[], from: DayKey, to: DayKey): Promise<CalibrationLog[]> {
   if (habitIds.length === 0) return [];
   return fetchAllByKey<CalibrationLog & { id: string }>(
     (l) => l.id,
@@ -51,7 +51,7 @@ export async function loadCalibrationLogs(client: SupabaseClient, habitIds: read
 }
 
 /** What calibration proposes now, empty when nothing is due. Reads only; a failed read fails the whole check. */
-export async function computeCalibrationSuggestions(client: SupabaseClient, userId: string, now: Date = new Date()): Promise<CalibrationSuggestion[]> {
+export async function computeCalibrationSuggestions(client: BackendClient, userId: string, now: Date = new Date()): Promise<CalibrationSuggestion[]> {
   const numbers = calibrationNumbers(getCalibrationConfig());
   const habits = await loadCalibrationHabits(client, userId);
   if (habits.length === 0) return [];
@@ -73,7 +73,7 @@ export type CalibrationOutcome = 'applied' | 'already_decided';
  * habit's last calibration is still `seenCalibratedAt`, so a second tap or device changes nothing.
  */
 export async function applyCalibration(
-  client: SupabaseClient,
+  client: BackendClient,
   args: { habitId: string; level: CalibrationLevel | null; seenCalibratedAt: string | null },
 ): Promise<CalibrationOutcome> {
   const { data, error } = await client.rpc('apply_habit_calibration', {

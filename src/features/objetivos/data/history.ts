@@ -1,6 +1,6 @@
 // The goal history's read: its checkpoints and their credits, page by key (the habit history's reads and corrections
 // are the activities' history module's).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import type { HistoryCheckpoint } from '../habitHistoryRules';
 
@@ -21,7 +21,7 @@ const byId = <T extends { id: string }>(query: () => unknown) =>
 
 /** A goal's checkpoints in position order with the positive credits booked for them. */
 export async function fetchGoalHistory(
-  client: SupabaseClient,
+  client: BackendClient,
   goalId: string,
 ): Promise<{ checkpoints: HistoryCheckpoint[]; credits: Array<{ id: string; source_id: string; user_id: string }> }> {
   const rows = await byId<HistoryCheckpoint & { position?: number | null }>(() =>

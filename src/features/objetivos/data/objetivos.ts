@@ -1,6 +1,7 @@
 // The Objetivos tab's reads and its three marking writes. Reads page through every row (an answer is capped);
 // each mark and its credit are written by one backend call, so a habit shown done always holds its points.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
+import type { Tables } from '@/platform/database.types';
 import { LEDGER_LEAD_DAYS, ledgerBookedUntil } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { followChannel } from '@/platform/realtime';
@@ -81,7 +82,7 @@ const oldestFirst = <T extends Keyed & { created_at?: string | null }>(rows: T[]
  * One loader serves the tab's list, board and calendar: what the tab calls the period counts is `weekLogs` here, the
  * marks of the window (`habitLogs`) feed the views' per-day marks, and the all-time counts are summed by the backend.
  */
-export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosLoadArgs): Promise<ObjetivosData> {
+export async function loadObjetivosData(client: BackendClient, args: ObjetivosLoadArgs): Promise<ObjetivosData> {
   const bookedUntil = await ledgerBookedUntil(client, args.period.end, args.activeWeekStartStr);
   const [habitsData, profilesData, goalsData, windowLogs, doneTotals, credits] = await Promise.all([
     byId<HabitRow>(() => client.from('habits').select('*').is('deleted_at', null)).then(newestFirst),
@@ -133,7 +134,7 @@ export async function loadObjetivosData(client: SupabaseClient, args: ObjetivosL
 }
 
 /** Whether the habit already holds a done mark on that day. */
-export async function hasDoneMarkOn(client: SupabaseClient, habitId: string, day: DayKey): Promise<boolean> {
+export async function hasDoneMarkOn(client: BackendClient, habitId: string, day: DayKey): Promise<boolean> {
   const { data, error } = await client.from('habit_logs').select('id').eq('habit_id', habitId).eq('date', day).eq('completed', true).limit(1);
   if (error) throw error;
   return (data?.length ?? 0) > 0;
@@ -183,7 +184,7 @@ function habitMarkParams(args: MarkHabitArgs) {
 }
 
 /** One marking with its credit, in one backend call: both are written or neither. */
-export async function markHabitRecord(client: SupabaseClient, args: MarkHabitArgs): Promise<MarkHabitResult> {
+export async function markHabitRecord(client: BackendClient, args: MarkHabitArgs): Promise<MarkHabitResult> {
   const { data, error } = await client.rpc('mark_habit', habitMarkParams(args));
   const failure = rpcFailure(error);
   if (failure) throw failure;
@@ -201,7 +202,7 @@ export interface ToggleArgs {
 }
 
 /** Completes or reopens a checkpoint with its credit; answers the goal's resulting state. */
-export async function setCheckpointCompleted(client: SupabaseClient, checkpointId: string, args: ToggleArgs): Promise<{ changed: boolean; goalCompleted: boolean }> {
+export async function setCheckpointCompleted(client: BackendClient, checkpointId: string, args: ToggleArgs): Promise<{ changed: boolean; goalCompleted: boolean }> {
   const { data, error } = await client.rpc('set_checkpoint_completed', {
     p_checkpoint_id: checkpointId,
     p_completed: args.completed,
@@ -217,7 +218,7 @@ export async function setCheckpointCompleted(client: SupabaseClient, checkpointI
 }
 
 /** Completes or reopens a goal without checkpoints, with its credit. */
-export async function setGoalCompleted(client: SupabaseClient, goalId: string, args: ToggleArgs): Promise<{ changed: boolean }> {
+export async function setGoalCompleted(client: BackendClient, goalId: string, args: ToggleArgs): Promise<{ changed: boolean }> {
   const { data, error } = await client.rpc('set_goal_completed', {
     p_goal_id: goalId,
     p_completed: args.completed,
@@ -232,10 +233,10 @@ export async function setGoalCompleted(client: SupabaseClient, goalId: string, a
 }
 
 /** A goal's whole stored row, for the editor; none when it cannot be read. */
-export async function loadGoalRow(client: SupabaseClient, goalId: string): Promise<Record<string, unknown> | null> {
+export async function loadGoalRow(client: BackendClient, goalId: string): Promise<Tables<'tasks'> | null> {
   const { data, error } = await client.from('tasks').select('*').eq('id', goalId).limit(1);
   if (error) return null;
-  return (data?.[0] as Record<string, unknown> | undefined) ?? null;
+  return data?.[0] ?? null;
 }
 
 // ---- the week's credits and the live feed ----------------------------------------------------------------------
@@ -248,7 +249,7 @@ export interface WeekLedgerArgs {
 }
 
 /** The habit and goal credits the active week's figures can count, bounded on both sides and paged by id. */
-export async function loadObjetivosWeekLedger(client: SupabaseClient, args: WeekLedgerArgs): Promise<StatementLedgerRow[]> {
+export async function loadObjetivosWeekLedger(client: BackendClient, args: WeekLedgerArgs): Promise<StatementLedgerRow[]> {
   const last = args.deviceToday > args.activeWeekEndStr ? args.deviceToday : args.activeWeekEndStr;
   const rows = await byId<StatementLedgerRow & Keyed>(
     () =>
@@ -269,7 +270,7 @@ export const OBJETIVOS_FEED_TABLES = ['tasks', 'habits', 'habit_logs', 'goal_che
  * Calls `onChange` on any change the tab shows, under the channel name given, and with `null` once after the
  * channel was ended and joined again (any of the tables may have changed in between); answers the unsubscribe.
  */
-export function followObjetivosChanges(client: SupabaseClient, channelName: string, onChange: (table: string | null) => void): () => void {
+export function followObjetivosChanges(client: BackendClient, channelName: string, onChange: (table: string | null) => void): () => void {
   return followChannel(
     client,
     channelName,
@@ -288,7 +289,7 @@ export type PendingHabitDecision = { status: 'decided'; logId: string } | { stat
  * A late decision on one habit occurrence, with its credit, in one call; a day that already holds a log of the
  * habit (decided a moment ago, here or on another device) is left as it is.
  */
-export async function decidePendingHabit(client: SupabaseClient, args: MarkHabitArgs): Promise<PendingHabitDecision> {
+export async function decidePendingHabit(client: BackendClient, args: MarkHabitArgs): Promise<PendingHabitDecision> {
   const { data, error } = await client.rpc('decide_pending_habit', habitMarkParams(args));
   const failure = rpcFailure(error);
   if (failure) throw failure;

@@ -1,5 +1,6 @@
 // Reads of the pending-items review, each bounded to the days the review can show and paged by id.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
+import type { Tables } from '@/platform/database.types';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import type { DayKey } from '@/rules/dayKey';
 import { PENDING_TASK_TYPES, type PendingHabit, type PendingLog, type PendingTask } from '../pending/pendingRules';
@@ -10,20 +11,20 @@ const TASK_COLUMNS = 'id, title, type, scheduled_date, scheduled_time, completed
 const byId = (row: { id: string }) => row.id;
 
 /** Whether any week of the household was closed at or after the instant (the start of the device's day). */
-export async function hasWeekClosedSince(client: SupabaseClient, sinceIso: string): Promise<boolean> {
+export async function hasWeekClosedSince(client: BackendClient, sinceIso: string): Promise<boolean> {
   const { data, error } = await client.from('week_closes').select('id').gte('created_at', sinceIso).limit(1);
   if (error) throw error;
   return (data?.length ?? 0) > 0;
 }
 
 /** The Monday of the newest closed week of the household, or none. */
-export async function newestClosedWeekStart(client: SupabaseClient): Promise<string | null> {
+export async function newestClosedWeekStart(client: BackendClient): Promise<string | null> {
   const { data, error } = await client.from('week_closes').select('week_start').order('week_start', { ascending: false }).limit(1);
   if (error) throw error;
   return (data?.[0]?.week_start as string | undefined) ?? null;
 }
 
-export async function loadPendingHabits(client: SupabaseClient): Promise<PendingHabit[]> {
+export async function loadPendingHabits(client: BackendClient): Promise<PendingHabit[]> {
   return fetchAllByKey<PendingHabit & { id: string }>(byId, (after, size) => {
     let q = client.from('habits').select(HABIT_COLUMNS).is('deleted_at', null);
     if (after) q = q.gt('id', after);
@@ -32,7 +33,7 @@ export async function loadPendingHabits(client: SupabaseClient): Promise<Pending
 }
 
 /** Every log dated in [from, to]: a missing log would show a decided day as pending. */
-export async function loadPendingLogs(client: SupabaseClient, from: DayKey, to: DayKey): Promise<PendingLog[]> {
+export async function loadPendingLogs(client: BackendClient, from: DayKey, to: DayKey): Promise<PendingLog[]> {
   return fetchAllByKey<PendingLog & { id: string }>(byId, (after, size) => {
     let q = client.from('habit_logs').select('id, habit_id, date, completed').gte('date', from).lte('date', to);
     if (after) q = q.gt('id', after);
@@ -41,7 +42,7 @@ export async function loadPendingLogs(client: SupabaseClient, from: DayKey, to: 
 }
 
 /** Open one-off tasks due in [from, before). */
-export async function loadOverdueOneOffTasks(client: SupabaseClient, from: DayKey, before: DayKey): Promise<PendingTask[]> {
+export async function loadOverdueOneOffTasks(client: BackendClient, from: DayKey, before: DayKey): Promise<PendingTask[]> {
   return fetchAllByKey<PendingTask>(byId, (after, size) => {
     let q = client
       .from('tasks')
@@ -58,7 +59,7 @@ export async function loadOverdueOneOffTasks(client: SupabaseClient, from: DayKe
 }
 
 /** Tasks carrying a recurrence rule, done or not. */
-export async function loadRecurringTasks(client: SupabaseClient): Promise<PendingTask[]> {
+export async function loadRecurringTasks(client: BackendClient): Promise<PendingTask[]> {
   return fetchAllByKey<PendingTask>(byId, (after, size) => {
     let q = client.from('tasks').select(TASK_COLUMNS).is('deleted_at', null).in('type', [...PENDING_TASK_TYPES]).not('recurrence_rule', 'is', null);
     if (after) q = q.gt('id', after);
@@ -67,8 +68,8 @@ export async function loadRecurringTasks(client: SupabaseClient): Promise<Pendin
 }
 
 /** The task row as stored, for the editor (so that saving changes only what the user changed). */
-export async function loadStoredTask(client: SupabaseClient, taskId: string): Promise<Record<string, unknown> | null> {
+export async function loadStoredTask(client: BackendClient, taskId: string): Promise<Tables<'tasks'> | null> {
   const { data, error } = await client.from('tasks').select('*').eq('id', taskId).limit(1);
   if (error) throw error;
-  return (data?.[0] as Record<string, unknown> | undefined) ?? null;
+  return data?.[0] ?? null;
 }

@@ -1,7 +1,9 @@
 // Points: the one place where points are booked. Bookings go to `points_ledger`, the only record of points, split
 // among an activity's responsibles and audited in `action_log`. The prices and the rest of the pure rules live in
 // `@/rules/pointRules`, imported from there.
-import type { SupabaseClient, PostgrestError } from '@supabase/supabase-js';
+import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
+import type { TablesInsert } from '@/platform/database.types';
+import type { PostgrestError } from '@supabase/supabase-js';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
 import { emitAppEvent } from '@/platform/appEvents';
 import type { WithdrawnCredit } from '@/platform/undo';
@@ -40,7 +42,7 @@ import { ruleDateSet, toggleRuleDate, toLocalDateKey, type RecurrenceRule } from
 
 // ---- ledger operations -----------------------------------------------------------------------------------------
 
-type Client = SupabaseClient;
+type Client = BackendClient;
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const UNIQUE_VIOLATION = '23505';
@@ -124,7 +126,7 @@ export async function logLedgerEvent(event: LedgerEvent, client: Client): Promis
     const meta: LedgerMetadata = { ...metadata, performed_by: performer };
     const responsibles = owner?.responsibles ?? [];
 
-    let rows: Record<string, unknown>[];
+    let rows: TablesInsert<'points_ledger'>[];
     let credited: string[];
     if (actionType === 'completed' && responsibles.length >= 2) {
       const splitGroupId = crypto.randomUUID();
@@ -348,7 +350,7 @@ async function readDifficulty(client: Client, sourceType: string, sourceId: stri
 }
 
 /** An update that must reach exactly the named row (row rules hide refused updates as "0 rows"). */
-async function updateOne(client: Client, table: string, id: string, values: Record<string, unknown>): Promise<number> {
+async function updateOne(client: UntypedBackendClient, table: string, id: string, values: Record<string, unknown>): Promise<number> {
   const { data, error } = await client.from(table).update(values).eq('id', id).select('id');
   if (error) throw error;
   return data?.length ?? 0;

@@ -1,6 +1,6 @@
 // Backend reads and writes of the "Gamificação" tab: custom rewards and recovery activities. Each is one row the
 // row rules let only its creator change.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import type { RedeemPeriod } from '../rewardsRules';
 
@@ -46,7 +46,7 @@ function toReward(r: Raw): Reward {
   };
 }
 
-function pagedAll(client: SupabaseClient, table: string): Promise<Raw[]> {
+function pagedAll(client: BackendClient, table: 'rewards' | 'recovery_activities'): Promise<Raw[]> {
   return fetchAllByKey<Raw>(
     (r) => String(r.id),
     (after, size) => {
@@ -58,18 +58,18 @@ function pagedAll(client: SupabaseClient, table: string): Promise<Raw[]> {
 }
 
 /** Every reward the user may see (the household's), highest minimum week percentage first. */
-export async function readRewards(client: SupabaseClient): Promise<Reward[]> {
+export async function readRewards(client: BackendClient): Promise<Reward[]> {
   const rows = (await pagedAll(client, 'rewards')).map(toReward);
   return rows.sort((a, b) => (Number(b.min_score_pct) || 0) - (Number(a.min_score_pct) || 0) || a.created_at.localeCompare(b.created_at));
 }
 
 /** Every recovery activity the user may see, oldest first. */
-export async function readRecoveryActivities(client: SupabaseClient): Promise<RecoveryActivity[]> {
+export async function readRecoveryActivities(client: BackendClient): Promise<RecoveryActivity[]> {
   const rows = (await pagedAll(client, 'recovery_activities')) as unknown as RecoveryActivity[];
   return rows.sort((a, b) => a.created_at.localeCompare(b.created_at) || a.id.localeCompare(b.id));
 }
 
-export async function insertReward(client: SupabaseClient, userId: string, reward: NewReward): Promise<Reward | null> {
+export async function insertReward(client: BackendClient, userId: string, reward: NewReward): Promise<Reward | null> {
   const { data, error } = await client
     .from('rewards')
     .insert({ user_id: userId, min_score_pct: 85, ...reward })
@@ -92,7 +92,7 @@ export interface RewardEdit {
 }
 
 /** The edited row, or null when the backend changed nothing (refused, or not the user's). */
-export async function updateReward(client: SupabaseClient, id: string, edit: RewardEdit): Promise<Reward | null> {
+export async function updateReward(client: BackendClient, id: string, edit: RewardEdit): Promise<Reward | null> {
   const { data, error } = await client.from('rewards').update(edit).eq('id', id).select('*');
   if (error || !Array.isArray(data) || data.length === 0) {
     if (error) console.error('❌ [recompensas] falha ao salvar:', error);
@@ -102,16 +102,16 @@ export async function updateReward(client: SupabaseClient, id: string, edit: Rew
 }
 
 /** True only when the row is gone. */
-async function deleteOwn(client: SupabaseClient, table: string, id: string): Promise<boolean> {
+async function deleteOwn(client: BackendClient, table: 'rewards' | 'recovery_activities', id: string): Promise<boolean> {
   const { data, error } = await client.from(table).delete().eq('id', id).select('id');
   if (error) console.error(`❌ [${table}] falha ao remover:`, error);
   return !error && Array.isArray(data) && data.length > 0;
 }
 
-export const deleteReward = (client: SupabaseClient, id: string) => deleteOwn(client, 'rewards', id);
-export const deleteRecoveryActivity = (client: SupabaseClient, id: string) => deleteOwn(client, 'recovery_activities', id);
+export const deleteReward = (client: BackendClient, id: string) => deleteOwn(client, 'rewards', id);
+export const deleteRecoveryActivity = (client: BackendClient, id: string) => deleteOwn(client, 'recovery_activities', id);
 
-export async function insertRecoveryActivity(client: SupabaseClient, userId: string, title: string, difficulty: string): Promise<RecoveryActivity | null> {
+export async function insertRecoveryActivity(client: BackendClient, userId: string, title: string, difficulty: string): Promise<RecoveryActivity | null> {
   const { data, error } = await client.from('recovery_activities').insert({ user_id: userId, title, difficulty }).select('*').single();
   if (error || !data) {
     console.error('❌ [recuperação] falha ao criar:', error);
@@ -120,7 +120,7 @@ export async function insertRecoveryActivity(client: SupabaseClient, userId: str
   return data as RecoveryActivity;
 }
 
-export async function updateRecoveryActivity(client: SupabaseClient, id: string, title: string, difficulty: string): Promise<RecoveryActivity | null> {
+export async function updateRecoveryActivity(client: BackendClient, id: string, title: string, difficulty: string): Promise<RecoveryActivity | null> {
   const { data, error } = await client.from('recovery_activities').update({ title, difficulty }).eq('id', id).select('*');
   if (error || !Array.isArray(data) || data.length === 0) {
     if (error) console.error('❌ [recuperação] falha ao salvar:', error);

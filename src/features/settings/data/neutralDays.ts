@@ -1,6 +1,7 @@
 // Backend reads and writes of the "Rotina" tab: neutral days (holidays, absences), the Dia Neutro count and the
 // habits an absence may pause.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
+import type { TablesInsert } from '@/platform/database.types';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { followChannel } from '@/platform/realtime';
 import { monthBoundsOfKey, todayKey } from '@/rules/dayKey';
@@ -12,7 +13,7 @@ const COLUMNS = 'id, user_id, date, source, is_annual_recurring, description, ta
  * The household's neutral days of the device's current month, plus every holiday and absence day of any date,
  * oldest first. Holidays and absences pile up over the years, so the read pages through by id.
  */
-export async function readNeutralDays(client: SupabaseClient, now: Date = new Date()): Promise<NeutralDayRow[]> {
+export async function readNeutralDays(client: BackendClient, now: Date = new Date()): Promise<NeutralDayRow[]> {
   const { start, end } = monthBoundsOfKey(todayKey(now));
   const rows = await fetchAllByKey<NeutralDayRow>(
     (r) => r.id,
@@ -52,8 +53,8 @@ export interface NewNeutralDay {
 }
 
 /** One neutral day of the user's; a day already neutral answers "duplicate", a closed week's day "closed_week". */
-export async function insertNeutralDay(client: SupabaseClient, userId: string, day: NewNeutralDay): Promise<DayWrite> {
-  const row: Record<string, unknown> = { user_id: userId, date: day.date, source: day.source };
+export async function insertNeutralDay(client: BackendClient, userId: string, day: NewNeutralDay): Promise<DayWrite> {
+  const row: TablesInsert<'neutral_days'> = { user_id: userId, date: day.date, source: day.source };
   if (day.source === 'holiday' || day.source === 'vacation') {
     row.is_annual_recurring = day.isRecurring ?? false;
     row.description = day.description ?? '';
@@ -67,9 +68,9 @@ export async function insertNeutralDay(client: SupabaseClient, userId: string, d
 export type RemoveResult = { ok: true; removed: number; kept: number } | { ok: false };
 
 /** Removes the user's days among the ids; days of a closed week stay and are counted as kept. */
-export async function removeNeutralDays(client: SupabaseClient, ids: readonly string[]): Promise<RemoveResult> {
+export async function removeNeutralDays(client: BackendClient, ids: readonly string[]): Promise<RemoveResult> {
   if (ids.length === 0) return { ok: false };
-  const { data, error } = await client.rpc('remove_neutral_days', { p_ids: ids });
+  const { data, error } = await client.rpc('remove_neutral_days', { p_ids: [...ids] });
   if (error) {
     console.error('❌ [dias-neutros] falha ao remover:', error);
     return { ok: false };
@@ -96,7 +97,7 @@ export type AbsenceResult =
 const ABSENCE_REFUSALS: readonly AbsenceRefusal[] = ['bad_range', 'too_short', 'too_long', 'not_yours', 'nothing_written'];
 
 /** An absence in one call: the edited one's rows out and one row per day in, or nothing at all. */
-export async function saveAbsence(client: SupabaseClient, input: AbsenceInput): Promise<AbsenceResult> {
+export async function saveAbsence(client: BackendClient, input: AbsenceInput): Promise<AbsenceResult> {
   const { data, error } = await client.rpc('save_absence', {
     p_start: input.start,
     p_end: input.end,
@@ -115,7 +116,7 @@ export async function saveAbsence(client: SupabaseClient, input: AbsenceInput): 
 }
 
 /** The user's Dia Neutro units (0 without a row). */
-export async function readDiaNeutroCount(client: SupabaseClient, userId: string): Promise<number> {
+export async function readDiaNeutroCount(client: BackendClient, userId: string): Promise<number> {
   const { data, error } = await client.from('user_inventory').select('quantity').eq('user_id', userId).eq('item_type', 'system_vale_descanso').limit(50);
   if (error) throw error;
   return ((data ?? []) as { quantity: number | null }[]).reduce((sum, r) => sum + (Number(r.quantity) || 0), 0);
@@ -129,7 +130,7 @@ export interface AbsenceHabit {
 }
 
 /** The household's habits that are not removed. */
-export async function readAbsenceHabits(client: SupabaseClient): Promise<AbsenceHabit[]> {
+export async function readAbsenceHabits(client: BackendClient): Promise<AbsenceHabit[]> {
   const rows = await fetchAllByKey<AbsenceHabit>(
     (r) => r.id,
     (after, size) => {
@@ -142,6 +143,6 @@ export async function readAbsenceHabits(client: SupabaseClient): Promise<Absence
 }
 
 /** Calls `onChange` on every change of the neutral days the user may see, and after the channel was joined again; returns the remover. */
-export function followNeutralDays(client: SupabaseClient, channelName: string, onChange: () => void): () => void {
+export function followNeutralDays(client: BackendClient, channelName: string, onChange: () => void): () => void {
   return followChannel(client, channelName, (ch) => ch.on('postgres_changes', { event: '*', schema: 'public', table: 'neutral_days' }, () => onChange()), onChange);
 }

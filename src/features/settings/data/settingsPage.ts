@@ -1,6 +1,6 @@
 // Backend reads and writes of the settings page: who the user is (administrator, profile), the weekly trash and
 // its restore. The household links go through the household feature.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { todayKey } from '@/rules/dayKey';
 import { dayStartIso } from '@/rules/pointRules';
@@ -19,7 +19,7 @@ export interface AccountData {
 const PUSH_COLUMNS = 'push_livre_night_time, push_fixed_nag_delay_hours, push_morning_times, push_afternoon_times, push_evening_times';
 
 /** Whether the user is an administrator, the profile fields the page edits and the push reminder times. */
-export async function readAccountData(client: SupabaseClient, userId: string): Promise<AccountData> {
+export async function readAccountData(client: BackendClient, userId: string): Promise<AccountData> {
   const admin = await client.from('admin_users').select('id').eq('id', userId).maybeSingle();
   if (admin.error) throw admin.error;
   const profile = await client.from('profiles').select('daily_summary_time, alias, birth_date').eq('id', userId).maybeSingle();
@@ -30,7 +30,7 @@ export async function readAccountData(client: SupabaseClient, userId: string): P
   return { isAdmin: Boolean(admin.data), alias: p.alias ?? '', birthDate: p.birth_date ?? '', push };
 }
 
-export function accountDataQuery(client: SupabaseClient, userId: string) {
+export function accountDataQuery(client: BackendClient, userId: string) {
   return {
     queryKey: settingsKeys.account(userId),
     queryFn: () => readAccountData(client, userId),
@@ -51,7 +51,7 @@ export interface ProfileFields {
  * Stores the fields given and no other: the nickname (trimmed, blank as none), the birth date (empty as none);
  * true once the row took them.
  */
-export async function saveProfile(client: SupabaseClient, userId: string, fields: ProfileFields): Promise<boolean> {
+export async function saveProfile(client: BackendClient, userId: string, fields: ProfileFields): Promise<boolean> {
   const update: { alias?: string | null; birth_date?: string | null } = {};
   if (fields.alias !== undefined) update.alias = fields.alias.trim() || null;
   if (fields.birthDate !== undefined) update.birth_date = fields.birthDate || null;
@@ -63,7 +63,7 @@ export async function saveProfile(client: SupabaseClient, userId: string, fields
 type DeletedRead = (after: string | null, size: number) => PromiseLike<{ data: unknown[] | null; error: unknown }>;
 
 /** Soft-deleted rows of one table removed since the week's start, all of them, page by page by id. */
-function deletedSince(client: SupabaseClient, table: string, columns: string, since: string): DeletedRead {
+function deletedSince(client: UntypedBackendClient, table: string, columns: string, since: string): DeletedRead {
   return (after, size) => {
     let q = client.from(table).select(columns).not('deleted_at', 'is', null).gte('deleted_at', since);
     if (after) q = q.gt('id', after);
@@ -85,7 +85,7 @@ async function settled<T>(read: Promise<T[]>, what: string): Promise<T[]> {
  * The weekly trash: every task, habit, quick note and quick registry the user may see that was removed at or after
  * local midnight opening the active week, newest removal first.
  */
-export async function loadWeeklyTrash(client: SupabaseClient, activeWeekStart: string): Promise<TrashItem[]> {
+export async function loadWeeklyTrash(client: BackendClient, activeWeekStart: string): Promise<TrashItem[]> {
   const since = dayStartIso(activeWeekStart, todayKey(new Date()));
   const byId = (r: { id: string }) => r.id;
   const [tasks, habits, notes, registries] = await Promise.all([
@@ -97,7 +97,7 @@ export async function loadWeeklyTrash(client: SupabaseClient, activeWeekStart: s
   return buildTrash({ tasks, habits, notes, registries });
 }
 
-export function weeklyTrashQuery(client: SupabaseClient, userId: string, activeWeekStart: string) {
+export function weeklyTrashQuery(client: BackendClient, userId: string, activeWeekStart: string) {
   return {
     queryKey: settingsKeys.trash(userId, activeWeekStart),
     queryFn: () => loadWeeklyTrash(client, activeWeekStart),
@@ -108,7 +108,7 @@ export function weeklyTrashQuery(client: SupabaseClient, userId: string, activeW
 }
 
 /** Puts one item back (its marks, logs and credits were never removed); true only when the backend changed the row. */
-export async function restoreTrashItem(client: SupabaseClient, item: Pick<TrashItem, 'id' | 'type'>): Promise<boolean> {
+export async function restoreTrashItem(client: BackendClient, item: Pick<TrashItem, 'id' | 'type'>): Promise<boolean> {
   const { data, error } = await client.from(trashTable(item.type)).update({ deleted_at: null }).eq('id', item.id).select('id');
   // Row rules hide a refused write as "nothing changed".
   return !error && Array.isArray(data) && data.length > 0;

@@ -1,7 +1,7 @@
 // Backend reads of the global rules row for the app: installing its rules and reading some sections. The record
 // itself (sections, defaults, fill, fallbacks, held rules) is `@/rules/systemSettings`; the editor's load and save
 // are the control panel's (`@/features/admin`).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import {
   APPLIED_SETTINGS_COLUMNS,
   defaultRuleSetters,
@@ -12,7 +12,7 @@ import {
 } from '@/rules/systemSettings';
 
 /** Reads the single rules row and installs it into the held rules; a failed or empty read changes nothing. */
-export async function applySystemSettings(client: SupabaseClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
+export async function applySystemSettings(client: BackendClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
   try {
     const { data, error } = await client.from('system_settings').select(APPLIED_SETTINGS_COLUMNS.join(',')).maybeSingle();
     if (error || !data) return;
@@ -26,7 +26,7 @@ export async function applySystemSettings(client: SupabaseClient, setters: RuleS
  * Some sections of the row, as stored (no fill: each reader applies its own fallbacks). Null when the row is
  * missing or the read fails, so a caller can keep what it had.
  */
-export async function readSettingsSections<K extends SettingsColumn>(client: SupabaseClient, columns: readonly K[]): Promise<Partial<Record<K, unknown>> | null> {
+export async function readSettingsSections<K extends SettingsColumn>(client: BackendClient, columns: readonly K[]): Promise<Partial<Record<K, unknown>> | null> {
   try {
     const { data, error } = await client.from('system_settings').select(columns.join(',')).limit(1).maybeSingle();
     if (error || !data) return null;

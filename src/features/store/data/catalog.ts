@@ -1,6 +1,6 @@
 // Reads and the purchase of the rewards catalogue. A purchase is one database call that writes the debit, the
 // redemption record and the inventory unit together, or refuses with a reason and writes nothing.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchPurchasingPower } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { dayKeyToDate, type DayKey } from '@/rules/dayKey';
@@ -20,7 +20,7 @@ const pct = (v: RewardRow['cost_pct']): number | null => {
 };
 
 /** Every reward the person may see, page by page by id (the backend answers a capped number of rows at a time). */
-async function fetchAllRewards(client: SupabaseClient): Promise<RewardRow[]> {
+async function fetchAllRewards(client: BackendClient): Promise<RewardRow[]> {
   return fetchAllByKey<RewardRow>(
     (r) => r.id,
     (after, size) => {
@@ -32,21 +32,21 @@ async function fetchAllRewards(client: SupabaseClient): Promise<RewardRow[]> {
 }
 
 /** Highest minimum percentage first (none before any), ties by id. */
-export async function readRewardsByMinimum(client: SupabaseClient): Promise<RewardRow[]> {
+export async function readRewardsByMinimum(client: BackendClient): Promise<RewardRow[]> {
   const rows = await fetchAllRewards(client);
   const rank = (r: RewardRow) => pct(r.min_score_pct) ?? Infinity;
   return rows.sort((a, b) => rank(b) - rank(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 /** Cheapest first (none after any), ties by id. */
-export async function readRewardsByCost(client: SupabaseClient): Promise<RewardRow[]> {
+export async function readRewardsByCost(client: BackendClient): Promise<RewardRow[]> {
   const rows = await fetchAllRewards(client);
   const rank = (r: RewardRow) => pct(r.cost_pct) ?? Infinity;
   return rows.sort((a, b) => (rank(a) === rank(b) ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : rank(a) < rank(b) ? -1 : 1));
 }
 
 /** The person's redemptions from the earliest period any reward counts (the active week's month) on. */
-async function loadRedemptions(client: SupabaseClient, userId: string, activeMonday: DayKey, now: Date): Promise<RedemptionRow[]> {
+async function loadRedemptions(client: BackendClient, userId: string, activeMonday: DayKey, now: Date): Promise<RedemptionRow[]> {
   const from = dayKeyToDate(earliestPeriodStart(activeMonday)).toISOString();
   const to = new Date(now.getTime() + 86_400_000).toISOString();
   return fetchAllByKey<RedemptionRow & { id: string }>(
@@ -63,7 +63,7 @@ async function loadRedemptions(client: SupabaseClient, userId: string, activeMon
  * The four reads in parallel. A failed rewards read fails the load (the screen shows no offers); another failed
  * read leaves its default: purchasing power 100, no purchases counted, no power-ups.
  */
-export async function loadCatalog(client: SupabaseClient, userId: string, activeMonday: DayKey, now: Date = new Date()): Promise<CatalogData> {
+export async function loadCatalog(client: BackendClient, userId: string, activeMonday: DayKey, now: Date = new Date()): Promise<CatalogData> {
   const [purchasingPower, rewards, redemptions, rewardsConfig] = await Promise.all([
     fetchPurchasingPower(userId, client),
     readRewardsByCost(client),
@@ -93,7 +93,7 @@ export type PurchaseResult = { ok: true; receipt: PurchaseReceipt } | { ok: fals
  * local start of the reward's purchase period. A refusal answers the database's reason ("insufficient balance",
  * "sold out", "price changed", "offer not available"); a failure to reach the backend answers "failed".
  */
-export async function purchaseOffer(client: SupabaseClient, offerId: string, price: number, periodStart: DayKey | null): Promise<PurchaseResult> {
+export async function purchaseOffer(client: BackendClient, offerId: string, price: number, periodStart: DayKey | null): Promise<PurchaseResult> {
   try {
     const { data, error } = await client.rpc('purchase_store_item', {
       p_offer_id: offerId,
@@ -124,7 +124,7 @@ export interface UsageRow {
 }
 
 /** The person's uses of custom rewards, newest first. */
-export async function loadUsageHistory(client: SupabaseClient, userId: string): Promise<UsageRow[]> {
+export async function loadUsageHistory(client: BackendClient, userId: string): Promise<UsageRow[]> {
   const rows = await fetchAllByKey<UsageRow>(
     (r) => r.id,
     (after, size) => {

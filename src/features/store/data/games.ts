@@ -1,6 +1,6 @@
 // Reads and writes of the games: today's ticket counters, the streaks from history, the counts for the badge and the
 // inventory, and the two database calls that spend a ticket (with its open round) and settle a crash round.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchPurchasingPower } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { todayKey } from '@/rules/dayKey';
@@ -26,18 +26,18 @@ export function deviceDay(now: Date = new Date()) {
 }
 
 /** Prices, allowance and free stake from the held rules and the purchasing power (100 when its read fails). */
-export async function loadGameParameters(client: SupabaseClient, userId: string): Promise<GameParameters> {
+export async function loadGameParameters(client: BackendClient, userId: string): Promise<GameParameters> {
   const pp = await fetchPurchasingPower(userId, client);
   return gameParameters(getGlobalHiddenVariables(), pp);
 }
 
-async function checkedInOn(client: SupabaseClient, userId: string, day: string): Promise<boolean> {
+async function checkedInOn(client: BackendClient, userId: string, day: string): Promise<boolean> {
   const { data, error } = await client.from('user_checkins').select('id').eq('user_id', userId).eq('date', day).limit(1);
   if (error) throw error;
   return Boolean(data?.length);
 }
 
-async function todaysTicketRows(client: SupabaseClient, userId: string, now: Date): Promise<TicketRow[]> {
+async function todaysTicketRows(client: BackendClient, userId: string, now: Date): Promise<TicketRow[]> {
   const { start, end } = deviceDay(now);
   return fetchAllByKey<TicketRow & { id: string }>(
     (r) => r.id,
@@ -57,7 +57,7 @@ async function todaysTicketRows(client: SupabaseClient, userId: string, now: Dat
   );
 }
 
-async function bonusTicketsOf(client: SupabaseClient, userId: string): Promise<number> {
+async function bonusTicketsOf(client: BackendClient, userId: string): Promise<number> {
   const { data, error } = await client.from('profiles').select('bonus_casino_tickets').eq('id', userId).limit(1);
   if (error) throw error;
   return Number((data?.[0] as { bonus_casino_tickets?: number | null } | undefined)?.bonus_casino_tickets ?? 0) || 0;
@@ -67,7 +67,7 @@ async function bonusTicketsOf(client: SupabaseClient, userId: string): Promise<n
  * Today's counters. A failed check-in read shows no check-in, a failed profile read 0 bonus tickets, and a failed
  * ledger read keeps the four counts of `previous`.
  */
-export async function loadGameCounters(client: SupabaseClient, userId: string, previous: GameCounters, now: Date = new Date()): Promise<GameCounters> {
+export async function loadGameCounters(client: BackendClient, userId: string, previous: GameCounters, now: Date = new Date()): Promise<GameCounters> {
   const [checkedIn, bonus, rows] = await Promise.all([
     checkedInOn(client, userId, deviceDay(now).day).catch(() => false),
     bonusTicketsOf(client, userId).catch(() => 0),
@@ -80,7 +80,7 @@ export async function loadGameCounters(client: SupabaseClient, userId: string, p
 }
 
 /** Both streaks from the 30 newest game and purchase rows (purchases count towards the 30). 0 and 0 on a failure. */
-export async function loadGameStreaks(client: SupabaseClient, userId: string): Promise<{ crash: number; roulette: number }> {
+export async function loadGameStreaks(client: BackendClient, userId: string): Promise<{ crash: number; roulette: number }> {
   const { data, error } = await client
     .from('points_ledger')
     .select('source_type, points_delta, metadata')
@@ -95,20 +95,20 @@ export async function loadGameStreaks(client: SupabaseClient, userId: string): P
 }
 
 /** The free tickets left today over both games: 0 before today's check-in. Throws on a failed read. */
-export async function countFreeTicketsLeft(client: SupabaseClient, userId: string, now: Date = new Date()): Promise<number> {
+export async function countFreeTicketsLeft(client: BackendClient, userId: string, now: Date = new Date()): Promise<number> {
   if (!(await checkedInOn(client, userId, deviceDay(now).day))) return 0;
   const counts = ticketCountsOf(await todaysTicketRows(client, userId, now));
   const allowance = gameParameters(getGlobalHiddenVariables(), 100).allowance;
   return Math.max(0, allowance - counts.crashFreeUsed) + Math.max(0, allowance - counts.rouletteFreeUsed);
 }
 
-export async function countBonusAndFreeTickets(client: SupabaseClient, userId: string, now: Date = new Date()): Promise<number> {
+export async function countBonusAndFreeTickets(client: BackendClient, userId: string, now: Date = new Date()): Promise<number> {
   const [free, bonus] = await Promise.all([countFreeTicketsLeft(client, userId, now), bonusTicketsOf(client, userId)]);
   return free + bonus;
 }
 
 /** Units of every kind the player holds (rows above 0). */
-export async function countInventoryItems(client: SupabaseClient, userId: string): Promise<number> {
+export async function countInventoryItems(client: BackendClient, userId: string): Promise<number> {
   const rows = await fetchAllByKey<{ id: string; quantity: number }>(
     (r) => r.id,
     (after, size) => {
@@ -172,7 +172,7 @@ export interface SpendRequest {
 }
 
 /** Spends one ticket and opens its round, in one database call. Throws `GameCallError` when refused or failed. */
-export async function spendGameTicket(client: SupabaseClient, req: SpendRequest): Promise<SpentTicket> {
+export async function spendGameTicket(client: BackendClient, req: SpendRequest): Promise<SpentTicket> {
   const { day, start } = deviceDay(req.now ?? new Date());
   const { data, error } = await client.rpc('spend_game_ticket', {
     p_game: req.game,
@@ -205,7 +205,7 @@ export interface CrashSettlement {
 }
 
 /** Settles a crash round: a cash-out at `multiplier`, or the explosion at its crash point (null). Once only. */
-export async function settleCrashRound(client: SupabaseClient, roundId: string, multiplier: number | null): Promise<CrashSettlement> {
+export async function settleCrashRound(client: BackendClient, roundId: string, multiplier: number | null): Promise<CrashSettlement> {
   const { data, error } = await client.rpc('settle_crash_round', { p_round: roundId, p_multiplier: multiplier });
   if (error || !data) throw callError(error);
   const d = data as Record<string, unknown>;
@@ -223,7 +223,7 @@ export async function settleCrashRound(client: SupabaseClient, roundId: string, 
  * Closes, writing no result, the player's open crash rounds that can no longer be running anywhere (the database
  * knows each round's end from its crash point). `nextAt` is when the next still-open round can be closed.
  */
-export async function settleAbandonedCrashRounds(client: SupabaseClient): Promise<{ settled: number; nextAt: string | null }> {
+export async function settleAbandonedCrashRounds(client: BackendClient): Promise<{ settled: number; nextAt: string | null }> {
   const { data, error } = await client.rpc('settle_abandoned_crash_rounds');
   if (error || !data) throw callError(error);
   const d = data as { settled?: unknown; next_at?: unknown };
@@ -240,7 +240,7 @@ export interface OpenRound {
 }
 
 /** The player's rounds still open (left by a reload or a closed page), oldest first. */
-export async function loadOpenRounds(client: SupabaseClient, userId: string, game?: GameId): Promise<OpenRound[]> {
+export async function loadOpenRounds(client: BackendClient, userId: string, game?: GameId): Promise<OpenRound[]> {
   let q = client.from('game_rounds').select('id, game, ticket_kind, stake, draw, created_at').eq('user_id', userId).eq('status', 'open');
   if (game) q = q.eq('game', game);
   const { data, error } = await q.order('created_at').order('id').limit(100);

@@ -1,6 +1,6 @@
 // Reads of the inventory panel: the held rows of the person and the linked members, the rules section of the
 // power-ups and the free game tickets left today.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import type { InventoryItem } from '../storeRules';
 import { countFreeTicketsLeft } from './games';
@@ -12,7 +12,7 @@ export interface InventoryData {
 }
 
 /** Held rows (quantity above 0) of the given owners, with their rewards' title and description. */
-export async function loadInventoryItems(client: SupabaseClient, ownerIds: readonly string[]): Promise<InventoryItem[]> {
+export async function loadInventoryItems(client: BackendClient, ownerIds: readonly string[]): Promise<InventoryItem[]> {
   return fetchAllByKey<InventoryItem>(
     (r) => r.id,
     (after, size) => {
@@ -33,7 +33,7 @@ export async function loadInventoryItems(client: SupabaseClient, ownerIds: reado
  * The panel's three reads in parallel. A read that fails gives its empty value (no rows, no section, 0 tickets),
  * so the panel always leaves its loading state.
  */
-export async function loadInventory(client: SupabaseClient, userId: string, linkedIds: readonly string[]): Promise<InventoryData> {
+export async function loadInventory(client: BackendClient, userId: string, linkedIds: readonly string[]): Promise<InventoryData> {
   const owners = [userId, ...linkedIds.filter((id) => id !== userId)];
   const [items, config, freeTickets] = await Promise.all([
     loadInventoryItems(client, owners).catch((e) => {

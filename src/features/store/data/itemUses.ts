@@ -1,7 +1,7 @@
 // Writers of the inventory item uses: each use is one database call, which consumes the unit together with what it
 // does and refuses what must not happen (a closed week, a day already wholly neutral, the monthly limit, a unit
 // already used).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import { CLOSED_WEEK_MESSAGE } from '@/rules/closedWeek';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToNoon, monthBoundsOfKey, weekEndKey, type DayKey } from '@/rules/dayKey';
@@ -45,7 +45,7 @@ export function itemUseErrorMessage(kind: ItemUseKind, error: { hint?: string | 
   }
 }
 
-async function call<T>(client: SupabaseClient, kind: ItemUseKind, fn: string, args: Record<string, unknown>): Promise<ItemUseResult<T>> {
+async function call<T>(client: UntypedBackendClient, kind: ItemUseKind, fn: string, args: Record<string, unknown>): Promise<ItemUseResult<T>> {
   try {
     const { data, error } = await client.rpc(fn, args);
     if (error) return { ok: false, message: itemUseErrorMessage(kind, error) };
@@ -55,11 +55,11 @@ async function call<T>(client: SupabaseClient, kind: ItemUseKind, fn: string, ar
   }
 }
 
-export const applyNeutralDay = (client: SupabaseClient, inventoryId: string, day: string) =>
+export const applyNeutralDay = (client: BackendClient, inventoryId: string, day: string) =>
   call<{ date: string }>(client, 'neutralDay', 'use_neutral_day', { p_inventory_id: inventoryId, p_date: day });
 
 export const applySalvaVidas = (
-  client: SupabaseClient,
+  client: BackendClient,
   inventoryId: string,
   day: string,
   activity: { id: string; title: string; activity_type: string },
@@ -72,14 +72,14 @@ export const applySalvaVidas = (
     p_activity_type: activity.activity_type,
   });
 
-export const applyStreakShield = (client: SupabaseClient, inventoryId: string, yesterday: string) =>
+export const applyStreakShield = (client: BackendClient, inventoryId: string, yesterday: string) =>
   call(client, 'streakShield', 'use_streak_shield', { p_inventory_id: inventoryId, p_yesterday: yesterday });
 
-export const consumeRewardItem = (client: SupabaseClient, inventoryId: string, usedDay: string) =>
+export const consumeRewardItem = (client: BackendClient, inventoryId: string, usedDay: string) =>
   call(client, 'reward', 'use_reward_item', { p_inventory_id: inventoryId, p_used_date: usedDay });
 
 /** The new balance is the database's sum of every ledger row, not a sum of rows a page limit may cut. */
-export const redeemPointsVoucher = (client: SupabaseClient, inventoryId: string) =>
+export const redeemPointsVoucher = (client: BackendClient, inventoryId: string) =>
   call<{ points: number; balance: number }>(client, 'voucher', 'cash_points_voucher', { p_inventory_id: inventoryId });
 
 // ---- reads the uses need before their call ----------------------------------------------------------------------
@@ -99,7 +99,7 @@ export const FORGIVABLE_LOG_LOOKBACK_DAYS = 35;
  * The person's activities with a missed or open occurrence of the active week off its neutral days: their own,
  * the household's shared ones and those listing them. Throws on a failed read.
  */
-export async function loadForgivableActivities(client: SupabaseClient, userId: string, cycle: ForgivableCycle): Promise<ForgivableActivity[]> {
+export async function loadForgivableActivities(client: BackendClient, userId: string, cycle: ForgivableCycle): Promise<ForgivableActivity[]> {
   const weekEnd = weekEndKey(cycle.activeWeekStartStr);
   const [tasks, habits] = await Promise.all([
     fetchAllByKey<StatementTask>(
@@ -149,7 +149,7 @@ export async function loadForgivableActivities(client: SupabaseClient, userId: s
  * Whole-day Dia Neutro rows of the day's calendar month. A read answered with an error counts none (the database
  * counts again under its lock); a thrown failure propagates.
  */
-export async function countWholeDayNeutralDays(client: SupabaseClient, userId: string, day: DayKey): Promise<number> {
+export async function countWholeDayNeutralDays(client: BackendClient, userId: string, day: DayKey): Promise<number> {
   const { start, end } = monthBoundsOfKey(day);
   const { data, error } = await client
     .from('neutral_days')
@@ -164,7 +164,7 @@ export async function countWholeDayNeutralDays(client: SupabaseClient, userId: s
 }
 
 /** The day of the person's newest check-in, or null; throws on a failed read. */
-export async function newestCheckinDay(client: SupabaseClient, userId: string): Promise<DayKey | null> {
+export async function newestCheckinDay(client: BackendClient, userId: string): Promise<DayKey | null> {
   const { data, error } = await client.from('user_checkins').select('date').eq('user_id', userId).order('date', { ascending: false }).limit(1);
   if (error) throw error;
   const d = (data ?? [])[0] as { date?: string } | undefined;

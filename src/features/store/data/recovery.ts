@@ -1,6 +1,6 @@
 // Reads and the completion of the recovery activities. A completion is one database call that writes the log and
 // its credit together, from the stored rules, once per activity in the device's week.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, type DayKey } from '@/rules/dayKey';
 
@@ -22,7 +22,7 @@ export interface RecoveryData {
  * completions are read by their day, the device's day the database checks the once-a-week rule on. A failed read
  * leaves its list empty.
  */
-export async function loadRecoveryActivities(client: SupabaseClient, userId: string, monday: DayKey): Promise<RecoveryData> {
+export async function loadRecoveryActivities(client: BackendClient, userId: string, monday: DayKey): Promise<RecoveryData> {
   const [activities, logs] = await Promise.all([
     fetchAllByKey<RecoveryActivity>(
       (r) => r.id,
@@ -64,7 +64,7 @@ export function recoveryErrorMessage(error: { hint?: string | null; details?: st
 }
 
 /** Completes an activity on the device's `today`; the database computes and books the credit. */
-export async function completeRecoveryActivity(client: SupabaseClient, activityId: string, today: DayKey): Promise<RecoveryResult> {
+export async function completeRecoveryActivity(client: BackendClient, activityId: string, today: DayKey): Promise<RecoveryResult> {
   try {
     const { data, error } = await client.rpc('complete_recovery_activity', { p_activity_id: activityId, p_today: today });
     if (error) return { ok: false, message: recoveryErrorMessage(error), alreadyDone: error.hint === 'already_done' };

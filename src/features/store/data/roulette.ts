@@ -1,6 +1,6 @@
 // The roulette's writes: a round's prize is applied in one database call (its inventory unit, bonus ticket or
 // voucher and its ledger row together, once per round), and rounds a reload left open are applied on the next visit.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { loadOpenRounds } from './games';
 
 export interface RouletteAward {
@@ -27,7 +27,7 @@ function toAward(data: Record<string, unknown>): RouletteAward {
 }
 
 /** Applies the prize kept in the round; a refusal answers the database's reason, an unreachable backend "failed". */
-export async function awardRoulettePrize(client: SupabaseClient, roundId: string): Promise<AwardResult> {
+export async function awardRoulettePrize(client: BackendClient, roundId: string): Promise<AwardResult> {
   try {
     const { data, error } = await client.rpc('award_roulette_prize', { p_round: roundId });
     if (error) return { ok: false, reason: error.message || 'failed' };
@@ -43,7 +43,7 @@ export async function awardRoulettePrize(client: SupabaseClient, roundId: string
  * The person's roulette rounds still open (a reload during the spin), each applied now. Answers the awards that
  * were written; a round the database refuses stays open and is only logged.
  */
-export async function settleOpenRouletteRounds(client: SupabaseClient, userId: string): Promise<RouletteAward[]> {
+export async function settleOpenRouletteRounds(client: BackendClient, userId: string): Promise<RouletteAward[]> {
   if (!userId) return [];
   let open: { id: string }[];
   try {

@@ -1,5 +1,5 @@
 // The daily check-in: the person's check-in days, and the check-in itself in one database call.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, type DayKey } from '@/rules/dayKey';
 import { freeDailyTicketsPerGame, readMissionsRules, type MissionsRules } from '@/rules/systemSettings';
@@ -7,7 +7,7 @@ import { purchasingPowerStatsFromMaxima } from '@/rules/purchasingPower';
 import { shownStreak } from '../summaryRules';
 
 /** The person's check-in days from `from` (or the first) to `to`, oldest first, paged by day. */
-export async function loadCheckInDates(client: SupabaseClient, userId: string, from: DayKey | null, to: DayKey): Promise<DayKey[]> {
+export async function loadCheckInDates(client: BackendClient, userId: string, from: DayKey | null, to: DayKey): Promise<DayKey[]> {
   const rows = await fetchAllByKey<{ date: DayKey }>(
     (r) => r.date,
     (after, size) => {
@@ -31,7 +31,7 @@ export interface CheckInState {
 }
 
 /** The card's state for the device's day `today`. Fails with the first backend error. */
-export async function loadCheckInState(client: SupabaseClient, userId: string, today: DayKey): Promise<CheckInState> {
+export async function loadCheckInState(client: BackendClient, userId: string, today: DayKey): Promise<CheckInState> {
   const checkedDays = await loadCheckInDates(client, userId, addDaysToKey(today, -3), addDaysToKey(today, 3));
   const profile = await client.from('profiles').select('current_checkin_streak').eq('id', userId).maybeSingle();
   if (profile.error) throw profile.error;
@@ -51,7 +51,7 @@ export async function loadCheckInState(client: SupabaseClient, userId: string, t
 }
 
 /** The check-in tiers as the rules row holds them now (an administrator may have changed them since the card loaded). */
-export async function loadCheckInTiers(client: SupabaseClient): Promise<MissionsRules | null> {
+export async function loadCheckInTiers(client: BackendClient): Promise<MissionsRules | null> {
   const { data, error } = await client.from('system_settings').select('missions_config').limit(1).maybeSingle();
   if (error) throw error;
   return readMissionsRules((data as { missions_config?: unknown } | null)?.missions_config);
@@ -63,7 +63,7 @@ export type CheckInOutcome = { status: 'checked-in'; streak: number } | { status
  * Today's check-in: the day's row, the streak and the two daily ticket records in one call, so a failure leaves
  * none of them. A second check-in of the day answers "already-checked-in" and changes nothing. Throws on failure.
  */
-export async function performCheckIn(client: SupabaseClient, today: DayKey, dailyTickets: number): Promise<CheckInOutcome> {
+export async function performCheckIn(client: BackendClient, today: DayKey, dailyTickets: number): Promise<CheckInOutcome> {
   const { data, error } = await client.rpc('perform_checkin', { p_date: today, p_daily_tickets: dailyTickets });
   if (error?.code === '23505') return { status: 'already-checked-in' };
   if (error) throw error;

@@ -1,11 +1,11 @@
 // Mission and check-in tier claims: read from the claims record, paid by one database call each.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import type { DayKey } from '@/rules/dayKey';
 import type { MissionClaimRow } from '../summaryRules';
 
 /** The household's mission claims of weeks after `afterWeek`, and every check-in tier claim of the person. */
-export async function loadMissionClaims(client: SupabaseClient, userId: string, afterWeek: DayKey): Promise<MissionClaimRow[]> {
+export async function loadMissionClaims(client: BackendClient, userId: string, afterWeek: DayKey): Promise<MissionClaimRow[]> {
   const columns = 'id, user_id, kind, claim_key, week_start';
   const key = (r: MissionClaimRow & { id?: string }) => String(r.id);
   const [missions, tiers] = await Promise.all([
@@ -39,13 +39,13 @@ function claimAnswer(data: unknown, error: { code?: string } | null): ClaimResul
 }
 
 /** Claims a custom mission for the household's active week; paid once whoever claims first. Throws on failure. */
-export async function claimCustomMission(client: SupabaseClient, title: string, activeWeekStart: DayKey): Promise<ClaimResult> {
+export async function claimCustomMission(client: BackendClient, title: string, activeWeekStart: DayKey): Promise<ClaimResult> {
   const { data, error } = await client.rpc('claim_mission_reward', { p_title: title, p_week_start: activeWeekStart });
   return claimAnswer(data, error);
 }
 
 /** Claims the next unpaid reach of a check-in tier of the person. Throws on failure. */
-export async function claimCheckinBonus(client: SupabaseClient, days: number): Promise<ClaimResult> {
+export async function claimCheckinBonus(client: BackendClient, days: number): Promise<ClaimResult> {
   const { data, error } = await client.rpc('claim_checkin_bonus', { p_days: days });
   return claimAnswer(data, error);
 }

@@ -1,6 +1,6 @@
 // The Resumo tab's one load: activities, logs and ledger of the household, the missions settings and claims, the
 // check-in days, purchasing power and the two closed-week flags, with the twelve weekly and six monthly statements.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { loadStatementInputs } from '@/features/week';
 import { addDaysToKey, addMonthsToKey, dayKeyToNoon, formatDayKey, monthBoundsOfKey, todayKey, type DayKey } from '@/rules/dayKey';
 import {
@@ -71,13 +71,13 @@ export interface ProgressHistory {
 
 
 /** A week is closed when any member's row for it exists: the household has one row per member. */
-export async function isWeekClosed(client: SupabaseClient, weekStart: DayKey): Promise<boolean> {
+export async function isWeekClosed(client: BackendClient, weekStart: DayKey): Promise<boolean> {
   const { data, error } = await client.from('week_closes').select('id').eq('week_start', weekStart).limit(2);
   if (error) throw error;
   return (data ?? []).length > 0;
 }
 
-async function purchasingPowerOf(client: SupabaseClient, userId: string): Promise<number> {
+async function purchasingPowerOf(client: BackendClient, userId: string): Promise<number> {
   const { data, error } = await client
     .from('week_closes')
     .select('max_points')
@@ -99,7 +99,7 @@ async function soft<T>(read: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 /** Everything the Resumo tab shows. A failed read counts as empty (the tab reports nothing). */
-export async function loadProgressHistory(client: SupabaseClient, userId: string, cycle: SummaryCycle, now: Date = new Date()): Promise<ProgressHistory> {
+export async function loadProgressHistory(client: BackendClient, userId: string, cycle: SummaryCycle, now: Date = new Date()): Promise<ProgressHistory> {
   const active = cycle.activeWeekStartStr;
   const oldestWeek = addDaysToKey(active, -7 * (HISTORY_WEEKS - 1));
   const oldestMonth = monthBoundsOfKey(addMonthsToKey(cycle.todayStr, -(HISTORY_MONTHS - 1))).start;

@@ -1,7 +1,7 @@
 // The Tarefas tab's reads: the household's tasks, the task credits of the months the tab can show, and the
 // profiles. Every read pages through by key, so a household with thousands of rows is never cut short; a failed
 // read fails the load, so the query keeps what it showed before instead of an empty list.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { queryOptions, type QueryClient } from '@tanstack/react-query';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { followQueries, followedStaleTime, type FeedChange } from '@/platform/followedData';
@@ -93,7 +93,7 @@ export function taskInLoad(row: Partial<Task>, period: TarefasPeriod): boolean {
   return String(row.completed_at) >= dayStartIso(since, period.today) || day(row.scheduled_date) >= since || day(row.due_date) >= since || String(row.created_at ?? '') >= dayStartIso(since, period.today);
 }
 
-export async function fetchTarefasTasks(client: SupabaseClient, period?: TarefasPeriod): Promise<Task[]> {
+export async function fetchTarefasTasks(client: BackendClient, period?: TarefasPeriod): Promise<Task[]> {
   const since = period ? doneTasksSince(period) : null;
   const bound = since
     ? [
@@ -119,7 +119,7 @@ export async function fetchTarefasTasks(client: SupabaseClient, period?: Tarefas
   return newestFirst(rows);
 }
 
-export async function fetchTarefasLedger(client: SupabaseClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
+export async function fetchTarefasLedger(client: BackendClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
   const { from, to } = ledgerSpan(period);
   const rows = await fetchAllByKey<LedgerEntry>(
     (row) => row.id,
@@ -147,7 +147,7 @@ interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown
  * Credits from before the span whose task is no longer loaded (removed): each stays a read-only item of the list
  * under any date. Only those rows are read, page by page, not the rest of the older history.
  */
-export async function fetchRemovedTaskCredits(client: SupabaseClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
+export async function fetchRemovedTaskCredits(client: BackendClient, period: TarefasPeriod): Promise<LedgerEntry[]> {
   const before = dayStartIso(ledgerSpan(period).from, period.today);
   return fetchAllByKey<LedgerEntry>(
     (row) => row.id,
@@ -159,7 +159,7 @@ export async function fetchRemovedTaskCredits(client: SupabaseClient, period: Ta
   );
 }
 
-export async function fetchTarefasProfiles(client: SupabaseClient): Promise<TarefasProfile[]> {
+export async function fetchTarefasProfiles(client: BackendClient): Promise<TarefasProfile[]> {
   return fetchAllByKey<TarefasProfile>(
     (row) => row.id,
     (after, limit) => {
@@ -177,7 +177,7 @@ export function reminderTypesOf(tasks: readonly Task[]): string[] {
 }
 
 /** One load of the tab; throws when any read fails. */
-export async function loadTarefasData(client: SupabaseClient, period: TarefasPeriod): Promise<TarefasData> {
+export async function loadTarefasData(client: BackendClient, period: TarefasPeriod): Promise<TarefasData> {
   const tasks = await fetchTarefasTasks(client, period);
   const ledger = await fetchTarefasLedger(client, period);
   const removed = await fetchRemovedTaskCredits(client, period);
@@ -237,7 +237,7 @@ export function patchTarefasChange(queryClient: QueryClient, change: FeedChange)
   return true;
 }
 
-export function tarefasQueryOptions(client: SupabaseClient, userId: string, period: TarefasPeriod) {
+export function tarefasQueryOptions(client: BackendClient, userId: string, period: TarefasPeriod) {
   return queryOptions({
     queryKey: tasksKeys.tarefas(userId, period.today, period.activeWeekStart, period.activeSunday),
     queryFn: () => loadTarefasData(client, period),
@@ -252,7 +252,7 @@ export function tarefasQueryOptions(client: SupabaseClient, userId: string, peri
  * channel of its own per mounted screen; after the channel was ended and joined again, `onChange` runs once for
  * whatever was missed in between. Returns the unsubscribe.
  */
-export function subscribeTarefasChanges(client: SupabaseClient, channelName: string, onChange: (change?: FeedChange) => void): () => void {
+export function subscribeTarefasChanges(client: BackendClient, channelName: string, onChange: (change?: FeedChange) => void): () => void {
   const heard = (table: string) => (payload: { eventType: FeedChange['eventType']; new: unknown; old: unknown }) =>
     onChange({ table, eventType: payload.eventType, new: (payload.new ?? {}) as Record<string, unknown>, old: (payload.old ?? {}) as Record<string, unknown> });
   return followChannel(

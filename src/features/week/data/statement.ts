@@ -1,6 +1,6 @@
 // The points statement's reads and its two corrections (re-date and delete of a line). Every read pages through
 // and is bounded to the period; the corrections refuse closed weeks as the backend sees them now.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 import type { MemberProfile } from '@/ui/MemberAvatar';
 import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/features/points';
@@ -31,7 +31,7 @@ export interface StatementLoad {
  * The last day on which credits for a period can have been booked: marks keep coming while its last week is open
  * (a frozen week may stay open for long), so the bound is the day that week was closed; none while it is open.
  */
-export async function ledgerBookedUntil(client: SupabaseClient, periodLast: DayKey, activeWeekStartStr: DayKey): Promise<DayKey | undefined> {
+export async function ledgerBookedUntil(client: BackendClient, periodLast: DayKey, activeWeekStartStr: DayKey): Promise<DayKey | undefined> {
   if (periodLast >= activeWeekStartStr) return undefined;
   const { data, error } = await client
     .from('week_closes')
@@ -48,7 +48,7 @@ export async function ledgerBookedUntil(client: SupabaseClient, periodLast: DayK
 }
 
 /** The statement of a period with the household's member profiles. Fails with the first backend error. */
-export async function loadStatementData(client: SupabaseClient, args: StatementLoadArgs): Promise<StatementLoad> {
+export async function loadStatementData(client: BackendClient, args: StatementLoadArgs): Promise<StatementLoad> {
   const resolved = resolveStatementPeriod(args.period, args.activeWeekStartStr, args.todayStr);
   const ledgerUntil = await ledgerBookedUntil(client, resolved.last, args.activeWeekStartStr);
   const [inputs, profiles] = await Promise.all([
@@ -96,7 +96,7 @@ export const FUTURE_DAY_MESSAGE = 'A nova data não pode ser depois de hoje.';
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The first day of the week after the newest close, as the backend holds it now (the cycle may lag). */
-async function activeWeekStartNow(client: SupabaseClient, cycleActiveWeekStart: DayKey): Promise<DayKey> {
+async function activeWeekStartNow(client: BackendClient, cycleActiveWeekStart: DayKey): Promise<DayKey> {
   const newest = await fetchNewestClosedWeekStart(client);
   if (!newest.ok) throw newest.error instanceof Error ? newest.error : new Error('Falha ao ler as semanas fechadas.');
   const afterClose = newest.weekStart ? addDaysToKey(String(newest.weekStart).slice(0, 10), 7) : cycleActiveWeekStart;
@@ -118,7 +118,7 @@ function rpcError(error: { message?: string; hint?: string } | null): Error | nu
   return Object.assign(new Error(error.message ?? 'Falha no servidor'), error);
 }
 
-async function otherLogOnDay(client: SupabaseClient, habitId: string, day: DayKey, exceptLogId?: string): Promise<boolean> {
+async function otherLogOnDay(client: BackendClient, habitId: string, day: DayKey, exceptLogId?: string): Promise<boolean> {
   let q = client.from('habit_logs').select('id').eq('habit_id', habitId).eq('date', day);
   if (exceptLogId) q = q.neq('id', exceptLogId);
   const { data, error } = await q.limit(1);
@@ -136,7 +136,7 @@ export interface CorrectionContext {
  * missed habit mark's log, a missed one-off task's day. Refuses closed weeks (of the line and of the new day), days
  * after today and a habit day that already holds a mark; fails with the backend's error.
  */
-export async function saveStatementEntryDate(client: SupabaseClient, line: StatementEntry, newDay: DayKey, ctx: CorrectionContext): Promise<void> {
+export async function saveStatementEntryDate(client: BackendClient, line: StatementEntry, newDay: DayKey, ctx: CorrectionContext): Promise<void> {
   if (!isDayKey(newDay)) throw new StatementRefusal('Escolha uma data válida.', 'unknown_line');
   if (newDay > ctx.todayStr) throw new StatementRefusal(FUTURE_DAY_MESSAGE, 'future');
   const active = await activeWeekStartNow(client, ctx.activeWeekStartStr);
@@ -181,7 +181,7 @@ export type DeleteOutcome = 'reverted' | 'deleted';
  * Deletes the record behind a line and withdraws exactly its points. A habit mark and a checkpoint or goal go with
  * their credit in one backend call. Refuses a line of a closed week; fails with the backend's error.
  */
-export async function deleteStatementEntry(client: SupabaseClient, userId: string, line: StatementEntry, ctx: CorrectionContext): Promise<DeleteOutcome> {
+export async function deleteStatementEntry(client: BackendClient, userId: string, line: StatementEntry, ctx: CorrectionContext): Promise<DeleteOutcome> {
   const active = await activeWeekStartNow(client, ctx.activeWeekStartStr);
   if (isInClosedWeek(line.date, active)) throw new StatementRefusal(CLOSED_WEEK_MESSAGE, 'closed_week');
   const sourceId = line.sourceId ?? '';

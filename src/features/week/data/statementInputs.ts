@@ -1,7 +1,7 @@
 // Loads the rows a period's statement is computed from, and only those: the backend answers the ledger rows whose
 // day may fall in the period, whenever they were booked, and the activities that can give it a line (statement_*
 // procedures, run as the caller), so a week costs the same however long the history is. Every read pages by id.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';
@@ -58,7 +58,7 @@ export function compareLedgerRows(a: StatementLedgerRow, b: StatementLedgerRow):
 }
 
 /** Every row the household may see that can count for the period. Fails with the first backend error. */
-export async function loadStatementInputs(client: SupabaseClient, opts: StatementInputsOptions): Promise<StatementInputs> {
+export async function loadStatementInputs(client: BackendClient, opts: StatementInputsOptions): Promise<StatementInputs> {
   const taskColumns = opts.taskColumns ?? '*';
   const checkpointColumns = opts.checkpointColumns ?? 'id, task_id, label, completed, completed_at, difficulty';
   const args = {
@@ -68,7 +68,7 @@ export async function loadStatementInputs(client: SupabaseClient, opts: Statemen
     p_booked_from: null,
     p_booked_until: opts.ledgerUntil ? dayKeyToDate(addDaysToKey(opts.ledgerUntil, 1)).toISOString() : null,
   };
-  const periodRows = <T extends { id: string }>(fn: string, columns: string) =>
+  const periodRows = <T extends { id: string }>(fn: 'statement_tasks' | 'statement_habits' | 'statement_checkpoints' | 'statement_ledger', columns: string) =>
     fetchAllByKey<T>(byId, (after, size) => {
       // The procedures answer a set of table rows, filtered and ordered like a table read.
       let q = client.rpc(fn, args).select(columns) as unknown as PageQuery;

@@ -1,6 +1,6 @@
 // The week close as data operations: load the week's statement, close it (one all-or-nothing backend procedure
 // for the household), and reopen the newest closed week.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { emitAppEvent } from '@/platform/appEvents';
 import { addDaysToKey, dayKeyToNoon, todayKey, type DayKey } from '@/rules/dayKey';
 import { logLedgerEvent } from '@/features/points';
@@ -22,7 +22,7 @@ export interface WeekCloseLoad {
 }
 
 /** The active week's statement and its blank items. Fails with the first backend error. */
-export async function loadWeekClose(client: SupabaseClient, cycle: WeekCloseCycle, now: Date = new Date()): Promise<WeekCloseLoad> {
+export async function loadWeekClose(client: BackendClient, cycle: WeekCloseCycle, now: Date = new Date()): Promise<WeekCloseLoad> {
   const weekStart = cycle.activeWeekStartStr;
   const inputs = await loadStatementInputs(client, {
     weekStart,
@@ -82,7 +82,7 @@ export interface CloseWeekRequest {
  * Then it books the zero-point missed markers (not awaited: they change no figure) and drops the caches of
  * loaded week data.
  */
-export async function closeWeek(client: SupabaseClient, req: CloseWeekRequest): Promise<WeekCloseResult> {
+export async function closeWeek(client: BackendClient, req: CloseWeekRequest): Promise<WeekCloseResult> {
   const { load } = req;
   const misses = missesOf(load.blankItems);
   const tally = tallyWeek(load.statement.allEntries);
@@ -93,7 +93,7 @@ export async function closeWeek(client: SupabaseClient, req: CloseWeekRequest): 
     p_accumulated_balance: accumulatedBalance(req.previousBalance ?? 0, req.weekPoints),
     p_habit_misses: misses.habits.map(({ habit_id, date }) => ({ habit_id, date })),
     p_task_misses: misses.tasks.map(({ task_id, key }) => ({ task_id, key })),
-  });
+  }).overrideTypes<CloseWeekAnswer, { merge: false }>();
   if (error) throw error;
   const answer = data as CloseWeekAnswer;
 
@@ -139,7 +139,7 @@ export function weekRefusalMessage(error: unknown): string | null {
  * of that week is removed, so the week cycle moves back to it. Answers the reopened Monday; throws on backend
  * errors, among them the refusal (see `weekRefusalMessage`) when that week is no longer the newest close.
  */
-export async function reopenClosedWeek(client: SupabaseClient, weekStart: DayKey): Promise<DayKey> {
+export async function reopenClosedWeek(client: BackendClient, weekStart: DayKey): Promise<DayKey> {
   const { data, error } = await client.rpc('reopen_last_closed_week', { p_week_start: weekStart });
   if (error) {
     // What changed elsewhere is read again either way.

@@ -1,5 +1,5 @@
 // Reads and the monthly grant of the week cycle. Each takes the backend client, so tests pass their own.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { followChannel } from '@/platform/realtime';
 import {
   cycleAnchorWeek,
@@ -13,7 +13,7 @@ import {
 export type NewestClose = { ok: true; weekStart: string | null } | { ok: false; error: unknown };
 
 /** The newest closed Monday, whoever's row it is: one close writes a row for every household member. */
-export async function fetchNewestClosedWeekStart(client: SupabaseClient): Promise<NewestClose> {
+export async function fetchNewestClosedWeekStart(client: BackendClient): Promise<NewestClose> {
   try {
     const { data, error } = await client
       .from('week_closes')
@@ -31,7 +31,7 @@ export async function fetchNewestClosedWeekStart(client: SupabaseClient): Promis
  * The week the cycle follows, as the backend holds it: the household's newest close, or while none exists the week
  * before its first one (`cycleAnchorWeek`), in one call. `weekStart` is never null when the read succeeded.
  */
-export async function fetchCycleAnchor(client: SupabaseClient, now: Date = new Date()): Promise<NewestClose> {
+export async function fetchCycleAnchor(client: BackendClient, now: Date = new Date()): Promise<NewestClose> {
   try {
     const { data, error } = await client.rpc('week_cycle_start');
     if (error) return { ok: false, error };
@@ -43,7 +43,7 @@ export async function fetchCycleAnchor(client: SupabaseClient, now: Date = new D
 }
 
 /** Recent neutral days plus every holiday and vacation; an empty list when the read fails. */
-export async function fetchNeutralDays(client: SupabaseClient, now: Date): Promise<NeutralDay[]> {
+export async function fetchNeutralDays(client: BackendClient, now: Date): Promise<NeutralDay[]> {
   try {
     const since = neutralDaysSince(now);
     const { data, error } = await client
@@ -73,7 +73,7 @@ export type MonthlyGrantResult =
  * which means the same). The backend grants to the signed-in caller, so the user id is not sent. A rules row that
  * cannot be read grants nothing: it may hold the grant switched off.
  */
-export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: string, now: Date): Promise<MonthlyGrantResult> {
+export async function grantMonthlyRestVoucher(client: BackendClient, _userId: string, now: Date): Promise<MonthlyGrantResult> {
   const settings = await client.from('system_settings').select('system_rewards_config').limit(1).maybeSingle();
   if (settings.error) {
     console.error('[vale-descanso] falha ao ler as regras do crédito mensal:', settings.error);
@@ -101,7 +101,7 @@ export async function grantMonthlyRestVoucher(client: SupabaseClient, _userId: s
  * (the cycle reads the household's, and the backend feeds each person only the rows they may read), and once after
  * either channel was ended and joined again (changes in between were missed).
  */
-export function followWeekCycleChanges(client: SupabaseClient, _userId: string, onChange: () => void): () => void {
+export function followWeekCycleChanges(client: BackendClient, _userId: string, onChange: () => void): () => void {
   const closeCloses = followChannel(
     client,
     'week-closes-global',

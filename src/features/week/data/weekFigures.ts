@@ -1,5 +1,5 @@
 // Reads behind the week figures: last week's close and the weekly maximums that price purchasing power.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { addDaysToKey, todayKey, weekStartKey } from '@/rules/dayKey';
 import {
   purchasingPowerFromMaxima,
@@ -31,7 +31,7 @@ const EMPTY_SUMMARY: PreviousWeekSummary = Object.freeze({
 });
 
 /** The member's close of the calendar week before this one (the device's calendar, not the cycle). */
-export async function getPreviousWeekSummary(userId: string, client: SupabaseClient, now: Date = new Date()): Promise<PreviousWeekSummary> {
+export async function getPreviousWeekSummary(userId: string, client: BackendClient, now: Date = new Date()): Promise<PreviousWeekSummary> {
   try {
     const lastMonday = addDaysToKey(weekStartKey(todayKey(now)), -7);
     const { data, error } = await client.from('week_closes').select('*').eq('user_id', userId).eq('week_start', lastMonday).limit(1).maybeSingle();
@@ -51,7 +51,7 @@ export async function getPreviousWeekSummary(userId: string, client: SupabaseCli
 }
 
 /** The member's newest positive weekly maximums, newest first. */
-async function fetchWeeklyMaxima(client: SupabaseClient, userId: string, limit: number): Promise<number[]> {
+async function fetchWeeklyMaxima(client: BackendClient, userId: string, limit: number): Promise<number[]> {
   const { data, error } = await client
     .from('week_closes')
     .select('max_points')
@@ -63,7 +63,7 @@ async function fetchWeeklyMaxima(client: SupabaseClient, userId: string, limit: 
   return ((data ?? []) as { max_points: unknown }[]).map((r) => Number(r.max_points));
 }
 
-export async function fetchPurchasingPower(userId: string, client: SupabaseClient): Promise<number> {
+export async function fetchPurchasingPower(userId: string, client: BackendClient): Promise<number> {
   try {
     return purchasingPowerFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
   } catch (error) {
@@ -72,7 +72,7 @@ export async function fetchPurchasingPower(userId: string, client: SupabaseClien
   }
 }
 
-export async function fetchPurchasingPowerStats(userId: string, client: SupabaseClient): Promise<PurchasingPowerStats> {
+export async function fetchPurchasingPowerStats(userId: string, client: BackendClient): Promise<PurchasingPowerStats> {
   try {
     return purchasingPowerStatsFromMaxima(await fetchWeeklyMaxima(client, userId, 4));
   } catch {
@@ -80,7 +80,7 @@ export async function fetchPurchasingPowerStats(userId: string, client: Supabase
   }
 }
 
-export async function fetchPurchasingPowerTrend(userId: string, client: SupabaseClient): Promise<PurchasingPowerTrend> {
+export async function fetchPurchasingPowerTrend(userId: string, client: BackendClient): Promise<PurchasingPowerTrend> {
   try {
     return purchasingPowerTrendFromMaxima(await fetchWeeklyMaxima(client, userId, 8));
   } catch {

@@ -2,7 +2,7 @@
 // correction (re-date) and deletion of a line.
 import { sentenceCase } from '@/rules/words';
 import { useEffect, useMemo, useState } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronDown, ChevronUp, Inbox, Loader2, Pencil, Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
@@ -50,7 +50,7 @@ export interface PointsStatementDialogProps {
   title?: string;
   showOpportunities?: boolean;
   filterTypes?: readonly string[];
-  client?: SupabaseClient;
+  client?: BackendClient;
 }
 
 const CURRENT_WEEK: PeriodSpec = { type: 'current_week' };
