@@ -376,8 +376,10 @@ describe('undo', () => {
       new_state: { completed: true, scheduled_date: '2026-05-12', recurrence_rule: null },
       description: 'Tarefa "Lavar louça" concluída',
     };
-    // A script text: the test runner would rewrite an import() written in a function.
-    await page.evaluate(`import(${JSON.stringify(`/assets/${chunk}`)}).then((undo) => undo.recordUndoableAction(${JSON.stringify(who.id)}, ${JSON.stringify(entry)}))`);
+    // A script text: the test runner would rewrite an import() written in a function. The client given only takes
+    // the audit copy, which nothing reads back.
+    const auditOnly = '{ from: () => ({ insert: async () => ({ error: null }) }) }';
+    await page.evaluate(`import(${JSON.stringify(`/assets/${chunk}`)}).then((undo) => undo.recordUndoableAction(${JSON.stringify(who.id)}, ${JSON.stringify(entry)}, ${auditOnly}))`);
 
     await page.keyboard.press('Control+Shift+Z');
     await page.waitForTimeout(300);
