@@ -1,21 +1,12 @@
 import { readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E, type MemberOptions } from './harness.ts';
+import { reportOnFailure, useE2E, type MemberOptions } from './harness.ts';
 
 // The home screen as a signed-in member uses it: the built app served by a fresh local backend.
 
-let e2e: E2E;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const url = (path = '/') => e2e.backend.url + path;
 const TAB_LABELS = ['Resumo', 'Tarefas', 'Objetivos', 'Loja', 'Notas'];
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
@@ -43,17 +34,6 @@ async function newPage(opts: { touch?: boolean } = {}): Promise<{ page: Page; co
 
 const events = (page: Page) => page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
 
-/** From the login page through the local sign-in page to the home screen. */
-async function signIn(page: Page, who: { email: string; name: string }) {
-  await page.goto(url('/'));
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  // Found by its markup: an open dialog hides the rest of the page from the accessibility tree.
-  await tabBar(page).waitFor();
-}
-
 const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
 // A tab's name, with its count when it carries one (the Loja counts the month's Dia Neutro of every member).
 const tabButton = (page: Page, name: string) =>
@@ -75,7 +55,7 @@ describe('tabs', () => {
   it('shows the five tabs, switches between them and keeps the choice over a reload', async () => {
     const who = await member('Tabata');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     expect((await tabBar(page).getByRole('button').allInnerTexts()).map(labelOf)).toEqual(TAB_LABELS);
     // No stored choice: Resumo.
@@ -116,7 +96,7 @@ describe('tabs', () => {
   it('shows the Resumo and Loja counts from their events, and the stored Resumo count at start', async () => {
     const who = await member('Bia');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     const fire = (name: string, detail?: number) =>
       page.evaluate(([n, d]) => window.dispatchEvent(new CustomEvent(n as string, { detail: d })), [name, detail] as const);
     // The Resumo tab publishes its own count once loaded; let that happen first so it cannot overwrite the events'.
@@ -144,7 +124,7 @@ describe('tabs', () => {
   it('opens the wallet from the balance and on "open-carteira", with the Resumo tab mounted hidden meanwhile', async () => {
     const who = await member('Wally');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await tabButton(page, 'Loja').click();
     await tabRegion(page, 'Loja').waitFor();
 
@@ -168,7 +148,7 @@ describe('side menu and settings', () => {
   it('lists every entry, switches the theme, opens the settings view in place of the tabs and signs out', async () => {
     const who = await member('Menina');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Menu Principal' });
@@ -241,7 +221,7 @@ describe('on a phone', () => {
   it('header controls are at least 44 px tall and no toast covers them', async () => {
     const who = await member('Fone');
     const page = await phonePage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     const saldo = page.getByRole('button', { name: /^Saldo: R\$/ });
     const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
     await saldo.waitFor();
@@ -269,7 +249,7 @@ describe('on a phone', () => {
   it('a long menu label wraps instead of squeezing its icon', async () => {
     const who = await member('Rotulo');
     const page = await phonePage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const entry = (await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Retrospectiva' }).elementHandle())!;
     // The longest label the menu carries, and more, in place of a short one.
@@ -301,7 +281,7 @@ describe('pull to refresh', () => {
   it('refreshes from 80 px of pull, not below it, and not while the page is scrolled down', async () => {
     const who = await member('Puxa');
     const { page } = await newPage({ touch: true });
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await tabButton(page, 'Objetivos').click();
     await tabRegion(page, 'Objetivos').waitFor();
     await events(page);
@@ -347,7 +327,7 @@ describe('undo', () => {
       taskId,
     ]);
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await tabButton(page, 'Tarefas').click();
     await tabRegion(page, 'Tarefas').waitFor();
     await page.getByRole('button', { name: 'Saldo: R$ 2,00' }).waitFor();
@@ -423,7 +403,7 @@ describe('nickname and birthday', () => {
   it('asks a member without a nickname for one until it is saved', async () => {
     const who = await member('Apelido', { alias: null });
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     const prompt = page.getByRole('dialog', { name: 'Como prefere ser chamado(a)?' });
     await prompt.waitFor();
@@ -454,7 +434,7 @@ describe('nickname and birthday', () => {
     // 1992 has every month and day, 29 February included.
     const who = await member('Aniver', { birthDate: `1992-${today.slice(5)}` });
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     const greeting = page.getByRole('dialog', { name: 'Feliz Aniversário!' });
     await greeting.waitFor();

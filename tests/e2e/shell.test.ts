@@ -1,20 +1,12 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // The app shell as a person clicks it: the built app served by a fresh local backend.
 
 const ADMIN = 'chefe@orvane.test';
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E({ settings: { adminEmails: [ADMIN] } });
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E({ settings: { adminEmails: [ADMIN] } });
 
 const url = (path = '/') => e2e.backend.url + path;
 
@@ -29,13 +21,7 @@ async function allow(email: string) {
 }
 
 /** From the login page through the local sign-in page and back. */
-async function signIn(page: Page, email: string, name: string) {
-  await page.goto(url('/'));
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Nome').fill(name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-}
+const signIn = (page: Page, email: string, name: string) => e2e.signIn(page, { email, name }, { until: 'none' });
 
 /** The home screen of a signed-in member (new accounts get the nickname prompt first: set one through it). */
 async function expectHome(page: Page) {
