@@ -1,6 +1,6 @@
 // The marks of one recurring task by period, with its counters and coming occurrences; each row's menu corrects a
 // mark through one database call.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { CalendarDays, History } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
@@ -80,7 +80,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
     }
   }, [open]);
 
-  const neutral = { neutralDaysSet: cycle.neutralDaysSet, neutralDaysRaw: cycle.neutralDaysRaw };
+  const neutral = useMemo(() => ({ neutralDaysSet: cycle.neutralDaysSet, neutralDaysRaw: cycle.neutralDaysRaw }), [cycle.neutralDaysSet, cycle.neutralDaysRaw]);
   const today = cycle.todayStr;
 
   const loadTaskHistory = useCallback(async () => {
@@ -114,7 +114,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
     } finally {
       if (seq === loadSeq.current) setLoading(false);
     }
-  }, [open, taskId, period, customStart, customEnd, recurrenceRule, startDate, today, client, cycle.activeWeekStartStr]);
+  }, [open, taskId, period, customStart, customEnd, recurrenceRule, startDate, today, client, cycle.activeWeekStartStr, neutral]);
 
   useEffect(() => {
     void loadTaskHistory();
