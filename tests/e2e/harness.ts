@@ -202,6 +202,21 @@ export function useE2E(opts: E2EOptions = {}): E2E {
   };
 }
 
+/**
+ * Resolves once the page has run the tasks it had queued when called (a render React scheduled among them): a
+ * message posted now is handled after them. Also under a fake page clock, which holds timers and frames.
+ */
+export async function nextTask(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
 const OPEN_DIALOGS = '[role="dialog"], [role="alertdialog"]';
 
 /**

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { reportOnFailure, useE2E, type MemberOptions } from './harness.ts';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { nextTask, reportOnFailure, useE2E, type MemberOptions } from './harness.ts';
 
 // The home screen as a signed-in member uses it: the built app served by a fresh local backend.
 
@@ -47,6 +47,33 @@ const labelOf = (text: string) =>
     .replace(/ \(\d+\)$/, '')
     .trim();
 const tabRegion = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
+
+/** Two frames drawn: the effects of what was just shown have run (and started their reads). */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/**
+ * Reloads the page to its home screen and waits until the profile reads of its start (the nickname prompt's and the
+ * birthday greeting's among them) are answered and handled, so that a dialog they open has opened.
+ */
+async function reloadHome(page: Page) {
+  const reads: Request[] = [];
+  const onRequest = (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/rest/v1/profiles' && url.searchParams.get('select')?.includes('birth_date')) reads.push(r);
+  };
+  page.on('request', onRequest);
+  try {
+    await page.reload();
+    await tabBar(page).waitFor();
+    await twoFrames(page);
+  } finally {
+    page.off('request', onRequest);
+  }
+  expect(reads.length, 'the home screen reads the profile at its start').toBeGreaterThan(0);
+  await Promise.all(reads.map(async (r) => (await r.response())?.finished()));
+  await nextTask(page);
+  await twoFrames(page);
+}
 /** The tab contents on the page, shown or not. */
 const tabContents = (page: Page) => page.locator('main section[aria-label]');
 const activeTabs = async (page: Page) => (await tabBar(page).locator('[aria-current="page"]').allInnerTexts()).map(labelOf);
@@ -265,6 +292,16 @@ describe('on a phone', () => {
 });
 
 describe('pull to refresh', () => {
+  /**
+   * The pull drawn back: no band, the content in its place. A refresh the pull started holds the band until it has
+   * ended, and sends its caches event before.
+   */
+  const atRest = (page: Page) =>
+    page.waitForFunction(() => {
+      const [band, content] = document.querySelectorAll<HTMLElement>('[data-testid="pull-to-refresh"] > div');
+      return band?.style.height === '0px' && !content?.style.transform;
+    });
+
   /** A finger put down 200 px from the top of the screen, moved down in ten steps and lifted. */
   async function pull(page: Page, fingerDistance: number) {
     const cdp = await page.context().newCDPSession(page);
@@ -289,7 +326,7 @@ describe('pull to refresh', () => {
 
     // 195 px of finger is 78 px of pull: it springs back.
     await pull(page, 195);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await events(page)).toEqual([]);
     expect(await page.getByText('Atualizado!').count()).toBe(0);
     expect(await before!.evaluate((el) => el.isConnected)).toBe(true);
@@ -309,7 +346,7 @@ describe('pull to refresh', () => {
     });
     await page.waitForFunction(() => window.scrollY > 0);
     await pull(page, 300);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await events(page)).toEqual([]);
   });
 });
@@ -360,7 +397,10 @@ describe('undo', () => {
     await page.evaluate(`import(${JSON.stringify(`/assets/${chunk}`)}).then((undo) => undo.recordUndoableAction(${JSON.stringify(who.id)}, ${JSON.stringify(entry)}))`);
 
     await page.keyboard.press('Control+Shift+Z');
-    await page.waitForTimeout(300);
+    // The shortcut loads the undo code before it would ask: once the page has it too, and has run a task more, a
+    // question would have been asked (and the page held until it was answered).
+    await page.evaluate(`import(${JSON.stringify(`/assets/${chunk}`)})`);
+    await nextTask(page);
     expect(questions).toEqual([]);
 
     // Inside a text field the shortcut is the app's undo; refusing leaves everything as it was.
@@ -423,9 +463,7 @@ describe('nickname and birthday', () => {
     expect(await events(page)).toContain('reload-app-data');
     expect((await sql<{ alias: string }>('select alias from public.profiles where id = $1', [who.id]))[0].alias).toBe('Nina');
 
-    await page.reload();
-    await tabBar(page).waitFor();
-    await page.waitForTimeout(500);
+    await reloadHome(page);
     expect(await prompt.count()).toBe(0);
   });
 
@@ -443,9 +481,7 @@ describe('nickname and birthday', () => {
     await greeting.getByRole('button', { name: 'Oba! Obrigado!' }).click();
     await greeting.waitFor({ state: 'detached' });
 
-    await page.reload();
-    await tabBar(page).waitFor();
-    await page.waitForTimeout(500);
+    await reloadHome(page);
     expect(await greeting.count()).toBe(0);
   });
 });
