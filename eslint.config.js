@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The layout's import rules (README, "Layout"): lower layers never import higher ones, features meet only at their
 // index.ts, and only the platform holds the backend client: screens take it from useBackendClient() and hand it to
@@ -23,6 +24,13 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // The two classic hook rules only (not the plugin's compiler rules): hooks called in a fixed order, and effects,
+  // memos and callbacks that list what they read. A left-out dependency says why on the line above it.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   // The app's background worker runs in a worker's scope, not a page's.
   { files: ['src/platform/worker/**/*.js'], languageOptions: { globals: { ...globals.serviceworker } } },

@@ -32,6 +32,24 @@ export const useStartupQueue = create<StartupQueue>((set) => ({
   startForcedQueue: () => set({ currentPhase: 'celebration', isForcedMode: true }),
 }));
 
+// The run's phase stands on the page's root element (`data-startup-phase`, and `data-startup-held` while an owner
+// holds its turn): a browser test waits for "done" or a hold to know that the review opens nothing more for now,
+// rather than waiting out a pause.
+function showPhase(phase: StartupPhase): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.dataset.startupPhase = phase;
+  delete document.documentElement.dataset.startupHeld;
+}
+showPhase(useStartupQueue.getState().currentPhase);
+useStartupQueue.subscribe((s, before) => {
+  if (s.currentPhase !== before.currentPhase) showPhase(s.currentPhase);
+});
+
+/** The owner of `phase`, while it is the current one, keeps the turn until something changes (no dialog for now). */
+export function holdStartupTurn(phase: StartupPhase): void {
+  if (typeof document !== 'undefined' && useStartupQueue.getState().currentPhase === phase) document.documentElement.dataset.startupHeld = phase;
+}
+
 /**
  * Passes the turn on only while `phase` is the current one: an owner whose phase already ended (a dialog opened
  * outside its turn, a late answer) passes nothing, and two closes in a row pass once.

@@ -1,36 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // The activity editor as a member uses it: creating a recurring activity and a goal with two checkpoints,
 // opening them again, editing, saving and removing, against the built app and a fresh local backend.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 /** With `currentWeek`, last week is closed, so the week cycle is in the real week (not frozen in an older one). */
 const member = (name: string, opts: { currentWeek?: boolean } = {}) => e2e.member(name, opts);
-
-async function signedInPage(who: { email: string; name: string }): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-  return page;
-}
 
 const openTab = (page: Page, name: string) => page.locator('nav[aria-label="Abas"]').getByRole('button', { name, exact: true }).click();
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
@@ -64,7 +44,7 @@ function nextWeekDay(): string {
 describe('activity editor', () => {
   it('creates a recurring activity, opens it again, edits and removes it', async () => {
     const who = await member('Renata', { currentWeek: true });
-    const page = await signedInPage(who);
+    const page = await e2e.signedInPage(who);
     await openTab(page, 'Tarefas');
     await page.getByRole('button', { name: 'Novo' }).click();
 
@@ -112,7 +92,7 @@ describe('activity editor', () => {
 
   it('creates a goal with two checkpoints, keeps them through a failed save, edits and removes it', async () => {
     const who = await member('Otavio');
-    const page = await signedInPage(who);
+    const page = await e2e.signedInPage(who);
     await openTab(page, 'Objetivos');
     await page.getByRole('button', { name: 'Novo' }).click();
 
@@ -204,7 +184,7 @@ describe('activity editor', () => {
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [ana.id, bruno.id]);
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'pending')`, [sofia.id, ana.id]);
 
-    const pageA = await signedInPage(ana);
+    const pageA = await e2e.signedInPage(ana);
     // The start-up review offers Sofia's invitation; Ana leaves it unanswered.
     const offer = pageA.getByRole('alertdialog', { name: 'Novo Convite de Vinculação' });
     await offer.waitFor();
@@ -227,7 +207,7 @@ describe('activity editor', () => {
       { assigned_to: null, responsibles: [ana.id, bruno.id] },
     ]);
 
-    const pageB = await signedInPage(bruno);
+    const pageB = await e2e.signedInPage(bruno);
     await openTab(pageB, 'Tarefas');
     await openForEdit(pageB, 'Limpar a garagem');
     const edit = dialog(pageB, 'Editar atividade');
@@ -249,7 +229,7 @@ describe('activity editor', () => {
        values ($1, 'Pagar conta', 'task', 'medium', '2026-05-12', 0.5, 1)`,
       [who.id],
     );
-    const page = await signedInPage(who);
+    const page = await e2e.signedInPage(who);
     await openTab(page, 'Tarefas');
     await openForEdit(page, 'Pagar conta');
     const edit = dialog(page, 'Editar atividade');

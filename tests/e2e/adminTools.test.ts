@@ -1,35 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // The control panel's user and push tools and its missions and push schedule section, as an administrator clicks
 // them: an allowlist entry, a household made of two accounts, a forced push, and missions and push times that are
 // still there after a reload.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
-async function adminPage(who: { email: string; name: string }): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context, who.email);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
-  return page;
-}
+const adminPage = (who: { email: string; name: string }) => e2e.signedInPage(who, { until: 'panel' });
 
 const users = (page: Page) => page.locator('section[aria-labelledby="admin-users"]');
 

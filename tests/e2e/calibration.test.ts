@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
+import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 // Habit calibration as a member meets it: a habit that has run for weeks and was seldom done is proposed a higher
 // level; the person accepts it, the habit shows the level it will change to, and nothing is left to calibrate.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const realToday = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
+import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 // The start-up review as a member meets it: the week-close celebration first, once per closed week on any device,
 // then the later review dialogs in order; the replay from the side menu, the undo that reopens the week, and a
 // household's close celebrated on the partner's page too.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const thisMonday = () => weekStartKey(todayKey(new Date()));

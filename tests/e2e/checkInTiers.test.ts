@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { describe, it } from 'vitest';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // The daily check-in announces the streak tier the rules hold at the moment of the check-in.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const rules = (tiers: unknown[]) => e2e.sql(`update public.system_settings set missions_config = $1`, [JSON.stringify({ checkin_bonus: tiers, custom_missions: [] })]);
 

@@ -1,30 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 // The games as a member plays them: the day's check-in opens the free tickets, a crash round is cashed out and its
 // winnings reach the balance, and a round left by a reload writes no result: it is closed, quietly, once it is over.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
-
-async function dismissStartupDialogs(page: Page) {
-  for (let i = 0; i < 5; i++) {
-    if (!(await page.getByRole('dialog').count())) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
-}
 
 describe('the crash game', () => {
   it('plays a free round to a cash-out, and closes a round left by a reload without a result', async () => {

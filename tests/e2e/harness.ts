@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { onTestFailed, vi } from 'vitest';
+import { afterAll, beforeAll, onTestFailed, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
 import type { BackendOptions } from '../../server/app.ts';
 import { CYCLE_EPOCH_WEEK_START, computeCycleValues } from '../../src/rules/weekCycleRules.ts';
@@ -24,9 +24,27 @@ export interface E2E {
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** An allowed account with a nickname (so the home screen asks for none). */
   member(name: string, opts?: MemberOptions): Promise<Member>;
-  /** Signs in through the local sign-in page, as a person does, and waits for the home screen's tabs. */
-  signIn(page: Page, who: { email: string; name: string }): Promise<void>;
+  /**
+   * Signs in through the local sign-in page, as a person does, and waits for what the account lands on: the home
+   * screen's tabs unless told otherwise.
+   */
+  signIn(page: Page, who: { email: string; name: string }, opts?: { until?: Landing }): Promise<void>;
+  /** A fresh page (as `newPage`) whose console is printed should the test fail, signed in as `who`. */
+  signedInPage(who: { email: string; name: string }, opts?: SignedInPageOptions): Promise<Page>;
   close(): Promise<void>;
+}
+
+/**
+ * What a sign-in waits for: `home` the home screen's tab bar, `panel` the administrator's control panel, loaded;
+ * `none` nothing after the local sign-in page's "Continuar" (a test that looks at what comes next itself).
+ */
+export type Landing = 'home' | 'panel' | 'none';
+
+export interface SignedInPageOptions {
+  until?: Landing;
+  /** As `newPage`'s. */
+  startupReview?: boolean;
+  context?: BrowserContextOptions;
 }
 
 export interface Member {
@@ -99,7 +117,7 @@ export async function startE2E({ cycleEpochWeek = CYCLE_EPOCH_WEEK_START, ...opt
   }
   const contexts: BrowserContext[] = [];
   const sql = async <T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> => (await backend.db.query<T>(text, params)).rows;
-  return {
+  const e2e: E2E = {
     backend,
     browser,
     sql,
@@ -117,14 +135,21 @@ export async function startE2E({ cycleEpochWeek = CYCLE_EPOCH_WEEK_START, ...opt
       }
       return { id, email, name };
     },
-    async signIn(page, who) {
+    async signIn(page, who, { until = 'home' } = {}) {
       await page.goto(backend.url + '/');
       await page.getByRole('button', { name: 'Acesse sua conta' }).click();
       await page.getByLabel('E-mail').fill(who.email);
       await page.getByLabel('Nome').fill(who.name);
       await page.getByRole('button', { name: 'Continuar' }).click();
       // Found by its markup: an open dialog hides the rest of the page from the accessibility tree.
-      await page.locator('nav[aria-label="Abas"]').waitFor();
+      if (until === 'home') await page.locator('nav[aria-label="Abas"]').waitFor();
+      if (until === 'panel') await page.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
+    },
+    async signedInPage(who, { until, ...pageOptions } = {}) {
+      const { context, page } = await e2e.newPage(pageOptions);
+      reportOnFailure(page, context, who.email);
+      await e2e.signIn(page, who, { until });
+      return page;
     },
     async newPage({ startupReview = false, context: options = {} } = {}) {
       const context = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo', ...options });
@@ -142,6 +167,84 @@ export async function startE2E({ cycleEpochWeek = CYCLE_EPOCH_WEEK_START, ...opt
       await backend.stop();
     },
   };
+  return e2e;
+}
+
+/**
+ * The suite's backend and browser: started before its first test (a suite that cannot start fails) and closed
+ * after its last. What it returns stands for the started one from the first test on.
+ */
+export function useE2E(opts: E2EOptions = {}): E2E {
+  let started: E2E | undefined;
+  beforeAll(async () => {
+    started = await startE2E(opts);
+  }, 120_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  const e2e = (): E2E => {
+    if (!started) throw new Error('the browser suite has not started (useE2E is for use in a test)');
+    return started;
+  };
+  return {
+    get backend() {
+      return e2e().backend;
+    },
+    get browser() {
+      return e2e().browser;
+    },
+    sql: (text, params) => e2e().sql(text, params),
+    member: (name, memberOpts) => e2e().member(name, memberOpts),
+    signIn: (page, who, signInOpts) => e2e().signIn(page, who, signInOpts),
+    signedInPage: (who, pageOpts) => e2e().signedInPage(who, pageOpts),
+    newPage: (pageOpts) => e2e().newPage(pageOpts),
+    close: () => e2e().close(),
+  };
+}
+
+/**
+ * Resolves once the page has run the tasks it had queued when called (a render React scheduled among them): a
+ * message posted now is handled after them. Also under a fake page clock, which holds timers and frames.
+ */
+export async function nextTask(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
+const OPEN_DIALOGS = '[role="dialog"], [role="alertdialog"]';
+
+/**
+ * Closes, with Escape, whatever dialogs the start-up review opens on a signed-in home screen, until the review has
+ * run through or is held (a past week still open holds it at the pending items; the app shows its phase on the
+ * root element) and nothing is left open.
+ */
+export async function dismissStartupDialogs(page: Page): Promise<void> {
+  for (let closed = 0; closed < 10; closed++) {
+    try {
+      await page.waitForFunction(
+        (selector) => {
+          const { startupPhase, startupHeld } = document.documentElement.dataset;
+          return startupPhase === 'done' || startupHeld === startupPhase || document.querySelector(selector) !== null;
+        },
+        OPEN_DIALOGS,
+      );
+    } catch (e) {
+      const phase = await page.evaluate(() => document.documentElement.dataset.startupPhase).catch(() => undefined);
+      throw new Error(`the start-up review did not run through (it stands at ${phase ?? 'no phase'})`, { cause: e });
+    }
+    // The topmost one: dialogs are portalled to the end of the page in the order they open.
+    const dialog = (await page.$$(OPEN_DIALOGS)).at(-1);
+    if (!dialog) return;
+    await page.keyboard.press('Escape');
+    await dialog.waitForElementState('hidden');
+  }
+  throw new Error('start-up dialogs kept opening after ten were closed');
 }
 
 /** How far the browser's clock is ahead of this process's, in ms. */

@@ -1,35 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // The help centre as a person uses it from the side menu.
 
-let e2e: E2E;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const url = (path = '/') => e2e.backend.url + path;
 const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
 
 async function newPage() {
   const { context, page } = await e2e.newPage();
   reportOnFailure(page, context);
   return page;
-}
-
-async function signIn(page: Page, who: { email: string; name: string }) {
-  await page.goto(url('/'));
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await tabBar(page).waitFor();
 }
 
 async function openHelp(page: Page) {
@@ -53,7 +35,7 @@ describe('help centre', () => {
   it('switches every help tip off for good, opens guide sections, and keeps a suggestion that nothing could send', async () => {
     const who = await e2e.member('Helena', { currentWeek: true });
     const page = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await helpButtons(page).first().waitFor();
 
     let help = await openHelp(page);

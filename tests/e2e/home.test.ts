@@ -1,21 +1,12 @@
 import { readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E, type MemberOptions } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { nextTask, reportOnFailure, useE2E, type MemberOptions } from './harness.ts';
 
 // The home screen as a signed-in member uses it: the built app served by a fresh local backend.
 
-let e2e: E2E;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const url = (path = '/') => e2e.backend.url + path;
 const TAB_LABELS = ['Resumo', 'Tarefas', 'Objetivos', 'Loja', 'Notas'];
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
@@ -43,17 +34,6 @@ async function newPage(opts: { touch?: boolean } = {}): Promise<{ page: Page; co
 
 const events = (page: Page) => page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
 
-/** From the login page through the local sign-in page to the home screen. */
-async function signIn(page: Page, who: { email: string; name: string }) {
-  await page.goto(url('/'));
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  // Found by its markup: an open dialog hides the rest of the page from the accessibility tree.
-  await tabBar(page).waitFor();
-}
-
 const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
 // A tab's name, with its count when it carries one (the Loja counts the month's Dia Neutro of every member).
 const tabButton = (page: Page, name: string) =>
@@ -67,6 +47,33 @@ const labelOf = (text: string) =>
     .replace(/ \(\d+\)$/, '')
     .trim();
 const tabRegion = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
+
+/** Two frames drawn: the effects of what was just shown have run (and started their reads). */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/**
+ * Reloads the page to its home screen and waits until the profile reads of its start (the nickname prompt's and the
+ * birthday greeting's among them) are answered and handled, so that a dialog they open has opened.
+ */
+async function reloadHome(page: Page) {
+  const reads: Request[] = [];
+  const onRequest = (r: Request) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/rest/v1/profiles' && url.searchParams.get('select')?.includes('birth_date')) reads.push(r);
+  };
+  page.on('request', onRequest);
+  try {
+    await page.reload();
+    await tabBar(page).waitFor();
+    await twoFrames(page);
+  } finally {
+    page.off('request', onRequest);
+  }
+  expect(reads.length, 'the home screen reads the profile at its start').toBeGreaterThan(0);
+  await Promise.all(reads.map(async (r) => (await r.response())?.finished()));
+  await nextTask(page);
+  await twoFrames(page);
+}
 /** The tab contents on the page, shown or not. */
 const tabContents = (page: Page) => page.locator('main section[aria-label]');
 const activeTabs = async (page: Page) => (await tabBar(page).locator('[aria-current="page"]').allInnerTexts()).map(labelOf);
@@ -75,7 +82,7 @@ describe('tabs', () => {
   it('shows the five tabs, switches between them and keeps the choice over a reload', async () => {
     const who = await member('Tabata');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     expect((await tabBar(page).getByRole('button').allInnerTexts()).map(labelOf)).toEqual(TAB_LABELS);
     // No stored choice: Resumo.
@@ -116,7 +123,7 @@ describe('tabs', () => {
   it('shows the Resumo and Loja counts from their events, and the stored Resumo count at start', async () => {
     const who = await member('Bia');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     const fire = (name: string, detail?: number) =>
       page.evaluate(([n, d]) => window.dispatchEvent(new CustomEvent(n as string, { detail: d })), [name, detail] as const);
     // The Resumo tab publishes its own count once loaded; let that happen first so it cannot overwrite the events'.
@@ -144,7 +151,7 @@ describe('tabs', () => {
   it('opens the wallet from the balance and on "open-carteira", with the Resumo tab mounted hidden meanwhile', async () => {
     const who = await member('Wally');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await tabButton(page, 'Loja').click();
     await tabRegion(page, 'Loja').waitFor();
 
@@ -168,7 +175,7 @@ describe('side menu and settings', () => {
   it('lists every entry, switches the theme, opens the settings view in place of the tabs and signs out', async () => {
     const who = await member('Menina');
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const menu = page.getByRole('dialog', { name: 'Menu Principal' });
@@ -241,7 +248,7 @@ describe('on a phone', () => {
   it('header controls are at least 44 px tall and no toast covers them', async () => {
     const who = await member('Fone');
     const page = await phonePage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     const saldo = page.getByRole('button', { name: /^Saldo: R\$/ });
     const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
     await saldo.waitFor();
@@ -269,7 +276,7 @@ describe('on a phone', () => {
   it('a long menu label wraps instead of squeezing its icon', async () => {
     const who = await member('Rotulo');
     const page = await phonePage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     const entry = (await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Retrospectiva' }).elementHandle())!;
     // The longest label the menu carries, and more, in place of a short one.
@@ -285,6 +292,16 @@ describe('on a phone', () => {
 });
 
 describe('pull to refresh', () => {
+  /**
+   * The pull drawn back: no band, the content in its place. A refresh the pull started holds the band until it has
+   * ended, and sends its caches event before.
+   */
+  const atRest = (page: Page) =>
+    page.waitForFunction(() => {
+      const [band, content] = document.querySelectorAll<HTMLElement>('[data-testid="pull-to-refresh"] > div');
+      return band?.style.height === '0px' && !content?.style.transform;
+    });
+
   /** A finger put down 200 px from the top of the screen, moved down in ten steps and lifted. */
   async function pull(page: Page, fingerDistance: number) {
     const cdp = await page.context().newCDPSession(page);
@@ -301,7 +318,7 @@ describe('pull to refresh', () => {
   it('refreshes from 80 px of pull, not below it, and not while the page is scrolled down', async () => {
     const who = await member('Puxa');
     const { page } = await newPage({ touch: true });
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await tabButton(page, 'Objetivos').click();
     await tabRegion(page, 'Objetivos').waitFor();
     await events(page);
@@ -309,7 +326,7 @@ describe('pull to refresh', () => {
 
     // 195 px of finger is 78 px of pull: it springs back.
     await pull(page, 195);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await events(page)).toEqual([]);
     expect(await page.getByText('Atualizado!').count()).toBe(0);
     expect(await before!.evaluate((el) => el.isConnected)).toBe(true);
@@ -329,7 +346,7 @@ describe('pull to refresh', () => {
     });
     await page.waitForFunction(() => window.scrollY > 0);
     await pull(page, 300);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await events(page)).toEqual([]);
   });
 });
@@ -347,7 +364,7 @@ describe('undo', () => {
       taskId,
     ]);
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
     await tabButton(page, 'Tarefas').click();
     await tabRegion(page, 'Tarefas').waitFor();
     await page.getByRole('button', { name: 'Saldo: R$ 2,00' }).waitFor();
@@ -382,7 +399,10 @@ describe('undo', () => {
     await page.evaluate(`import(${JSON.stringify(`/assets/${chunk}`)}).then((undo) => undo.recordUndoableAction(${JSON.stringify(who.id)}, ${JSON.stringify(entry)}, ${auditOnly}))`);
 
     await page.keyboard.press('Control+Shift+Z');
-    await page.waitForTimeout(300);
+    // The shortcut loads the undo code before it would ask: once the page has it too, and has run a task more, a
+    // question would have been asked (and the page held until it was answered).
+    await page.evaluate(`import(${JSON.stringify(`/assets/${chunk}`)})`);
+    await nextTask(page);
     expect(questions).toEqual([]);
 
     // Inside a text field the shortcut is the app's undo; refusing leaves everything as it was.
@@ -425,7 +445,7 @@ describe('nickname and birthday', () => {
   it('asks a member without a nickname for one until it is saved', async () => {
     const who = await member('Apelido', { alias: null });
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     const prompt = page.getByRole('dialog', { name: 'Como prefere ser chamado(a)?' });
     await prompt.waitFor();
@@ -445,9 +465,7 @@ describe('nickname and birthday', () => {
     expect(await events(page)).toContain('reload-app-data');
     expect((await sql<{ alias: string }>('select alias from public.profiles where id = $1', [who.id]))[0].alias).toBe('Nina');
 
-    await page.reload();
-    await tabBar(page).waitFor();
-    await page.waitForTimeout(500);
+    await reloadHome(page);
     expect(await prompt.count()).toBe(0);
   });
 
@@ -456,7 +474,7 @@ describe('nickname and birthday', () => {
     // 1992 has every month and day, 29 February included.
     const who = await member('Aniver', { birthDate: `1992-${today.slice(5)}` });
     const { page } = await newPage();
-    await signIn(page, who);
+    await e2e.signIn(page, who);
 
     const greeting = page.getByRole('dialog', { name: 'Feliz Aniversário!' });
     await greeting.waitFor();
@@ -465,9 +483,7 @@ describe('nickname and birthday', () => {
     await greeting.getByRole('button', { name: 'Oba! Obrigado!' }).click();
     await greeting.waitFor({ state: 'detached' });
 
-    await page.reload();
-    await tabBar(page).waitFor();
-    await page.waitForTimeout(500);
+    await reloadHome(page);
     expect(await greeting.count()).toBe(0);
   });
 });

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
+import { dismissStartupDialogs, reportOnFailure, useE2E, type Member } from './harness.ts';
 
 // Two members of a household on two pages see each other's invitations, marks and balances as they happen, and a
 // new household works in its own week from its first screen.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  // No fixed first week: each household starts in the week its first member first signed in.
-  e2e = await startE2E({ cycleEpochWeek: null });
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+// No fixed first week: each household starts in the week its first member first signed in.
+const e2e = useE2E({ cycleEpochWeek: null });
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
@@ -28,15 +20,6 @@ async function signedInPage(who: Member): Promise<Page> {
   reportOnFailure(page, context, who.email);
   await e2e.signIn(page, who);
   return page;
-}
-
-async function dismissDialogs(page: Page) {
-  await page.waitForTimeout(500);
-  for (let i = 0; i < 5; i++) {
-    if (!(await page.getByRole('dialog').or(page.getByRole('alertdialog')).count())) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
 }
 
 async function openSettings(page: Page) {
@@ -72,9 +55,9 @@ describe('invitations', () => {
 
     // Beto's page is open, its review over, when Ana invites him.
     const pb = await signedInPage(beto);
-    await dismissDialogs(pb);
+    await dismissStartupDialogs(pb);
     const pa = await signedInPage(ana);
-    await dismissDialogs(pa);
+    await dismissStartupDialogs(pa);
     await openSettings(pa);
     await pa.getByLabel('Vincular por email').fill(beto.email);
     await pa.getByLabel('Vincular por email').press('Enter');
@@ -101,7 +84,7 @@ describe('the figures of a household', () => {
     const pages: Page[] = [];
     for (const who of [dani, edu]) {
       const page = await signedInPage(who);
-      await dismissDialogs(page);
+      await dismissStartupDialogs(page);
       // A household that never closed a week works in this week, not frozen in a past one.
       await page.getByTestId('week-points').waitFor();
       expect(await page.getByText('Semana anterior não finalizada.').count()).toBe(0);
@@ -145,7 +128,7 @@ describe('a mission claim', () => {
     ]);
     await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'store_purchase', 'seed_' || gen_random_uuid(), 'completed', 11, '{}')`, [fabi.id]);
     const page = await signedInPage(fabi);
-    await dismissDialogs(page);
+    await dismissStartupDialogs(page);
     await expect.poll(() => headerBalance(page)).toBe('Saldo: R$ 11,00');
 
     await page.getByTestId('mission-Foco').getByRole('button', { name: 'Resgatar' }).click();

@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, todayKey, weekdayOfKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { startE2E, type E2E, type Member } from './harness.ts';
+import { dismissStartupDialogs, useE2E, type Member } from './harness.ts';
 
 // The Loja's item uses and the recovery panel as a member clicks them: a Dia Neutro excusing today's open task in
 // the week figures, a Salva-Vidas forgiving a missed occurrence, a reward used, the streak restored, a voucher
 // cashed with the database's new balance, and a recovery activity done once while a second page is refused.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
-
-async function dismissStartupDialogs(page: Page) {
-  for (let i = 0; i < 5; i++) {
-    if (!(await page.getByRole('dialog').count())) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
-}
 
 async function openPage(who: Member, beforeSignIn?: (page: Page) => Promise<void>): Promise<Page> {
   const { page } = await e2e.newPage();

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decodeJwt } from 'jose';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
+import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 // Two members of one household on two pages: what one does reaches the other's page through the channels that
 // page opened at its start, without a reload.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const lastMonday = () => addDaysToKey(weekStartKey(todayKey(new Date())), -7);

@@ -1,35 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // The Notas tab as two members of a household use it: notes with a checklist and a link, ticks, order, a registry
 // with two presses and its history, against the built app and a fresh local backend.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 const member = (name: string) => e2e.member(name);
-
-async function signedInPage(who: { email: string; name: string }): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-  return page;
-}
 
 const openNotas = async (page: Page) => {
   await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Notas', exact: true }).click();
@@ -45,7 +25,7 @@ describe('Notas tab', () => {
     const bia = await member('Bia');
     const caio = await member('Caio');
     await sql(`insert into public.account_links (user_id, linked_user_id, status) values ($1, $2, 'accepted')`, [bia.id, caio.id]);
-    const page = await signedInPage(bia);
+    const page = await e2e.signedInPage(bia);
     await openNotas(page);
     await page.getByText('Nenhuma anotação. Crie sua primeira nota rápida.').waitFor();
 
@@ -115,7 +95,7 @@ describe('Notas tab', () => {
     await page.unroute('**/rest/v1/quick_notes*');
 
     // The other member of the household sees the same notes, ticked as stored.
-    const other = await signedInPage(caio);
+    const other = await e2e.signedInPage(caio);
     await openNotas(other);
     await expect.poll(() => cardTitles(other)).toEqual(['Mercado', 'Farmácia']);
     expect(await card(other, 'Mercado').getByRole('checkbox', { name: 'pão' }).isChecked()).toBe(true);
@@ -125,7 +105,7 @@ describe('Notas tab', () => {
     const duda = await member('Duda');
     // Last week closed: the week cycle stands in the calendar week, so the prompt offers today and yesterday.
     await sql(`insert into public.week_closes (user_id, week_start) values ($1, date_trunc('week', (now() at time zone 'America/Sao_Paulo'))::date - 7)`, [duda.id]);
-    const page = await signedInPage(duda);
+    const page = await e2e.signedInPage(duda);
     await openNotas(page);
     await page.getByText('Nenhum registro. Crie seu primeiro registro rápido.').waitFor();
 
@@ -201,7 +181,7 @@ describe('Notas tab', () => {
     await sql(`update public.profiles set account_type = 'private' where id = $1`, [solo.id]);
     await sql(`insert into public.quick_registries (user_id, name, assigned_to, position, count) values ($1, 'Regar plantas', $2, 0, 0)`, [solo.id, solo.id]);
     await sql(`insert into public.quick_notes (user_id, content, assigned_to, position) values ($1, 'Lista do mercado', $2, 0)`, [solo.id, solo.id]);
-    const page = await signedInPage(solo);
+    const page = await e2e.signedInPage(solo);
     // A selection made while the account was linked (another member) and a category since removed.
     await page.evaluate(() => {
       localStorage.setItem('notes:assigneeFilter', JSON.stringify(['00000000-0000-4000-8000-000000000001']));

@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startE2E, type E2E, type Member } from './harness.ts';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { useE2E, type Member } from './harness.ts';
 
 // The notification centre as a member uses it: pushes recorded by the backend and mission notices reach the list,
 // are marked read in the database, and can be copied, filtered and cleared.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 

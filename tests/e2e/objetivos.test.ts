@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // The Objetivos tab as a member uses it: create a habit and a goal, mark them, and correct the week's statement.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
@@ -23,14 +15,7 @@ async function signedInPage(name: string): Promise<{ page: Page; id: string }> {
   await sql('update public.profiles set alias = $2 where id = $1', [id, name]);
   // Last week is closed, so the cycle runs in this calendar week (not frozen in an older one).
   await sql('insert into public.week_closes (user_id, week_start) values ($1, $2::date - 7)', [id, mondayOf(localDay())]);
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Nome').fill(name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
+  const page = await e2e.signedInPage({ email, name });
   return { page, id };
 }
 

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // The activity editor opened from the Objetivos tab shows what the habit holds.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 

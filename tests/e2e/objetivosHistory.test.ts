@@ -1,32 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // A household of two on two pages: one corrects a habit's marks in its history (done, handed to the partner, moved,
 // removed) while the partner's Objetivos tab follows; then reads a goal's checkpoint history.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const member = (name: string) => e2e.member(name, { currentWeek: true });
 
 async function signedInPage(who: { email: string; name: string }): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
+  const page = await e2e.signedInPage(who);
   await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Objetivos', exact: true }).click();
   return page;
 }

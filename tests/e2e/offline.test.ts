@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // Without a connection: a start offline shows the copy saved on the device, read-only; going offline after an
 // online start leaves the app as it is, and its writes are refused with a message.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 async function watched() {
   const { context, page } = await e2e.newPage();

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, weekStartKey, weekdayOfKey } from '../../src/rules/dayKey.ts';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // The pending-items review as a member meets it: the dialog opens by itself over the home screen while items more
 // than a day old wait, each is decided, and once only younger ones remain it can be left for later and reopened
 // from the side menu. The page's clock stands on a Thursday, so that the week holds days to forget.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const realToday = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
@@ -40,11 +32,7 @@ async function signedInPage(name: string, day: string, setUp: (id: string) => Pr
   const { page, context } = await e2e.newPage();
   reportOnFailure(page, context);
   await page.clock.install({ time: new Date(`${day}T09:00:00-03:00`) });
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Nome').fill(name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
+  await e2e.signIn(page, { email, name }, { until: 'none' });
   return { page, id };
 }
 

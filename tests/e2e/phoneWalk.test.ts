@@ -1,21 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { addDaysToKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
+import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 // Every screen the app opens, walked on two phone sizes with long titles and large amounts: nothing may be wider
 // than the screen (no sideways scroll, nothing pushed off its edge) and every control must be big enough to tap.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 

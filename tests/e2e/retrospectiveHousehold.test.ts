@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // A household's retrospective on two pages: both members see the household's figures with a line per person,
 // and each sees only their own missions.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 async function openPage() {
   const { page, context } = await e2e.newPage();

@@ -1,33 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.ts';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 // The roulette as a member plays it: the day's check-in opens the free tickets, a spin turns the wheel and its prize
 // lands in the inventory with its ledger row; a spin cut short by a reload is applied when the games open again.
 // The wheel is fixed by the rules: every slice of one prize.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 const wheelOf = (slice: Record<string, unknown>) => JSON.stringify(Array.from({ length: 8 }, () => ({ pct: 12.5, ...slice })));
 
-
-async function dismissStartupDialogs(page: Page) {
-  for (let i = 0; i < 5; i++) {
-    if (!(await page.getByRole('dialog').count())) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
-}
 
 describe('the roulette', () => {
   it('spins with a free ticket into the inventory, and applies a spin cut short by a reload', async () => {

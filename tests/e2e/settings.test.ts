@@ -1,49 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 // The settings page and the control panel as people click them: two members form a household from the settings
 // page, and an administrator's change of a base points value reaches a member's next credit.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 /** An allowlisted member whose last week is closed, so that the week cycle is in the real week. */
 const member = (name: string) => e2e.member(name, { currentWeek: true });
 
-async function signedInPage(who: { email: string; name: string }, ready = 'nav[aria-label="Abas"]'): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context, who.email);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator(ready).first().waitFor();
-  return page;
-}
-
-async function dismissDialogs(page: Page) {
-  // The start-up review queue may open its dialogs (a link request among them); none is under test here.
-  await page.waitForTimeout(500);
-  for (let i = 0; i < 5; i++) {
-    if (!(await page.getByRole('dialog').count())) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
-}
-
 async function openSettings(page: Page) {
-  await dismissDialogs(page);
+  await dismissStartupDialogs(page);
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Configurações', exact: true }).click();
   await page.locator('#settings-page-container').waitFor();
@@ -71,7 +41,7 @@ describe('settings page', () => {
     await sharedTask(nina.id, 'Regar as plantas');
     await sharedTask(otto.id, 'Levar o lixo');
 
-    const a = await signedInPage(nina);
+    const a = await e2e.signedInPage(nina);
     await openSettings(a);
     expect(await a.getByRole('heading', { name: 'Configurações' }).isVisible()).toBe(true);
     await a.getByText('Nenhuma conta vinculada.').waitFor();
@@ -87,7 +57,7 @@ describe('settings page', () => {
     await a.getByRole('button', { name: 'Enviar convite' }).click();
     await toast(a, 'Usuário já vinculado ou convite pendente.');
 
-    const b = await signedInPage(otto);
+    const b = await e2e.signedInPage(otto);
     // The start-up review offers Nina's invitation; Otto leaves it for the settings page.
     const offer = b.getByRole('alertdialog', { name: 'Novo Convite de Vinculação' });
     await offer.waitFor();
@@ -138,7 +108,7 @@ describe('settings page', () => {
   it('the weekly trash lists a removed item and puts it back', async () => {
     const rui = await member('Rui');
     const [habit] = await sql<{ id: string }>(`insert into public.habits (user_id, title, deleted_at) values ($1, 'Meditar <b>já</b>', now()) returning id::text`, [rui.id]);
-    const page = await signedInPage(rui);
+    const page = await e2e.signedInPage(rui);
     await openSettings(page);
     const item = page.getByRole('list', { name: 'Itens na lixeira' }).getByRole('listitem', { name: 'Meditar <b>já</b>' });
     await item.getByText('Hábito', { exact: true }).waitFor();
@@ -155,9 +125,9 @@ describe('control panel', () => {
     const boss = await member('Chefa');
     await sql('insert into public.admin_users (id) values ($1)', [boss.id]);
     const lia = await member('Lia');
-    const memberPage = await signedInPage(lia);
+    const memberPage = await e2e.signedInPage(lia);
 
-    const admin = await signedInPage(boss, '[data-testid="admin-panel"]');
+    const admin = await e2e.signedInPage(boss, { until: 'panel' });
     await admin.getByRole('heading', { name: 'Painel de Controle' }).waitFor();
     await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
     expect(await admin.getByText('Avisos Pendentes').count()).toBe(0);
@@ -188,7 +158,7 @@ describe('control panel', () => {
     await sql(`insert into public.tasks (user_id, title, type, scheduled_date, difficulty) values ($1, 'Passar roupa', 'task', $2, 'medium')`, [lia.id, today()]);
     await memberPage.reload();
     await tabs(memberPage).waitFor();
-    await dismissDialogs(memberPage);
+    await dismissStartupDialogs(memberPage);
     const tab = await tarefas(memberPage);
     const card = tab.getByRole('article', { name: 'Passar roupa' });
     await card.getByRole('button', { name: 'Marcar como concluída' }).click();

@@ -1,32 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // Edits on the settings page and the control panel that must survive slow, failed and repeated reads.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
-
-async function signedInPage(who: { email: string; name: string }, ready = 'nav[aria-label="Abas"]'): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context, who.email);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator(ready).first().waitFor();
-  return page;
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -75,7 +55,7 @@ describe('profile fields', () => {
   it('leaving a field before the profile read answers, or after it failed, writes nothing; later each field writes only itself', async () => {
     const born = birthDateNotToday();
     const ana = await e2e.member('Ana', { alias: 'Aninha', birthDate: born, currentWeek: true });
-    const page = await signedInPage(ana);
+    const page = await e2e.signedInPage(ana);
     const writes: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PATCH' && new URL(r.url()).pathname.endsWith('/profiles')) writes.push(r.postData() ?? '');
@@ -128,14 +108,7 @@ describe('control panel edits', () => {
   it('the connection coming back keeps unsaved edits; after a save whose reload fails the editor holds the saved values and saves again', async () => {
     const boss = await e2e.member('Chefe');
     await sql('insert into public.admin_users (id) values ($1)', [boss.id]);
-    const { page: admin, context } = await e2e.newPage();
-    reportOnFailure(admin, context, boss.email);
-    await admin.goto(e2e.backend.url + '/');
-    await admin.getByRole('button', { name: 'Acesse sua conta' }).click();
-    await admin.getByLabel('E-mail').fill(boss.email);
-    await admin.getByLabel('Nome').fill(boss.name);
-    await admin.getByRole('button', { name: 'Continuar' }).click();
-    await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
+    const admin = await e2e.signedInPage(boss, { until: 'panel' });
 
     const points = admin.getByRole('button', { name: '1. Tabela de Pontuação (Inflação)' });
     const cell = admin.getByLabel('Tarefas Únicas Médio');
@@ -144,8 +117,8 @@ describe('control panel edits', () => {
 
     // Offline and back: the panel reads its lists again, the edit stays where it was.
     const reread = admin.waitForResponse(isRead('push_notifications_history', ''));
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await admin.context().setOffline(true);
+    await admin.context().setOffline(false);
     await reread;
     await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
     expect(await cell.count()).toBe(1);
@@ -185,7 +158,7 @@ describe('control panel edits', () => {
   it('a negative base points value is refused with the cell named, and nothing is written', async () => {
     const boss = await e2e.member('Gerente');
     await sql('insert into public.admin_users (id) values ($1)', [boss.id]);
-    const admin = await signedInPage(boss, '[data-testid="admin-panel"]');
+    const admin = await e2e.signedInPage(boss, { until: 'panel' });
     await admin.getByRole('heading', { name: 'Configurações Globais do Sistema' }).waitFor();
     const before = (await sql<{ v: unknown }>(`select base_points_config -> 'habit' as v from public.system_settings`))[0].v;
     await admin.getByRole('button', { name: '1. Tabela de Pontuação (Inflação)' }).click();

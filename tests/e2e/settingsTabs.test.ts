@@ -1,41 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 // The settings page's "Rotina" and "Gamificação" tabs and the push reminder times, as a person clicks them.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 const member = (name: string) => e2e.member(name, { currentWeek: true });
 
-async function signedInPage(who: { email: string; name: string }): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context, who.email);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').first().waitFor();
-  return page;
-}
-
 async function openSettingsTab(page: Page, tab: string) {
-  // The start-up review queue may open its dialogs; none is under test here.
-  await page.waitForTimeout(500);
-  for (let i = 0; i < 5 && (await page.getByRole('dialog').count()); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
+  await dismissStartupDialogs(page);
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Configurações', exact: true }).click();
   await page.locator('#settings-page-container').waitFor();
@@ -59,7 +34,7 @@ describe('"Rotina" tab', () => {
     const end = dayKey(10);
     const year = dayKey(0).slice(0, 4);
     const holiday = `${year}-12-31` >= start && `${year}-12-31` <= end ? dayKey(1) : `${year}-12-31`;
-    const page = await signedInPage(lia);
+    const page = await e2e.signedInPage(lia);
     await openSettingsTab(page, 'Rotina');
 
     // The month's free Dia Neutro arrives at sign-in.
@@ -123,7 +98,7 @@ describe('"Dias Neutros" history', () => {
     const bia = await member('Bia');
     const today = dayKey(0);
     await sql(`insert into public.neutral_days (user_id, date, source, description, target_activities) values ($1, $2, 'redeemed', 'Dia Neutro: Abonou o dia todo', '{}')`, [bia.id, today]);
-    const page = await signedInPage(bia);
+    const page = await e2e.signedInPage(bia);
     await openSettingsTab(page, 'Rotina');
     await page.getByText('Você tem 1 Dia Neutro no inventário', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Ver histórico de dias cadastrados' }).click();
@@ -141,7 +116,7 @@ describe('"Dias Neutros" history', () => {
 describe('"Gamificação" tab', () => {
   it('shows the points table, creates a reward the Loja then sells, edits and removes it, and keeps recovery activities', async () => {
     const rita = await member('Rita');
-    const page = await signedInPage(rita);
+    const page = await e2e.signedInPage(rita);
     await openSettingsTab(page, 'Gamificação');
 
     const table = page.getByRole('table');
@@ -214,7 +189,7 @@ describe('"Gamificação" tab', () => {
 describe('push reminder times on the "Conta" tab', () => {
   it('refuses an unreadable time naming it, then stores the summary time and the reminder times', async () => {
     const teo = await member('Teo');
-    const page = await signedInPage(teo);
+    const page = await e2e.signedInPage(teo);
     await openSettingsTab(page, 'Conta');
     const push = page.getByRole('region', { name: 'Notificações Push' });
     await push.getByRole('button', { name: 'Permitir Notificações' }).waitFor();
@@ -263,8 +238,8 @@ describe('"Rotina" tab in a household', () => {
     const end = dayKey(17);
     const holiday = dayKey(20);
 
-    const a = await signedInPage(ana);
-    const b = await signedInPage(beto);
+    const a = await e2e.signedInPage(ana);
+    const b = await e2e.signedInPage(beto);
     await openSettingsTab(a, 'Rotina');
     await openSettingsTab(b, 'Rotina');
     await b.getByRole('button', { name: 'Ver histórico de dias cadastrados' }).click();

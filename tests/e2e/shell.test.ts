@@ -1,20 +1,12 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { nextTask, reportOnFailure, useE2E } from './harness.ts';
 
 // The app shell as a person clicks it: the built app served by a fresh local backend.
 
 const ADMIN = 'chefe@orvane.test';
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E({ settings: { adminEmails: [ADMIN] } });
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E({ settings: { adminEmails: [ADMIN] } });
 
 const url = (path = '/') => e2e.backend.url + path;
 
@@ -29,13 +21,7 @@ async function allow(email: string) {
 }
 
 /** From the login page through the local sign-in page and back. */
-async function signIn(page: Page, email: string, name: string) {
-  await page.goto(url('/'));
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Nome').fill(name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-}
+const signIn = (page: Page, email: string, name: string) => e2e.signIn(page, { email, name }, { until: 'none' });
 
 /** The home screen of a signed-in member (new accounts get the nickname prompt first: set one through it). */
 async function expectHome(page: Page) {
@@ -142,18 +128,23 @@ describe('sign-in and routing', () => {
   it('a dropped connection or a server error at the 60-s check keeps an allowed member in the app', async () => {
     const email = 'offline@orvane.test';
     await allow(email);
-    const { page } = await newPage();
+    const { page, consoleLines } = await newPage();
+    // The gate says on the console when a check got no answer, before it keeps its decision and shows it.
+    const unanswered = () => consoleLines.filter((l) => l.includes('[acesso] verificação sem resposta do servidor')).length;
     await page.clock.install();
     await signIn(page, email, 'Offline');
     const tabs = await expectHome(page);
     await page.route('**/rest/v1/rpc/check_access_status', (route) => route.abort('internetdisconnected'));
     await page.route('**/rest/v1/admin_users*', (route) => route.abort('internetdisconnected'));
     await page.clock.fastForward(61_000);
-    await page.waitForTimeout(500);
+    await expect.poll(unanswered).toBe(1);
+    await nextTask(page);
+    expect(await page.getByText('Acesso Restrito').count()).toBe(0);
     await page.unroute('**/rest/v1/rpc/check_access_status');
     await page.route('**/rest/v1/rpc/check_access_status', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"database unavailable"}' }));
     await page.clock.fastForward(61_000);
-    await page.waitForTimeout(500);
+    await expect.poll(unanswered).toBe(2);
+    await nextTask(page);
     expect(await page.getByText('Acesso Restrito').count()).toBe(0);
     expect(await tabs.isVisible()).toBe(true);
     expect(await page.getByTestId('admin-panel').count()).toBe(0);

@@ -1,38 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E, type Member } from './harness.ts';
+import { useE2E, type Member } from './harness.ts';
 
 // The side menu's recent score and daily summary as a person opens them.
 
-let e2e: E2E;
+const e2e = useE2E();
 
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const url = (path = '/') => e2e.backend.url + path;
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
-const tabBar = (page: Page) => page.locator('nav[aria-label="Abas"]');
 const dayKey = (offset = 0) => {
   const d = new Date(Date.now() + offset * 86_400_000);
   return d.toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
 };
 
-async function signedInPage(who: Member, startupReview = false) {
-  const { context, page } = await e2e.newPage({ startupReview });
-  reportOnFailure(page, context);
-  await page.goto(url('/'));
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await tabBar(page).waitFor();
-  return page;
-}
+const signedInPage = (who: Member, startupReview = false) => e2e.signedInPage(who, { startupReview });
 
 async function shortcut(page: Page, label: string) {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();

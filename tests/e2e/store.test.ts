@@ -1,33 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 // The Loja tab as a member uses it: points earned by marking a task on the Tarefas tab, a custom reward and a
 // power-up bought, both in the inventory, the balance lower by their prices.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 const member = (name: string) => e2e.member(name);
 
-
-async function dismissStartupDialogs(page: Page) {
-  for (let i = 0; i < 5; i++) {
-    if (!(await page.getByRole('dialog').count())) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
-}
 
 describe('the Loja tab', () => {
   it('spends points earned on a task on a custom reward and a power-up, which show in the inventory', async () => {

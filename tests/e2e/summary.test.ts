@@ -1,35 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 // The Resumo tab as a member uses it: the daily check-in, a check-in bonus claimed, the week's progress, finalizing
 // the week once nothing waits to be claimed, and reopening it.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 const member = (name: string) => e2e.member(name);
 
-
-async function dismissStartupDialogs(page: Page) {
-  // The start-up review queue may open its dialogs; none of them is under test here.
-  for (let i = 0; i < 5; i++) {
-    const dialog = page.getByRole('dialog');
-    if (!(await dialog.count())) return;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
-  }
-}
 
 describe('the Resumo tab', () => {
   it('checks in, claims the bonus, sees the week, finalizes it once nothing waits, and reopens it', async () => {

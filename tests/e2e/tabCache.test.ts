@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // Switching tabs serves each screen from the query cache: a tab shown again reads nothing that has not changed,
 // and a change heard on the feed while the tab was away is read when it is shown again.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 

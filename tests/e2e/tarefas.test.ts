@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // The Tarefas tab as a member uses it: a task made in the editor is listed, marked done with its points in the
 // week header, and taken back; against the built app and a fresh local backend.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
@@ -23,25 +15,13 @@ const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) 
  */
 const member = (name: string, opts: { frozen?: boolean } = {}) => e2e.member(name, { currentWeek: !opts.frozen });
 
-async function signedInPage(who: { email: string; name: string }): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-  return page;
-}
-
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 describe('Tarefas tab', () => {
   it('lists a task made in the editor, marks it done with its points in the header, and takes it back', async () => {
     const who = await member('Marta');
-    const page = await signedInPage(who);
+    const page = await e2e.signedInPage(who);
     await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
     const tab = page.getByRole('region', { name: 'Tarefas', exact: true });
     await tab.waitFor();
@@ -95,7 +75,7 @@ describe('Tarefas tab', () => {
     );
     const credits = () => sql<{ user_id: string; points: number }>(`select user_id::text, points_delta::float8 as points from public.points_ledger where source_id = $1`, [task.id]);
 
-    const pages = [await signedInPage(ana), await signedInPage(bruno)];
+    const pages = [await e2e.signedInPage(ana), await e2e.signedInPage(bruno)];
     const cards = [];
     for (const page of pages) {
       await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
@@ -146,7 +126,7 @@ describe('Tarefas tab', () => {
       `insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Pagar boleto', 'task', 'medium', $2) returning id::text`,
       [who.id, yesterday],
     );
-    const page = await signedInPage(who);
+    const page = await e2e.signedInPage(who);
     await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
     const tab = page.getByRole('region', { name: 'Tarefas', exact: true });
     const removeToday = async (title: string, toastText: string) => {

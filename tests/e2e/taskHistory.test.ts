@@ -1,37 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { useE2E } from './harness.ts';
 
 // A household of two on two pages: one marks a recurring task, moves the mark in its history and hands it to the
 // other, whose page follows by itself; the chosen view survives a reload.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
 
 const member = (name: string) => e2e.member(name, { currentWeek: true });
-
-async function signedInPage(who: { email: string; name: string }): Promise<Page> {
-  const { page, context } = await e2e.newPage();
-  reportOnFailure(page, context);
-  await page.goto(e2e.backend.url + '/');
-  await page.getByRole('button', { name: 'Acesse sua conta' }).click();
-  await page.getByLabel('E-mail').fill(who.email);
-  await page.getByLabel('Nome').fill(who.name);
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.locator('nav[aria-label="Abas"]').waitFor();
-  return page;
-}
 
 async function openTarefas(page: Page) {
   await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
@@ -65,8 +45,8 @@ describe('Task history, as a household', () => {
       [ana.id, localDay(-14)],
     );
 
-    const pageA = await signedInPage(ana);
-    const pageB = await signedInPage(beto);
+    const pageA = await e2e.signedInPage(ana);
+    const pageB = await e2e.signedInPage(beto);
     const tabA = await openTarefas(pageA);
     const tabB = await openTarefas(pageB);
 

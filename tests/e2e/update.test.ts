@@ -134,9 +134,8 @@ describe('a new release', () => {
       const next = reg.installing;
       while (next && next.state === 'installing') await new Promise((r) => next.addEventListener('statechange', r, { once: true }));
     });
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
-    expect(new URL(page.url()).searchParams.has('v'), 'no reload').toBe(false);
+    // The page then finds the newer version and sets it aside for when the menu closes; by then the worker has
+    // been waiting all along.
     await expect
       .poll(
         async () => {
@@ -146,6 +145,8 @@ describe('a new release', () => {
         { interval: 2500, timeout: 60_000 },
       )
       .toBe(NEXT_VERSION);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+    expect(new URL(page.url()).searchParams.has('v'), 'no reload').toBe(false);
     expect(new URL(page.url()).searchParams.has('r')).toBe(false);
     expect(await menu.isVisible(), 'the menu is still open').toBe(true);
     await page.keyboard.press('Escape');

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportOnFailure, startE2E, type E2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { reportOnFailure, useE2E } from './harness.ts';
 
 // The wallet as a household's members open it from the header balance: totals by period, the lines and filters.
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = useE2E();
 
 async function openPage() {
   const { page, context } = await e2e.newPage();

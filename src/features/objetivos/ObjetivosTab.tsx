@@ -131,7 +131,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
       neutralDaysRaw: cycle.neutralDaysRaw,
       isExcused,
     }),
-    // The selections are fresh arrays on each render; their content is what matters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the selections are fresh arrays on each render; their content is what matters
     [search, choices.assignee.join('|'), choices.difficulty, choices.showOnlyPending, period, logRange, logs, cycle.neutralDaysSet, cycle.neutralDaysRaw, isExcused],
   );
   const categoriesKey = choices.categories.join('|');

@@ -113,6 +113,7 @@ export default function TarefasTab({ openMissions }: TarefasTabProps) {
     if (validDateFilter(storedDateFilter) !== storedDateFilter) setDateFilter(validDateFilter(storedDateFilter));
     if (validOffset(storedWeekOffset) !== storedWeekOffset) setWeekOffset(validOffset(storedWeekOffset));
     if (validOffset(storedMonthOffset) !== storedMonthOffset) setMonthOffset(validOffset(storedMonthOffset));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on mount: what the selects write later is valid
   }, []);
   const dateFilter = validDateFilter(storedDateFilter);
   const weekOffset = validOffset(storedWeekOffset);

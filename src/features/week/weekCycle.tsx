@@ -175,9 +175,11 @@ export function useMonthlyRestVoucherGrant(
   const current = useRef<{ mounted: boolean; userId: string | undefined }>({ mounted: true, userId });
   current.current.userId = userId;
   useEffect(() => {
-    current.current.mounted = true;
+    // The ref holds one object for the hook's life; only its fields change.
+    const state = current.current;
+    state.mounted = true;
     return () => {
-      current.current.mounted = false;
+      state.mounted = false;
     };
   }, []);
   useEffect(() => {

@@ -117,6 +117,7 @@ export function useWeekProgress(
       filterKey ? filterKey.split('|') : undefined,
     );
     return weekProgressOf(statement);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the day by its value (refKey): a Date made on each render names the same day
   }, [tasks, habits, habitLogs, goals, checkpointsByGoal, refKey, ledger, filterKey, isFrozen, todayStr, neutralDaysSet, neutralDaysRaw]);
 }
 

@@ -14,6 +14,7 @@ import { setTaskMark, showScoreFeedback } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
+import { holdStartupTurn } from '@/platform/startupQueue';
 import { isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
 import { addDaysToKey, dayKeyToDate, todayKey } from '@/rules/dayKey';
 import { noonIso } from '@/rules/pointRules';
@@ -114,7 +115,12 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
   const scan = useCallback(
     async (forced: boolean, toastWhenEmpty = false) => {
       const { cycle: c, userId: uid } = latest.current;
-      if (!uid || !c.isCycleReady || (!forced && c.isFrozen)) return;
+      if (!uid || !c.isCycleReady) return;
+      // A past week still open holds the review here until it is closed.
+      if (!forced && c.isFrozen) {
+        holdStartupTurn(PHASE);
+        return;
+      }
       setScanning((n) => n + 1);
       try {
         if (!forced && (await hasWeekClosedSince(client, dayKeyToDate(todayKey(new Date())).toISOString()))) {

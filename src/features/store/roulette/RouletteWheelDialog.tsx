@@ -41,6 +41,7 @@ function sectorPath(index: number, count: number): string {
 }
 
 export function RouletteWheelDialog({ isOpen, onClose, result, onSpinEnd, award, random = Math.random }: RouletteWheelDialogProps) {
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- built again at each opening, from the wheel the rules hold by then
   const segments = useMemo(() => buildWheelSegments(), [isOpen]);
   const [rotation, setRotation] = useState(0);
   const [spinning, setSpinning] = useState(false);
@@ -65,7 +66,7 @@ export function RouletteWheelDialog({ isOpen, onClose, result, onSpinEnd, award,
       spinEnd.current();
     }, SPIN_MS);
     return () => cancelAnimationFrame(frame);
-    // A spin starts once per opening with a result; its own marks end it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a spin starts once per opening with a result; its own marks end it
   }, [isOpen, result]);
 
   useEffect(

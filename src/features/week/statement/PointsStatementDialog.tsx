@@ -91,6 +91,7 @@ export function PointsStatementDialog({
     setCustomEnd('');
     setFilters(NO_FILTERS);
     setExpanded(new Set());
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reset at each opening or a new period, the period by its key (callers pass fresh objects)
   }, [open, initialKey]);
 
   const customIncomplete = period.type === 'custom' && !isCompleteCustomPeriod(period);
@@ -137,6 +138,7 @@ export function PointsStatementDialog({
   const profileOf = (id: string | null | undefined): MemberProfile | undefined => profiles.find((p) => p.id === id);
   const view = useMemo(
     () => (query.data ? applyStatementFilters(query.data.data, filters, isNeutral) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- isNeutral is made anew on each render and reads only the neutral days listed
     [query.data, filters, cycle.neutralDaysSet, cycle.neutralDaysRaw],
   );
   const choices = useMemo(() => filterChoices(query.data?.data.dayGroups ?? []), [query.data]);
