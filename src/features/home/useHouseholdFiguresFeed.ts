@@ -20,7 +20,7 @@ export const HOUSEHOLD_FIGURES_TABLES = ['points_ledger', 'tasks', 'habit_logs']
 followQueries(pointsKeys.all, ['points_ledger']);
 followQueries(homeKeys.wallet(), ['points_ledger', 'week_closes', 'profiles']);
 
-/** Reads the shown Resumo and wallet queries again, once per burst of figure changes heard on the session's feed. */
+/** Reads the shown Resumo history and wallet queries again (not the check-in card: none of its tables), once per burst of figure changes heard on the session's feed. */
 export function useHouseholdFiguresFeed(userId: string | null | undefined): void {
   const queryClient = useAppQueryClient();
   useEffect(() => {
@@ -30,7 +30,7 @@ export function useHouseholdFiguresFeed(userId: string | null | undefined): void
       if (timer) return;
       timer = setTimeout(() => {
         timer = null;
-        for (const queryKey of [summaryKeys.all, homeKeys.wallet()]) void queryClient.invalidateQueries({ queryKey });
+        for (const queryKey of [summaryKeys.histories, homeKeys.wallet()]) void queryClient.invalidateQueries({ queryKey });
       }, HOUSEHOLD_FIGURES_DEBOUNCE_MS);
     };
     const off = onFeedChange(HOUSEHOLD_FIGURES_TABLES, reread);
