@@ -14,7 +14,10 @@
  * QUIET_MS. The mark runs at 4× CPU with the network unthrottled (its target is held there); the browser's cache is
  * on after the login page, as on a phone in daily use.
  *
- *   npx vite build && npm run bench:screens [-- --runs=3] [-- --dist=DIR]
+ *   npx vite build && npm run bench:screens [-- --runs=3] [-- --dist=DIR] [-- --only=tabs,statement,mark,retro] [-- --urls]
+ *
+ * `--only` measures the sign-in and the named groups alone (the tabs the later steps go through are still opened);
+ * `--urls` prints every request of each step (method, path, status) to stderr.
  */
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
@@ -71,6 +74,9 @@ const arg = (name: string, dflt: number) => {
 const RUNS = Math.min(9, Math.max(1, arg('runs', 3)));
 /** Another build to measure instead of dist/ (e.g. an earlier commit's, against the same backend). */
 const DIST = process.argv.find((x) => x.startsWith('--dist='))?.slice(7) ?? 'dist';
+/** The step groups measured after the sign-in (all by default). */
+const ONLY = new Set((process.argv.find((x) => x.startsWith('--only='))?.slice(7) ?? 'tabs,statement,mark,retro').split(','));
+const URLS = process.argv.includes('--urls');
 const QUIET_MS = 500;
 const STEP_TIMEOUT_MS = 60_000;
 
@@ -182,12 +188,15 @@ class NetworkWatch {
   private inflight = new Set<string>();
   private started = 0;
   private bytes = 0;
+  private urls: string[] = [];
   lastEnd = 0;
   lastChange = performance.now();
   constructor(cdp: CDPSession) {
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string }) => {
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string; request: { url: string; method: string } }) => {
       if (this.inflight.has(e.requestId)) return; // a redirect of the same request
       this.inflight.add(e.requestId);
+      const u = new URL(e.request.url);
+      this.urls.push(`${e.request.method} ${u.pathname}${u.search.slice(0, 160)}`);
       this.started += 1;
       this.lastChange = performance.now();
     });
@@ -204,6 +213,10 @@ class NetworkWatch {
   }
   since(m: Traffic): Traffic {
     return { requests: this.started - m.requests, bytes: this.bytes - m.bytes };
+  }
+  /** The requests started since a mark. */
+  urlsSince(m: Traffic): string[] {
+    return this.urls.slice(m.requests);
   }
   /** Until nothing is in flight and nothing started for QUIET_MS (a socket's long poll would never end: none here). */
   async quiet(page: Page): Promise<void> {
@@ -223,7 +236,7 @@ interface StepResult extends Traffic {
 }
 
 /** One step: `act` (the click), then what must show, then quiet; time to the later of shown and the last answer. */
-async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, shown: () => Promise<void>): Promise<StepResult> {
+async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, shown: () => Promise<void>, name = ''): Promise<StepResult> {
   await net.quiet(page);
   const before = net.mark();
   const t0 = performance.now();
@@ -233,6 +246,7 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   const shownAt = performance.now();
   await net.quiet(page);
   const traffic = net.since(before);
+  if (URLS && name) console.error(`${name}: ${traffic.requests} requests\n  ${net.urlsSince(before).join('\n  ')}`);
   const end = Math.max(shownAt, net.lastEnd);
   return { ms: end - t0, shownMs: shownAt - t0, ...traffic };
 }
@@ -282,6 +296,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
         net,
         () => page.getByRole('button', { name: 'Continuar' }).click(),
         () => page.locator('section[aria-label="Resumo"] [data-testid="week-points"]').filter({ hasText: /\d/ }).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
+        'sign-in to home ready',
       ),
     );
     // Start-up reviews (missed habits, scores) close with Escape; they are not what is measured.
@@ -292,88 +307,98 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
       await page.waitForTimeout(500);
     }
     const nav = page.locator('nav[aria-label="Abas"]');
-    const openTab = (name: string, css: string) => () =>
+    const openTab = (name: string, css: string, label = '') => () =>
       step(
         page,
         net,
         // A tab's name carries its badge ("Loja 1").
         () => nav.getByRole('button', { name: new RegExp(`^${name}`) }).click(),
         () => page.locator(css).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
+        label,
       );
-    for (const [name, css] of TABS.slice(0, 4)) out.set(`${name}, first`, await openTab(name, css)());
-    out.set('Resumo, again', await openTab(...TABS[4])());
-    for (const [name, css] of TABS.slice(0, 4)) out.set(`${name}, again`, await openTab(name, css)());
-    await openTab(...TABS[4])();
+    if (ONLY.has('tabs')) {
+      for (const [name, css] of TABS.slice(0, 4)) out.set(`${name}, first`, await openTab(name, css, `${name}, first`)());
+      out.set('Resumo, again', await openTab(...TABS[4], 'Resumo, again')());
+      for (const [name, css] of TABS.slice(0, 4)) out.set(`${name}, again`, await openTab(name, css, `${name}, again`)());
+      await openTab(...TABS[4])();
+    }
 
     // The statement of this week, then of the week a year back (its Monday to Sunday).
-    const statement = page.getByRole('dialog', { name: /^Extrato/ });
-    out.set(
-      'statement, this week',
-      await step(
-        page,
-        net,
-        () => page.getByRole('button', { name: 'Extrato Semana' }).click(),
-        () => statement.getByRole('region', { name: 'Resumo do período' }).waitFor({ timeout: STEP_TIMEOUT_MS }),
-      ),
-    );
-    if (house.days >= 365) {
-      const start = mondayOf(localDay(-364));
-      const end = new Date(new Date(`${start}T12:00:00Z`).getTime() + 6 * 86_400_000).toISOString().slice(0, 10);
-      await statement.getByRole('button', { name: 'Personalizado' }).click();
+    if (ONLY.has('statement')) {
+      const statement = page.getByRole('dialog', { name: /^Extrato/ });
       out.set(
-        'statement, a week a year back',
+        'statement, this week',
+        await step(
+          page,
+          net,
+          () => page.getByRole('button', { name: 'Extrato Semana' }).click(),
+          () => statement.getByRole('region', { name: 'Resumo do período' }).waitFor({ timeout: STEP_TIMEOUT_MS }),
+        ),
+      );
+      if (house.days >= 365) {
+        const start = mondayOf(localDay(-364));
+        const end = new Date(new Date(`${start}T12:00:00Z`).getTime() + 6 * 86_400_000).toISOString().slice(0, 10);
+        await statement.getByRole('button', { name: 'Personalizado' }).click();
+        out.set(
+          'statement, a week a year back',
+          await step(
+            page,
+            net,
+            async () => {
+              await statement.getByLabel('Data inicial').fill(start);
+              await statement.getByLabel('Data final').fill(end);
+            },
+            () => statement.getByRole('region', { name: 'Resumo do período' }).waitFor({ timeout: STEP_TIMEOUT_MS }),
+          ),
+        );
+    }
+    await page.keyboard.press('Escape');
+    await statement.waitFor({ state: 'detached' });
+    }
+
+    // A task marked done, to its points shown.
+    if (ONLY.has('mark')) {
+      await openTab(...TABS[0])();
+      const card = page.locator('section[aria-label="Tarefas"]').getByRole('article', { name: title });
+      await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      // Its target is held at 4× CPU alone: the phone profile's round trip by itself is half of it.
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      out.set(
+        'mark a task to points shown',
         await step(
           page,
           net,
           async () => {
-            await statement.getByLabel('Data inicial').fill(start);
-            await statement.getByLabel('Data final').fill(end);
+            await card.getByRole('button', { name: 'Marcar como concluída' }).click();
+            // A household's shared task asks who did it; this one is assigned, so it asks nothing.
           },
-          () => statement.getByRole('region', { name: 'Resumo do período' }).waitFor({ timeout: STEP_TIMEOUT_MS }),
+          () => page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
+          'mark a task to points shown',
+        ),
+      );
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    }
+
+    // The retrospective of the newest closed month.
+    if (ONLY.has('retro')) {
+      // Forced: a dialog closed a moment ago may still hold the page's pointer events for its exit animation.
+      await page.getByRole('button', { name: 'Menu', exact: true }).click({ force: true });
+      await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Retrospectiva' }).click();
+      const retro = page.getByRole('dialog', { name: 'Sua Retrospectiva' });
+      await retro.getByRole('combobox', { name: 'Período' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      out.set(
+        'retrospective of a month',
+        await step(
+          page,
+          net,
+          () => retro.getByRole('button', { name: 'Mês' }).click(),
+          async () => {
+            await retro.getByRole('combobox', { name: 'Período' }).locator('option:checked', { hasText: /^Último mês fechado/i }).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+            await retro.getByRole('region', { name: 'Você, essa semana' }).or(retro.getByRole('region', { name: 'Hábitos & Metas' })).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+          },
         ),
       );
     }
-    await page.keyboard.press('Escape');
-    await statement.waitFor({ state: 'detached' });
-
-    // A task marked done, to its points shown.
-    await openTab(...TABS[0])();
-    const card = page.locator('section[aria-label="Tarefas"]').getByRole('article', { name: title });
-    await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    // Its target is held at 4× CPU alone: the phone profile's round trip by itself is half of it.
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    out.set(
-      'mark a task to points shown',
-      await step(
-        page,
-        net,
-        async () => {
-          await card.getByRole('button', { name: 'Marcar como concluída' }).click();
-          // A household's shared task asks who did it; this one is assigned, so it asks nothing.
-        },
-        () => page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
-      ),
-    );
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
-
-    // The retrospective of the newest closed month.
-    // Forced: a dialog closed a moment ago may still hold the page's pointer events for its exit animation.
-    await page.getByRole('button', { name: 'Menu', exact: true }).click({ force: true });
-    await page.getByRole('dialog', { name: 'Menu Principal' }).getByRole('button', { name: 'Retrospectiva' }).click();
-    const retro = page.getByRole('dialog', { name: 'Sua Retrospectiva' });
-    await retro.getByRole('combobox', { name: 'Período' }).waitFor({ timeout: STEP_TIMEOUT_MS });
-    out.set(
-      'retrospective of a month',
-      await step(
-        page,
-        net,
-        () => retro.getByRole('button', { name: 'Mês' }).click(),
-        async () => {
-          await retro.getByRole('combobox', { name: 'Período' }).locator('option:checked', { hasText: /^Último mês fechado/i }).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
-          await retro.getByRole('region', { name: 'Você, essa semana' }).or(retro.getByRole('region', { name: 'Hábitos & Metas' })).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-        },
-      ),
-    );
   } catch (e) {
     if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT }).catch(() => {});
     throw e;

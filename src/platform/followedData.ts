@@ -42,36 +42,40 @@ export interface FollowOptions {
   patch?: (queryClient: QueryClient, change: FeedChange) => boolean;
 }
 
-/** A feature's cached queries (by the first part of their key) and the tables their answers come from. */
-const roots = new Map<string, { tables: readonly FollowedTable[]; opts: FollowOptions }>();
+/** A feature's cached queries (by the first part of their key, or a longer prefix) and the tables their answers come from. */
+const roots = new Map<string, { key: QueryKey; tables: readonly FollowedTable[]; opts: FollowOptions }>();
 
-export function followQueries(root: string, tables: readonly FollowedTable[], opts: FollowOptions = {}): void {
-  roots.set(root, { tables, opts });
+export function followQueries(root: string | QueryKey, tables: readonly FollowedTable[], opts: FollowOptions = {}): void {
+  const key: QueryKey = typeof root === 'string' ? [root] : root;
+  roots.set(JSON.stringify(key), { key, tables, opts });
 }
 
-/** The roots whose answers read a table. */
-export function rootsTouchedBy(table: string): string[] {
-  const out: string[] = [];
-  for (const [root, { tables }] of roots) if ((tables as readonly string[]).includes(table)) out.push(root);
+/** The key prefixes whose answers read a table. */
+export function rootsTouchedBy(table: string): QueryKey[] {
+  const out: QueryKey[] = [];
+  for (const { key, tables } of roots.values()) if ((tables as readonly string[]).includes(table)) out.push(key);
   return out;
 }
 
 /** Applies a change to the cached queries it bears on: patched where their feature can, else marked stale. */
 export function applyFeedChange(queryClient: QueryClient, change: FeedChange): void {
   heard += 1;
-  for (const [root, { tables, opts }] of roots) {
+  for (const { key, tables, opts } of roots.values()) {
     if (!(tables as readonly string[]).includes(change.table)) continue;
     if (opts.touches && !opts.touches(change)) continue;
     if (opts.patch?.(queryClient, change)) continue;
     // Stale only: a screen that shows them reads them again through its own feed; the others at their next showing.
-    void queryClient.invalidateQueries({ queryKey: [root], refetchType: 'none' });
+    void queryClient.invalidateQueries({ queryKey: key, refetchType: 'none' });
   }
   for (const l of listeners) if (l.tables.includes(change.table) && (!l.touches || l.touches(change))) l.run();
 }
 
 const listeners = new Set<{ tables: readonly string[]; run: () => void; touches?: (change: FeedChange) => boolean }>();
 
-/** Runs `run` after each change heard on one of the tables (that `touches` accepts); answers the unsubscribe. */
+/**
+ * Runs `run` after each change heard on one of the tables (that `touches` accepts), and after the feed joined again
+ * following an end (it may have missed any change meanwhile); answers the unsubscribe.
+ */
 export function onFeedChange(tables: readonly FollowedTable[], run: () => void, touches?: (change: FeedChange) => boolean): () => void {
   const l = { tables, run, touches };
   listeners.add(l);
@@ -124,6 +128,15 @@ export function setFeedUpSince(at: number | null): void {
 }
 
 /**
+ * Back after an end: whatever the feed missed is read again (answers read before count as not followed), and every
+ * listener runs, since any change of its tables may have been missed.
+ */
+export function resyncFeed(queryClient: QueryClient): void {
+  for (const { key } of roots.values()) void queryClient.invalidateQueries({ queryKey: key, refetchType: 'none' });
+  for (const l of [...listeners]) l.run();
+}
+
+/**
  * Follows every change to the followed tables the member may see (the row rules decide) on one channel, and patches
  * or marks stale only the queries whose root reads the changed table. Answers the unsubscribe.
  */
@@ -139,10 +152,7 @@ export function followSessionData(client: BackendClient, queryClient: QueryClien
         );
       return bound;
     },
-    // Back after an end: whatever the feed missed is read again (answers read before count as not followed).
-    () => {
-      for (const root of roots.keys()) void queryClient.invalidateQueries({ queryKey: [root], refetchType: 'none' });
-    },
+    () => resyncFeed(queryClient),
     undefined,
     (up) => {
       upSince = up ? Date.now() : null;

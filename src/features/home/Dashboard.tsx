@@ -100,7 +100,7 @@ export default function Dashboard({ client: given }: { client?: SupabaseClient }
   const markAllAsRead = useNotificationStore((s) => s.markAllAsRead);
   const unread = unreadCount(notifications);
   const { organicScore, currentBalance } = useScoreAndBalance(userId, client);
-  useHouseholdFiguresFeed(client, userId);
+  useHouseholdFiguresFeed(userId);
   const startForcedQueue = useStartupQueue((s) => s.startForcedQueue);
   const missedHabitsTurn = useStartupTurn('missed_habits');
   const scoreUpdatesTurn = useStartupTurn('score_updates');

@@ -14,6 +14,7 @@ import { setTaskMark, showScoreFeedback } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
+import { feedMark, unchangedSince } from '@/platform/followedData';
 import { holdStartupTurn } from '@/platform/startupQueue';
 import { isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
 import { addDaysToKey, dayKeyToDate, todayKey } from '@/rules/dayKey';
@@ -100,6 +101,8 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
   const deferred = useRef(false);
   const releasedAt = useRef(0);
   const phaseScanDay = useRef<string | null>(null);
+  // What the session's feed had heard at the last scan: a tab change with nothing heard since finds nothing new.
+  const scannedAt = useRef<number | null>(null);
 
   // The latest values, for scans started by events and timers.
   const latest = useRef({ cycle, queue, userId });
@@ -121,6 +124,7 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
         holdStartupTurn(PHASE);
         return;
       }
+      scannedAt.current = feedMark();
       setScanning((n) => n + 1);
       try {
         if (!forced && (await hasWeekClosedSince(client, dayKeyToDate(todayKey(new Date())).toISOString()))) {
@@ -154,6 +158,7 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
         }
       } catch (error) {
         console.error('Error loading missed habits:', error);
+        scannedAt.current = null;
         toast.error(`CRASH EM MISSED HABITS: ${errorMessage(error)}`);
         passTurn();
       } finally {
@@ -186,7 +191,8 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
       deferred.current = false;
       void scan(true, true);
     });
-    const offReload = onAppEvent('reload-app-data', () => {
+    const offReload = onAppEvent('reload-app-data', (detail) => {
+      if (unchangedSince(detail, scannedAt.current)) return;
       clearTimeout(timer);
       timer = setTimeout(() => void scan(false), RELOAD_DEBOUNCE_MS);
     });
