@@ -124,7 +124,7 @@ export async function fetchHistoryCredits(client: BackendClient, taskId: string,
         let q = client.from('points_ledger').select(columns).gt('points_delta', 0);
         q = range ? q.gte('source_id', `${taskId}::${from}`).lte('source_id', `${taskId}::${to}~`) : q.eq('source_id', taskId);
         if (after) q = q.gt('id', after);
-        return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+        return q.order('id').limit(limit);
       },
     );
   const rows = [...(await page(false)), ...(await page(true))];
