@@ -228,11 +228,11 @@ async function typesFile(db: Queryable): Promise<string> {
       )
     ).rows.map((t) => [t.oid, t]),
   );
-  // Written values are what the client turns into JSON: the app's own records as well as Json.
+  // Written values are what the client turns into JSON: the app's own records as well as Json, lists it only reads.
   const tsType = (oid: number, written = false): string => {
     const t = types.get(oid);
     if (!t) return 'unknown';
-    if (t.category === 'A' && t.elem) return `${tsType(t.elem, written)}[]`;
+    if (t.category === 'A' && t.elem) return written ? `readonly ${tsType(t.elem, written)}[]` : `${tsType(t.elem)}[]`;
     if (written && (t.name === 'json' || t.name === 'jsonb')) return 'JsonInput';
     if (t.enumLabels) return `Database["public"]["Enums"][${JSON.stringify(t.name)}]`;
     if (t.relname) return `Database["public"]["Tables"][${JSON.stringify(t.relname)}]["Row"]`;
