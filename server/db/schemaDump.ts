@@ -140,6 +140,19 @@ async function tablesSql(db: Queryable): Promise<string> {
     if (published.has(t.name)) out.push(`alter publication supabase_realtime add table ${qualified};`);
     out.push('');
   }
+  // Triggers the migrations put on the platform's tables (the accounts table) run this schema's functions.
+  const platformTriggers = (
+    await db.query<{ def: string }>(
+      `select pg_get_triggerdef(t.oid, true) as def from pg_trigger t
+         join pg_class c on c.oid = t.tgrelid join pg_proc p on p.oid = t.tgfoid
+        where not t.tgisinternal and c.relnamespace <> 'public'::regnamespace and p.pronamespace = 'public'::regnamespace
+        order by c.relnamespace::regnamespace::text ${C}, c.relname ${C}, t.tgname ${C}`,
+    )
+  ).rows;
+  if (platformTriggers.length > 0) {
+    out.push('-- On the platform\'s tables');
+    for (const tr of platformTriggers) out.push(`${tr.def};`);
+  }
   return out.join('\n').replace(/\n+$/, '\n');
 }
 
