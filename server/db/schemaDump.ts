@@ -25,13 +25,14 @@ interface Grant {
   privilege: string;
 }
 
-/** Grants of an acl other than the owner's own, as "grantee: privileges" groups; null acl means the defaults. */
+/** Grants by grantee, in the order read. */
 function grantsBy(grants: Grant[]): Map<string, string[]> {
   const by = new Map<string, string[]>();
   for (const g of grants) by.set(g.grantee, [...(by.get(g.grantee) ?? []), g.privilege.toLowerCase()]);
   return by;
 }
 
+/** An object's grants to others than its owner; null while it has the default rights. */
 async function grantsOf(db: Queryable, catalog: 'pg_class' | 'pg_proc', oid: number): Promise<Grant[] | null> {
   const [acl, owner] = catalog === 'pg_class' ? ['relacl', 'relowner'] : ['proacl', 'proowner'];
   const set = await db.query<{ has: boolean }>(`select ${acl} is not null as has from ${catalog} where oid = $1`, [oid]);
