@@ -25,13 +25,14 @@ interface Grant {
   privilege: string;
 }
 
-/** Grants of an acl other than the owner's own, as "grantee: privileges" groups; null acl means the defaults. */
+/** Grants by grantee, in the order read. */
 function grantsBy(grants: Grant[]): Map<string, string[]> {
   const by = new Map<string, string[]>();
   for (const g of grants) by.set(g.grantee, [...(by.get(g.grantee) ?? []), g.privilege.toLowerCase()]);
   return by;
 }
 
+/** An object's grants to others than its owner; null while it has the default rights. */
 async function grantsOf(db: Queryable, catalog: 'pg_class' | 'pg_proc', oid: number): Promise<Grant[] | null> {
   const [acl, owner] = catalog === 'pg_class' ? ['relacl', 'relowner'] : ['proacl', 'proowner'];
   const set = await db.query<{ has: boolean }>(`select ${acl} is not null as has from ${catalog} where oid = $1`, [oid]);
@@ -140,6 +141,19 @@ async function tablesSql(db: Queryable): Promise<string> {
     if (published.has(t.name)) out.push(`alter publication supabase_realtime add table ${qualified};`);
     out.push('');
   }
+  // Triggers the migrations put on the platform's tables (the accounts table) run this schema's functions.
+  const platformTriggers = (
+    await db.query<{ def: string }>(
+      `select pg_get_triggerdef(t.oid, true) as def from pg_trigger t
+         join pg_class c on c.oid = t.tgrelid join pg_proc p on p.oid = t.tgfoid
+        where not t.tgisinternal and c.relnamespace <> 'public'::regnamespace and p.pronamespace = 'public'::regnamespace
+        order by c.relnamespace::regnamespace::text ${C}, c.relname ${C}, t.tgname ${C}`,
+    )
+  ).rows;
+  if (platformTriggers.length > 0) {
+    out.push('-- On the platform\'s tables');
+    for (const tr of platformTriggers) out.push(`${tr.def};`);
+  }
   return out.join('\n').replace(/\n+$/, '\n');
 }
 
@@ -228,11 +242,11 @@ async function typesFile(db: Queryable): Promise<string> {
       )
     ).rows.map((t) => [t.oid, t]),
   );
-  // Written values are what the client turns into JSON: the app's own records as well as Json.
+  // Written values are what the client turns into JSON: the app's own records as well as Json, lists it only reads.
   const tsType = (oid: number, written = false): string => {
     const t = types.get(oid);
     if (!t) return 'unknown';
-    if (t.category === 'A' && t.elem) return `${tsType(t.elem, written)}[]`;
+    if (t.category === 'A' && t.elem) return written ? `readonly ${tsType(t.elem, written)}[]` : `${tsType(t.elem)}[]`;
     if (written && (t.name === 'json' || t.name === 'jsonb')) return 'JsonInput';
     if (t.enumLabels) return `Database["public"]["Enums"][${JSON.stringify(t.name)}]`;
     if (t.relname) return `Database["public"]["Tables"][${JSON.stringify(t.relname)}]["Row"]`;

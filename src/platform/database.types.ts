@@ -283,7 +283,7 @@ export type Database = {
           completed_at?: string | null
           created_at?: string
           date: string
-          executors?: string[] | null
+          executors?: readonly string[] | null
           habit_id: string
           id?: string
           is_bonus?: boolean
@@ -295,7 +295,7 @@ export type Database = {
           completed_at?: string | null
           created_at?: string
           date?: string
-          executors?: string[] | null
+          executors?: readonly string[] | null
           habit_id?: string
           id?: string
           is_bonus?: boolean
@@ -352,7 +352,7 @@ export type Database = {
           next_difficulty?: string | null
           penalty_multiplier?: number | null
           recurrence_rule?: JsonInput | null
-          responsibles?: string[] | null
+          responsibles?: readonly string[] | null
           scheduled_time?: string | null
           start_date?: string | null
           time_period?: string | null
@@ -372,7 +372,7 @@ export type Database = {
           next_difficulty?: string | null
           penalty_multiplier?: number | null
           recurrence_rule?: JsonInput | null
-          responsibles?: string[] | null
+          responsibles?: readonly string[] | null
           scheduled_time?: string | null
           start_date?: string | null
           time_period?: string | null
@@ -460,7 +460,7 @@ export type Database = {
           id?: string
           is_annual_recurring?: boolean
           source?: string
-          target_activities?: string[] | null
+          target_activities?: readonly string[] | null
           user_id?: string
         }
         Update: {
@@ -471,7 +471,7 @@ export type Database = {
           id?: string
           is_annual_recurring?: boolean
           source?: string
-          target_activities?: string[] | null
+          target_activities?: readonly string[] | null
           user_id?: string
         }
         Relationships: [
@@ -1182,7 +1182,7 @@ export type Database = {
           recurrence_rule?: JsonInput | null
           reminder_type?: string | null
           rescheduled?: boolean
-          responsibles?: string[] | null
+          responsibles?: readonly string[] | null
           scheduled_date?: string | null
           scheduled_time?: string | null
           score_current_due_date?: string | null
@@ -1217,7 +1217,7 @@ export type Database = {
           recurrence_rule?: JsonInput | null
           reminder_type?: string | null
           rescheduled?: boolean
-          responsibles?: string[] | null
+          responsibles?: readonly string[] | null
           scheduled_date?: string | null
           scheduled_time?: string | null
           score_current_due_date?: string | null
@@ -1337,11 +1337,11 @@ export type Database = {
           created_at?: string
           global_weekly_redemptions_target?: number | null
           last_celebrated_week?: string | null
-          push_afternoon_times?: string[] | null
-          push_evening_times?: string[] | null
+          push_afternoon_times?: readonly string[] | null
+          push_evening_times?: readonly string[] | null
           push_fixed_nag_delay_hours?: number | null
           push_livre_night_time?: string | null
-          push_morning_times?: string[] | null
+          push_morning_times?: readonly string[] | null
           tickets_balance?: number
           updated_at?: string
           user_id?: string
@@ -1352,11 +1352,11 @@ export type Database = {
           created_at?: string
           global_weekly_redemptions_target?: number | null
           last_celebrated_week?: string | null
-          push_afternoon_times?: string[] | null
-          push_evening_times?: string[] | null
+          push_afternoon_times?: readonly string[] | null
+          push_evening_times?: readonly string[] | null
           push_fixed_nag_delay_hours?: number | null
           push_livre_night_time?: string | null
-          push_morning_times?: string[] | null
+          push_morning_times?: readonly string[] | null
           tickets_balance?: number
           updated_at?: string
           user_id?: string
@@ -1502,7 +1502,7 @@ export type Database = {
           p_metadata: JsonInput | null
           p_performed_by: string | null
           p_assigned_to: string | null
-          p_responsibles: string[] | null
+          p_responsibles: readonly string[] | null
         }
         Returns: string[]
       }
@@ -1981,7 +1981,7 @@ export type Database = {
       lock_own_item: {
         Args: {
           p_inventory_id: string | null
-          p_types: string[] | null
+          p_types: readonly string[] | null
         }
         Returns: Database["public"]["Tables"]["user_inventory"]["Row"]
         SetofOptions: {
@@ -2005,7 +2005,7 @@ export type Database = {
       }
       mark_push_history_read: {
         Args: {
-          p_ids: string[] | null
+          p_ids: readonly string[] | null
         }
         Returns: number
       }
@@ -2179,7 +2179,7 @@ export type Database = {
       push_time_list: {
         Args: {
           p_value: JsonInput | null
-          p_fallback: string[] | null
+          p_fallback: readonly string[] | null
         }
         Returns: string[]
       }
@@ -2225,7 +2225,7 @@ export type Database = {
       }
       remove_neutral_days: {
         Args: {
-          p_ids: string[] | null
+          p_ids: readonly string[] | null
         }
         Returns: Json
       }
@@ -2290,8 +2290,8 @@ export type Database = {
           p_start: string | null
           p_end: string | null
           p_reason: string | null
-          p_targets: string[] | null
-          p_replace_ids?: string[] | null
+          p_targets: readonly string[] | null
+          p_replace_ids?: readonly string[] | null
         }
         Returns: Json
       }
@@ -2417,7 +2417,7 @@ export type Database = {
         Args: {
           p_first: string | null
           p_last: string | null
-          p_credited_checkpoints: string[] | null
+          p_credited_checkpoints: readonly string[] | null
         }
         Returns: string[]
       }
@@ -2506,7 +2506,7 @@ export type Database = {
       }
       wallet_period_totals: {
         Args: {
-          p_user_ids: string[] | null
+          p_user_ids: readonly string[] | null
           p_start?: string | null
           p_end?: string | null
         }

@@ -917,3 +917,7 @@ revoke all on public.week_closes from public;
 grant delete, insert, select on public.week_closes to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.week_closes to service_role;
 alter publication supabase_realtime add table public.week_closes;
+
+-- On the platform's tables
+CREATE TRIGGER on_auth_user_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION create_profile_for_account();
+CREATE TRIGGER on_auth_user_email_changed AFTER UPDATE OF email ON auth.users FOR EACH ROW WHEN (old.email IS DISTINCT FROM new.email) EXECUTE FUNCTION sync_profile_email();

@@ -311,6 +311,34 @@ describe.skipIf(!serverUrl)('on a PostgreSQL server', () => {
         await b.stop();
       }
     });
+
+    it('on a migration record made before checksums by another role, names the column it needs, and starts once its owner adds it', async () => {
+      const d = await ownDatabase();
+      await admin.query(`grant anon, authenticated, service_role to ${user}`);
+      const owner = await openDatabase({ databaseUrl: urlFor(d.name) });
+      const grants = `grant usage on schema auth to ${user};
+          grant all on all tables in schema auth to ${user}; grant all on all sequences in schema auth to ${user};
+          grant all on schema supabase_migrations to ${user}; grant all on all tables in schema supabase_migrations to ${user};
+          alter publication supabase_realtime owner to ${user};`;
+      try {
+        await applyPlatform(owner);
+        await owner.exec(`alter table supabase_migrations.schema_migrations drop column checksum; ${grants}`);
+        await expect(startAs(d.asUser)).rejects.toThrow(
+          /setting up the database failed at "alter table supabase_migrations\.schema_migrations add column checksum text" .*must be owner.*README\.md/,
+        );
+        // What the README asks of the record's owner.
+        await owner.exec('alter table supabase_migrations.schema_migrations add column checksum text');
+      } finally {
+        await owner.close();
+      }
+      const b = await startAs(d.asUser);
+      try {
+        const { rows } = await b.db.query<{ missing: number }>('select count(*)::int as missing from supabase_migrations.schema_migrations where checksum is null');
+        expect(rows).toEqual([{ missing: 0 }]);
+      } finally {
+        await b.stop();
+      }
+    });
   });
 
   it('installs the change triggers while other sessions write to two tables in either order', async () => {

@@ -94,7 +94,7 @@ export async function loadObjetivosData(client: BackendClient, args: ObjetivosLo
       (after, size) => {
         let q = client.rpc('habit_done_totals').select('habit_id, done');
         if (after) q = q.gt('habit_id', after);
-        return q.order('habit_id').limit(size) as unknown as Page;
+        return q.order('habit_id').limit(size);
       },
     ),
     byId<{ id: string; source_id: string; points_delta: number | string; metadata: Record<string, unknown> | null }>(() => {

@@ -441,7 +441,7 @@ function readAllUserRows(client: Client, userId: string, columns: string, source
   return fetchAllRows<Record<string, unknown>>((from, to) => {
     let q = client.from('points_ledger').select(columns).eq('user_id', userId);
     if (source) q = q.eq('source_type', source.type).eq('source_id', source.id);
-    return q.order('id').range(from, to) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+    return q.order('id').range(from, to);
   });
 }
 

@@ -70,7 +70,7 @@ export type RemoveResult = { ok: true; removed: number; kept: number } | { ok: f
 /** Removes the user's days among the ids; days of a closed week stay and are counted as kept. */
 export async function removeNeutralDays(client: BackendClient, ids: readonly string[]): Promise<RemoveResult> {
   if (ids.length === 0) return { ok: false };
-  const { data, error } = await client.rpc('remove_neutral_days', { p_ids: [...ids] });
+  const { data, error } = await client.rpc('remove_neutral_days', { p_ids: ids });
   if (error) {
     console.error('❌ [dias-neutros] falha ao remover:', error);
     return { ok: false };

@@ -113,7 +113,7 @@ export async function fetchTarefasTasks(client: BackendClient, period?: TarefasP
       let q = client.from('tasks').select(TAREFAS_TASK_COLUMNS).is('deleted_at', null);
       if (bound) q = q.or(bound);
       if (after) q = q.gt('id', after);
-      return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+      return q.order('id').limit(limit);
     },
   );
   return newestFirst(rows);
@@ -131,16 +131,10 @@ export async function fetchTarefasLedger(client: BackendClient, period: TarefasP
         .gte('created_at', dayStartIso(from, period.today))
         .lte('created_at', dayEndIso(to, period.today));
       if (after) q = q.gt('id', after);
-      return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+      return q.order('id').limit(limit);
     },
   );
   return newestFirst(rows);
-}
-
-interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown }> {
-  gt(column: string, value: string): PageQuery;
-  order(column: string): PageQuery;
-  limit(count: number): PageQuery;
 }
 
 /**
@@ -152,7 +146,7 @@ export async function fetchRemovedTaskCredits(client: BackendClient, period: Tar
   return fetchAllByKey<LedgerEntry>(
     (row) => row.id,
     (after, limit) => {
-      let q = client.rpc('removed_task_credits', { p_before: before }).select('*') as unknown as PageQuery;
+      let q = client.rpc('removed_task_credits', { p_before: before }).select('*');
       if (after) q = q.gt('id', after);
       return q.order('id').limit(limit);
     },
@@ -165,7 +159,7 @@ export async function fetchTarefasProfiles(client: BackendClient): Promise<Taref
     (after, limit) => {
       let q = client.from('profiles').select('id, name, email');
       if (after) q = q.gt('id', after);
-      return q.order('id').limit(limit) as unknown as PromiseLike<{ data: unknown[] | null; error: unknown }>;
+      return q.order('id').limit(limit);
     },
   );
 }
