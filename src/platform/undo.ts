@@ -1,17 +1,17 @@
 // The undo stack of task marks: the marks record into it and the home screen's undo takes from it. Entries live in
 // memory for the life of the page (newest last); each one also leaves an audit copy in `action_log`, which is never
 // read back.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backendTypes';
 import { roundToTenth, type LedgerMetadata } from '@/rules/pointRules';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { emitAppEvent } from './appEvents';
 
 /** The task fields a toggle changes, as they were before it or after it. */
-export interface UndoTaskState {
+export type UndoTaskState = {
   completed?: boolean | null;
   scheduled_date?: string | null;
   recurrence_rule?: RecurrenceRule | null;
-}
+};
 
 export interface UndoableAction {
   /** Set by `recordUndoableAction`. */
@@ -96,7 +96,7 @@ export function isUnmark(action: UndoableAction): boolean {
   return action.previous_state?.completed === true && action.new_state?.completed === false;
 }
 
-async function readCredit(client: SupabaseClient, action: UndoableAction): Promise<WithdrawnCredit | null> {
+async function readCredit(client: BackendClient, action: UndoableAction): Promise<WithdrawnCredit | null> {
   const { data, error } = await client
     .from('points_ledger')
     .select('points_delta, metadata')
@@ -125,7 +125,7 @@ async function readCredit(client: SupabaseClient, action: UndoableAction): Promi
 export async function recordUndoableAction(
   userId: string,
   action: UndoableAction,
-  client: SupabaseClient,
+  client: BackendClient,
   opts: { withdrawnCredit?: WithdrawnCredit | null } = {},
 ): Promise<void> {
   const entry: UndoEntry = { action: { ...action, user_id: userId } };

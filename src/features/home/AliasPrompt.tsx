@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { emitAppEvent } from '@/platform/appEvents';
@@ -11,7 +11,7 @@ import { Spinner } from '@/ui/spinner';
 import { ALIAS_MAX_LENGTH, fetchHomeProfile, saveAlias } from './data/homeProfile';
 
 /** Asks for a nickname whenever the home screen shows and the member has none yet. */
-export function AliasPrompt({ client: given }: { client?: SupabaseClient }) {
+export function AliasPrompt({ client: given }: { client?: BackendClient }) {
   const client = useBackendClient(given);
   const { user } = useAuth();
   const userId = user?.id;

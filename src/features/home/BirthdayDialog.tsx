@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { PartyPopper } from 'lucide-react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { Button } from '@/ui/button';
@@ -13,7 +13,7 @@ import { fetchHomeProfile } from './data/homeProfile';
 let checkedFor: string | null = null;
 
 /** Greets the member once a year on this device, on their birthday. */
-export function BirthdayDialog({ client: given }: { client?: SupabaseClient }) {
+export function BirthdayDialog({ client: given }: { client?: BackendClient }) {
   const client = useBackendClient(given);
   const { user } = useAuth();
   const userId = user?.id;

@@ -1,6 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { useAuth } from '@/app/AuthProvider';
 import { useBackendClient } from '@/platform/backendContext';
 import { useSessionDataFeed } from '@/platform/followedData';
@@ -80,7 +80,7 @@ function Brand() {
 }
 
 /** The home screen of every signed-in member: header, five tabs, side menu, and the settings view in their place. */
-export default function Dashboard({ client: given }: { client?: SupabaseClient }) {
+export default function Dashboard({ client: given }: { client?: BackendClient }) {
   const client = useBackendClient(given);
   const { user, signOut } = useAuth();
   const userId = user?.id;

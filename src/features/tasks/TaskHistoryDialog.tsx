@@ -1,7 +1,7 @@
 // The marks of one recurring task by period, with its counters and coming occurrences: the activities' history
 // dialog with the task's adapter (its rows from the rule's state lists and the task's credits).
 import { useMemo } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import {
   changeTaskEntryExecutorCall,
   editTaskHistoryEntryCall,
@@ -33,7 +33,7 @@ const HELP =
   'O Histórico permite ver todos os logs dessa atividade e alterar o dia exato em que algo foi feito. Edições aqui recalcularão seus pontos! Em atividades compartilhadas ("Ambos"), o avatar ao lado de "Feito" mostra quem de fato executou aquele dia.';
 
 export function taskHistoryAdapter(taskId: string, title: string, recurrenceRule: RecurrenceRule | null, startDate: DayKey): HistoryAdapter<TaskHistoryEntry> {
-  const priced = async (client: SupabaseClient, difficulty: string | null) => {
+  const priced = async (client: BackendClient, difficulty: string | null) => {
     const stored = await fetchHistoryTask(client, taskId);
     const task = { id: taskId, title, type: stored?.type || 'task', difficulty: stored?.difficulty ?? difficulty, score_multiplier: stored?.score_multiplier ?? 1 } as Task;
     return { stored, task };

@@ -1,7 +1,8 @@
 // The task and habit histories' reads and corrections, one module for both: each correction is one database call
 // (the mark and its credit change together or not at all) and both answer alike; a small adapter per kind names the
 // procedure and its arguments. Reads are bounded to the days shown and page by key.
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestError } from '@supabase/supabase-js';
+import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import { emitAppEvent } from '@/platform/appEvents';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
@@ -30,7 +31,7 @@ function refusalOf(error: unknown): HistoryRefusal {
 
 const asObject = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
-async function correction<T>(client: SupabaseClient, fn: string, args: Record<string, unknown>, read: (answer: Record<string, unknown>) => T): Promise<T | { ok: false; refusal: HistoryRefusal; error: unknown }> {
+async function correction<T>(client: UntypedBackendClient, fn: string, args: Record<string, unknown>, read: (answer: Record<string, unknown>) => T): Promise<T | { ok: false; refusal: HistoryRefusal; error: unknown }> {
   beginPendingWrite();
   try {
     const { data, error } = await client.rpc(fn, args);
@@ -70,7 +71,7 @@ export interface HistoryEditRequest {
   performedBy?: string | null;
 }
 
-export function editTaskHistoryEntryCall(client: SupabaseClient, req: HistoryEditRequest): Promise<HistoryEditResult> {
+export function editTaskHistoryEntryCall(client: BackendClient, req: HistoryEditRequest): Promise<HistoryEditResult> {
   return correction(
     client,
     'edit_task_history_entry',
@@ -88,7 +89,7 @@ export function editTaskHistoryEntryCall(client: SupabaseClient, req: HistoryEdi
 }
 
 export function changeTaskEntryExecutorCall(
-  client: SupabaseClient,
+  client: BackendClient,
   req: { taskId: string; entryKey: string; member: string; points: number; metadata: Record<string, unknown> },
 ): Promise<ExecutorChangeResult> {
   return correction(
@@ -102,7 +103,7 @@ export function changeTaskEntryExecutorCall(
 export type HistoryTaskRow = Pick<Task, 'id' | 'recurrence_rule' | 'difficulty' | 'type' | 'assigned_to' | 'responsibles' | 'score_multiplier' | 'title'>;
 
 /** The task as stored now; null when it cannot be read (the dialog then uses what it was given). */
-export async function fetchHistoryTask(client: SupabaseClient, taskId: string): Promise<HistoryTaskRow | null> {
+export async function fetchHistoryTask(client: BackendClient, taskId: string): Promise<HistoryTaskRow | null> {
   const { data, error } = await client
     .from('tasks')
     .select('id, title, recurrence_rule, difficulty, type, assigned_to, responsibles, score_multiplier')
@@ -118,7 +119,7 @@ export type HistoryCredit = Pick<LedgerEntry, 'id' | 'source_id' | 'user_id' | '
  * The task's positive credits of the days from..to, every page of them (by key): an occurrence's credit is named
  * "task id::day", so the day range bounds the read on both sides; a one-off task's credit is named by the task id.
  */
-export async function fetchHistoryCredits(client: SupabaseClient, taskId: string, from: DayKey, to: DayKey): Promise<HistoryCredit[]> {
+export async function fetchHistoryCredits(client: BackendClient, taskId: string, from: DayKey, to: DayKey): Promise<HistoryCredit[]> {
   const columns = 'id, source_id, user_id, points_delta, metadata, created_at, source_type, split_group_id';
   const page = (range: boolean) =>
     fetchAllByKey<HistoryCredit>(
@@ -148,7 +149,7 @@ export interface HabitHistoryEditRequest {
   performedBy?: string | null;
 }
 
-export function editHabitHistoryRecordCall(client: SupabaseClient, req: HabitHistoryEditRequest): Promise<HistoryEditResult> {
+export function editHabitHistoryRecordCall(client: BackendClient, req: HabitHistoryEditRequest): Promise<HistoryEditResult> {
   return correction(
     client,
     'edit_habit_history_record',
@@ -167,7 +168,7 @@ export function editHabitHistoryRecordCall(client: SupabaseClient, req: HabitHis
 }
 
 export function changeHabitRecordExecutorCall(
-  client: SupabaseClient,
+  client: BackendClient,
   req: { habitId: string; logId: string; member: string; points: number; metadata: Record<string, unknown> },
 ): Promise<ExecutorChangeResult> {
   return correction(
@@ -189,7 +190,7 @@ export interface HistoryHabit {
 }
 
 /** The habit as stored now; null when it cannot be read. */
-export async function fetchHistoryHabit(client: SupabaseClient, habitId: string): Promise<HistoryHabit | null> {
+export async function fetchHistoryHabit(client: BackendClient, habitId: string): Promise<HistoryHabit | null> {
   const { data, error } = await client
     .from('habits')
     .select('id, title, difficulty, assigned_to, responsibles, recurrence_rule, start_date')
@@ -225,14 +226,14 @@ const byId = <T extends { id: string }>(query: () => unknown) =>
   );
 
 /** The habit's marks dated from..to, every page of them. */
-export function fetchHistoryLogs(client: SupabaseClient, habitId: string, from: DayKey, to: DayKey): Promise<HistoryLog[]> {
+export function fetchHistoryLogs(client: BackendClient, habitId: string, from: DayKey, to: DayKey): Promise<HistoryLog[]> {
   return byId<HistoryLog>(() =>
     client.from('habit_logs').select('id, date, completed, completed_at, user_id, executors').eq('habit_id', habitId).gte('date', from).lte('date', to),
   );
 }
 
 /** The days of the habit's done marks dated from..to. */
-export async function fetchDoneLogDays(client: SupabaseClient, habitId: string, from: DayKey, to: DayKey): Promise<string[]> {
+export async function fetchDoneLogDays(client: BackendClient, habitId: string, from: DayKey, to: DayKey): Promise<string[]> {
   const rows = await byId<{ id: string; date: string }>(() =>
     client.from('habit_logs').select('id, date').eq('habit_id', habitId).eq('completed', true).gte('date', from).lte('date', to),
   );

@@ -2,7 +2,7 @@
 // come; each row's menu corrects a mark through one database call. What differs between a task and a habit (how
 // the rows are built, priced and written) is its adapter's.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { toast } from 'sonner';
 import { CalendarDays, History } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
@@ -78,13 +78,13 @@ export interface HistoryAdapter<E extends HistoryEntry> {
   splitCreditMessage: string;
   /** Re-read the screens' data on closing too. */
   refreshOnClose?: boolean;
-  load(client: SupabaseClient, input: HistoryLoadInput): Promise<HistoryLoaded<E>>;
+  load(client: BackendClient, input: HistoryLoadInput): Promise<HistoryLoaded<E>>;
   isLate(entry: E): boolean;
   points(entry: E, difficulty: string | null): number;
   isExcused(entry: E, neutral: HistoryNeutralDays): boolean;
-  planEdit(client: SupabaseClient, entry: E, action: HistoryEditAction, newDay: DayKey | null, difficulty: string | null): Promise<HistoryEditPlan>;
+  planEdit(client: BackendClient, entry: E, action: HistoryEditAction, newDay: DayKey | null, difficulty: string | null): Promise<HistoryEditPlan>;
   canChangeExecutor(entry: E): boolean;
-  changeExecutor(client: SupabaseClient, entry: E, member: string, difficulty: string | null): Promise<ExecutorChangeResult>;
+  changeExecutor(client: BackendClient, entry: E, member: string, difficulty: string | null): Promise<ExecutorChangeResult>;
 }
 
 export interface HistoryDialogProps<E extends HistoryEntry> {

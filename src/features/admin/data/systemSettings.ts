@@ -1,5 +1,5 @@
 // The rules editor's load and save of the global rules row (the record itself is `@/rules/systemSettings`).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import { changedSections, fillSystemSettings, rouletteTotalAccepted, settingsUpdateOf, type SettingsColumn, type SystemSettings } from '@/rules/systemSettings';
 
 export interface LoadedSystemSettings {
@@ -10,11 +10,11 @@ export interface LoadedSystemSettings {
 }
 
 /** The editor's load: the whole row, every section filled. Null without a row or when the read fails. */
-export async function loadSystemSettings(client: SupabaseClient): Promise<LoadedSystemSettings | null> {
+export async function loadSystemSettings(client: BackendClient): Promise<LoadedSystemSettings | null> {
   try {
     const { data, error } = await client.from('system_settings').select('*').limit(1).maybeSingle();
     if (error || !data) return null;
-    const filled = fillSystemSettings(data as Record<string, unknown>);
+    const filled = fillSystemSettings(data);
     return { working: filled, snapshot: structuredClone(filled) };
   } catch {
     return null;
@@ -31,11 +31,13 @@ export type SaveSystemSettingsResult =
  * as it was read (its `updated_at`), so of two administrators saving at once the second is told the row changed
  * ('changed') instead of silently overwriting every section the first one saved.
  */
-export async function saveSystemSettings(client: SupabaseClient, working: SystemSettings, snapshot: SystemSettings): Promise<SaveSystemSettingsResult> {
+export async function saveSystemSettings(client: BackendClient, working: SystemSettings, snapshot: SystemSettings): Promise<SaveSystemSettingsResult> {
   if (!rouletteTotalAccepted(Array.isArray(working.roulette_shares) ? working.roulette_shares : [])) return { ok: false, reason: 'roulette_total' };
   const readAt = typeof snapshot.updated_at === 'string' ? snapshot.updated_at : null;
+  // The editor holds the row by column name (any id, sections as records): written as such.
+  const byName: UntypedBackendClient = client;
   try {
-    let write = client.from('system_settings').update(settingsUpdateOf(working)).eq('id', working.id);
+    let write = byName.from('system_settings').update(settingsUpdateOf(working)).eq('id', working.id);
     if (readAt) write = write.eq('updated_at', readAt);
     const { data, error } = await write.select();
     if (error) return { ok: false, reason: 'not_saved', error };
@@ -49,7 +51,7 @@ export async function saveSystemSettings(client: SupabaseClient, working: System
   }
 }
 
-async function rowMovedOn(client: SupabaseClient, id: SystemSettings['id'], readAt: string): Promise<boolean> {
+async function rowMovedOn(client: UntypedBackendClient, id: SystemSettings['id'], readAt: string): Promise<boolean> {
   try {
     const { data, error } = await client.from('system_settings').select('updated_at').eq('id', id).maybeSingle();
     if (error || !data) return false;

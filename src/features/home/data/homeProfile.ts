@@ -1,5 +1,5 @@
 // The signed-in member's profile fields the home screen uses: nickname, birth day and household mode.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 
 export interface HomeProfile {
   alias: string | null;
@@ -10,7 +10,7 @@ export interface HomeProfile {
 export const ALIAS_MAX_LENGTH = 20;
 
 /** The profile, or null when there is none or the read fails (then the home screen shows none of its extras). */
-export async function fetchHomeProfile(client: SupabaseClient, userId: string): Promise<HomeProfile | null> {
+export async function fetchHomeProfile(client: BackendClient, userId: string): Promise<HomeProfile | null> {
   try {
     const { data, error } = await client.from('profiles').select('alias, birth_date, account_type').eq('id', userId).maybeSingle();
     if (error) {
@@ -25,7 +25,7 @@ export async function fetchHomeProfile(client: SupabaseClient, userId: string): 
 }
 
 /** Saves the trimmed nickname; fails unless the member's own row took it. */
-export async function saveAlias(client: SupabaseClient, userId: string, alias: string): Promise<void> {
+export async function saveAlias(client: BackendClient, userId: string, alias: string): Promise<void> {
   const value = alias.trim();
   if (!value) throw new Error('Apelido vazio');
   const { data, error } = await client.from('profiles').update({ alias: value.slice(0, ALIAS_MAX_LENGTH) }).eq('id', userId).select('id');

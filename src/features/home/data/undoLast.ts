@@ -1,5 +1,6 @@
 // The undo of the newest task mark on the page's undo stack: the task row put back, then its points.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
+import type { TablesUpdate } from '@/platform/database.types';
 import { emitAppEvent } from '@/platform/appEvents';
 import { dropUndoEntry, isCompletion, isTaskToggle, isUnmark, sourceIdOf, topUndoEntry } from '@/platform/undo';
 import { logLedgerEvent, removeLedgerEventsBySource } from '@/features/points';
@@ -21,7 +22,7 @@ export const UNDO_MESSAGES = {
 } as const;
 
 /** The active week's Monday as the week cycle finds it: the week after the newest close, whoever's row it is. */
-async function activeWeekStart(client: SupabaseClient): Promise<string> {
+async function activeWeekStart(client: BackendClient): Promise<string> {
   const newest = await fetchCycleAnchor(client);
   return computeCycleValues(newest.ok ? newest.weekStart : null, new Date()).activeWeekStartStr;
 }
@@ -32,7 +33,7 @@ async function activeWeekStart(client: SupabaseClient): Promise<string> {
  * cannot be restored nothing else is touched; when the points step fails the entry stays, and the next undo
  * repeats both steps.
  */
-export async function undoLastAction(client: SupabaseClient, userId?: string): Promise<UndoResult> {
+export async function undoLastAction(client: BackendClient, userId?: string): Promise<UndoResult> {
   const entry = topUndoEntry(userId);
   if (!entry) return { success: false, message: UNDO_MESSAGES.nothing };
   const action = entry.action;
@@ -49,7 +50,7 @@ export async function undoLastAction(client: SupabaseClient, userId?: string): P
   }
 
   const previous = action.previous_state;
-  const values: Record<string, unknown> = { completed: previous.completed ?? false };
+  const values: TablesUpdate<'tasks'> = { completed: previous.completed ?? false };
   if ('scheduled_date' in previous) values.scheduled_date = previous.scheduled_date || null;
   if ('recurrence_rule' in previous) values.recurrence_rule = previous.recurrence_rule ?? null;
   try {

@@ -1,5 +1,5 @@
 // The person's push history as the in-app centre reads it, and the records the mission notices read and write.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { followChannel } from '@/platform/realtime';
 import type { DayKey } from '@/rules/dayKey';
@@ -19,7 +19,7 @@ export interface PushHistoryEntry {
 export const UNREAD_PAGE = 200;
 
 /** The oldest unread rows of the person, oldest first. Throws on failure. */
-export async function loadUnreadPushHistory(client: SupabaseClient, userId: string, limit = UNREAD_PAGE): Promise<PushHistoryEntry[]> {
+export async function loadUnreadPushHistory(client: BackendClient, userId: string, limit = UNREAD_PAGE): Promise<PushHistoryEntry[]> {
   const { data, error } = await client
     .from('push_notifications_history')
     .select('id, user_id, title, body, read, created_at')
@@ -36,14 +36,14 @@ export async function loadUnreadPushHistory(client: SupabaseClient, userId: stri
  * Marks the shown rows read and stamps the dispatches whose history is read, in one call; with no ids it only
  * stamps. Answers how many rows became read. Throws on failure.
  */
-export async function markPushHistoryRead(client: SupabaseClient, ids: readonly string[]): Promise<number> {
+export async function markPushHistoryRead(client: BackendClient, ids: readonly string[]): Promise<number> {
   const { data, error } = await client.rpc('mark_push_history_read', { p_ids: [...ids] });
   if (error) throw error;
   return Number(data) || 0;
 }
 
 /** The missions section of the global rules row; null when there is none. Throws on failure. */
-export async function loadMissionsConfig(client: SupabaseClient): Promise<NoticeConfig | null> {
+export async function loadMissionsConfig(client: BackendClient): Promise<NoticeConfig | null> {
   const { data, error } = await client.from('system_settings').select('missions_config').order('id').limit(1);
   if (error) throw error;
   const cfg = (data?.[0] as { missions_config?: unknown } | undefined)?.missions_config;
@@ -51,7 +51,7 @@ export async function loadMissionsConfig(client: SupabaseClient): Promise<Notice
 }
 
 /** The profile's check-in streak (null when empty). Throws on failure or without a profile. */
-export async function loadCheckinStreak(client: SupabaseClient, userId: string): Promise<number | null> {
+export async function loadCheckinStreak(client: BackendClient, userId: string): Promise<number | null> {
   const { data, error } = await client.from('profiles').select('current_checkin_streak').eq('id', userId).maybeSingle();
   if (error) throw error;
   if (!data) throw new Error('profile not found');
@@ -60,7 +60,7 @@ export async function loadCheckinStreak(client: SupabaseClient, userId: string):
 }
 
 /** The person's own ledger rows booked from `from` up to `to`, page by page by id. Throws on failure. */
-export async function loadLedgerSince(client: SupabaseClient, userId: string, from: Date, to: Date): Promise<NoticeLedgerRow[]> {
+export async function loadLedgerSince(client: BackendClient, userId: string, from: Date, to: Date): Promise<NoticeLedgerRow[]> {
   return fetchAllByKey<NoticeLedgerRow & { id: string }>(
     (r) => r.id,
     (after, size) => {
@@ -79,7 +79,7 @@ export async function loadLedgerSince(client: SupabaseClient, userId: string, fr
 }
 
 /** Writes the notices as unread history rows of the person, all or none. Throws on failure. */
-export async function insertPushHistoryNotices(client: SupabaseClient, userId: string, notices: readonly { title: string; body: string }[]): Promise<void> {
+export async function insertPushHistoryNotices(client: BackendClient, userId: string, notices: readonly { title: string; body: string }[]): Promise<void> {
   if (!notices.length) return;
   const { error } = await client.from('push_notifications_history').insert(notices.map((n) => ({ user_id: userId, title: n.title, body: n.body, read: false })));
   if (error) throw error;
@@ -89,7 +89,7 @@ export async function insertPushHistoryNotices(client: SupabaseClient, userId: s
  * Follows the person's new history rows on the channel "push-sync"; after the channel was ended and joined again,
  * `onResync` runs for whatever was missed. Returns the unsubscribe.
  */
-export function subscribePushHistory(client: SupabaseClient, userId: string, onInsert: (row: PushHistoryEntry) => void, onResync: () => void): () => void {
+export function subscribePushHistory(client: BackendClient, userId: string, onInsert: (row: PushHistoryEntry) => void, onResync: () => void): () => void {
   return followChannel(
     client,
     'push-sync',
@@ -102,7 +102,7 @@ export function subscribePushHistory(client: SupabaseClient, userId: string, onI
 }
 
 /** The household's mission claims of weeks after `afterWeek` (the row rules show the household's), by id. Throws on failure. */
-export async function loadHouseholdMissionClaims(client: SupabaseClient, afterWeek: DayKey): Promise<MissionClaim[]> {
+export async function loadHouseholdMissionClaims(client: BackendClient, afterWeek: DayKey): Promise<MissionClaim[]> {
   return fetchAllByKey<MissionClaim & { id: string }>(
     (r) => r.id,
     (after, size) => {

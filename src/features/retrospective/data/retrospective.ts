@@ -1,7 +1,7 @@
 // The retrospective's reads: the backend's retrospective rows of a period (paged by their ledger row's id and put
 // back in booking order), the user's mission rows, the closed weeks, and the statement inputs of the period.
 import type { QueryClient } from '@tanstack/react-query';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import { accountLinksQuery } from '@/features/household';
 import { fetchCycleAnchor, ledgerBookedUntil, loadStatementInputs, type StatementInputs } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
@@ -51,13 +51,15 @@ function instantKey(text: string): number {
 const byBooking = (a: Booked, b: Booked) => instantKey(a.created_at) - instantKey(b.created_at) || (a.row_id < b.row_id ? -1 : a.row_id > b.row_id ? 1 : 0);
 
 /** The household's retrospective rows of [start, end) and the user's own mission rows. Fails with the first error. */
-export async function loadRetrospectiveRows(client: SupabaseClient, userId: string, start: Date, end: Date): Promise<RetroRows> {
+export async function loadRetrospectiveRows(client: BackendClient, userId: string, start: Date, end: Date): Promise<RetroRows> {
   const args = { p_user_id: userId, p_start: start.toISOString(), p_end: end.toISOString() };
+  // The three reads are procedures named at run time: no row type follows from the name.
+  const byName: UntypedBackendClient = client;
   const rows = <T extends Booked>(fn: string) =>
     fetchAllByKey<T>(
       (r) => r.row_id,
       (after, size) => {
-        let q = client.rpc(fn, args).select('*') as unknown as PageQuery;
+        let q = byName.rpc(fn, args).select('*') as unknown as PageQuery;
         if (after) q = q.gt('row_id', after);
         return q.order('row_id').limit(size);
       },
@@ -98,14 +100,14 @@ export async function loadRetrospectiveRows(client: SupabaseClient, userId: stri
 }
 
 /** The household's points rows of a period (one per member who earned any; none when nobody did). */
-export async function loadRetrospectivePoints(client: SupabaseClient, userId: string, start: Date, end: Date): Promise<RetroRows['points']> {
+export async function loadRetrospectivePoints(client: BackendClient, userId: string, start: Date, end: Date): Promise<RetroRows['points']> {
   const { data, error } = await client.rpc('get_retrospective_points', { p_user_id: userId, p_start: start.toISOString(), p_end: end.toISOString() });
   if (error) throw error;
   return (data ?? []) as RetroRows['points'];
 }
 
 /** Every closed week the user may see (the household's), in the order of their ids. */
-export async function loadWeekCloseRows(client: SupabaseClient): Promise<(WeekCloseRow & { id: string })[]> {
+export async function loadWeekCloseRows(client: BackendClient): Promise<(WeekCloseRow & { id: string })[]> {
   return fetchAllByKey<WeekCloseRow & { id: string }>(
     (r) => r.id,
     (after, size) => {
@@ -125,7 +127,7 @@ export interface RateInputs extends StatementInputs {
  * What the statement engine needs for the period [first, last]: the statement's own period reads, and the period's
  * neutral days with the yearly holidays, each read by id.
  */
-export async function loadRateInputs(client: SupabaseClient, first: DayKey, last: DayKey, activeWeekStart: DayKey): Promise<RateInputs> {
+export async function loadRateInputs(client: BackendClient, first: DayKey, last: DayKey, activeWeekStart: DayKey): Promise<RateInputs> {
   const ledgerUntil = await ledgerBookedUntil(client, last, activeWeekStart);
   const [inputs, neutral] = await Promise.all([
     loadStatementInputs(client, { weekStart: first, weekEnd: last, logLookbackDays: 84, ledgerUntil }),
@@ -170,14 +172,14 @@ export function periodNeutralDays(rows: readonly StatementNeutralDay[], first: D
 }
 
 /** The user's accepted linked members, in their list order, from the household's own account-links query. */
-export async function loadRetroMembers(client: SupabaseClient, queryClient: QueryClient, userId: string): Promise<RetroMember[]> {
+export async function loadRetroMembers(client: BackendClient, queryClient: QueryClient, userId: string): Promise<RetroMember[]> {
   const links = await queryClient.fetchQuery(accountLinksQuery(client, userId));
   return links.linkedUsers.filter((m) => m.status === 'accepted').map((m) => ({ id: m.id, full_name: m.full_name, email: m.email }));
 }
 
 /** The summary of [start, end) for the user and the accepted linked members. Fails with the first read error. */
 export async function loadRetrospectiveSummary(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   linked: readonly RetroMember[],
   start: Date,
@@ -189,13 +191,13 @@ export async function loadRetrospectiveSummary(
 }
 
 /** The summary of the period of that kind starting at `first`, labelled as the retrospective dialog shows it. */
-export function loadPeriodRetrospective(client: SupabaseClient, userId: string, linked: readonly RetroMember[], kind: RetroPeriodKind, first: DayKey): Promise<RetrospectiveSummary> {
+export function loadPeriodRetrospective(client: BackendClient, userId: string, linked: readonly RetroMember[], kind: RetroPeriodKind, first: DayKey): Promise<RetrospectiveSummary> {
   const { start, end } = retroPeriodBounds(kind, dayKeyToDate(first));
   return loadRetrospectiveSummary(client, userId, linked, start, end, retroPeriodLabel(kind, start));
 }
 
 /** The summary of the 7 days from local midnight of that Monday, labelled as the week-close celebration shows it. */
-export function loadWeeklyRetrospective(client: SupabaseClient, userId: string, linked: readonly RetroMember[], weekStart: DayKey): Promise<RetrospectiveSummary> {
+export function loadWeeklyRetrospective(client: BackendClient, userId: string, linked: readonly RetroMember[], weekStart: DayKey): Promise<RetrospectiveSummary> {
   return loadRetrospectiveSummary(client, userId, linked, dayKeyToDate(weekStart), dayKeyToDate(addDaysToKey(weekStart, 7)), weeklyRetroLabel(weekStart));
 }
 
@@ -204,7 +206,7 @@ export function loadWeeklyRetrospective(client: SupabaseClient, userId: string, 
  * own reads and lines). A failed read counts as empty: the totals then cover what was read.
  */
 export async function loadCompletionRate(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   linked: readonly RetroMember[],
   kind: RetroPeriodKind,
@@ -242,7 +244,7 @@ export async function loadCompletionRate(
 }
 
 /** The previous period's points and, for a week, the closed weeks' record and MVP counts. Fails on a read error. */
-export async function loadRetrospectiveHighlights(client: SupabaseClient, userId: string, kind: RetroPeriodKind, first: DayKey): Promise<RetrospectiveHighlights> {
+export async function loadRetrospectiveHighlights(client: BackendClient, userId: string, kind: RetroPeriodKind, first: DayKey): Promise<RetrospectiveHighlights> {
   const previous = retroPeriodBounds(kind, previousPeriodAnchor(kind, dayKeyToDate(first)));
   const [prevRows, closes] = await Promise.all([
     loadRetrospectivePoints(client, userId, previous.start, previous.end),

@@ -1,6 +1,6 @@
 // The wallet's reads: the money lines of a period (ledger rows and neutral days, each paged by id) and the
 // period's sums, which the database adds up over every row however long the history is.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { toDayKey } from '@/rules/dayKey';
 import {
@@ -24,7 +24,7 @@ export interface WalletBounds {
  * first. A failed read fails the load: the dialog says so instead of showing a cut or an old list.
  */
 export async function loadWalletStatement(
-  client: SupabaseClient,
+  client: BackendClient,
   ids: readonly string[],
   bounds: WalletBounds,
   nameOf: (id: string) => string,
@@ -65,7 +65,7 @@ export async function loadWalletStatement(
   return entries.sort((a, b) => b.rawDate.getTime() - a.rawDate.getTime() || (a.id < b.id ? -1 : 1));
 }
 
-export async function fetchWalletTotals(client: SupabaseClient, ids: readonly string[], bounds: WalletBounds): Promise<WalletSums> {
+export async function fetchWalletTotals(client: BackendClient, ids: readonly string[], bounds: WalletBounds): Promise<WalletSums> {
   const { data, error } = await client.rpc('wallet_period_totals', { p_user_ids: ids, p_start: bounds.from, p_end: bounds.until });
   if (error) throw error;
   const row = ((Array.isArray(data) ? data[0] : data) ?? {}) as Record<string, unknown>;

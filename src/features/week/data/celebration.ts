@@ -1,6 +1,6 @@
 // Reads and writes of the week-close celebration: the newest close, the last week celebrated (backend and device),
 // and the feed of new closes.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 import { followChannel } from '@/platform/realtime';
 
 export interface WeekClose {
@@ -23,7 +23,7 @@ const CLOSE_ROWS_READ = 50;
  * with that member's share, and the week's points and maximum (what the close dialog and the Resumo show) are
  * their sums. The row carries the user's own id when they have one. Fails with the backend's error.
  */
-export async function loadNewestWeekClose(client: SupabaseClient, userId: string): Promise<WeekClose | null> {
+export async function loadNewestWeekClose(client: BackendClient, userId: string): Promise<WeekClose | null> {
   const newest = await client.from('week_closes').select('*').order('week_start', { ascending: false }).limit(1);
   if (newest.error) throw newest.error;
   const row = (newest.data as WeekClose[] | null)?.[0];
@@ -38,7 +38,7 @@ export async function loadNewestWeekClose(client: SupabaseClient, userId: string
 }
 
 /** The week the user last celebrated on any device; null when there is none or the read fails. */
-export async function readLastCelebratedWeek(client: SupabaseClient, userId: string): Promise<string | null> {
+export async function readLastCelebratedWeek(client: BackendClient, userId: string): Promise<string | null> {
   try {
     const { data, error } = await client.from('user_settings').select('last_celebrated_week').eq('user_id', userId).limit(1);
     if (error) {
@@ -54,7 +54,7 @@ export async function readLastCelebratedWeek(client: SupabaseClient, userId: str
 }
 
 /** Records the week as celebrated for every device of the user; a failure is logged (this device still remembers). */
-export async function storeLastCelebratedWeek(client: SupabaseClient, userId: string, weekStart: string): Promise<void> {
+export async function storeLastCelebratedWeek(client: BackendClient, userId: string, weekStart: string): Promise<void> {
   try {
     const { error } = await client.from('user_settings').upsert({ user_id: userId, last_celebrated_week: weekStart }, { onConflict: 'user_id' });
     if (error) console.error('❌ [celebração] falha ao guardar a semana celebrada:', error);
@@ -85,7 +85,7 @@ export function storeDeviceCelebratedWeek(userId: string, weekStart: string): vo
  * Calls `onClose` on every new week close announced, and once after the feed was ended and joined again (a close
  * may have been missed). Returns the unsubscribe.
  */
-export function followWeekCloses(client: SupabaseClient, onClose: () => void): () => void {
+export function followWeekCloses(client: BackendClient, onClose: () => void): () => void {
   return followChannel(
     client,
     CELEBRATION_CHANNEL,

@@ -1,5 +1,5 @@
 // The member's recent closed weeks, for the wallet's purchasing-power history.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '@/platform/backendTypes';
 
 export interface WeekCloseHistoryRow {
   week_start: string;
@@ -9,7 +9,7 @@ export interface WeekCloseHistoryRow {
 export const WEEK_CLOSE_HISTORY_LIMIT = 12;
 
 /** The user's own closes, newest first; an empty list when the read fails. */
-export async function fetchWeekCloseHistory(userId: string, client: SupabaseClient): Promise<WeekCloseHistoryRow[]> {
+export async function fetchWeekCloseHistory(userId: string, client: BackendClient): Promise<WeekCloseHistoryRow[]> {
   try {
     const { data, error } = await client
       .from('week_closes')
