@@ -35,3 +35,21 @@ export async function fetchAllByKey<T>(key: (row: T) => string, page: (after: st
     after = key(batch[batch.length - 1]);
   }
 }
+
+interface IdOrderedQuery {
+  gt(column: string, value: string): IdOrderedQuery;
+  order(column: string): { limit(count: number): KeyedPageQuery };
+}
+
+/** Every row of a query with a unique `id` column, paged by that id (see fetchAllByKey). */
+export function fetchAllById<T extends { id: string }>(query: () => unknown, pageSize = PAGE_SIZE): Promise<T[]> {
+  return fetchAllByKey<T>(
+    (row) => row.id,
+    (after, size) => {
+      let q = query() as IdOrderedQuery;
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(size);
+    },
+    pageSize,
+  );
+}

@@ -4,7 +4,7 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import { emitAppEvent } from '@/platform/appEvents';
-import { fetchAllByKey } from '@/platform/pagedRead';
+import { fetchAllById, fetchAllByKey } from '@/platform/pagedRead';
 import { beginPendingWrite, endPendingWrite } from '@/platform/pendingWrites';
 import type { Task } from '@/rules/activityRecords';
 import type { DayKey } from '@/rules/dayKey';
@@ -210,31 +210,17 @@ export interface HistoryLog {
   executors?: string[] | null;
 }
 
-type Page = PromiseLike<{ data: unknown[] | null; error: unknown }>;
-interface KeyedQuery {
-  gt(column: string, value: string): KeyedQuery;
-  order(column: string): { limit(count: number): Page };
-}
-const byId = <T extends { id: string }>(query: () => unknown) =>
-  fetchAllByKey<T>(
-    (row) => row.id,
-    (after, size) => {
-      let q = query() as KeyedQuery;
-      if (after) q = q.gt('id', after);
-      return q.order('id').limit(size);
-    },
-  );
 
 /** The habit's marks dated from..to, every page of them. */
 export function fetchHistoryLogs(client: BackendClient, habitId: string, from: DayKey, to: DayKey): Promise<HistoryLog[]> {
-  return byId<HistoryLog>(() =>
+  return fetchAllById<HistoryLog>(() =>
     client.from('habit_logs').select('id, date, completed, completed_at, user_id, executors').eq('habit_id', habitId).gte('date', from).lte('date', to),
   );
 }
 
 /** The days of the habit's done marks dated from..to. */
 export async function fetchDoneLogDays(client: BackendClient, habitId: string, from: DayKey, to: DayKey): Promise<string[]> {
-  const rows = await byId<{ id: string; date: string }>(() =>
+  const rows = await fetchAllById<{ id: string; date: string }>(() =>
     client.from('habit_logs').select('id, date').eq('habit_id', habitId).eq('completed', true).gte('date', from).lte('date', to),
   );
   return rows.map((r) => String(r.date).slice(0, 10));
