@@ -1,6 +1,7 @@
 // What the home screen mounts in one place: the dialogs of its menu and reviews, the update check and the push
 // registration, re-exported from their modules.
 import { useEffect } from 'react';
+import { usePointPrices } from '@/features/points';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -29,6 +30,7 @@ export const REVIEW_DIALOGS_BUILT: ReadonlySet<ReviewEvent> = new Set<ReviewEven
  */
 export function useAvailableFichasBroadcast(userId: string | null | undefined): void {
   const client = useBackendClient();
+  const { hiddenVariables } = usePointPrices();
   useEffect(() => {
     if (!userId) return;
     let alive = true;
@@ -37,7 +39,7 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
     const run = () => {
       const mine = ++seq;
       mark = feedMark();
-      void Promise.all([countBonusAndFreeTickets(client, userId).catch(() => 0), countInventoryItems(client, userId).catch(() => 0)]).then(([tickets, items]) => {
+      void Promise.all([countBonusAndFreeTickets(client, userId, hiddenVariables).catch(() => 0), countInventoryItems(client, userId).catch(() => 0)]).then(([tickets, items]) => {
         if (alive && mine === seq) emitAppEvent('available-fichas-count', tickets + items);
       });
     };
@@ -62,7 +64,7 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
       offClear();
       offFeed();
     };
-  }, [client, userId]);
+  }, [client, userId, hiddenVariables]);
 }
 
 export { WalletDialog, type WalletDialogProps } from './wallet/WalletDialog';

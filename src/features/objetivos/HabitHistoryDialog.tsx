@@ -7,6 +7,7 @@ import { useAuth } from '@/app/AuthProvider';
 import { useExecutorPrompt } from '@/app/prompts';
 import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, HistoryMarkRow, isInClosedWeek, isSharedAssignee } from '@/features/activities';
 import { HelpTip, useAccountLinks } from '@/features/household';
+import { usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -77,6 +78,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const cycle = useWeekCycle();
   const { accountType, linkedUsers } = useAccountLinks(client);
   const askExecutor = useExecutorPrompt();
@@ -139,11 +141,11 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
       setDifficulty(stored?.difficulty ?? null);
       setRecords(built);
       setUpcoming(upcomingOccurrences(plan, recurrenceRule, today, doneDays));
-      setTotals(historyTotals(built, stored?.difficulty ?? null, (day) => excused(day, habitId)));
+      setTotals(historyTotals(basePoints, built, stored?.difficulty ?? null, (day) => excused(day, habitId)));
     } finally {
       if (seq === loadSeq.current) setLoading(false);
     }
-  }, [open, habitId, period, customStart, customEnd, recurrenceRule, startDate, today, activeWeekStartStr, neutralDaysSet, neutralDaysRaw, client]);
+  }, [open, habitId, period, customStart, customEnd, recurrenceRule, startDate, today, activeWeekStartStr, neutralDaysSet, neutralDaysRaw, client, basePoints]);
 
   useEffect(() => {
     void loadHabitHistory();
@@ -202,7 +204,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
         day: record.date,
         action,
         newDay: target,
-        points: action === 'done' ? historyDonePoints(record, level) : 0,
+        points: action === 'done' ? historyDonePoints(basePoints, record, level) : 0,
         metadata: action === 'done' ? historyDoneMetadata(habitId, record) : {},
         performedBy,
       });
@@ -238,7 +240,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
         habitId,
         logId: record.logId,
         member: chosen,
-        points: backfillPoints(record, difficulty),
+        points: backfillPoints(basePoints, record, difficulty),
         metadata: backfillMetadata(habitId, habitTitle, record, chosen),
       });
       if (!result.ok) {
@@ -314,7 +316,7 @@ export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, re
                   executedLabel={record.executedDate ? dmy(record.executedDate) : null}
                   extra={record.isExtra}
                   completedByIds={record.completedByIds}
-                  points={recordPoints(record, difficulty)}
+                  points={recordPoints(basePoints, record, difficulty)}
                   busy={busy}
                   household={household}
                   excused={excused(record.date, habitId)}

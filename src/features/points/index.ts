@@ -6,3 +6,5 @@ export * from './data/keys';
 export * from './scoreFeedback';
 export * from './pointsNotice';
 export { soundFeedback } from './sounds';
+export { usePointPrices } from './prices';
+export { loadPointPrices, pointPricesQuery, storePointPrices } from './data/prices';

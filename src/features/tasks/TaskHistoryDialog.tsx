@@ -7,6 +7,7 @@ import { useAuth } from '@/app/AuthProvider';
 import { useExecutorPrompt } from '@/app/prompts';
 import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, HistoryMarkRow, isInClosedWeek, isSharedAssignee } from '@/features/activities';
 import { HelpTip, useAccountLinks } from '@/features/household';
+import { usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -52,6 +53,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const cycle = useWeekCycle();
   const { accountType, linkedUsers } = useAccountLinks(client);
   const askExecutor = useExecutorPrompt();
@@ -108,13 +110,13 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
       setDifficulty(diff);
       setEntries(built.entries);
       setUpcoming(built.upcoming);
-      setSummary(historySummary(built.entries, diff, taskId, neutral));
+      setSummary(historySummary(basePoints, built.entries, diff, taskId, neutral));
     } catch (error) {
       console.error('[histórico] falha ao carregar', error);
     } finally {
       if (seq === loadSeq.current) setLoading(false);
     }
-  }, [open, taskId, period, customStart, customEnd, recurrenceRule, startDate, today, client, cycle.activeWeekStartStr]);
+  }, [open, taskId, period, customStart, customEnd, recurrenceRule, startDate, today, client, cycle.activeWeekStartStr, basePoints]);
 
   useEffect(() => {
     void loadTaskHistory();
@@ -167,7 +169,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
         entryKey: entry.date,
         action,
         targetKey: action === 'date' ? target : null,
-        points: action === 'done' ? historyDonePoints(task, target) : 0,
+        points: action === 'done' ? historyDonePoints(basePoints, task, target) : 0,
         metadata: action === 'done' ? historyDoneMetadata(task, target) : {},
         performedBy,
       });
@@ -207,7 +209,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
         taskId,
         entryKey: entry.date,
         member: chosen,
-        points: backfillPoints(task, !!entry.executedDate, difficulty),
+        points: backfillPoints(basePoints, task, !!entry.executedDate, difficulty),
         metadata: backfillMetadata(taskTitle, entry.date, entry.executedDate, chosen),
       });
       if (!result.ok) {
@@ -303,7 +305,7 @@ export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recur
                   late={isShownLate(entry)}
                   executedLabel={entry.executedDate ? dmy(entry.executedDate) : null}
                   completedByIds={entry.completedByIds}
-                  points={historyRowPoints(entry, difficulty)}
+                  points={historyRowPoints(basePoints, entry, difficulty)}
                   busy={busy}
                   household={household}
                   excused={entry.status !== 'done' && isHistoryNeutral(entry.date, taskId, neutral)}

@@ -6,7 +6,7 @@ import { useAuth } from '@/app/AuthProvider';
 import { useExecutorPrompt } from '@/app/prompts';
 import { buildExecutorOptions, CLOSED_WEEK_MESSAGE, isSharedAssignee } from '@/features/activities';
 import { HelpTip, useAccountLinks } from '@/features/household';
-import { getPointsForPerformedCompletion, notifyPointsChange, setTaskMark, showScoreFeedback } from '@/features/points';
+import { getPointsForPerformedCompletion, notifyPointsChange, setTaskMark, showScoreFeedback, usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -24,6 +24,7 @@ export function DailySummaryDialog() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const { todayStr } = useWeekCycle();
   const { accountType, linkedUsers } = useAccountLinks(client);
   const askExecutor = useExecutorPrompt();
@@ -88,7 +89,7 @@ export function DailySummaryDialog() {
       setRunningFor(task.id, true);
       try {
         const multiplier = task.score_multiplier ?? 1;
-        const points = getPointsForPerformedCompletion(task.type, task.scheduled_date, todayStr, multiplier, task.difficulty ?? undefined);
+        const points = getPointsForPerformedCompletion(basePoints, task.type, task.scheduled_date, todayStr, multiplier, task.difficulty ?? undefined);
         // Today's occurrence is marked and credited in one call, dated to the cycle's today (also in a frozen week).
         const result = await setTaskMark(
           {
@@ -127,7 +128,7 @@ export function DailySummaryDialog() {
         setRunningFor(task.id, false);
       }
     },
-    [userId, user, accountType, linkedUsers, askExecutor, todayStr, client],
+    [userId, user, accountType, linkedUsers, askExecutor, todayStr, client, basePoints],
   );
 
   return (
