@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { checkAccess, type Decision } from './accessGate';
 import { applySystemSettings } from '@/features/settings';
-import { storePointPrices } from '@/features/points';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { reconcileGhostLedgerEntries } from './ghostLedger';
 
@@ -48,8 +47,9 @@ export function useAccessGate(client: SupabaseClient, userId: string | undefined
       };
       setState({ userId, ...last });
       if (result.access === 'yes') {
-        void applySystemSettings(client).then((row) => {
-          if (row && active) storePointPrices(queryClient, row);
+        // The prices go to the screens through the points feature, loaded with them (not with the login).
+        void Promise.all([applySystemSettings(client), import('@/features/points')]).then(([row, points]) => {
+          if (row && active) points.storePointPrices(queryClient, row);
         });
       }
       const undecided = last.access === 'undecided' || last.admin === 'undecided';
