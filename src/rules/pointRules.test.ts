@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_BASE_POINTS,
   DEFAULT_HIDDEN_VARIABLES,
@@ -141,7 +141,10 @@ describe('date helpers', () => {
     ['else the local day of creation', { source_type: 'minigame', source_id: 'crash_1', metadata: {} }, '2026-05-01'],
     ['and the given today for a row without a readable creation', { source_type: 'minigame', source_id: 'crash_1', metadata: {}, created_at: '' }, '2026-05-20'],
   ])('ledgerEntryDate: %s', (_name, row, day) => {
+    // An unreadable creation time is reported on the console.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(ledgerEntryDate({ created_at: '2026-05-02T01:00:00Z', ...row } as Parameters<typeof ledgerEntryDate>[0], '2026-05-20')).toBe(day);
+    vi.restoreAllMocks();
   });
 
   it.each([
