@@ -22,6 +22,7 @@ import { resolveStatementPeriod } from '../src/features/week/statement/statement
 import { addDaysToKey, dayKeyToDate, todayKey, weekStartKey, type DayKey } from '../src/rules/dayKey.ts';
 import { LEDGER_LEAD_DAYS } from '../src/features/week/data/statementInputs.ts';
 import { computeStatementData, type PeriodSpec } from '../src/rules/statementEngine.ts';
+import { DEFAULT_BASE_POINTS } from '../src/rules/pointRules.ts';
 import { fetchAllRows } from '../src/platform/pagedRead.ts';
 import { loadStatementInputsWhole } from '../tests/helpers/previousStatementLoader.ts';
 
@@ -201,11 +202,12 @@ async function loadWhole(client: SupabaseClient, period: PeriodSpec) {
     weekRef: monday,
     monthRef: `${today}T12:00:00`,
     today,
+    basePoints: DEFAULT_BASE_POINTS,
   });
 }
 
 const loadPeriod = async (client: SupabaseClient, period: PeriodSpec) =>
-  (await loadStatementData(client, { period, activeWeekStartStr: monday, todayStr: today, isFrozen: false, neutralDaysSet: new Set(), neutralDaysRaw: [] })).data;
+  (await loadStatementData(client, { period, activeWeekStartStr: monday, todayStr: today, isFrozen: false, neutralDaysSet: new Set(), neutralDaysRaw: [], basePoints: DEFAULT_BASE_POINTS })).data;
 
 /** Each period read on its own, one after the other (BENCH_BREAKDOWN=1). */
 async function breakdown(client: SupabaseClient, period: PeriodSpec) {

@@ -13,6 +13,7 @@ import {
   type StatementNeutralDay,
   type StatementTask,
 } from '../src/rules/statementEngine.ts';
+import { DEFAULT_BASE_POINTS } from '../src/rules/pointRules.ts';
 import type { RecurrenceRule } from '../src/rules/recurrence.ts';
 import type { StatementInputs } from '../src/features/week/data/statementInputs.ts';
 
@@ -181,6 +182,7 @@ function run(h: Household, period: PeriodSpec) {
     today: '2026-06-15',
     neutralDaysSet: h.neutralSet,
     neutralDaysRaw: h.neutralRows,
+    basePoints: DEFAULT_BASE_POINTS,
   });
 }
 

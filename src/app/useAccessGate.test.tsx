@@ -7,8 +7,11 @@ const pending: ((r: AccessCheckResult) => void)[] = [];
 vi.mock('./accessGate', () => ({
   checkAccess: () => new Promise<AccessCheckResult>((resolve) => pending.push(resolve)),
 }));
-const applySystemSettings = vi.fn();
+const RULES_ROW = { base_points_config: { task: { low: 4, medium: 5, high: 6 } } };
+const applySystemSettings = vi.fn(async () => RULES_ROW);
 vi.mock('@/features/settings', () => ({ applySystemSettings: () => applySystemSettings() }));
+const storePointPrices = vi.fn();
+vi.mock('@/features/points', () => ({ storePointPrices: (...a: unknown[]) => storePointPrices(...a) }));
 const reconcile = vi.fn();
 vi.mock('./ghostLedger', () => ({ reconcileGhostLedgerEntries: (...a: unknown[]) => reconcile(...a) }));
 
@@ -20,6 +23,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   pending.length = 0;
   applySystemSettings.mockClear();
+  storePointPrices.mockClear();
   reconcile.mockClear();
 });
 afterEach(() => {
@@ -38,6 +42,9 @@ describe('useAccessGate', () => {
     await act(async () => pending[1]({ access: 'no', admin: 'no' }));
     expect(result.current.access).toBe('no');
     expect(applySystemSettings).toHaveBeenCalledTimes(1);
+    // The prices of the row it read go to the screens as values.
+    expect(storePointPrices).toHaveBeenCalledTimes(1);
+    expect(storePointPrices.mock.calls[0][1]).toBe(RULES_ROW);
   });
 
   it('an older check answering after a newer one does not win', async () => {

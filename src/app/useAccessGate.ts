@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { BackendClient } from '@/platform/backendTypes';
 import { checkAccess, type Decision } from './accessGate';
 import { applySystemSettings } from '@/features/settings';
+import { useAppQueryClient } from '@/platform/queryClient';
 import { reconcileGhostLedgerEntries } from './ghostLedger';
 
 export const ACCESS_RECHECK_MS = 60_000;
@@ -22,6 +23,7 @@ interface GateState {
  */
 export function useAccessGate(client: BackendClient, userId: string | undefined): { access: Decision; admin: Decision } {
   const [state, setState] = useState<GateState>({ userId: undefined, access: 'undecided', admin: 'undecided' });
+  const queryClient = useAppQueryClient();
 
   useEffect(() => {
     if (!userId) {
@@ -44,7 +46,12 @@ export function useAccessGate(client: BackendClient, userId: string | undefined)
         admin: result.admin === 'unknown' ? last.admin : result.admin,
       };
       setState({ userId, ...last });
-      if (result.access === 'yes') void applySystemSettings(client);
+      if (result.access === 'yes') {
+        // The prices go to the screens through the points feature, loaded with them (not with the login).
+        void Promise.all([applySystemSettings(client), import('@/features/points')]).then(([row, points]) => {
+          if (row && active) points.storePointPrices(queryClient, row);
+        });
+      }
       const undecided = last.access === 'undecided' || last.admin === 'undecided';
       if (undecided && retry === undefined) {
         retry = setTimeout(() => {
@@ -60,7 +67,7 @@ export function useAccessGate(client: BackendClient, userId: string | undefined)
       clearInterval(timer);
       clearTimeout(retry);
     };
-  }, [client, userId]);
+  }, [client, userId, queryClient]);
 
   // A new session starts undecided, whatever the previous one had.
   if (state.userId !== userId) return { access: 'undecided', admin: 'undecided' };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_BASE_POINTS,
   DEFAULT_HIDDEN_VARIABLES,
@@ -15,58 +15,52 @@ import {
   isWithin1DayWindow,
   ledgerEntryDate,
   noonIso,
+  pointPricesFrom,
   roundToTenth,
-  setGlobalBasePoints,
-  setGlobalHiddenVariables,
-  setGlobalRecoveryConfig,
   splitPoints,
   taskOriginalScoreDate,
   taskScoreDate,
 } from './pointRules';
 
-afterEach(() => {
-  setGlobalBasePoints(DEFAULT_BASE_POINTS);
-  setGlobalHiddenVariables(DEFAULT_HIDDEN_VARIABLES);
-  setGlobalRecoveryConfig(DEFAULT_RECOVERY_CONFIG);
-});
+const T = DEFAULT_BASE_POINTS;
 
 describe('pricing', () => {
   type Case = [string, () => number, number];
   const cases: Case[] = [
     // base table and difficulty
-    ['a medium task', () => getTaskPoints('task', true, 1, 'medium'), 2],
-    ['a high habit', () => getTaskPoints('habit', true, 1, 'high'), 5],
-    ['not completed earns nothing', () => getTaskPoints('task', false, 1, 'high'), 0],
-    ['an unknown difficulty prices as medium', () => getTaskPoints('task', true, 1, 'extreme'), 2],
-    ['no difficulty prices as medium', () => getTaskBasePoints('goal'), 8],
-    ['a type outside POINTS earns nothing', () => getTaskPoints('recovery', true, 1, 'high'), 0],
-    ['a draft earns nothing', () => getTaskPoints('draft', true, 1, 'high'), 0],
-    ['an inherited property name is no type', () => getTaskBasePoints('constructor', 'high'), 0],
-    ['recurring activities price from the reminder row', () => getTaskPoints('reminder', true, 1, 'medium'), 1],
+    ['a medium task', () => getTaskPoints(T, 'task', true, 1, 'medium'), 2],
+    ['a high habit', () => getTaskPoints(T, 'habit', true, 1, 'high'), 5],
+    ['not completed earns nothing', () => getTaskPoints(T, 'task', false, 1, 'high'), 0],
+    ['an unknown difficulty prices as medium', () => getTaskPoints(T, 'task', true, 1, 'extreme'), 2],
+    ['no difficulty prices as medium', () => getTaskBasePoints(T, 'goal'), 8],
+    ['a type outside POINTS earns nothing', () => getTaskPoints(T, 'recovery', true, 1, 'high'), 0],
+    ['a draft earns nothing', () => getTaskPoints(T, 'draft', true, 1, 'high'), 0],
+    ['an inherited property name is no type', () => getTaskBasePoints(T, 'constructor', 'high'), 0],
+    ['recurring activities price from the reminder row', () => getTaskPoints(T, 'reminder', true, 1, 'medium'), 1],
 
     // floor against round: 3 × 0.5 × 0.5 = 0.75
-    ['late floors to the tenth', () => getPointsForLateCompletion('task', true, 0.5, 'high'), 0.7],
-    ['performed late rounds to the tenth', () => getPointsForPerformedCompletion('task', '2026-05-04', '2026-05-05', 0.5, 'high'), 0.8],
-    ['a product just below a tenth in binary still floors onto it (3 × 0.3)', () => getTaskPoints('task', true, 0.3, 'high'), 0.9],
-    ['a multiplier floors', () => getTaskPoints('habit', true, 0.3, 'medium'), 0.9],
-    ['2 × 0.7 stays 1.4', () => getTaskPoints('habit', true, 0.7, 'low'), 1.4],
+    ['late floors to the tenth', () => getPointsForLateCompletion(T, 'task', true, 0.5, 'high'), 0.7],
+    ['performed late rounds to the tenth', () => getPointsForPerformedCompletion(T, 'task', '2026-05-04', '2026-05-05', 0.5, 'high'), 0.8],
+    ['a product just below a tenth in binary still floors onto it (3 × 0.3)', () => getTaskPoints(T, 'task', true, 0.3, 'high'), 0.9],
+    ['a multiplier floors', () => getTaskPoints(T, 'habit', true, 0.3, 'medium'), 0.9],
+    ['2 × 0.7 stays 1.4', () => getTaskPoints(T, 'habit', true, 0.7, 'low'), 1.4],
 
     // lateness
-    ['a late high habit earns half', () => getPointsForLateCompletion('habit', true, 1, 'high'), 2.5],
-    ['on time earns the whole', () => getPointsForLateCompletion('habit', false, 1, 'high'), 5],
-    ['performed on the due day earns the whole', () => getPointsForPerformedCompletion('task', '2026-05-04', '2026-05-04', 1, 'high'), 3],
-    ['performed before the due day earns the whole', () => getPointsForPerformedCompletion('task', '2026-05-04', '2026-05-03', 1, 'high'), 3],
-    ['no due day is never late', () => getPointsForPerformedCompletion('task', null, '2026-05-09', 1, 'high'), 3],
-    ['a slot key is compared by its day', () => getPointsForPerformedCompletion('reminder', '2026-05-04#1', '2026-05-04', 1), 1],
-    ['a performed time on the due day (local) is on time', () => getPointsForPerformedCompletion('task', '2026-05-04', '2026-05-04T12:00:00', 1, 'high'), 3],
-    ['21:30 in Brazil (next day in UTC) is on time', () => getPointsForPerformedCompletion('task', '2026-05-04', '2026-05-05T00:30:00.000Z', 1, 'high'), 3],
+    ['a late high habit earns half', () => getPointsForLateCompletion(T, 'habit', true, 1, 'high'), 2.5],
+    ['on time earns the whole', () => getPointsForLateCompletion(T, 'habit', false, 1, 'high'), 5],
+    ['performed on the due day earns the whole', () => getPointsForPerformedCompletion(T, 'task', '2026-05-04', '2026-05-04', 1, 'high'), 3],
+    ['performed before the due day earns the whole', () => getPointsForPerformedCompletion(T, 'task', '2026-05-04', '2026-05-03', 1, 'high'), 3],
+    ['no due day is never late', () => getPointsForPerformedCompletion(T, 'task', null, '2026-05-09', 1, 'high'), 3],
+    ['a slot key is compared by its day', () => getPointsForPerformedCompletion(T, 'reminder', '2026-05-04#1', '2026-05-04', 1), 1],
+    ['a performed time on the due day (local) is on time', () => getPointsForPerformedCompletion(T, 'task', '2026-05-04', '2026-05-04T12:00:00', 1, 'high'), 3],
+    ['21:30 in Brazil (next day in UTC) is on time', () => getPointsForPerformedCompletion(T, 'task', '2026-05-04', '2026-05-05T00:30:00.000Z', 1, 'high'), 3],
 
     // multiplier
-    ['a negative multiplier prices as 0 (performed)', () => getPointsForPerformedCompletion('task', '2026-05-04', '2026-05-04', -1, 'high'), 0],
-    ['a negative multiplier prices as 0 (floor)', () => getTaskPoints('task', true, -0.5, 'high'), 0],
-    ['a negative multiplier prices as 0 (late)', () => getPointsForLateCompletion('task', true, -2, 'high'), 0],
-    ['a missing multiplier counts as 1', () => getTaskPoints('task', true, null, 'high'), 3],
-    ['a multiplier above 1', () => getTaskPoints('task', true, 1.5, 'medium'), 3],
+    ['a negative multiplier prices as 0 (performed)', () => getPointsForPerformedCompletion(T, 'task', '2026-05-04', '2026-05-04', -1, 'high'), 0],
+    ['a negative multiplier prices as 0 (floor)', () => getTaskPoints(T, 'task', true, -0.5, 'high'), 0],
+    ['a negative multiplier prices as 0 (late)', () => getPointsForLateCompletion(T, 'task', true, -2, 'high'), 0],
+    ['a missing multiplier counts as 1', () => getTaskPoints(T, 'task', true, null, 'high'), 3],
+    ['a multiplier above 1', () => getTaskPoints(T, 'task', true, 1.5, 'medium'), 3],
   ];
   it.each(cases)('%s', (_name, price, expected) => {
     expect(price()).toBe(expected);
@@ -81,8 +75,22 @@ describe('pricing', () => {
     ['other types keep their rows', { habit: { low: 4 } }, 'goal', 'high', 12],
     ['an unknown difficulty with a row lacking medium', { goal: { low: 6 } }, 'goal', 'extreme', 8],
   ])('stored table: %s', (_name, section, type, difficulty, expected) => {
-    setGlobalBasePoints(section);
-    expect(getTaskBasePoints(type, difficulty)).toBe(expected);
+    expect(getTaskBasePoints(pointPricesFrom({ base_points_config: section }).basePoints, type, difficulty)).toBe(expected);
+  });
+
+  it('lays the stored sections over the given prices, holding nothing between calls', () => {
+    const first = pointPricesFrom({ base_points_config: { task: { low: 5, medium: 6, high: 7 } }, hidden_variables_config: { crash_ticket_cost_pct: 9 }, recovery_config: { points_pct: 25 } });
+    expect(getTaskBasePoints(first.basePoints, 'task', 'high')).toBe(7);
+    expect(first.hiddenVariables).toEqual({ ...DEFAULT_HIDDEN_VARIABLES, crash_ticket_cost_pct: 9 });
+    expect(first.recovery).toEqual({ ...DEFAULT_RECOVERY_CONFIG, points_pct: 25 });
+    // Empty or missing sections keep what the base has; a later section adds to it, type by type.
+    const second = pointPricesFrom({ base_points_config: { habit: { low: 1, medium: 1, high: 1 } }, hidden_variables_config: {}, recovery_config: null }, first);
+    expect(second.basePoints.task).toEqual({ low: 5, medium: 6, high: 7 });
+    expect(second.basePoints.habit).toEqual({ low: 1, medium: 1, high: 1 });
+    expect(second.hiddenVariables).toBe(first.hiddenVariables);
+    // The defaults never change: the next read starts from them again.
+    expect(getTaskBasePoints(T, 'task', 'high')).toBe(3);
+    expect(pointPricesFrom({})).toEqual({ basePoints: DEFAULT_BASE_POINTS, hiddenVariables: DEFAULT_HIDDEN_VARIABLES, recovery: DEFAULT_RECOVERY_CONFIG });
   });
 
 });
@@ -133,7 +141,10 @@ describe('date helpers', () => {
     ['else the local day of creation', { source_type: 'minigame', source_id: 'crash_1', metadata: {} }, '2026-05-01'],
     ['and the given today for a row without a readable creation', { source_type: 'minigame', source_id: 'crash_1', metadata: {}, created_at: '' }, '2026-05-20'],
   ])('ledgerEntryDate: %s', (_name, row, day) => {
+    // An unreadable creation time is reported on the console.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(ledgerEntryDate({ created_at: '2026-05-02T01:00:00Z', ...row } as Parameters<typeof ledgerEntryDate>[0], '2026-05-20')).toBe(day);
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -187,10 +198,10 @@ describe('calculateForecast', () => {
     { type: 'recovery', completed: false },
   ];
   it('adds completed items to both and open ones to the maximum', () => {
-    expect(calculateForecast(items)).toEqual({ current: 3, maxPossible: 6, minPossible: 3 });
-    expect(calculateForecast(items, 10)).toEqual({ current: 13, maxPossible: 16, minPossible: 13 });
+    expect(calculateForecast(T, items)).toEqual({ current: 3, maxPossible: 6, minPossible: 3 });
+    expect(calculateForecast(T, items, 10)).toEqual({ current: 13, maxPossible: 16, minPossible: 13 });
   });
   it('starts from a known score and adds only open items', () => {
-    expect(calculateForecast(items, 0, 20)).toEqual({ current: 20, maxPossible: 23, minPossible: 20 });
+    expect(calculateForecast(T, items, 0, 20)).toEqual({ current: 20, maxPossible: 23, minPossible: 20 });
   });
 });

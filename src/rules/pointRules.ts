@@ -1,6 +1,6 @@
-// Point rules: prices, rounding, splits and the days points count for. Pure: no React, no backend. The base-points
-// table (replaceable from the global rules row) and the tuning sections live here, once; `scoring.ts` books
-// points with these rules and re-exports them.
+// Point rules: prices, rounding, splits and the days points count for. Pure: no React, no backend. Prices are
+// values: callers pass the base-points table in force (`PointPrices`, built from the global rules row by
+// `pointPricesFrom`); `scoring.ts` books points with these rules and re-exports them.
 import { isDifficulty, type Difficulty } from './activityRecords';
 import {
   addDaysToKey,
@@ -168,54 +168,50 @@ export interface RecoveryConfig {
 
 export const DEFAULT_RECOVERY_CONFIG: Readonly<RecoveryConfig> = Object.freeze({ points_pct: 50, max_weekly_uses: 3, max_progress_cap: 80 });
 
-function cloneTable(table: Readonly<BasePointsTable>): BasePointsTable {
-  const out: BasePointsTable = {};
-  for (const [type, row] of Object.entries(table)) out[type] = { ...row };
-  return out;
+/** The prices in force: the base-points table and the two tuning sections, as the global rules row sets them. */
+export interface PointPrices {
+  basePoints: Readonly<BasePointsTable>;
+  hiddenVariables: Readonly<HiddenVariables>;
+  recovery: Readonly<RecoveryConfig>;
 }
 
-// Process-wide; replaced only by the setters (the root page calls them after each access check).
-let currentBasePoints: BasePointsTable = cloneTable(DEFAULT_BASE_POINTS);
-let currentHiddenVariables: HiddenVariables = { ...DEFAULT_HIDDEN_VARIABLES };
-let currentRecoveryConfig: RecoveryConfig = { ...DEFAULT_RECOVERY_CONFIG };
+export const DEFAULT_POINT_PRICES: PointPrices = Object.freeze({
+  basePoints: DEFAULT_BASE_POINTS,
+  hiddenVariables: DEFAULT_HIDDEN_VARIABLES,
+  recovery: DEFAULT_RECOVERY_CONFIG,
+});
+
+/** The stored sections of the global rules row that set prices. */
+export interface PriceSections {
+  base_points_config?: unknown;
+  hidden_variables_config?: unknown;
+  recovery_config?: unknown;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The base-points table in force (read-only view: replace it through `setGlobalBasePoints`). */
-export function getGlobalBasePoints(): Readonly<BasePointsTable> {
-  return currentBasePoints;
-}
+const hasSection = (section: unknown): section is Record<string, unknown> => isPlainObject(section) && Object.keys(section).length > 0;
 
-export function getGlobalHiddenVariables(): Readonly<HiddenVariables> {
-  return currentHiddenVariables;
-}
-
-export function getGlobalRecoveryConfig(): Readonly<RecoveryConfig> {
-  return currentRecoveryConfig;
-}
-
-/** Lays a stored `base_points_config` over the current table: each stored type replaces that whole row. */
-export function setGlobalBasePoints(section: unknown): void {
-  if (!isPlainObject(section) || Object.keys(section).length === 0) return;
-  const next = cloneTable(currentBasePoints);
-  for (const [type, row] of Object.entries(section)) {
-    if (isPlainObject(row)) next[type] = { ...(row as BasePointsRow) };
+/**
+ * The prices with the stored sections laid over `base`: each stored type of `base_points_config` replaces that
+ * whole row; the two tuning sections replace key by key. A missing or empty section keeps what `base` has.
+ */
+export function pointPricesFrom(sections: PriceSections, base: PointPrices = DEFAULT_POINT_PRICES): PointPrices {
+  let basePoints = base.basePoints;
+  if (hasSection(sections.base_points_config)) {
+    const next: BasePointsTable = { ...base.basePoints };
+    for (const [type, row] of Object.entries(sections.base_points_config)) {
+      if (isPlainObject(row)) next[type] = { ...(row as BasePointsRow) };
+    }
+    basePoints = next;
   }
-  currentBasePoints = next;
-}
-
-/** Lays a stored `hidden_variables_config` over the current section, key by key. */
-export function setGlobalHiddenVariables(section: unknown): void {
-  if (!isPlainObject(section) || Object.keys(section).length === 0) return;
-  currentHiddenVariables = { ...currentHiddenVariables, ...(section as Partial<HiddenVariables>) };
-}
-
-/** Lays a stored `recovery_config` over the current section, key by key. */
-export function setGlobalRecoveryConfig(section: unknown): void {
-  if (!isPlainObject(section) || Object.keys(section).length === 0) return;
-  currentRecoveryConfig = { ...currentRecoveryConfig, ...(section as Partial<RecoveryConfig>) };
+  const hiddenVariables = hasSection(sections.hidden_variables_config)
+    ? { ...base.hiddenVariables, ...(sections.hidden_variables_config as Partial<HiddenVariables>) }
+    : base.hiddenVariables;
+  const recovery = hasSection(sections.recovery_config) ? { ...base.recovery, ...(sections.recovery_config as Partial<RecoveryConfig>) } : base.recovery;
+  return { basePoints, hiddenVariables, recovery };
 }
 
 // ---- rounding and pricing -------------------------------------------------------------------------------------
@@ -256,10 +252,10 @@ function levelValue(value: number | string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Base points of a type at a difficulty (outside "low"/"medium"/"high": "medium"). */
-export function getTaskBasePoints(type: string, difficulty?: string | null): number {
+/** Base points of a type at a difficulty (outside "low"/"medium"/"high": "medium") in a base-points table. */
+export function getTaskBasePoints(basePoints: Readonly<BasePointsTable>, type: string, difficulty?: string | null): number {
   const level: Difficulty = isDifficulty(difficulty) ? difficulty : 'medium';
-  const row = hasOwn(currentBasePoints, type) ? currentBasePoints[type] : undefined;
+  const row = hasOwn(basePoints, type) ? basePoints[type] : undefined;
   if (row && hasOwn(row, level)) {
     const v = row[level];
     const n = v === undefined || v === null ? null : levelValue(v);
@@ -275,8 +271,8 @@ export function getTaskBasePoints(type: string, difficulty?: string | null): num
 }
 
 /** Same as `getTaskBasePoints`. */
-export function getMaxPoints(type: string, difficulty?: string | null): number {
-  return getTaskBasePoints(type, difficulty);
+export function getMaxPoints(basePoints: Readonly<BasePointsTable>, type: string, difficulty?: string | null): number {
+  return getTaskBasePoints(basePoints, type, difficulty);
 }
 
 /** A stored multiplier: null/absent is 1; a negative one prices as 0 (a completion never takes points away). */
@@ -286,15 +282,21 @@ export function effectiveMultiplier(multiplier: number | null | undefined): numb
 }
 
 /** Points of a completion at its multiplier, floored to a tenth; 0 when not completed. */
-export function getTaskPoints(type: string, completed: boolean, multiplier: number | null = 1, difficulty?: string | null): number {
+export function getTaskPoints(basePoints: Readonly<BasePointsTable>, type: string, completed: boolean, multiplier: number | null = 1, difficulty?: string | null): number {
   if (!hasOwn(POINTS, type) || !completed) return 0;
-  return floorToTenth(getTaskBasePoints(type, difficulty) * effectiveMultiplier(multiplier));
+  return floorToTenth(getTaskBasePoints(basePoints, type, difficulty) * effectiveMultiplier(multiplier));
 }
 
 /** Points of a completion, halved when late, floored to a tenth. */
-export function getPointsForLateCompletion(type: string, isLate: boolean, multiplier: number | null = 1, difficulty?: string | null): number {
+export function getPointsForLateCompletion(
+  basePoints: Readonly<BasePointsTable>,
+  type: string,
+  isLate: boolean,
+  multiplier: number | null = 1,
+  difficulty?: string | null,
+): number {
   if (!hasOwn(POINTS, type)) return 0;
-  const base = getTaskBasePoints(type, difficulty) * effectiveMultiplier(multiplier);
+  const base = getTaskBasePoints(basePoints, type, difficulty) * effectiveMultiplier(multiplier);
   return floorToTenth(isLate ? base * 0.5 : base);
 }
 
@@ -312,6 +314,7 @@ function dayForComparison(value: string): string {
 
 /** Points of a completion performed on a day: half when after the due day; rounded to a tenth. */
 export function getPointsForPerformedCompletion(
+  basePoints: Readonly<BasePointsTable>,
   type: string,
   dueDay: string | null | undefined,
   performedDay: string | null | undefined,
@@ -319,7 +322,7 @@ export function getPointsForPerformedCompletion(
   difficulty?: string | null,
 ): number {
   if (!hasOwn(POINTS, type)) return 0;
-  return roundToTenth(getTaskBasePoints(type, difficulty) * effectiveMultiplier(multiplier) * (isPerformedLate(dueDay, performedDay) ? 0.5 : 1));
+  return roundToTenth(getTaskBasePoints(basePoints, type, difficulty) * effectiveMultiplier(multiplier) * (isPerformedLate(dueDay, performedDay) ? 0.5 : 1));
 }
 
 /** Performed after the due day (days compared as text; times by their local day). */
@@ -349,13 +352,18 @@ export interface ForecastItem {
   isMissed?: boolean;
 }
 
-export function calculateForecast(items: readonly ForecastItem[], start = 0, knownCurrentScore?: number | null): { current: number; maxPossible: number; minPossible: number } {
+export function calculateForecast(
+  basePoints: Readonly<BasePointsTable>,
+  items: readonly ForecastItem[],
+  start = 0,
+  knownCurrentScore?: number | null,
+): { current: number; maxPossible: number; minPossible: number } {
   const known = typeof knownCurrentScore === 'number' && Number.isFinite(knownCurrentScore);
   let current = known ? (knownCurrentScore as number) : start;
   let max = current;
   for (const item of items) {
     if (item.type === 'draft' || item.isMissed) continue;
-    const base = getTaskBasePoints(item.type, item.difficulty);
+    const base = getTaskBasePoints(basePoints, item.type, item.difficulty);
     if (base === 0) continue;
     if (item.completed) {
       if (!known) {

@@ -13,6 +13,7 @@ import {
   type StatementNeutralDay,
   type StatementTask,
 } from './statementEngine';
+import { DEFAULT_BASE_POINTS, type BasePointsTable } from './pointRules';
 
 // The week of Monday 2026-05-11 to Sunday 2026-05-17.
 const WEEK = '2026-05-11';
@@ -32,6 +33,7 @@ interface Inputs {
   filter: string[];
   neutralSet: string[];
   neutralRows: StatementNeutralDay[];
+  basePoints: BasePointsTable;
 }
 
 function run(input: Partial<Inputs>) {
@@ -49,6 +51,7 @@ function run(input: Partial<Inputs>) {
     filterTypes: input.filter,
     neutralDaysSet: new Set(input.neutralSet ?? []),
     neutralDaysRaw: input.neutralRows ?? [],
+    basePoints: input.basePoints ?? DEFAULT_BASE_POINTS,
   });
 }
 
@@ -335,6 +338,15 @@ describe('computeStatementData', () => {
     expect(data.max).toBeCloseTo(sum, 6);
   });
 
+  it('prices each line from the table it is given, never from a table held elsewhere', () => {
+    const input = { tasks: [task()], habits: [habit()] };
+    const dear = run({ ...input, basePoints: { ...DEFAULT_BASE_POINTS, task: { low: 1, medium: 10, high: 20 }, habit: { low: 1, medium: 4, high: 9 } } });
+    const plain = run(input);
+    const open = (d: typeof plain) => d.opportunities.map((o) => [o.type, o.basePoints]);
+    expect(open(dear)).toEqual(open(plain).map(([type]) => [type, type === 'task' ? 10 : 4]));
+    expect(dear.max - plain.max).toBeCloseTo(10 - 2 + (4 - 3) * dear.opportunities.filter((o) => o.type === 'habit').length, 6);
+  });
+
   it('groups every day of the week newest first, with labels and per-day sums', () => {
     const data = run({
       tasks: [task({ completed: true, category: 'Trabalho' })],
@@ -363,7 +375,7 @@ describe('computeStatementData', () => {
     ['an unreadable day', { type: 'specific_date', date: '13/05' }, {}, [WED, WED]],
     ['an unreadable custom end', { type: 'custom', start: WEEK, end: '' }, {}, [WEEK, WED]],
   ] as [string, PeriodSpec, { weekRef?: string | Date }, [string, string]][])('counts from the given today, never the clock: %s', (_name, period, refs, [first, last]) => {
-    const data = computeStatementData({ period, today: WED, ...refs });
+    const data = computeStatementData({ period, today: WED, basePoints: DEFAULT_BASE_POINTS, ...refs });
     expect([data.dayGroups.at(-1)?.date, data.dayGroups[0]?.date]).toEqual([first, last]);
   });
 });

@@ -28,7 +28,7 @@ import {
   taskExpansionItem,
   type RecurrenceRule,
 } from './recurrence';
-import { getTaskBasePoints, ledgerEntryDate, taskScoreDate, type LedgerEntry, type LedgerMetadata } from './pointRules';
+import { getTaskBasePoints, ledgerEntryDate, taskScoreDate, type BasePointsTable, type LedgerEntry, type LedgerMetadata } from './pointRules';
 import type { GoalCheckpoint, Habit, HabitLog, Task } from './activityRecords';
 import { isNeutralDayForActivity, storedDayKey, type NeutralDay } from './weekCycleRules';
 
@@ -72,6 +72,8 @@ export interface StatementEntry {
   completed_by_id?: string | null;
   performed_date?: string | null;
   difficulty?: string | null;
+  /** The base points of its type and difficulty in the prices the statement was computed with. */
+  basePoints: number;
   isBonus?: boolean;
   isExtra?: boolean;
   isPenalty?: boolean;
@@ -165,11 +167,13 @@ type EntryBase = Pick<StatementEntry, 'type'> & Partial<Pick<StatementEntry, 'ca
 type EntryFields = Partial<StatementEntry> & Pick<StatementEntry, 'id' | 'title' | 'date'>;
 
 /** Every line has the same fields in the same order (one object shape keeps long statements fast). */
-function entry(base: EntryBase, f: EntryFields): StatementEntry {
+function entry(base: EntryBase, f: EntryFields, basePoints: Readonly<BasePointsTable>): StatementEntry {
+  const type = f.type ?? base.type;
+  const difficulty = f.difficulty ?? base.difficulty ?? null;
   return {
     id: f.id,
     sourceId: f.sourceId,
-    type: f.type ?? base.type,
+    type,
     title: f.title,
     points: f.points ?? 0,
     date: f.date,
@@ -182,7 +186,8 @@ function entry(base: EntryBase, f: EntryFields): StatementEntry {
     assignee_id: f.assignee_id ?? base.assignee_id ?? null,
     completed_by_id: f.completed_by_id ?? null,
     performed_date: f.performed_date ?? null,
-    difficulty: f.difficulty ?? base.difficulty ?? null,
+    difficulty,
+    basePoints: getTaskBasePoints(basePoints, type, difficulty),
     isBonus: f.isBonus ?? false,
     isExtra: f.isExtra ?? false,
     isPenalty: f.isPenalty ?? false,
@@ -271,11 +276,11 @@ export function entryEarnedContribution(line: StatementEntry): number {
 
 /** Points a line adds to the maximum. */
 export function entryMaxContribution(line: StatementEntry): number {
-  if (line.pending) return line.isNeutralDay ? 0 : getTaskBasePoints(line.type, line.difficulty);
+  if (line.pending) return line.isNeutralDay ? 0 : line.basePoints;
   if (line.isBonus || (line.isNeutralDay && !line.completed)) return 0;
   if (line.isLateLoss) return num(line.lateLossPoints) || num(line.missedPoints) || Math.abs(num(line.points));
   if (line.completed && !line.missed) return num(line.points);
-  return getTaskBasePoints(line.type, line.difficulty);
+  return line.basePoints;
 }
 
 // ---- the computation ---------------------------------------------------------------------------------------------------
@@ -338,11 +343,14 @@ export interface StatementRequest extends PeriodReferences {
   /** The week cycle's neutral days: the days that excuse every activity, and the rows (with their targets). */
   neutralDaysSet?: ReadonlySet<DayKey> | null;
   neutralDaysRaw?: readonly StatementNeutralDay[] | null;
+  /** The base-points table in force: what each line is worth. */
+  basePoints: Readonly<BasePointsTable>;
 }
 
 /** The statement of a period. */
 export function computeStatementData(request: StatementRequest): StatementData {
-  const { tasks, habits, habitLogs, goals, checkpoints, ledger, period, today, monthRef, filterTypes, neutralDaysSet, neutralDaysRaw } = request;
+  const { tasks, habits, habitLogs, goals, checkpoints, ledger, period, today, monthRef, filterTypes, neutralDaysSet, neutralDaysRaw, basePoints } = request;
+  const makeEntry = (base: EntryBase, fields: EntryFields) => entry(base, fields, basePoints);
   const { first: periodStart, last: periodEnd } = periodRange(period, request);
   if (periodEnd < periodStart) return emptyStatement();
 
@@ -434,7 +442,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
       const timesPer = rule?.mode === 'times_per';
       const timesTarget = timesPer ? Math.max(1, Math.floor(num(rule?.times)) || 1) : 1;
       const unit = (timesPer && rule?.times_unit) || 'week';
-      const base = getTaskBasePoints('habit', habit.difficulty);
+      const base = getTaskBasePoints(basePoints, 'habit', habit.difficulty);
       const category = habit.category || 'Hábitos';
       for (const day of days) {
         // An occurrence day is its own window's anchor, so the window needs no second expansion from the start.
@@ -476,7 +484,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
         const idBase = `habit-${habit.id}-${habitWindow.end}-`;
         for (let k = 0; k < allowance; k++) {
           const row = windowNeutral[k % neutralInWindow];
-          computed.habits.push(entry(common, {
+          computed.habits.push(makeEntry(common, {
             id: `${idBase}neutral-flex${k}`,
             title: title(k + 1, row.date),
             date: row.date,
@@ -491,7 +499,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
         const missedLogs = missedInWindow === 0 ? [] : inWindow.filter((x) => !x.log.completed).sort((a, b) => a.order - b.order);
         missedLogs.forEach(({ log }, i) => {
           const neutral = isNeutralFor(log.date, habit.id);
-          computed.habits.push(entry(common, {
+          computed.habits.push(makeEntry(common, {
             id: `${idBase}m${i}`,
             sourceId: `${habit.id}::${log.date}::${log.id}`,
             title: title(allowance + doneSlots + i + 1, log.date),
@@ -511,8 +519,8 @@ export function computeStatementData(request: StatementRequest): StatementData {
             const n = allowance + doneSlots + missedInWindow + j + 1;
             computed.habits.push(
               neutralLast
-                ? entry(common, { id: `${idBase}neutral-p${j}`, title: title(n, lastDay), date: lastDay, missed: true, isNeutralDay: true })
-                : entry(common, { id: `${idBase}p${j}`, sourceId: habit.id, title: title(n, lastDay), date: lastDay, pending: true }),
+                ? makeEntry(common, { id: `${idBase}neutral-p${j}`, title: title(n, lastDay), date: lastDay, missed: true, isNeutralDay: true })
+                : makeEntry(common, { id: `${idBase}p${j}`, sourceId: habit.id, title: title(n, lastDay), date: lastDay, pending: true }),
             );
           }
         }
@@ -589,7 +597,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
       const group = row.split_group_id ? splitGroups.get(row.split_group_id) : undefined;
       const shareTotal = group ? group.total : points;
       const shareCount = group ? group.count : 1;
-      const base = getTaskBasePoints(lineType, difficulty);
+      const base = getTaskBasePoints(basePoints, lineType, difficulty);
       const loss = clean(base / shareCount - points);
 
       const dueRaw = [meta.original_due_date, meta.due_date, meta.habit_date, meta.occurrence_date].find((v) => typeof v === 'string' && v) as string | undefined;
@@ -604,7 +612,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
       const late = (!!performedDay && !!dueDay && performedDay > dueDay) || underpaidHabit;
 
       if (loss > 0 && late) {
-        ledgerLines.push(entry(ledgerBase, {
+        ledgerLines.push(makeEntry(ledgerBase, {
           id: `${row.id}-penalty`,
           sourceId: `${sourceId}-penalty`,
           type: lineType,
@@ -643,7 +651,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
         creditTitle = `${title} (${shortDay(day)})`;
       }
       const logId = sourceId.split('::')[2];
-      ledgerLines.push(entry(ledgerBase, {
+      ledgerLines.push(makeEntry(ledgerBase, {
         id: row.id,
         sourceId,
         type: lineType,
@@ -665,7 +673,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
         split_group_id: row.split_group_id ?? null,
       }));
     } else if (points < 0) {
-      ledgerLines.push(entry(ledgerBase, {
+      ledgerLines.push(makeEntry(ledgerBase, {
         id: row.id,
         sourceId,
         type: lineType,
@@ -701,7 +709,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
       const slottedDays = (set: Set<string>) => new Set([...set].filter((k) => k.includes('#')).map((k) => k.slice(0, 10)));
       const doneSlotDays = slottedDays(done);
       const missedSlotDays = slottedDays(missed);
-      const base = getTaskBasePoints('reminder', task.difficulty);
+      const base = getTaskBasePoints(basePoints, 'reminder', task.difficulty);
       const reminderBase: EntryBase = {
         type: 'reminder',
         category: task.category ?? null,
@@ -717,7 +725,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
             done.has(key) || (slotsPerDay === 1 && doneSlotDays.has(day)) || (k === 0 && done.has(day)) || (slotsPerDay === 1 && task.scheduled_date === day && !!task.completed);
           const isMissed = missed.has(key) || (slotsPerDay === 1 && missedSlotDays.has(day));
           computed.reminders.push(
-            entry(reminderBase, {
+            makeEntry(reminderBase, {
               id: `${task.id}::${key}`,
               sourceId: `${task.id}::${key}`,
               title: `${task.title}${slotsPerDay > 1 ? ` ${k + 1}/${slotsPerDay}` : ''} (${shortDay(day)})`,
@@ -741,7 +749,7 @@ export function computeStatementData(request: StatementRequest): StatementData {
     const day = taskScoreDate(task);
     if (!inPeriod(day)) continue;
     computed.oneOffs.push(
-      entry(
+      makeEntry(
         { type: task.type, category: task.category, recoverable_until: task.recoverable_until, assignee_id: task.assigned_to, difficulty: task.difficulty },
         {
           id: task.id,
@@ -779,10 +787,10 @@ export function computeStatementData(request: StatementRequest): StatementData {
         const doneAt = cp.completed && cp.completed_at ? parseMoment(cp.completed_at) : null;
         const doneDay = doneAt ? toDayKey(doneAt) : null;
         if (cp.completed && doneDay && inPeriod(doneDay)) {
-          computed.goals.push(entry(common, { id, sourceId, title: label, date: doneDay, completed: true }));
+          computed.goals.push(makeEntry(common, { id, sourceId, title: label, date: doneDay, completed: true }));
         } else if (!cp.completed && !goal.completed && inPeriod(deadline)) {
           computed.goals.push(
-            entry(common, { id, sourceId, title: `${label} (${shortDay(deadline)})`, date: deadline, pending: true, isNeutralDay: isNeutralFor(deadline, goal.id) }),
+            makeEntry(common, { id, sourceId, title: `${label} (${shortDay(deadline)})`, date: deadline, pending: true, isNeutralDay: isNeutralFor(deadline, goal.id) }),
           );
         }
       }

@@ -391,22 +391,17 @@ export function readMissionsRules(section: unknown): MissionsRules | null {
 
 type Setter = (section: unknown) => void;
 
-export interface ScoringSetters {
-  setGlobalBasePoints: Setter;
-  setGlobalHiddenVariables: Setter;
-  setGlobalRecoveryConfig: Setter;
-}
-
 export interface RuleSetters {
   setRouletteSlices: Setter;
   setCrashBuckets: Setter;
   setCalibrationConfig: Setter;
   setOddsConfig: Setter;
-  /** The point-rule module, loaded on demand (it stays out of the login bundle). */
-  loadScoring?: () => Promise<ScoringSetters>;
 }
 
-/** The columns the start-up load hands to the held rules. */
+/**
+ * The columns the start-up load reads: the held game and calibration rules, and the prices, which are not held
+ * but handed on as values (`pointPricesFrom`).
+ */
 export const APPLIED_SETTINGS_COLUMNS = [
   'base_points_config',
   'roulette_shares',
@@ -424,7 +419,6 @@ export const defaultRuleSetters: RuleSetters = {
   setCrashBuckets,
   setCalibrationConfig,
   setOddsConfig,
-  loadScoring: () => import('./pointRules'),
 };
 
 const present = (v: unknown) => v !== null && v !== undefined;
@@ -440,21 +434,8 @@ function install(setter: Setter | undefined, section: unknown, column: string): 
 
 /** Hands each present section of the row to its setter, in a fixed order. */
 export async function installSystemSettings(row: AppliedSettingsRow, setters: RuleSetters = defaultRuleSetters): Promise<void> {
-  let scoring: ScoringSetters | undefined;
-  const needsScoring = present(row.base_points_config) || present(row.hidden_variables_config) || present(row.recovery_config);
-  if (needsScoring && setters.loadScoring) {
-    try {
-      scoring = await setters.loadScoring();
-    } catch (e) {
-      // The game and calibration rules still install; the point rules keep their current values.
-      console.error('❌ [regras] módulo de pontuação indisponível:', e);
-    }
-  }
-  install(scoring?.setGlobalBasePoints, row.base_points_config, 'base_points_config');
   install(setters.setRouletteSlices, row.roulette_shares, 'roulette_shares');
   install(setters.setCrashBuckets, row.accelerometer_config, 'accelerometer_config');
   install(setters.setCalibrationConfig, row.habit_calibration_config, 'habit_calibration_config');
   install(setters.setOddsConfig, row.prd_config, 'prd_config');
-  install(scoring?.setGlobalHiddenVariables, row.hidden_variables_config, 'hidden_variables_config');
-  install(scoring?.setGlobalRecoveryConfig, row.recovery_config, 'recovery_config');
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_BASE_POINTS, getTaskBasePoints } from './pointRules';
 import { computeStatementData, type StatementEntry } from './statementEngine';
 import { accumulatedBalance, blankItemsOf, missesOf, shouldShowWeekCloseBanner, tallyWeek } from './weekCloseRules';
 
@@ -16,6 +17,7 @@ const line = (over: Partial<StatementEntry>): StatementEntry => ({
   missed: false,
   pending: false,
   missedPoints: 0,
+  basePoints: getTaskBasePoints(DEFAULT_BASE_POINTS, over.type ?? 'habit', over.difficulty),
   ...over,
 });
 
@@ -36,6 +38,7 @@ describe('blank items', () => {
       monthRef: WEEK,
       today: WEEK,
       neutralDaysSet: new Set(['2026-05-14']), // Thursday is neutral: the Meditar line is excused, not blank
+      basePoints: DEFAULT_BASE_POINTS,
     });
     const blank = blankItemsOf(statement);
     expect(blank.map((b) => b.title)).toEqual(['Água 1/2 (11/mai)', 'Água 2/2 (11/mai)', 'Lixo (11/mai)', 'Lixo (12/mai)', 'Lixo (13/mai)', 'Ler (13/mai)']);

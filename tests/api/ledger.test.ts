@@ -11,6 +11,7 @@ import {
   getLedgerSourceNetPoints,
 } from '../../src/features/points/data/scoring.ts';
 import { clientFor, startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { DEFAULT_BASE_POINTS } from '../../src/rules/pointRules.ts';
 
 interface Member {
   client: SupabaseClient;
@@ -309,7 +310,7 @@ describe('updateLedgerPerformedDate', () => {
     const taskId = await insertTask(A, { difficulty: 'high', scheduled_date: '2026-05-04' });
     await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 3, metadata: { original_due_date: '2026-05-04', score_multiplier: 1 } }, A.client);
     const row = await rowOf('task', taskId);
-    await updateLedgerPerformedDate(row.id, '2026-05-06', A.client);
+    await updateLedgerPerformedDate(row.id, '2026-05-06', DEFAULT_BASE_POINTS, A.client);
     const moved = await rowOf('task', taskId);
     expect(moved.points_delta).toBe(1.5);
     expect(moved.metadata.performed_date).toBe('2026-05-06');
@@ -319,7 +320,7 @@ describe('updateLedgerPerformedDate', () => {
     );
     expect(task).toEqual({ scheduled_date: '2026-05-06', due_date: '2026-05-06', same: true });
     // Back to the due day: the whole points again.
-    await updateLedgerPerformedDate(row.id, '2026-05-04', A.client);
+    await updateLedgerPerformedDate(row.id, '2026-05-04', DEFAULT_BASE_POINTS, A.client);
     expect((await rowOf('task', taskId)).points_delta).toBe(3);
   });
 
@@ -330,14 +331,14 @@ describe('updateLedgerPerformedDate', () => {
     await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId, actionType: 'completed', points: 1, metadata: { occurrence_date: '2026-05-04' } }, A.client);
     const row = await rowOf('reminder', sourceId);
 
-    await updateLedgerPerformedDate(row.id, '2026-05-06', A.client);
+    await updateLedgerPerformedDate(row.id, '2026-05-06', DEFAULT_BASE_POINTS, A.client);
     const [late] = await sql<{ rule: Record<string, unknown>; scheduled: string }>(`select recurrence_rule as rule, scheduled_date::text as scheduled from public.tasks where id = $1`, [taskId]);
     expect(late.rule.late_completions).toEqual({ '2026-05-04': '2026-05-06' });
     expect(late.rule.completed_dates).toEqual(['2026-05-04']);
     expect(late.scheduled).toBe('2026-05-04'); // the task itself does not move
     expect((await rowOf('reminder', sourceId)).points_delta).toBe(0.5);
 
-    await updateLedgerPerformedDate(row.id, '2026-05-04', A.client);
+    await updateLedgerPerformedDate(row.id, '2026-05-04', DEFAULT_BASE_POINTS, A.client);
     const [onTime] = await sql<{ rule: Record<string, unknown> }>(`select recurrence_rule as rule from public.tasks where id = $1`, [taskId]);
     expect(onTime.rule.late_completions).toEqual({});
   });
@@ -347,7 +348,7 @@ describe('updateLedgerPerformedDate', () => {
     const taskId = await insertTask(A, { type: 'reminder', recurrence_rule: rule });
     const sourceId = `${taskId}::2026-05-04`;
     await logLedgerEvent({ userId: A.id, sourceType: 'reminder', sourceId, actionType: 'completed', points: 1, metadata: { occurrence_date: '2026-05-04' } }, A.client);
-    await updateLedgerPerformedDate((await rowOf('reminder', sourceId)).id, '2026-05-06', A.client);
+    await updateLedgerPerformedDate((await rowOf('reminder', sourceId)).id, '2026-05-06', DEFAULT_BASE_POINTS, A.client);
     const [task] = await sql<{ rule: Record<string, unknown> }>(`select recurrence_rule as rule from public.tasks where id = $1`, [taskId]);
     expect(task.rule).toEqual(rule);
   });
@@ -357,7 +358,7 @@ describe('updateLedgerPerformedDate', () => {
     const { data: log } = await A.client.from('habit_logs').insert({ habit_id: habit!.id, date: '2026-05-04', completed: true, user_id: A.id }).select('id').single();
     const sourceId = `${habit!.id}::2026-05-04::${log!.id}`;
     await logLedgerEvent({ userId: A.id, sourceType: 'habit', sourceId, actionType: 'completed', points: 5, metadata: { habit_id: habit!.id, habit_date: '2026-05-04' } }, A.client);
-    await updateLedgerPerformedDate((await rowOf('habit', sourceId)).id, '2026-05-05', A.client);
+    await updateLedgerPerformedDate((await rowOf('habit', sourceId)).id, '2026-05-05', DEFAULT_BASE_POINTS, A.client);
     expect((await rowOf('habit', sourceId)).points_delta).toBe(2.5);
     const [moved] = await sql<{ date: string; same: boolean }>(`select date::text, completed_at = '2026-05-05T12:00:00Z'::timestamptz as same from public.habit_logs where id = $1`, [log!.id]);
     expect(moved).toEqual({ date: '2026-05-05', same: true });
@@ -368,7 +369,7 @@ describe('updateLedgerPerformedDate', () => {
     const { data: cp } = await A.client.from('goal_checkpoints').insert({ task_id: goalId, position: 0, completed: true }).select('id').single();
     const sourceId = `checkpoint::${cp!.id}`;
     await logLedgerEvent({ userId: A.id, sourceType: 'goal', sourceId, actionType: 'completed', points: 8, metadata: { goal_id: goalId } }, A.client);
-    await updateLedgerPerformedDate((await rowOf('goal', sourceId)).id, '2026-05-07', A.client);
+    await updateLedgerPerformedDate((await rowOf('goal', sourceId)).id, '2026-05-07', DEFAULT_BASE_POINTS, A.client);
     expect((await rowOf('goal', sourceId)).points_delta).toBe(8);
     const [moved] = await sql<{ same: boolean }>(`select completed_at = '2026-05-07T12:00:00'::timestamptz as same from public.goal_checkpoints where id = $1`, [cp!.id]);
     expect(moved.same).toBe(true);
@@ -378,7 +379,7 @@ describe('updateLedgerPerformedDate', () => {
     const taskId = await insertTask(A, { type: 'reminder', recurrence_rule: { mode: 'weekdays', days: ['mon'] } });
     const sourceId = `${taskId}::2026-05-04`;
     await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId, actionType: 'missed', points: 0, metadata: { occurrence_date: '2026-05-04' } }, A.client);
-    await updateLedgerPerformedDate((await rowOf('task', sourceId)).id, '2026-05-06', A.client);
+    await updateLedgerPerformedDate((await rowOf('task', sourceId)).id, '2026-05-06', DEFAULT_BASE_POINTS, A.client);
     const row = await rowOf('task', sourceId);
     expect(row.points_delta).toBe(0);
     expect(row.metadata.performed_date).toBe('2026-05-06');
@@ -388,18 +389,18 @@ describe('updateLedgerPerformedDate', () => {
     const taskId = await insertTask(A, { difficulty: 'high', responsibles: [A.id, B.id] });
     await logLedgerEvent({ userId: A.id, sourceType: 'task', sourceId: taskId, actionType: 'completed', points: 3, metadata: { original_due_date: '2026-05-04' } }, A.client);
     const [first] = await ledgerRows('task', taskId);
-    await updateLedgerPerformedDate(first.id, '2026-05-08', B.client);
+    await updateLedgerPerformedDate(first.id, '2026-05-08', DEFAULT_BASE_POINTS, B.client);
     const rows = await ledgerRows('task', taskId);
     expect(rows.map((r) => r.points_delta)).toEqual([1.5, 1.5]);
     expect(rows.map((r) => r.metadata.performed_date)).toEqual(['2026-05-08', '2026-05-08']);
   });
 
   it('ends quietly for a row that does not exist, and fails for a refused change', async () => {
-    await expect(updateLedgerPerformedDate('00000000-0000-4000-8000-000000000000', '2026-05-06', A.client)).resolves.toBeUndefined();
+    await expect(updateLedgerPerformedDate('00000000-0000-4000-8000-000000000000', '2026-05-06', DEFAULT_BASE_POINTS, A.client)).resolves.toBeUndefined();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     // A store row may not be changed by its owner: the re-dater says so instead of pretending.
     const { data } = await backend.service().from('points_ledger').insert({ user_id: A.id, source_type: 'store_purchase', source_id: 'sys_descanso', action_type: 'completed', points_delta: -3 }).select('id').single();
-    await expect(updateLedgerPerformedDate(data!.id, '2026-05-06', A.client)).rejects.toThrow();
+    await expect(updateLedgerPerformedDate(data!.id, '2026-05-06', DEFAULT_BASE_POINTS, A.client)).rejects.toThrow();
   });
 });
 

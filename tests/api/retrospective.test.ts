@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCompletionRate, loadRetrospectiveHighlights, loadRetrospectiveRows, loadRetrospectiveSummary } from '../../src/features/retrospective/data/retrospective.ts';
 import { loadStatementData } from '../../src/features/week/data/statement.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { DEFAULT_BASE_POINTS } from '../../src/rules/pointRules.ts';
 
 let backend: TestBackend;
 let A: { client: SupabaseClient; id: string };
@@ -164,7 +165,7 @@ describe('completion rate', () => {
     await sql(`insert into public.neutral_days (user_id, date, source, description) values ($1, '2026-12-17', 'redeemed', '')`, [A.id]);
     await book([{ user: A.id, type: 'task', points: 4, at: '2026-12-15T15:00:00Z', source: t1.id, meta: { occurrence_date: '2026-12-15' } }]);
 
-    const rate = await loadCompletionRate(A.client, A.id, linkedOfA(), 'week', '2026-12-14', new Date('2026-12-22T15:00:00Z'));
+    const rate = await loadCompletionRate(A.client, A.id, linkedOfA(), 'week', '2026-12-14', DEFAULT_BASE_POINTS, new Date('2026-12-22T15:00:00Z'));
     const statement = await loadStatementData(A.client, {
       period: { type: 'custom', start: '2026-12-14', end: '2026-12-20' },
       activeWeekStartStr: ACTIVE,
@@ -172,6 +173,7 @@ describe('completion rate', () => {
       isFrozen: false,
       neutralDaysSet: new Set(['2026-12-17']),
       neutralDaysRaw: [{ date: '2026-12-17', target_activities: null }],
+      basePoints: DEFAULT_BASE_POINTS,
     });
     expect(statement.data.earned).toBeGreaterThan(0);
     expect(rate.family.ganho).toBeCloseTo(statement.data.earned);
@@ -180,7 +182,7 @@ describe('completion rate', () => {
     expect(rate.byMember[0].ganho).toBeCloseTo(4);
     expect(rate.topCategories[0]).toEqual({ label: 'Casa', points: 4 });
     // Another household reads none of it.
-    const outsider = await loadCompletionRate(C.client, C.id, [], 'week', '2026-12-14', new Date('2026-12-22T15:00:00Z'));
+    const outsider = await loadCompletionRate(C.client, C.id, [], 'week', '2026-12-14', DEFAULT_BASE_POINTS, new Date('2026-12-22T15:00:00Z'));
     expect(outsider.family).toEqual({ ganho: 0, possivel: 0 });
   });
 });

@@ -5,6 +5,7 @@ import { deleteStatementEntry, loadStatementData, saveStatementEntryDate, Statem
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import type { PeriodSpec, StatementEntry } from '../../src/rules/statementEngine.ts';
 import { clientFor, startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { DEFAULT_BASE_POINTS } from '../../src/rules/pointRules.ts';
 
 let backend: TestBackend;
 let A: { client: SupabaseClient; id: string; token: string };
@@ -36,6 +37,7 @@ const loadWeek = (period: PeriodSpec = { type: 'current_week' }) =>
     isFrozen: false,
     neutralDaysSet: new Set(),
     neutralDaysRaw: [],
+    basePoints: DEFAULT_BASE_POINTS,
   });
 
 describe('statement reads', () => {
@@ -115,7 +117,7 @@ describe('statement corrections', () => {
     const a = await habitWithMark('Ler', today);
     await A.client.rpc('mark_habit', { p_habit_id: a.habitId, p_date: yesterday, p_completed: false, p_completed_at: null, p_points: 0 });
     const line = await lineOf('Ler');
-    await expect(saveStatementEntryDate(A.client, line, yesterday, { activeWeekStartStr: monday, todayStr: today })).rejects.toMatchObject({ kind: 'duplicate_day' });
+    await expect(saveStatementEntryDate(A.client, line, yesterday, { activeWeekStartStr: monday, todayStr: today, basePoints: DEFAULT_BASE_POINTS })).rejects.toMatchObject({ kind: 'duplicate_day' });
     const logs = await sql<{ date: string }>(`select to_char(date, 'YYYY-MM-DD') as date from public.habit_logs where id = $1`, [a.logId]);
     expect(logs[0].date).toBe(today);
   });
@@ -124,7 +126,7 @@ describe('statement corrections', () => {
     const a = await habitWithMark('Meditar', today);
     const line = await lineOf('Meditar');
     expect(line.id).toBe(a.ledgerId);
-    expect(await deleteStatementEntry(A.client, A.id, line, { activeWeekStartStr: monday, todayStr: today })).toBe('reverted');
+    expect(await deleteStatementEntry(A.client, A.id, line, { activeWeekStartStr: monday, todayStr: today, basePoints: DEFAULT_BASE_POINTS })).toBe('reverted');
     expect(await sql(`select 1 from public.habit_logs where id = $1`, [a.logId])).toHaveLength(0);
     expect(await sql(`select 1 from public.points_ledger where id = $1`, [a.ledgerId])).toHaveLength(0);
   });
@@ -135,7 +137,7 @@ describe('statement corrections', () => {
     const lastWeek = addDaysToKey(monday, -7);
     // The cycle on this page has not heard of the close yet: the backend's newest close decides.
     await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [A.id, lastWeek]);
-    const ctx = { activeWeekStartStr: monday, todayStr: today };
+    const ctx = { activeWeekStartStr: monday, todayStr: today, basePoints: DEFAULT_BASE_POINTS };
     await expect(saveStatementEntryDate(A.client, line, addDaysToKey(lastWeek, 2), ctx)).rejects.toBeInstanceOf(StatementRefusal);
     const [after] = await sql<{ metadata: Record<string, unknown> }>(`select metadata from public.points_ledger where id = $1`, [a.ledgerId]);
     expect(after.metadata.performed_date).toBeUndefined();
@@ -184,7 +186,7 @@ describe('statement corrections', () => {
         }
         return fetch(input, init);
       });
-      expect(await deleteStatementEntry(racing, A.id, line, { activeWeekStartStr: monday, todayStr: today })).toBe('reverted');
+      expect(await deleteStatementEntry(racing, A.id, line, { activeWeekStartStr: monday, todayStr: today, basePoints: DEFAULT_BASE_POINTS })).toBe('reverted');
       expect(marked).toBe(true);
       expect(await doneKeys(id)).toEqual([other]);
       expect(await credits(id)).toBe(0);
@@ -196,7 +198,7 @@ describe('statement corrections', () => {
       await sql(`create function public.test_refuse_withdrawal() returns trigger language plpgsql as $$ begin raise exception 'falha simulada'; end $$`);
       await sql(`create trigger test_refuse_withdrawal before delete on public.points_ledger for each row when (old.source_id like '${id}::%') execute function public.test_refuse_withdrawal()`);
       try {
-        await expect(deleteStatementEntry(A.client, A.id, line, { activeWeekStartStr: monday, todayStr: today })).rejects.toThrow(/falha simulada/);
+        await expect(deleteStatementEntry(A.client, A.id, line, { activeWeekStartStr: monday, todayStr: today, basePoints: DEFAULT_BASE_POINTS })).rejects.toThrow(/falha simulada/);
       } finally {
         await sql('drop trigger test_refuse_withdrawal on public.points_ledger');
         await sql('drop function public.test_refuse_withdrawal()');
@@ -208,6 +210,6 @@ describe('statement corrections', () => {
 
   it('refuses a day after today', async () => {
     const line = await lineOf('Correr');
-    await expect(saveStatementEntryDate(A.client, line, addDaysToKey(today, 1), { activeWeekStartStr: monday, todayStr: today })).rejects.toMatchObject({ kind: 'future' });
+    await expect(saveStatementEntryDate(A.client, line, addDaysToKey(today, 1), { activeWeekStartStr: monday, todayStr: today, basePoints: DEFAULT_BASE_POINTS })).rejects.toMatchObject({ kind: 'future' });
   });
 });

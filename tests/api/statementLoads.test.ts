@@ -13,6 +13,7 @@ import { weekPercentage } from '../../src/rules/purchasingPower.ts';
 import { computeStatementData, type PeriodSpec, type StatementNeutralDay } from '../../src/rules/statementEngine.ts';
 import { loadStatementInputsWhole } from '../helpers/previousStatementLoader.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { DEFAULT_BASE_POINTS } from '../../src/rules/pointRules.ts';
 
 let backend: TestBackend;
 let A: { client: SupabaseClient; id: string };
@@ -248,6 +249,7 @@ async function bothWays(client: SupabaseClient, period: PeriodSpec, opts: Partia
       filterTypes,
       neutralDaysSet: neutralSet,
       neutralDaysRaw: neutralRaw,
+      basePoints: DEFAULT_BASE_POINTS,
     });
   return { whole, read, before: statement(whole), after: statement(read) };
 }
@@ -290,7 +292,7 @@ describe('period reads give the statements of the whole reads', () => {
 
 describe('the Resumo history', () => {
   it('gives each of its twelve weeks and six months the figures of the statement read whole', async () => {
-    const history = await loadProgressHistory(A.client, A.id, { todayStr: today, activeWeekStartStr: monday, isFrozen: false, neutralDaysSet: neutralSet, neutralDaysRaw: neutralRaw });
+    const history = await loadProgressHistory(A.client, A.id, { todayStr: today, activeWeekStartStr: monday, isFrozen: false, neutralDaysSet: neutralSet, neutralDaysRaw: neutralRaw }, DEFAULT_BASE_POINTS);
     expect(history.weeks).toHaveLength(12);
     // The history takes every credit booked up to the day after its end, also for weeks closed before.
     const monthEnd = monthBoundsOfKey(today).end;
@@ -370,7 +372,7 @@ describe('a mark re-dated forward from a week that stayed open', () => {
     const options: StatementInputsOptions = { weekStart: monday, weekEnd: addDaysToKey(monday, 6), logLookbackDays: 0 };
     const [whole, read] = await Promise.all([loadStatementInputsWhole(D.client, options), loadStatementInputs(D.client, options)]);
     const credited = (i: typeof read) =>
-      computeStatementData({ tasks: i.tasks, habits: i.habits, habitLogs: i.logs, goals: i.goals, checkpoints: i.checkpoints, ledger: i.ledger, period: { type: 'current_week' }, weekRef: monday, monthRef: `${today}T12:00:00`, today })
+      computeStatementData({ tasks: i.tasks, habits: i.habits, habitLogs: i.logs, goals: i.goals, checkpoints: i.checkpoints, ledger: i.ledger, period: { type: 'current_week' }, weekRef: monday, monthRef: `${today}T12:00:00`, today, basePoints: DEFAULT_BASE_POINTS })
         .allEntries.filter((l) => l.completed)
         .map((l) => [l.title, l.points, l.date]);
     expect(credited(read)).toEqual([['Semana congelada', 2, monday]]);

@@ -8,6 +8,7 @@ import { loadStoreRewards } from '../../src/features/store/data/shell.ts';
 import { purchaseErrorMessage } from '../../src/features/store/storeRules.ts';
 import { todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { DEFAULT_HIDDEN_VARIABLES } from '../../src/rules/pointRules.ts';
 
 let backend: TestBackend;
 let seq = 0;
@@ -63,7 +64,7 @@ describe('the catalogue and the inventory as the screen reads them', () => {
     expect(catalog.rewards.map((r) => r.title)).toEqual(['Dia Neutro']);
     const bought = await purchaseOffer(p.client, reward, 5, monday);
     expect(bought).toMatchObject({ ok: true, receipt: { itemType: 'reward', quantity: 1, balance: 95 } });
-    const inventory = await loadInventory(p.client, p.id, []);
+    const inventory = await loadInventory(p.client, p.id, [], DEFAULT_HIDDEN_VARIABLES);
     expect(inventory.items.map((i) => [i.item_type, i.rewards?.title])).toEqual([['reward', 'Dia Neutro']]);
     expect((await loadCatalog(p.client, p.id, monday)).redemptions).toHaveLength(1);
   });

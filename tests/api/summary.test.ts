@@ -7,6 +7,7 @@ import { loadCheckInState, performCheckIn } from '../../src/features/summary/dat
 import { isWeekClosed, loadProgressHistory } from '../../src/features/summary/data/progressHistory.ts';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { DEFAULT_BASE_POINTS } from '../../src/rules/pointRules.ts';
 
 interface Person {
   client: SupabaseClient;
@@ -114,7 +115,7 @@ describe('closed weeks', () => {
       isFrozen: false,
       neutralDaysSet: new Set(),
       neutralDaysRaw: [],
-    });
+    }, DEFAULT_BASE_POINTS);
     expect(history).toMatchObject({ previousWeekClosed: true, activeWeekClosed: false, purchasingPower: 10 });
     expect(history.weeks).toHaveLength(12);
     expect(history.days).toHaveLength(84);

@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setTaskMark } from '../../src/features/points/data/scoring.ts';
-import { getPointsForPerformedCompletion } from '../../src/rules/pointRules.ts';
+import { DEFAULT_BASE_POINTS, getPointsForPerformedCompletion } from '../../src/rules/pointRules.ts';
 import { changeTaskEntryExecutorCall, editTaskHistoryEntryCall, fetchHistoryCredits, type HistoryEditAction } from '../../src/features/activities/data/history.ts';
 import { historyDonePoints } from '../../src/features/tasks/historyEditRules.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
@@ -115,18 +115,18 @@ describe('marking from the history', () => {
   it('a done mark is priced as the toggle prices it, and re-marking it never raises its points', async () => {
     const task = { type: 'reminder', difficulty: 'high', score_multiplier: 0.5 };
     const taskId = await insertTask(A, { difficulty: 'high', score_multiplier: 0.5, recurrence_rule: rule() });
-    const toggled = getPointsForPerformedCompletion('reminder', MON, MON, 0.5, 'high');
+    const toggled = getPointsForPerformedCompletion(DEFAULT_BASE_POINTS, 'reminder', MON, MON, 0.5, 'high');
     expect((await toggleDone(A, taskId, MON, toggled)).status).toBe('booked');
     const before = await credits(taskId);
 
-    const again = await edit(A, taskId, MON, 'done', { points: historyDonePoints(task, MON) });
+    const again = await edit(A, taskId, MON, 'done', { points: historyDonePoints(DEFAULT_BASE_POINTS, task, MON) });
     expect(again).toMatchObject({ ok: true, wasDone: true, toDone: true });
     const after = await credits(taskId);
     expect(after.map((r) => [r.source_id, r.user_id, r.points])).toEqual(before.map((r) => [r.source_id, r.user_id, r.points]));
     expect(after[0].metadata).toMatchObject({ task_id: taskId, habit_date: MON });
 
     // An unmarked day marked done from the history books what the toggle would.
-    await edit(A, taskId, TUE, 'done', { points: historyDonePoints(task, TUE) });
+    await edit(A, taskId, TUE, 'done', { points: historyDonePoints(DEFAULT_BASE_POINTS, task, TUE) });
     expect((await credits(`${taskId}::${TUE}`)).map((r) => r.points)).toEqual([toggled]);
     expect((await ruleOf(taskId)).completed_dates).toEqual([MON, TUE]);
   });

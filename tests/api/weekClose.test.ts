@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeWeek, loadWeekClose, reopenClosedWeek, weekRefusalMessage, type WeekCloseCycle, type WeekCloseLoad } from '../../src/features/week/data/weekClose.ts';
 import { startTestBackend, type TestBackend } from '../helpers/backend.ts';
+import { DEFAULT_BASE_POINTS } from '../../src/rules/pointRules.ts';
 
 interface Member {
   client: SupabaseClient;
@@ -86,7 +87,7 @@ describe('week close', () => {
     // Two blank windows of one habit.
     const habitId = await insert(solo, 'habits', { title: 'Alongar', start_date: '2026-05-01', difficulty: 'medium', recurrence_rule: { mode: 'weekdays', days: ['mon', 'thu'] } });
 
-    const load = await loadWeekClose(solo.client, cycle());
+    const load = await loadWeekClose(solo.client, cycle(), DEFAULT_BASE_POINTS);
     expect(load.blankItems.map((b) => b.title)).toEqual(['Regar (11/mai)', 'Regar (12/mai)', 'Regar (13/mai)', 'Alongar (11/mai)', 'Alongar (14/mai)']);
     const result = await closeWeek(solo.client, { userId: solo.id, load, weekPoints: load.statement.earned, previousBalance: 0 });
 
@@ -118,7 +119,7 @@ describe('week close', () => {
 
     // Reopening the week and loading it again: nothing is blank any more.
     await reopenClosedWeek(solo.client, WEEK);
-    const again = await loadWeekClose(solo.client, cycle());
+    const again = await loadWeekClose(solo.client, cycle(), DEFAULT_BASE_POINTS);
     expect(again.blankItems).toEqual([]);
     expect(again.statement.max).toBe(11);
   });
@@ -134,7 +135,7 @@ describe('week close', () => {
     const goal = await insert(bia, 'tasks', { title: 'Maratona', type: 'goal', difficulty: 'medium', next_difficulty: 'low', goal_type: 'future_log' });
     const foreign = await insert(stranger, 'habits', { title: 'Outro', start_date: '2026-05-01', difficulty: 'low', next_difficulty: 'high', recurrence_rule: { mode: 'weekdays', days: ['fri'] } });
 
-    const load = await loadWeekClose(ana.client, cycle());
+    const load = await loadWeekClose(ana.client, cycle(), DEFAULT_BASE_POINTS);
     expect(load.blankItems.map((b) => b.title)).toEqual(['Jantar juntos (13/mai)']);
     const result = await closeWeek(ana.client, { userId: ana.id, load, weekPoints: load.statement.earned, previousBalance: 10 });
 
@@ -152,7 +153,7 @@ describe('week close', () => {
     expect(await sql('select difficulty, next_difficulty from public.habits where id = $1', [foreign])).toEqual([{ difficulty: 'low', next_difficulty: 'high' }]);
 
     // The partner's device confirming the same week is refused, and writes nothing.
-    const late = await loadWeekClose(bia.client, cycle());
+    const late = await loadWeekClose(bia.client, cycle(), DEFAULT_BASE_POINTS);
     await expect(closeWeek(bia.client, { userId: bia.id, load: late, weekPoints: 0 })).rejects.toMatchObject({ code: '23505' });
 
     expect(weekRefusalMessage(await closeWeek(bia.client, { userId: bia.id, load: late, weekPoints: 0 }).catch((e: unknown) => e))).toBe('Esta semana já foi finalizada.');
@@ -168,7 +169,7 @@ describe('week close', () => {
 
   it('the balance carried on never goes below 0', async () => {
     const u = await member('neg');
-    const load = await loadWeekClose(u.client, cycle('2026-05-18'));
+    const load = await loadWeekClose(u.client, cycle('2026-05-18'), DEFAULT_BASE_POINTS);
     await closeWeek(u.client, { userId: u.id, load, weekPoints: -4, previousBalance: 0 });
     expect(await closes('2026-05-18')).toEqual(expect.arrayContaining([{ user_id: u.id, final_points: 0, max_points: 0, accumulated_balance: '0' }]));
   });
@@ -185,7 +186,7 @@ describe('week close', () => {
     const habitId = await insert(eva, 'habits', { title: 'Ler', start_date: '2026-05-01', difficulty: 'low', next_difficulty: 'high', recurrence_rule: { mode: 'weekdays', days: ['tue'] } });
     const foreignHabit = await insert(outsider, 'habits', { title: 'Alheio', start_date: '2026-05-01', recurrence_rule: { mode: 'weekdays', days: ['wed'] } });
 
-    const load = await loadWeekClose(eva.client, cycle());
+    const load = await loadWeekClose(eva.client, cycle(), DEFAULT_BASE_POINTS);
     expect(load.blankItems).toHaveLength(2);
     // A blank item the household may not write (another household's habit): its missed mark fails after the
     // household's own marks were written.
@@ -208,7 +209,7 @@ describe('week close', () => {
 
   it('refuses rows for a week that is not a Monday and callers without access', async () => {
     const u = await member('gil');
-    const load = await loadWeekClose(u.client, cycle());
+    const load = await loadWeekClose(u.client, cycle(), DEFAULT_BASE_POINTS);
     await expect(closeWeek(u.client, { userId: u.id, load: { ...load, weekStart: '2026-05-12' }, weekPoints: 0 })).rejects.toMatchObject({ code: '22023' });
     const { error } = await backend.anon().rpc('close_week', { p_week_start: WEEK, p_earned: {}, p_possible: {}, p_accumulated_balance: 0 });
     expect(error).toMatchObject({ code: '42501' });

@@ -1,5 +1,6 @@
 // The Loja tab's badge: the tickets and inventory units the user holds, counted for the tab bar.
 import { useEffect } from 'react';
+import { usePointPrices } from '@/features/points';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -13,6 +14,7 @@ const ACTIVITY_CREDIT_TYPES = new Set(['task', 'reminder', 'daily', 'flexible', 
  */
 export function useAvailableFichasBroadcast(userId: string | null | undefined): void {
   const client = useBackendClient();
+  const { hiddenVariables } = usePointPrices();
   useEffect(() => {
     if (!userId) return;
     let alive = true;
@@ -21,7 +23,7 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
     const run = () => {
       const mine = ++seq;
       mark = feedMark();
-      void Promise.all([countBonusAndFreeTickets(client, userId).catch(() => 0), countInventoryItems(client, userId).catch(() => 0)]).then(([tickets, items]) => {
+      void Promise.all([countBonusAndFreeTickets(client, userId, hiddenVariables).catch(() => 0), countInventoryItems(client, userId).catch(() => 0)]).then(([tickets, items]) => {
         if (alive && mine === seq) emitAppEvent('available-fichas-count', tickets + items);
       });
     };
@@ -46,5 +48,5 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
       offClear();
       offFeed();
     };
-  }, [client, userId]);
+  }, [client, userId, hiddenVariables]);
 }

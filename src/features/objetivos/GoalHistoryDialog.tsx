@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Circle, Target } from 'lucide-react';
 import { MemberAvatar } from '@/ui/MemberAvatar';
+import { usePointPrices } from '@/features/points';
 import { useBackendClient } from '@/platform/backendContext';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/ui/dialog';
 import type { ProfileRow } from './data/objetivos';
@@ -18,6 +19,7 @@ export interface GoalHistoryDialogProps {
 
 export function GoalHistoryDialog({ open, onOpenChange, goalId, goalTitle, profileMap }: GoalHistoryDialogProps) {
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const [items, setItems] = useState<GoalCheckpointHistoryItem[]>([]);
   const [loading, setLoading] = useState(false);
   const seq = useRef(0);
@@ -28,10 +30,10 @@ export function GoalHistoryDialog({ open, onOpenChange, goalId, goalTitle, profi
     setLoading(true);
     // A failed read shows no checkpoints.
     fetchGoalHistory(client, goalId)
-      .then(({ checkpoints, credits }) => mine === seq.current && setItems(goalHistoryItems(checkpoints, credits)))
+      .then(({ checkpoints, credits }) => mine === seq.current && setItems(goalHistoryItems(basePoints, checkpoints, credits)))
       .catch(() => mine === seq.current && setItems([]))
       .finally(() => mine === seq.current && setLoading(false));
-  }, [open, goalId, client]);
+  }, [open, goalId, client, basePoints]);
 
   const totals = goalHistoryTotals(items);
   return (

@@ -10,8 +10,10 @@ import {
   HistoryDialog,
   type HistoryAdapter,
 } from '@/features/activities';
+import { usePointPrices } from '@/features/points';
 import { isSharedAssignee } from '@/rules/activityRecords';
 import type { DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import type { ProfileRow } from './data/objetivos';
 import {
@@ -45,7 +47,13 @@ export interface HabitHistoryDialogProps {
 const HELP =
   'O Histórico permite ver todos os logs dessa atividade e alterar o dia exato em que algo foi feito. Edições aqui recalcularão seus pontos! Em hábitos compartilhados ("Ambos"), o avatar ao lado de "Feito" mostra quem de fato executou aquele dia.';
 
-export function habitHistoryAdapter(habitId: string, title: string, rule: RecurrenceRule | null, startDate: DayKey | null): HistoryAdapter<HabitHistoryRecord> {
+export function habitHistoryAdapter(
+  habitId: string,
+  title: string,
+  rule: RecurrenceRule | null,
+  startDate: DayKey | null,
+  basePoints: Readonly<BasePointsTable>,
+): HistoryAdapter<HabitHistoryRecord> {
   return {
     help: HELP,
     noun: 'atividade',
@@ -69,11 +77,11 @@ export function habitHistoryAdapter(habitId: string, title: string, rule: Recurr
         difficulty,
         entries,
         upcoming: upcomingOccurrences(plan, rule, input.today, doneDays),
-        totals: historyTotals(entries, difficulty, (day) => excused(day, habitId)),
+        totals: historyTotals(basePoints, entries, difficulty, (day) => excused(day, habitId)),
       };
     },
     isLate: isDoneLate,
-    points: recordPoints,
+    points: (record, difficulty) => recordPoints(basePoints, record, difficulty),
     isExcused: (record, neutral) => excusedDayTest(neutral.neutralDaysSet, neutral.neutralDaysRaw)(record.date, habitId),
     async planEdit(client, record, action, newDay, difficulty) {
       const stored = await fetchHistoryHabit(client, habitId);
@@ -88,7 +96,7 @@ export function habitHistoryAdapter(habitId: string, title: string, rule: Recurr
             day: record.date,
             action,
             newDay,
-            points: action === 'done' ? historyDonePoints(record, level) : 0,
+            points: action === 'done' ? historyDonePoints(basePoints, record, level) : 0,
             metadata: action === 'done' ? historyDoneMetadata(habitId, record) : {},
             performedBy,
           }),
@@ -100,13 +108,17 @@ export function habitHistoryAdapter(habitId: string, title: string, rule: Recurr
         habitId,
         logId: record.logId!,
         member,
-        points: backfillPoints(record, difficulty),
+        points: backfillPoints(basePoints, record, difficulty),
         metadata: backfillMetadata(habitId, title, record, member),
       }),
   };
 }
 
 export function HabitHistoryDialog({ open, onOpenChange, habitId, habitTitle, recurrenceRule, startDate, onUpdate, profileMap }: HabitHistoryDialogProps) {
-  const adapter = useMemo(() => habitHistoryAdapter(habitId, habitTitle, recurrenceRule, startDate), [habitId, habitTitle, recurrenceRule, startDate]);
+  const { basePoints } = usePointPrices();
+  const adapter = useMemo(
+    () => habitHistoryAdapter(habitId, habitTitle, recurrenceRule, startDate, basePoints),
+    [habitId, habitTitle, recurrenceRule, startDate, basePoints],
+  );
   return <HistoryDialog open={open} onOpenChange={onOpenChange} title={habitTitle} onUpdate={onUpdate} profileMap={profileMap} adapter={adapter} />;
 }

@@ -5,6 +5,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { CalendarDays, Columns3, List, Plus, SlidersHorizontal } from 'lucide-react';
 import { ActivityEditorDialog, type ActivityEditorDialogProps } from '@/features/activities';
 import { useAccountLinks } from '@/features/household';
+import { usePointPrices } from '@/features/points';
 import { CheckInBanner } from '@/features/summary';
 import { AwayModeBanner, SearchBar, WeekPointsHeader } from '@/features/tasks';
 import { useWeekCycle, useWeekProgress, WeekCloseBanner } from '@/features/week';
@@ -67,6 +68,7 @@ const VIEWS: ReadonlyArray<[ObjetivosViewMode, string, typeof List]> = [
 export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
   const cycle = useWeekCycle();
   const client = useBackendClient();
+  const prices = usePointPrices();
   const queryClient = useQueryClient();
   const choices = useObjetivosChoices();
   const { accountType } = useAccountLinks(client);
@@ -234,6 +236,7 @@ export default function ObjetivosTab({ openMissions }: ObjetivosTabProps) {
         neutralDaysRaw: cycle.neutralDaysRaw,
         isExcused,
         bookedPoints: data.bookedPoints,
+        basePoints: prices.basePoints,
       }
     : null;
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_BASE_POINTS } from '@/rules/pointRules';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import {
   buildHabitHistory,
@@ -105,15 +106,15 @@ describe('totals and prices', () => {
   ]);
 
   it('counts each done record at its difficulty, halved (floored) when done late unless the day is excused', () => {
-    expect(historyTotals(records, 'high', () => false)).toEqual({ done: 2, missed: 1, pts: 7.5 });
-    expect(historyTotals(records, 'high', (d) => d === '2026-12-21')).toEqual({ done: 2, missed: 1, pts: 10 });
-    expect(records.filter((r) => r.status === 'done').map((r) => recordPoints(r, 'medium'))).toEqual([3, 1.5]);
+    expect(historyTotals(DEFAULT_BASE_POINTS, records, 'high', () => false)).toEqual({ done: 2, missed: 1, pts: 7.5 });
+    expect(historyTotals(DEFAULT_BASE_POINTS, records, 'high', (d) => d === '2026-12-21')).toEqual({ done: 2, missed: 1, pts: 10 });
+    expect(records.filter((r) => r.status === 'done').map((r) => recordPoints(DEFAULT_BASE_POINTS, r, 'medium'))).toEqual([3, 1.5]);
   });
 
   it('a record with a mark books the fixed habit value when marked done, one without books its base points', () => {
-    expect(historyDonePoints({ logId: 'x' }, 'high')).toBe(3);
-    expect(historyDonePoints({}, 'high')).toBe(5);
-    expect(historyDonePoints({}, null)).toBe(3);
+    expect(historyDonePoints(DEFAULT_BASE_POINTS, { logId: 'x' }, 'high')).toBe(3);
+    expect(historyDonePoints(DEFAULT_BASE_POINTS, {}, 'high')).toBe(5);
+    expect(historyDonePoints(DEFAULT_BASE_POINTS, {}, null)).toBe(3);
   });
 });
 
@@ -142,6 +143,7 @@ describe('coming occurrences', () => {
 describe('goal history', () => {
   it('lists checkpoints with their base points and credited members; only completed ones count', () => {
     const items = goalHistoryItems(
+      DEFAULT_BASE_POINTS,
       [
         { id: 'c1', label: '10 km', completed: true, completed_at: '2026-12-22T15:00:00.000Z', difficulty: 'high' },
         { id: 'c2', label: '', completed: false, difficulty: 'low' },

@@ -2,7 +2,7 @@
 // its rule expects; the goal history's checkpoint lines; and what a correction books. Pure.
 import { historyDayLabel, historyPeriodRange, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
 import { addDaysToKey, isDayKey, toDayKey, type DayKey } from '@/rules/dayKey';
-import { getPointsForLateCompletion, getTaskBasePoints, POINTS } from '@/rules/pointRules';
+import { getPointsForLateCompletion, getTaskBasePoints, POINTS, type BasePointsTable } from '@/rules/pointRules';
 import { listOccurrenceDates, occurrenceWindow, type DayWindow, type RecurrenceRule } from '@/rules/recurrence';
 import type { HistoryLog } from '@/features/activities';
 
@@ -196,9 +196,15 @@ export function upcomingOccurrences(plan: UpcomingPlan, rule: RecurrenceRule | n
 export const isDoneLate = (r: HabitHistoryRecord) => r.status === 'done' && !!r.executedDate && r.executedDate !== r.date;
 
 /** A record's own points as its line shows them: half when done late. */
-export const recordPoints = (r: HabitHistoryRecord, difficulty: string | null | undefined) => getPointsForLateCompletion('habit', isDoneLate(r), 1, difficulty);
+export const recordPoints = (basePoints: Readonly<BasePointsTable>, r: HabitHistoryRecord, difficulty: string | null | undefined) =>
+  getPointsForLateCompletion(basePoints, 'habit', isDoneLate(r), 1, difficulty);
 
-export function historyTotals(records: readonly HabitHistoryRecord[], difficulty: string | null | undefined, isExcused: (day: DayKey) => boolean): HistoryTotals {
+export function historyTotals(
+  basePoints: Readonly<BasePointsTable>,
+  records: readonly HabitHistoryRecord[],
+  difficulty: string | null | undefined,
+  isExcused: (day: DayKey) => boolean,
+): HistoryTotals {
   let done = 0;
   let missed = 0;
   let pts = 0;
@@ -207,7 +213,7 @@ export function historyTotals(records: readonly HabitHistoryRecord[], difficulty
     if (r.status !== 'done') continue;
     done += 1;
     const late = !!r.executedDate && r.executedDate > r.date && !isExcused(r.date);
-    pts += getPointsForLateCompletion('habit', late, 1, difficulty);
+    pts += getPointsForLateCompletion(basePoints, 'habit', late, 1, difficulty);
   }
   return { done, missed, pts: Math.round(pts * 10) / 10 };
 }
@@ -218,8 +224,8 @@ export function historyTotals(records: readonly HabitHistoryRecord[], difficulty
  * "Feito" from the history: a record that has a mark books the fixed completed value of a habit; an occurrence
  * without one books the habit's base points for its difficulty.
  */
-export function historyDonePoints(record: Pick<HabitHistoryRecord, 'logId'>, difficulty: string | null | undefined): number {
-  return record.logId ? POINTS.habit.completed : getTaskBasePoints('habit', difficulty);
+export function historyDonePoints(basePoints: Readonly<BasePointsTable>, record: Pick<HabitHistoryRecord, 'logId'>, difficulty: string | null | undefined): number {
+  return record.logId ? POINTS.habit.completed : getTaskBasePoints(basePoints, 'habit', difficulty);
 }
 
 export function historyDoneMetadata(habitId: string, record: Pick<HabitHistoryRecord, 'date' | 'isExtra'>): Record<string, unknown> {
@@ -227,8 +233,8 @@ export function historyDoneMetadata(habitId: string, record: Pick<HabitHistoryRe
 }
 
 /** The credit booked for a done mark that has none: half when it was really done later. */
-export const backfillPoints = (record: Pick<HabitHistoryRecord, 'executedDate'>, difficulty: string | null | undefined) =>
-  getPointsForLateCompletion('habit', !!record.executedDate, 1, difficulty);
+export const backfillPoints = (basePoints: Readonly<BasePointsTable>, record: Pick<HabitHistoryRecord, 'executedDate'>, difficulty: string | null | undefined) =>
+  getPointsForLateCompletion(basePoints, 'habit', !!record.executedDate, 1, difficulty);
 
 export function backfillMetadata(habitId: string, title: string, record: Pick<HabitHistoryRecord, 'date'>, member: string, now: Date = new Date()): Record<string, unknown> {
   return { habit_id: habitId, habit_date: record.date, habit_title: title, executed_at: now.toISOString(), performed_by: member, backfilled: true };
@@ -254,7 +260,11 @@ export interface HistoryCheckpoint {
 }
 
 /** The checkpoint lines in the order given, with the members of each one's positive credits. */
-export function goalHistoryItems(checkpoints: readonly HistoryCheckpoint[], credits: ReadonlyArray<{ source_id: string; user_id: string }>): GoalCheckpointHistoryItem[] {
+export function goalHistoryItems(
+  basePoints: Readonly<BasePointsTable>,
+  checkpoints: readonly HistoryCheckpoint[],
+  credits: ReadonlyArray<{ source_id: string; user_id: string }>,
+): GoalCheckpointHistoryItem[] {
   const members = new Map<string, string[]>();
   for (const c of credits) {
     const id = String(c.source_id).replace(/^checkpoint::/, '');
@@ -267,7 +277,7 @@ export function goalHistoryItems(checkpoints: readonly HistoryCheckpoint[], cred
       id: cp.id,
       label: cp.label?.trim() ? cp.label : `Checkpoint ${i + 1}`,
       completed: !!cp.completed,
-      points: getTaskBasePoints('goal', cp.difficulty),
+      points: getTaskBasePoints(basePoints, 'goal', cp.difficulty),
       completedByIds: members.get(cp.id) ?? [],
     };
     if (cp.completed && cp.completed_at && !Number.isNaN(new Date(cp.completed_at).getTime())) item.completedAt = toDayKey(new Date(cp.completed_at));

@@ -1,3 +1,4 @@
+import { DEFAULT_BASE_POINTS } from '@/rules/pointRules';
 import { describe, expect, it } from 'vitest';
 import type { NeutralDay } from '@/rules/weekCycleRules';
 import { isInClosedWeek } from '@/rules/closedWeek';
@@ -55,7 +56,7 @@ function cardCtx(logs: LogRow[], neutral: NeutralDay[] = []): HabitCardContext {
   const set = new Set(neutral.filter((n) => !n.target_activities?.length).map((n) => n.date));
   const isExcused = excusedDayTest(set, neutral);
   const { weekLogs, todayLogStatus } = periodLogCounts(logs, WEEK, TODAY, isExcused);
-  return { period: WEEK, todayStr: TODAY, weekLogs, todayLogStatus, habitLogs: logs, totalHistory: totalHistoryOf([], logs), neutralDaysSet: set, neutralDaysRaw: neutral, isExcused };
+  return { period: WEEK, todayStr: TODAY, weekLogs, todayLogStatus, habitLogs: logs, totalHistory: totalHistoryOf([], logs), neutralDaysSet: set, neutralDaysRaw: neutral, isExcused, basePoints: DEFAULT_BASE_POINTS };
 }
 
 const THREE_A_WEEK = { mode: 'times_per', times: 3, times_unit: 'week' } as const;

@@ -2,7 +2,7 @@
 // the recurrence classes the tab groups habits by and the due state of a goal. Pure: no React, no backend.
 import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, daysInMonth, isDayKey, parseMoment, toDayKey, type DayKey } from '@/rules/dayKey';
 import { habitPenaltyMultiplier, type Habit, type HabitLog } from '@/rules/activityRecords';
-import { getTaskPoints } from '@/rules/pointRules';
+import { getTaskPoints, type BasePointsTable } from '@/rules/pointRules';
 import { habitLookbackDays, listOccurrenceDates, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
 import type { NeutralDay } from '@/rules/weekCycleRules';
 
@@ -343,6 +343,8 @@ export interface HabitCardContext {
   isExcused: IsExcusedDay;
   /** Points the ledger holds for each habit's marks of the period, when known. */
   bookedPoints?: Record<string, number>;
+  /** The base-points table in force. */
+  basePoints: Readonly<BasePointsTable>;
 }
 
 export type MarkState = 'done' | 'missed' | null;
@@ -419,7 +421,7 @@ export function habitCardValues(habit: HabitRow, entryDay: DayKey | 'sem-data' |
   const pressed: MarkState = status === 'done' ? 'done' : dayStatus;
   const dueDay = rule?.mode === 'times_per' && win ? win.end : referenceDay;
 
-  const price = getTaskPoints('habit', true, habitPenaltyMultiplier(habit as Pick<Habit, 'penalty_multiplier'>), habit.difficulty);
+  const price = getTaskPoints(ctx.basePoints, 'habit', true, habitPenaltyMultiplier(habit as Pick<Habit, 'penalty_multiplier'>), habit.difficulty);
   const booked = ctx.bookedPoints?.[habit.id];
   const points = Math.round((booked ?? periodCounts.done * price) * 10) / 10;
   const progress = Math.min(100, (points / (Math.max(1, expectedPeriod) * Math.max(price, 0.1))) * 100);

@@ -10,7 +10,7 @@ import { useCompletionTiming, useExecutorPrompt } from '@/app/prompts';
 import { buildExecutorOptions } from '@/features/activities';
 import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 import { useAccountLinks } from '@/features/household';
-import { notifyPointsChange, showScoreFeedback, soundFeedback } from '@/features/points';
+import { notifyPointsChange, showScoreFeedback, soundFeedback, usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -42,6 +42,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function useObjetivosMarking({ habits, goals, profiles, client: givenClient }: ObjetivosMarkingInput): ObjetivosMarking {
   const client = useBackendClient(givenClient);
+  const { basePoints } = usePointPrices();
   const { user } = useAuth();
   const cycle = useWeekCycle();
   const { accountType, linkedUsers } = useAccountLinks(client);
@@ -91,20 +92,20 @@ export function useObjetivosMarking({ habits, goals, profiles, client: givenClie
         const options = habit ? executorOptions(habit) : [];
         if (performedDay) {
           performed = performedDay;
-          points = getPointsForLateCompletion('habit', performedDay > day, multiplier, difficulty);
+          points = getPointsForLateCompletion(basePoints, 'habit', performedDay > day, multiplier, difficulty);
         } else if (day !== cycle.todayStr) {
           const answer = await askTiming(title, day, false, 1, false, options);
           if (!answer) return;
           performed = answer.date;
           chosenExecutor = answer.executedBy || chosenExecutor;
-          points = getPointsForLateCompletion('habit', answer.date > day, multiplier, difficulty);
+          points = getPointsForLateCompletion(basePoints, 'habit', answer.date > day, multiplier, difficulty);
         } else {
           if (!chosenExecutor && options.length > 0) {
             const who = await askExecutor(title, options);
             if (!who) return;
             chosenExecutor = who;
           }
-          points = getTaskPoints('habit', true, multiplier, difficulty);
+          points = getTaskPoints(basePoints, 'habit', true, multiplier, difficulty);
         }
       }
 
@@ -141,7 +142,7 @@ export function useObjetivosMarking({ habits, goals, profiles, client: givenClie
         setMarkingFor(habitId, false);
       }
     },
-    [askExecutor, askTiming, client, cycle.activeWeekStartStr, cycle.todayStr, executorOptions, habits, markingHabitIds, refresh, userId],
+    [askExecutor, askTiming, basePoints, client, cycle.activeWeekStartStr, cycle.todayStr, executorOptions, habits, markingHabitIds, refresh, userId],
   );
 
   const markHabitFromCard = useCallback<ObjetivosMarking['markHabitFromCard']>(

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getTaskBasePoints } from '@/rules/pointRules';
+import { DEFAULT_BASE_POINTS, getTaskBasePoints } from '@/rules/pointRules';
 import type { StatementEntry } from '@/rules/statementEngine';
 import {
   buildCompletionRate,
@@ -226,6 +226,7 @@ const line = (over: Partial<StatementEntry>): StatementEntry => ({
   pending: false,
   missedPoints: 0,
   difficulty: 'medium',
+  basePoints: getTaskBasePoints(DEFAULT_BASE_POINTS, over.type ?? 'task', over.difficulty ?? 'medium'),
   ...over,
 });
 
@@ -241,7 +242,7 @@ describe('completion rate', () => {
       line({ missed: true, points: 0, assignee_id: 'bia', type: 'task', date: '2026-05-13' }),
     ];
     const rate = buildCompletionRate(entries, ['me', 'bia'], (id) => (id === 'me' ? 'Você' : 'Bia'), warn);
-    const base = getTaskBasePoints('task', 'medium');
+    const base = getTaskBasePoints(DEFAULT_BASE_POINTS, 'task', 'medium');
     expect(rate.family).toEqual({ ganho: 6, possivel: 6 + base });
     expect(rate.byMember.map((m) => [m.name, m.ganho, m.possivel])).toEqual([
       ['Você', 4, 5],

@@ -3,6 +3,7 @@
 // screens that hold the hooks.
 import { useMemo } from 'react';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { usePointPrices } from '@/features/points';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { retrospectiveKeys } from './data/keys';
@@ -74,6 +75,7 @@ export function useWeeklyRetrospective(userId: string | null | undefined, weekSt
 /** Earned over possible points of the period by the statement's rule; a failed read counts as empty. */
 export function useRetrospectiveCompletionRate(userId: string | null | undefined, kind: RetroPeriodKind, anchorDate: Date): UseQueryResult<CompletionRateSummary> {
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const queryClient = useAppQueryClient();
   const { linked, ids, ready } = useHousehold(userId);
   const sortedIds = useMemo(() => [...ids].sort(), [ids]);
@@ -81,7 +83,7 @@ export function useRetrospectiveCompletionRate(userId: string | null | undefined
   return useQuery(
     {
       queryKey: retrospectiveKeys.completionRate(userId ?? '', `${kind}:${startKey}`, sortedIds),
-      queryFn: async () => (await reads()).loadCompletionRate(client, userId ?? '', linked, kind, startKey),
+      queryFn: async () => (await reads()).loadCompletionRate(client, userId ?? '', linked, kind, startKey, basePoints),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,
     },

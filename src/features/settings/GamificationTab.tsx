@@ -4,6 +4,7 @@ import { Pencil, Plus, Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useConfirm } from '@/app/prompts';
 import { useUserSettings } from '@/features/household';
+import { usePointPrices } from '@/features/points';
 import { storeKeys } from '@/features/store';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
@@ -68,6 +69,7 @@ const POINT_ROWS = [
 ] as const;
 
 function PointsTable() {
+  const { basePoints } = usePointPrices();
   return (
     <Section title="Tabela de Pontuação">
       <p className="text-sm text-muted-foreground">
@@ -88,9 +90,9 @@ function PointsTable() {
               <th scope="row" className="py-1 text-left font-medium">
                 {r.label}
               </th>
-              <td className="py-1 text-center">{r.onlyMedium ? '-' : getTaskBasePoints(r.type, 'low')}</td>
-              <td className="py-1 text-center">{getTaskBasePoints(r.type, 'medium')}</td>
-              <td className="py-1 text-center">{r.onlyMedium ? '-' : getTaskBasePoints(r.type, 'high')}</td>
+              <td className="py-1 text-center">{r.onlyMedium ? '-' : getTaskBasePoints(basePoints, r.type, 'low')}</td>
+              <td className="py-1 text-center">{getTaskBasePoints(basePoints, r.type, 'medium')}</td>
+              <td className="py-1 text-center">{r.onlyMedium ? '-' : getTaskBasePoints(basePoints, r.type, 'high')}</td>
             </tr>
           ))}
         </tbody>

@@ -6,6 +6,7 @@ import { ChevronRight, Gamepad2, Gift, LifeBuoy, Loader2, Moon, Shield, Ticket, 
 import { useAuth } from '@/app/AuthProvider';
 import { type LinkedMember } from '@/features/household';
 import { HelpTip } from '@/ui/HelpTip';
+import { usePointPrices } from '@/features/points';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
@@ -41,13 +42,14 @@ const NO_TICKETS: MemberTicketCount[] = [];
 
 export function InventoryPanel({ linkedUsers = NO_MEMBERS, fichasPerUser = NO_TICKETS, hasFichas = false, onNavigateToJogos }: InventoryPanelProps) {
   const client = useBackendClient();
+  const { hiddenVariables } = usePointPrices();
   const queryClient = useAppQueryClient();
   const { user } = useAuth();
   const userId = user?.id ?? '';
   const memberIds = useMemo(() => linkedUsers.map((m) => m.id), [linkedUsers]);
   const key = storeKeys.inventory(userId, memberIds);
 
-  const query = useQuery({ queryKey: key, queryFn: () => loadInventory(client, userId, memberIds), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
+  const query = useQuery({ queryKey: key, queryFn: () => loadInventory(client, userId, memberIds, hiddenVariables), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
   const reload = useCallback(() => void queryClient.invalidateQueries({ queryKey: ['store', 'inventory', userId] }), [queryClient, userId]);
   useEffect(
     () => onAppEvent('reload-app-data', (detail) => void (keptOnTabChange(queryClient, detail, ['store', 'inventory', userId]) || reload())),

@@ -5,13 +5,12 @@ import { useQuery } from '@tanstack/react-query';
 import { Check, Loader2, RotateCcw } from 'lucide-react';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
-import { pointsKeys } from '@/features/points';
+import { pointsKeys, usePointPrices } from '@/features/points';
 import { summaryKeys } from '@/features/summary';
 import { weekKeys } from '@/features/week';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { todayKey, weekStartKey } from '@/rules/dayKey';
-import { getGlobalRecoveryConfig } from '@/rules/pointRules';
 import { Button } from '@/ui/button';
 import { cn } from '@/ui/cn';
 import { storeKeys } from './data/keys';
@@ -69,7 +68,7 @@ export function RecoveryPanel({ inRecovery, pct, onActivityDone }: RecoveryPanel
   const afterCredit = useAfterRecoveryCredit();
 
   // The rules' ceiling: recovery may lift the week only up to it.
-  const cap = recoveryCeiling(getGlobalRecoveryConfig().max_progress_cap);
+  const cap = recoveryCeiling(usePointPrices().recovery.max_progress_cap);
   const capped = cap !== null && pct >= cap;
 
   const complete = async (activity: RecoveryActivity) => {

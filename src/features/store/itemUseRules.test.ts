@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_BASE_POINTS, getTaskBasePoints } from '@/rules/pointRules';
 import type { StatementEntry } from '@/rules/statementEngine';
 import { balanceText, belongsTo, forgivableActivities, neutralDayMonthlyLimit, preselectedDay, recoveryCeiling, recoveryDoneText } from './itemUseRules';
 
@@ -8,6 +9,7 @@ const line = (fields: Partial<StatementEntry> & Pick<StatementEntry, 'id' | 'typ
   missed: false,
   pending: false,
   missedPoints: 0,
+  basePoints: getTaskBasePoints(DEFAULT_BASE_POINTS, fields.type, fields.difficulty),
   ...fields,
 });
 

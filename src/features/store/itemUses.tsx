@@ -6,7 +6,7 @@ import { Loader2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { useAuth } from '@/app/AuthProvider';
 import { useConfirm } from '@/app/prompts';
-import { pointsKeys } from '@/features/points';
+import { pointsKeys, usePointPrices } from '@/features/points';
 import { summaryKeys } from '@/features/summary';
 import { useWeekCycle, weekKeys } from '@/features/week';
 import { emitAppEvent } from '@/platform/appEvents';
@@ -74,6 +74,7 @@ function useRunningFlag(): [boolean, () => boolean, () => void] {
  */
 export function useItemUses(onUsed: () => void, rewardsConfig: Record<string, unknown> | null = null): ItemUses {
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const queryClient = useAppQueryClient();
   const confirm = useConfirm();
   const cycle = useWeekCycle();
@@ -117,7 +118,7 @@ export function useItemUses(onUsed: () => void, rewardsConfig: Record<string, un
       setLoadingCandidates(true);
       const round = ++loadRound.current;
       try {
-        const list = await loadForgivableActivities(client, userId, cycle);
+        const list = await loadForgivableActivities(client, userId, cycle, basePoints);
         if (round === loadRound.current) setCandidates(list);
       } catch (e) {
         console.error('Error loading forgivable activities:', e);
@@ -126,7 +127,7 @@ export function useItemUses(onUsed: () => void, rewardsConfig: Record<string, un
         if (round === loadRound.current) setLoadingCandidates(false);
       }
     },
-    [client, userId, cycle],
+    [client, userId, cycle, basePoints],
   );
 
   const chooseActivity = (id: string) => {

@@ -7,7 +7,7 @@ import { useExecutorPrompt } from '@/app/prompts';
 import { buildExecutorOptions } from '@/features/activities';
 import { useAccountLinks } from '@/features/household';
 import { HelpTip } from '@/ui/HelpTip';
-import { notifyPointsChange, setTaskMark, showScoreFeedback } from '@/features/points';
+import { notifyPointsChange, setTaskMark, showScoreFeedback, usePointPrices } from '@/features/points';
 import { CLOSED_WEEK_MESSAGE } from '@/rules/closedWeek';
 import { isSharedAssignee } from '@/rules/activityRecords';
 import { useWeekCycle } from '@/features/week';
@@ -27,6 +27,7 @@ export function DailySummaryDialog() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const { todayStr } = useWeekCycle();
   const { accountType, linkedUsers } = useAccountLinks(client);
   const askExecutor = useExecutorPrompt();
@@ -91,7 +92,7 @@ export function DailySummaryDialog() {
       setRunningFor(task.id, true);
       try {
         const multiplier = task.score_multiplier ?? 1;
-        const points = getPointsForPerformedCompletion(task.type, task.scheduled_date, todayStr, multiplier, task.difficulty ?? undefined);
+        const points = getPointsForPerformedCompletion(basePoints, task.type, task.scheduled_date, todayStr, multiplier, task.difficulty ?? undefined);
         // Today's occurrence is marked and credited in one call, dated to the cycle's today (also in a frozen week).
         const result = await setTaskMark(
           {
@@ -130,7 +131,7 @@ export function DailySummaryDialog() {
         setRunningFor(task.id, false);
       }
     },
-    [userId, user, accountType, linkedUsers, askExecutor, todayStr, client],
+    [userId, user, accountType, linkedUsers, askExecutor, todayStr, client, basePoints],
   );
 
   return (

@@ -6,14 +6,13 @@ import { toast } from 'sonner';
 import { Award, Clock } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { HelpTip } from '@/ui/HelpTip';
-import { pointsKeys } from '@/features/points';
+import { pointsKeys, usePointPrices } from '@/features/points';
 import { PointsProgressBar, PointsStatementDialog, WeekCloseBanner, WeekCloseDialog, reopenClosedWeek, useWeekCycle, weekRefusalMessage, useWeekPctBroadcast, useWeekProgress } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { allFollowed, followedStaleTime, isFollowed } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { addDaysToKey, formatDayKey, todayKey, weekdayOfKey } from '@/rules/dayKey';
 import { formatMoney } from '@/rules/money';
-import { getTaskBasePoints } from '@/rules/pointRules';
 import type { PeriodSpec, StatementCheckpoint } from '@/rules/statementEngine';
 import type { CheckinTierRule, MissionRule } from '@/rules/systemSettings';
 import { Button } from '@/ui/button';
@@ -85,6 +84,7 @@ const EMPTY: ProgressHistory = {
 
 export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) {
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const queryClient = useQueryClient();
   const { user } = useAuth();
   const userId = user?.id;
@@ -97,7 +97,7 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
 
   const query = useQuery({
     queryKey: summaryKeys.history(userId ?? '', activeWeekStartStr, todayStr),
-    queryFn: () => loadProgressHistory(client, userId!, cycle),
+    queryFn: () => loadProgressHistory(client, userId!, cycle, basePoints),
     enabled: !!userId,
     staleTime: followedStaleTime(5_000),
     placeholderData: keepPreviousData,
@@ -216,7 +216,7 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
   const completed = entries.filter((e) => e.completed && !e.missed).length;
   const late = entries.filter((e) => (e.missed && !e.isNeutralDay) || e.isLateLoss).length;
   const total = completed + late + statementData.opportunities.length;
-  const projection = Math.floor((weekPoints + statementData.opportunities.reduce((s, o) => s + getTaskBasePoints(o.type, o.difficulty), 0)) * 10) / 10;
+  const projection = Math.floor((weekPoints + statementData.opportunities.reduce((s, o) => s + o.basePoints, 0)) * 10) / 10;
   const band = scoreBand(weekPct);
   const full = weekPct >= 100;
 

@@ -2,7 +2,6 @@
 import { countOf, shortWeekdayOf } from '@/rules/words';
 import { addDaysToKey, dayKeyDiff, formatDayKey, type DayKey } from '@/rules/dayKey';
 import { formatMoney } from '@/rules/money';
-import { getTaskBasePoints } from '@/rules/pointRules';
 import { percentOfPurchasingPower } from '@/rules/purchasingPower';
 import { entryEarnedContribution, entryMaxContribution, type StatementData, type StatementEntry } from '@/rules/statementEngine';
 import type { CheckinBonusType, CheckinTierRule, MissionRule, MissionsRules } from '@/rules/systemSettings';
@@ -57,7 +56,7 @@ export function historyDaysOf(statement: StatementData): HistoryDay[] {
   return statement.dayGroups.map((g) => {
     const open = statement.opportunities
       .filter((o) => o.date === g.date && !o.isNeutralDay)
-      .reduce((sum, o) => sum + getTaskBasePoints(o.type, o.difficulty), 0);
+      .reduce((sum, o) => sum + o.basePoints, 0);
     return { date: g.date, earned: g.earned, maxPossible: g.earned + g.missedLeft + g.lateLosses + open, total: g.entries.length };
   });
 }

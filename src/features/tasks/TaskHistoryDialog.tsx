@@ -11,8 +11,10 @@ import {
   type HistoryAdapter,
   type HistoryLoadInput,
 } from '@/features/activities';
+import { usePointPrices } from '@/features/points';
 import { isSharedAssignee, type Task } from '@/rules/activityRecords';
 import type { DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import type { TarefasProfile } from './data/tarefasData';
 import { backfillMetadata, backfillPoints, historyDoneMetadata, historyDonePoints } from './historyEditRules';
@@ -32,7 +34,13 @@ export interface TaskHistoryDialogProps {
 const HELP =
   'O Histórico permite ver todos os logs dessa atividade e alterar o dia exato em que algo foi feito. Edições aqui recalcularão seus pontos! Em atividades compartilhadas ("Ambos"), o avatar ao lado de "Feito" mostra quem de fato executou aquele dia.';
 
-export function taskHistoryAdapter(taskId: string, title: string, recurrenceRule: RecurrenceRule | null, startDate: DayKey): HistoryAdapter<TaskHistoryEntry> {
+export function taskHistoryAdapter(
+  taskId: string,
+  title: string,
+  recurrenceRule: RecurrenceRule | null,
+  startDate: DayKey,
+  basePoints: Readonly<BasePointsTable>,
+): HistoryAdapter<TaskHistoryEntry> {
   const priced = async (client: BackendClient, difficulty: string | null) => {
     const stored = await fetchHistoryTask(client, taskId);
     const task = { id: taskId, title, type: stored?.type || 'task', difficulty: stored?.difficulty ?? difficulty, score_multiplier: stored?.score_multiplier ?? 1 } as Task;
@@ -50,10 +58,10 @@ export function taskHistoryAdapter(taskId: string, title: string, recurrenceRule
       const credits = await fetchHistoryCredits(client, taskId, range.start, range.end).catch(() => []);
       const built = buildTaskHistory(rules, range, credits);
       const difficulty = (stored?.difficulty as string | null | undefined) ?? null;
-      return { range, difficulty, entries: built.entries, upcoming: built.upcoming, totals: historySummary(built.entries, difficulty, taskId, input.neutral) };
+      return { range, difficulty, entries: built.entries, upcoming: built.upcoming, totals: historySummary(basePoints, built.entries, difficulty, taskId, input.neutral) };
     },
     isLate: isShownLate,
-    points: historyRowPoints,
+    points: (entry, difficulty) => historyRowPoints(basePoints, entry, difficulty),
     isExcused: (entry, neutral) => entry.status !== 'done' && isHistoryNeutral(entry.date, taskId, neutral),
     async planEdit(client, entry, action, newDay, difficulty) {
       const { stored, task } = await priced(client, difficulty);
@@ -66,7 +74,7 @@ export function taskHistoryAdapter(taskId: string, title: string, recurrenceRule
             entryKey: entry.date,
             action,
             targetKey: action === 'date' ? target : null,
-            points: action === 'done' ? historyDonePoints(task, target) : 0,
+            points: action === 'done' ? historyDonePoints(basePoints, task, target) : 0,
             metadata: action === 'done' ? historyDoneMetadata(task, target) : {},
             performedBy,
           }),
@@ -80,7 +88,7 @@ export function taskHistoryAdapter(taskId: string, title: string, recurrenceRule
         taskId,
         entryKey: entry.date,
         member,
-        points: backfillPoints(task, !!entry.executedDate, difficulty),
+        points: backfillPoints(basePoints, task, !!entry.executedDate, difficulty),
         metadata: backfillMetadata(title, entry.date, entry.executedDate, member),
       });
     },
@@ -88,6 +96,10 @@ export function taskHistoryAdapter(taskId: string, title: string, recurrenceRule
 }
 
 export function TaskHistoryDialog({ open, onOpenChange, taskId, taskTitle, recurrenceRule, startDate, onUpdate, profileMap }: TaskHistoryDialogProps) {
-  const adapter = useMemo(() => taskHistoryAdapter(taskId, taskTitle, recurrenceRule, startDate), [taskId, taskTitle, recurrenceRule, startDate]);
+  const { basePoints } = usePointPrices();
+  const adapter = useMemo(
+    () => taskHistoryAdapter(taskId, taskTitle, recurrenceRule, startDate, basePoints),
+    [taskId, taskTitle, recurrenceRule, startDate, basePoints],
+  );
   return <HistoryDialog open={open} onOpenChange={onOpenChange} title={taskTitle} onUpdate={onUpdate} profileMap={profileMap} adapter={adapter} />;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_BASE_POINTS } from '@/rules/pointRules';
 import type { RecurrenceRule } from '@/rules/recurrence';
 import { historyPeriodRange } from '@/rules/historyPeriods';
 import { buildTaskHistory, historyRange, historySummary, type HistoryInput } from './historyRules';
@@ -36,7 +37,7 @@ describe('task history', () => {
       ['2026-05-11', 'done'],
     ]);
     expect(entries.at(-1)?.completedByIds).toEqual(['u1']);
-    expect(historySummary(entries, 'medium', 't', NO_NEUTRAL)).toEqual({ done: 1, missed: 1, total: 5, pts: 2 });
+    expect(historySummary(DEFAULT_BASE_POINTS, entries, 'medium', 't', NO_NEUTRAL)).toEqual({ done: 1, missed: 1, total: 5, pts: 2 });
   });
 
   it('a mark stored under a day the rule does not expect is still listed in its period', () => {

@@ -2,7 +2,7 @@
 // the rule expects and the task's credits. Pure.
 import { historyDayLabel, historyPeriodRange, type DayRange, type HistoryPeriod } from '@/rules/historyPeriods';
 import { addDaysToKey, type DayKey } from '@/rules/dayKey';
-import { getPointsForLateCompletion, ledgerEntryDate, type LedgerEntry } from '@/rules/pointRules';
+import { getPointsForLateCompletion, ledgerEntryDate, type BasePointsTable, type LedgerEntry } from '@/rules/pointRules';
 import { listOccurrenceDates, occurrenceKeyDay, occurrenceWindow, type RecurrenceRule } from '@/rules/recurrence';
 import { isNeutralDayForActivity, type NeutralDay } from '@/rules/weekCycleRules';
 
@@ -186,15 +186,21 @@ export function isHistoryNeutral(date: string, taskId: string, ctx: NeutralConte
 }
 
 /** The row's own points: half when shown late. */
-export function historyRowPoints(entry: TaskHistoryEntry, difficulty: string | null): number {
-  return getPointsForLateCompletion('task', isShownLate(entry), 1, difficulty);
+export function historyRowPoints(basePoints: Readonly<BasePointsTable>, entry: TaskHistoryEntry, difficulty: string | null): number {
+  return getPointsForLateCompletion(basePoints, 'task', isShownLate(entry), 1, difficulty);
 }
 
 export function isShownLate(entry: TaskHistoryEntry): boolean {
   return entry.status === 'done' && !!entry.executedDate && entry.executedDate !== occurrenceKeyDay(entry.date) && entry.executedDate !== entry.date;
 }
 
-export function historySummary(entries: readonly TaskHistoryEntry[], difficulty: string | null, taskId: string, ctx: NeutralContext): TaskHistorySummary {
+export function historySummary(
+  basePoints: Readonly<BasePointsTable>,
+  entries: readonly TaskHistoryEntry[],
+  difficulty: string | null,
+  taskId: string,
+  ctx: NeutralContext,
+): TaskHistorySummary {
   let pts = 0;
   let done = 0;
   let missed = 0;
@@ -203,7 +209,7 @@ export function historySummary(entries: readonly TaskHistoryEntry[], difficulty:
     if (e.status !== 'done') continue;
     done++;
     const late = !!e.executedDate && e.executedDate > occurrenceKeyDay(e.date) && !isHistoryNeutral(e.date, taskId, ctx);
-    pts += getPointsForLateCompletion('task', late, 1, difficulty);
+    pts += getPointsForLateCompletion(basePoints, 'task', late, 1, difficulty);
   }
   return { done, missed, total: entries.length, pts: Math.round(pts * 10) / 10 };
 }

@@ -139,6 +139,11 @@ describe('credits of tasks that are not loaded', () => {
     expect(items[1]).toMatchObject({ id: `ledger-${ledger[0].id}`, __ledgerOnly: true, __ledgerSourceId: 'gone', notes: 'Registro exibido porque consta no Extrato de Tarefas.' });
   });
 
+  it('lists a credit whose stored day cannot be read, with no completion time of another day', () => {
+    const [item] = ledgerOnlyEntries([credit({ source_id: 'gone', metadata: { title: 'Sem dia', habit_date: 'ontem' } })], [], ctx.today);
+    expect(item).toMatchObject({ title: 'Sem dia', __ledgerDate: 'ontem', completed_at: null });
+  });
+
   it('dates an item by the latest day its task was credited on', () => {
     const t = task({ completed: true, completed_at: '2026-12-14T15:00:00Z', scheduled_date: '2026-12-10' });
     const credits = latestCreditDateByTask([credit({ source_id: t.id, metadata: { performed_date: '2026-12-12' } }), credit({ source_id: t.id, metadata: { performed_date: '2026-12-13' } })], ctx.today);

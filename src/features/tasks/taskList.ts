@@ -2,7 +2,7 @@
 // task, read-only items for credits whose task is no longer loaded; their day, filters, sort and groups. Pure: the
 // clock, the week cycle and the filter choices come in as values.
 import { activityIdOf, type Task } from '@/rules/activityRecords';
-import { addDaysToKey, dayKeyToNoon, parseMoment, toDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import { addDaysToKey, dayKeyToNoon, isDayKey, parseMoment, toDayKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import { ledgerEntryDate, noonIso, taskScoreDate, type LedgerEntry } from '@/rules/pointRules';
 import {
   listOccurrenceDates,
@@ -170,7 +170,8 @@ export function ledgerOnlyEntries(ledger: readonly LedgerEntry[], tasks: readonl
       type: row.source_type,
       difficulty: 'medium',
       completed: true,
-      completed_at: noonIso(day),
+      // A stored day that cannot be read gives no completion time rather than another day's.
+      completed_at: isDayKey(day) ? noonIso(day) : null,
       created_at: row.created_at,
       scheduled_date: day,
       due_date: day,

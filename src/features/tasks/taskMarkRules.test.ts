@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Task } from '@/rules/activityRecords';
-import { getPointsForPerformedCompletion } from '@/rules/pointRules';
+import { DEFAULT_BASE_POINTS, getPointsForPerformedCompletion } from '@/rules/pointRules';
 import { asksCompletionDay, completionMetadata, markedOccurrenceKey, occurrenceSourceId, toggleDescription } from './taskMarkRules';
 
 const task = (fields: Partial<Task> = {}): Task => ({ id: 't1', user_id: 'u', title: 'Lavar', type: 'task', difficulty: 'medium', completed: false, created_at: '', ...fields });
@@ -32,8 +32,8 @@ describe('task mark rules', () => {
   });
 
   it('books a late "high" task with multiplier 0.5 at 0.8, and describes the toggle', () => {
-    expect(getPointsForPerformedCompletion('task', '2026-12-15', '2026-12-16', 0.5, 'high')).toBe(0.8);
-    expect(getPointsForPerformedCompletion('task', '2026-12-15', '2026-12-15', 0, 'high')).toBe(0);
+    expect(getPointsForPerformedCompletion(DEFAULT_BASE_POINTS, 'task', '2026-12-15', '2026-12-16', 0.5, 'high')).toBe(0.8);
+    expect(getPointsForPerformedCompletion(DEFAULT_BASE_POINTS, 'task', '2026-12-15', '2026-12-15', 0, 'high')).toBe(0);
     expect(toggleDescription('Lavar', true)).toBe('Tarefa "Lavar" concluída');
     expect(toggleDescription('Lavar', false)).toBe('Tarefa "Lavar" desmarcada');
     expect(completionMetadata(task({ score_multiplier: 0.5, scheduled_date: '2026-12-15' }), '2026-12-15', '2026-12-16', new Date('2026-12-16T15:00:00Z'))).toEqual({

@@ -7,7 +7,7 @@ import { useCompletionTiming, useConfirm, useExecutorPrompt } from '@/app/prompt
 import { buildExecutorOptions } from '@/features/activities';
 import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 import { useAccountLinks } from '@/features/household';
-import { notifyPointsChange, setTaskMark, showScoreFeedback } from '@/features/points';
+import { notifyPointsChange, setTaskMark, showScoreFeedback, usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { useBackendClient } from '@/platform/backendContext';
 import { isFeedUp } from '@/platform/followedData';
@@ -50,6 +50,7 @@ export interface TaskActions {
 export function useTaskActions(data: TarefasData, items: readonly TaskListItem[], reload: () => Promise<void>): TaskActions {
   const { user } = useAuth();
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const cycle = useWeekCycle();
   const { accountType, linkedUsers } = useAccountLinks(client);
   const askTiming = useCompletionTiming();
@@ -108,7 +109,7 @@ export function useTaskActions(data: TarefasData, items: readonly TaskListItem[]
           executor = chosen;
         }
       }
-      const points = done ? getPointsForPerformedCompletion(task.type, due, performedDay, multiplier, task.difficulty) : 0;
+      const points = done ? getPointsForPerformedCompletion(basePoints, task.type, due, performedDay, multiplier, task.difficulty) : 0;
       const occurrencePart = occurrencePartOf(itemId);
 
       const result = await setTaskMark(
@@ -183,7 +184,7 @@ export function useTaskActions(data: TarefasData, items: readonly TaskListItem[]
       // The feed brings the task and its credits into the lists; without it they are read again.
       if (!isFeedUp()) await reload();
     },
-    [userId, data, items, cycle, accountType, linkedUsers, askTiming, askExecutor, client, queryClient, reload],
+    [userId, data, items, cycle, accountType, linkedUsers, askTiming, askExecutor, basePoints, client, queryClient, reload],
   );
 
   const removeTodaysOccurrence = useCallback(

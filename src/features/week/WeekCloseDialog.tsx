@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from '@/app/AuthProvider';
 import { HelpTip } from '@/ui/HelpTip';
+import { usePointPrices } from '@/features/points';
 import { Button } from '@/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@/ui/dialog';
 import { ScrollArea } from '@/ui/scroll-area';
@@ -49,6 +50,9 @@ export function WeekCloseDialog({
   const [attempt, setAttempt] = useState(0);
   const cycleRef = useRef(cycle);
   cycleRef.current = cycle;
+  const { basePoints } = usePointPrices();
+  const pricesRef = useRef(basePoints);
+  pricesRef.current = basePoints;
 
   const setOpen = useCallback(
     (next: boolean) => {
@@ -65,7 +69,7 @@ export function WeekCloseDialog({
     setLoading(true);
     setLoad(null);
     setLoadFailed(false);
-    loadWeekClose(client, cycleRef.current)
+    loadWeekClose(client, cycleRef.current, pricesRef.current)
       .then((result) => {
         if (!cancelled) setLoad(result);
       })

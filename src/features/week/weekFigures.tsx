@@ -2,10 +2,12 @@
 // purchasing power that prices the store, the games, the check-in bonuses and the missions.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BackendClient } from '@/platform/backendTypes';
+import { usePointPrices } from '@/features/points';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { feedMark } from '@/platform/followedData';
 import { addDaysToKey, dayKeyToNoon, type DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import { weekPercentage } from '@/rules/purchasingPower';
 import {
   computeStatementData,
@@ -73,6 +75,7 @@ export function computeWeekStatement(
   },
   refDate: Date | DayKey,
   cycle: CycleInputs,
+  basePoints: Readonly<BasePointsTable>,
   filterTypes?: readonly string[],
 ): StatementData {
   return computeStatementData({
@@ -89,6 +92,7 @@ export function computeWeekStatement(
     filterTypes,
     neutralDaysSet: cycle.neutralDaysSet,
     neutralDaysRaw: cycle.neutralDaysRaw,
+    basePoints,
   });
 }
 
@@ -104,6 +108,7 @@ export function useWeekProgress(
   filterTypes?: readonly string[],
 ): WeekProgress {
   const { isFrozen, todayStr, neutralDaysSet, neutralDaysRaw } = useWeekCycle();
+  const { basePoints } = usePointPrices();
   // "Now" as a default must not change on every render, or the memo would never hold.
   const ref = refDate === NOW_SENTINEL ? todayStr : refDate;
   const refKey = typeof ref === 'string' ? ref : ref.getTime();
@@ -114,11 +119,12 @@ export function useWeekProgress(
       { tasks, habits, logs: habitLogs, goals, checkpoints, ledger },
       ref,
       { isFrozen, todayStr, neutralDaysSet, neutralDaysRaw },
+      basePoints,
       filterKey ? filterKey.split('|') : undefined,
     );
     return weekProgressOf(statement);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the day by its value (refKey): a Date made on each render names the same day
-  }, [tasks, habits, habitLogs, goals, checkpointsByGoal, refKey, ledger, filterKey, isFrozen, todayStr, neutralDaysSet, neutralDaysRaw]);
+  }, [tasks, habits, habitLogs, goals, checkpointsByGoal, refKey, ledger, filterKey, isFrozen, todayStr, neutralDaysSet, neutralDaysRaw, basePoints]);
 }
 
 const NONE: readonly never[] = Object.freeze([]) as readonly never[];
@@ -154,7 +160,11 @@ function storeWeekPct(value: number): void {
 }
 
 /** The active week's percentage computed from the backend, for screens that hold no activities themselves. */
-export async function computeStandaloneWeekPct(client: BackendClient, cycle: CycleInputs & Pick<WeekCycle, 'activeWeekStartStr'>): Promise<number> {
+export async function computeStandaloneWeekPct(
+  client: BackendClient,
+  cycle: CycleInputs & Pick<WeekCycle, 'activeWeekStartStr'>,
+  basePoints: Readonly<BasePointsTable>,
+): Promise<number> {
   const weekStart = cycle.activeWeekStartStr;
   const inputs = await loadStatementInputs(client, {
     weekStart,
@@ -162,7 +172,7 @@ export async function computeStandaloneWeekPct(client: BackendClient, cycle: Cyc
     logLookbackDays: STANDALONE_LOG_LOOKBACK_DAYS,
     taskColumns: STANDALONE_TASK_COLUMNS,
   });
-  const statement = computeWeekStatement(inputs, weekStart, cycle);
+  const statement = computeWeekStatement(inputs, weekStart, cycle, basePoints);
   return weekPercentage(statement.earned, statement.max);
 }
 
@@ -202,6 +212,10 @@ export function useStandaloneWeekPct(userId: string | null | undefined, given?: 
   const cycle = useWeekCycle();
   const { todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw } = cycle;
   const [pct, setPct] = useState<number>(readCachedWeekPct);
+  // The prices in force when the figure is computed; a change of prices alone does not start a computation.
+  const { basePoints } = usePointPrices();
+  const prices = useRef(basePoints);
+  prices.current = basePoints;
   const heard = useRef(0);
   const firstRun = useRef(true);
 
@@ -232,7 +246,7 @@ export function useStandaloneWeekPct(userId: string | null | undefined, given?: 
         if (!hasCachedWeekPct()) setPct(lastComputed.value);
         return;
       }
-      computeStandaloneWeekPct(client, { activeWeekStartStr, todayStr, isFrozen, neutralDaysSet, neutralDaysRaw })
+      computeStandaloneWeekPct(client, { activeWeekStartStr, todayStr, isFrozen, neutralDaysSet, neutralDaysRaw }, prices.current)
         .then((value) => {
           // Kept even when this screen has closed meanwhile: the next showing starts from it.
           storeWeekPct(value);

@@ -10,7 +10,7 @@ import { ActivityEditorDialog, buildExecutorOptions, type EditableTask } from '@
 import { CLOSED_WEEK_MESSAGE } from '@/rules/closedWeek';
 import { useAccountLinks } from '@/features/household';
 import { HelpTip } from '@/ui/HelpTip';
-import { setTaskMark, showScoreFeedback } from '@/features/points';
+import { setTaskMark, showScoreFeedback, usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
@@ -88,6 +88,7 @@ async function orEmpty<T>(read: Promise<T[]>, what: string): Promise<T[]> {
 
 export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogProps) {
   const client = useBackendClient();
+  const { basePoints } = usePointPrices();
   const queryClient = useQueryClient();
   const cycle = useWeekCycle();
   const { accountType, linkedUsers } = useAccountLinks(client);
@@ -261,7 +262,7 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
         chosenDay = answer.date;
         executor = options.length > 0 ? answer.executedBy || null : null;
       }
-      const points = done ? donePoints(item, chosenDay) : 0;
+      const points = done ? donePoints(basePoints, item, chosenDay) : 0;
       const executedAt = noonIso(chosenDay);
       let fresh = true;
       if (item.kind === 'habit') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BASE_POINTS, setGlobalBasePoints } from '@/rules/pointRules';
+import { pointPricesFrom } from '@/rules/pointRules';
 import {
   donePoints,
   findPendingItems,
@@ -143,7 +143,7 @@ describe('blocking, order and price', () => {
   });
 
   it('a "Fiz" is priced by a fixed rule per kind, halved when late; a neutral day earns it all', () => {
-    setGlobalBasePoints({ habit: { low: 2, medium: 4, high: 6 }, reminder: { low: 1, medium: 3, high: 5 }, task: { low: 1, medium: 2, high: 3 } });
+    const { basePoints } = pointPricesFrom({ base_points_config: { habit: { low: 2, medium: 4, high: 6 }, reminder: { low: 1, medium: 3, high: 5 }, task: { low: 1, medium: 2, high: 3 } } });
     // A habit is worth the medium habit base, whatever its own difficulty and penalty multiplier.
     const [hard] = scan({ habits: [habit({ difficulty: 'high', penalty_multiplier: 0.5 })] });
     const [neutral] = scan({ habits: [habit({ difficulty: 'low' })], neutralDaysSet: new Set(['2026-06-08']) });
@@ -162,8 +162,7 @@ describe('blocking, order and price', () => {
       [oneOff, TODAY, 3],
       [oneOff, oneOff.date, 6],
     ];
-    expect(cases.map(([item, day]) => [item.kind, day, donePoints(item, day)])).toEqual(cases.map(([item, day, pts]) => [item.kind, day, pts]));
-    setGlobalBasePoints(DEFAULT_BASE_POINTS);
+    expect(cases.map(([item, day]) => [item.kind, day, donePoints(basePoints, item, day)])).toEqual(cases.map(([item, day, pts]) => [item.kind, day, pts]));
   });
 
   it('opens when forced, blocking or not deferred, and never within the release guard', () => {

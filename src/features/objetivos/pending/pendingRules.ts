@@ -3,7 +3,7 @@
 import type { Habit, Task } from '@/rules/activityRecords';
 import { isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
 import { addDaysToKey, dayKeyDiff, dayKeyToDate, dayKeyToEndOfDay, formatDayKey, isDayKey, type DayKey } from '@/rules/dayKey';
-import { getPointsForLateCompletion } from '@/rules/pointRules';
+import { getPointsForLateCompletion, type BasePointsTable } from '@/rules/pointRules';
 import {
   listOccurrenceDates,
   occurrenceKeyDay,
@@ -225,11 +225,11 @@ export function isLateDecision(item: Pick<PendingItem, 'date' | 'isNeutralSource
  * A habit occurrence is worth the habit base at medium difficulty and a recurring occurrence the recurring-activity
  * base, neither with the activity's own difficulty or multiplier, halved when late.
  */
-export function donePoints(item: PendingItem, chosenDay: DayKey): number {
+export function donePoints(basePoints: Readonly<BasePointsTable>, item: PendingItem, chosenDay: DayKey): number {
   const late = isLateDecision(item, chosenDay);
-  if (item.kind === 'habit') return getPointsForLateCompletion('habit', late);
-  if (item.kind === 'reminder_occ') return getPointsForLateCompletion('reminder', late);
-  return getPointsForLateCompletion(item.task.type, late, taskMultiplier(item.task), item.task.difficulty);
+  if (item.kind === 'habit') return getPointsForLateCompletion(basePoints, 'habit', late);
+  if (item.kind === 'reminder_occ') return getPointsForLateCompletion(basePoints, 'reminder', late);
+  return getPointsForLateCompletion(basePoints, item.task.type, late, taskMultiplier(item.task), item.task.difficulty);
 }
 
 export interface PendingDayGroup {

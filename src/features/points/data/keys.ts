@@ -5,4 +5,6 @@ export const pointsKeys = {
   currentBalance: (userId: string) => ['points', 'currentBalance', userId] as const,
   /** The score and the balance, read together. */
   figures: (userId: string) => ['points', 'figures', userId] as const,
+  /** The prices of the rules row: outside `all`, a ledger change does not touch them. */
+  prices: ['pointPrices'] as const,
 };

@@ -14,9 +14,6 @@ import {
   POINTS,
   calculateForecast,
   effectiveMultiplier,
-  getGlobalBasePoints,
-  getGlobalHiddenVariables,
-  getGlobalRecoveryConfig,
   getMaxPoints,
   getPointsForLateCompletion,
   getPointsForPerformedCompletion,
@@ -27,16 +24,11 @@ import {
   isWithin1DayWindow,
   ledgerEntryDate,
   roundToTenth,
-  setGlobalBasePoints,
-  setGlobalHiddenVariables,
-  setGlobalRecoveryConfig,
   splitPoints,
   type BasePointsTable,
-  type HiddenVariables,
   type LedgerActionType,
   type LedgerEntry,
   type LedgerMetadata,
-  type RecoveryConfig,
 } from '@/rules/pointRules';
 import { ruleDateSet, toggleRuleDate, toLocalDateKey, type RecurrenceRule } from '@/rules/recurrence';
 
@@ -359,11 +351,11 @@ async function updateOne(client: UntypedBackendClient, table: string, id: string
 const TASK_SOURCE_TYPES = ['task', 'commitment', 'reminder', 'daily', 'flexible'];
 
 /**
- * Moves a credit to another performed day: re-prices it (late credits earn half) and moves the activity's own
- * record. A split credit moves as a whole and keeps its shares. Fails when a write is refused; a missing row
- * ends it quietly.
+ * Moves a credit to another performed day: re-prices it with the base points in force (late credits earn half) and
+ * moves the activity's own record. A split credit moves as a whole and keeps its shares. Fails when a write is
+ * refused; a missing row ends it quietly.
  */
-export async function updateLedgerPerformedDate(ledgerRowId: string, newDay: DayKey, client: Client): Promise<void> {
+export async function updateLedgerPerformedDate(ledgerRowId: string, newDay: DayKey, basePoints: Readonly<BasePointsTable>, client: Client): Promise<void> {
   try {
     const { data, error } = await client
       .from('points_ledger')
@@ -401,7 +393,7 @@ export async function updateLedgerPerformedDate(ledgerRowId: string, newDay: Day
           values.points_delta = roundToTenth(POINTS.goal.completed * effectiveMultiplier(multiplier) * factor);
         } else {
           const difficulty = await readDifficulty(client, sourceType, sourceId);
-          values.points_delta = getPointsForPerformedCompletion(sourceType, dueDay ?? null, newDay, multiplier, difficulty);
+          values.points_delta = getPointsForPerformedCompletion(basePoints, sourceType, dueDay ?? null, newDay, multiplier, difficulty);
         }
       }
       if ((await updateOne(client, 'points_ledger', row.id, values)) !== 1) throw new Error('Não foi possível mover os pontos desta atividade.');
@@ -490,19 +482,6 @@ export const scoring = {
   recalcDayScore,
   getLedgerSourceNetPoints,
   isWithin1DayWindow,
-  setGlobalBasePoints,
-  setGlobalHiddenVariables,
-  setGlobalRecoveryConfig,
-  // Views of the one table in pointRules, never copies.
-  get globalBasePoints(): Readonly<BasePointsTable> {
-    return getGlobalBasePoints();
-  },
-  get globalHiddenVariables(): Readonly<HiddenVariables> {
-    return getGlobalHiddenVariables();
-  },
-  get globalRecoveryConfig(): Readonly<RecoveryConfig> {
-    return getGlobalRecoveryConfig();
-  },
 };
 
 export default scoring;

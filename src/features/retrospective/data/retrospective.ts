@@ -6,6 +6,7 @@ import { accountLinksQuery } from '@/features/household';
 import { fetchCycleAnchor, ledgerBookedUntil, loadStatementInputs, type StatementInputs } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToDate, toDayKey, type DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import { computeStatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
 import { computeCycleValues, storedDayKey } from '@/rules/weekCycleRules';
 import {
@@ -211,6 +212,7 @@ export async function loadCompletionRate(
   linked: readonly RetroMember[],
   kind: RetroPeriodKind,
   first: DayKey,
+  basePoints: Readonly<BasePointsTable>,
   now: Date = new Date(),
 ): Promise<CompletionRateSummary> {
   const { end } = retroPeriodBounds(kind, dayKeyToDate(first));
@@ -235,6 +237,7 @@ export async function loadCompletionRate(
       today: toDayKey(now),
       neutralDaysSet: inputs.neutralDaysSet,
       neutralDaysRaw: inputs.neutralDaysRaw,
+      basePoints,
     });
     entries = data.allEntries ?? [];
   } catch (e) {

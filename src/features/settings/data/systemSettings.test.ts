@@ -10,7 +10,6 @@ function recordingSetters() {
     setCrashBuckets: rec('crash'),
     setCalibrationConfig: rec('calibration'),
     setOddsConfig: rec('odds'),
-    loadScoring: async () => ({ setGlobalBasePoints: rec('base'), setGlobalHiddenVariables: rec('hidden'), setGlobalRecoveryConfig: rec('recovery') }),
   };
   return { calls, setters };
 }
@@ -25,19 +24,13 @@ describe('installSystemSettings', () => {
         base_points_config: { task: { low: 1 } },
         roulette_shares: null,
         accelerometer_config: { crash: {} },
+        habit_calibration_config: { weeks: 2 },
         hidden_variables_config: { penalty_pct: 0 },
       },
       setters,
     );
-    expect(calls).toEqual(['base:{"task":{"low":1}}', 'crash:{"crash":{}}', 'odds:{"roulette":{}}', 'hidden:{"penalty_pct":0}', 'recovery:{"points_pct":5}']);
-  });
-
-  it('the point-rule module failing to load still installs the other rules', async () => {
-    const { calls, setters } = recordingSetters();
-    setters.loadScoring = () => Promise.reject(new Error('chunk missing'));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    await installSystemSettings({ base_points_config: { task: {} }, prd_config: {}, recovery_config: {} }, setters);
-    expect(calls).toEqual(['odds:{}']);
+    // The prices are no held rule: nothing installs them.
+    expect(calls).toEqual(['crash:{"crash":{}}', 'calibration:{"weeks":2}', 'odds:{"roulette":{}}']);
   });
 
   it('one failing setter does not stop the others', async () => {
@@ -57,12 +50,14 @@ describe('applySystemSettings', () => {
     return { client: { from: vi.fn(() => ({ select })) }, select };
   }
 
-  it('reads the seven columns without a filter', async () => {
+  it('reads the seven columns without a filter, and answers the row', async () => {
     const { client: c, select } = client({ data: null, error: null });
     await applySystemSettings(c as never, recordingSetters().setters);
     expect(select).toHaveBeenCalledWith(
       'base_points_config,roulette_shares,accelerometer_config,habit_calibration_config,prd_config,hidden_variables_config,recovery_config',
     );
+    const row = { base_points_config: { task: { low: 4 } }, prd_config: {} };
+    expect(await applySystemSettings(client({ data: row, error: null }).client as never, recordingSetters().setters)).toEqual(row);
   });
 
   it.each([
@@ -71,7 +66,7 @@ describe('applySystemSettings', () => {
     ['rejected read', new Error('offline')],
   ])('%s installs nothing', async (_name, answer) => {
     const { calls, setters } = recordingSetters();
-    await applySystemSettings(client(answer).client as never, setters);
+    expect(await applySystemSettings(client(answer).client as never, setters)).toBeNull();
     expect(calls).toEqual([]);
   });
 });

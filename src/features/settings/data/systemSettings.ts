@@ -11,14 +11,19 @@ import {
   type SettingsColumn,
 } from '@/rules/systemSettings';
 
-/** Reads the single rules row and installs it into the held rules; a failed or empty read changes nothing. */
-export async function applySystemSettings(client: BackendClient, setters: RuleSetters = defaultRuleSetters): Promise<void> {
+/**
+ * Reads the single rules row and installs it into the held rules; the row is returned for the prices, which the
+ * caller hands on as values. A failed or empty read changes nothing and returns null.
+ */
+export async function applySystemSettings(client: BackendClient, setters: RuleSetters = defaultRuleSetters): Promise<AppliedSettingsRow | null> {
   try {
     const { data, error } = await client.from('system_settings').select(APPLIED_SETTINGS_COLUMNS.join(',')).maybeSingle();
-    if (error || !data) return;
+    if (error || !data) return null;
     await installSystemSettings(data as AppliedSettingsRow, setters);
+    return data as AppliedSettingsRow;
   } catch {
     // the modules keep their current rules
+    return null;
   }
 }
 

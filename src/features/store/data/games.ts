@@ -4,7 +4,7 @@ import type { BackendClient } from '@/platform/backendTypes';
 import { fetchPurchasingPower } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { todayKey } from '@/rules/dayKey';
-import { getGlobalHiddenVariables } from '@/rules/pointRules';
+import type { HiddenVariables } from '@/rules/pointRules';
 import {
   crashStreakFrom,
   gameParameters,
@@ -25,10 +25,10 @@ export function deviceDay(now: Date = new Date()) {
   return { day: todayKey(now), start, end };
 }
 
-/** Prices, allowance and free stake from the held rules and the purchasing power (100 when its read fails). */
-export async function loadGameParameters(client: BackendClient, userId: string): Promise<GameParameters> {
+/** Prices, allowance and free stake from the rules in force and the purchasing power (100 when its read fails). */
+export async function loadGameParameters(client: BackendClient, userId: string, hiddenVariables: Readonly<HiddenVariables>): Promise<GameParameters> {
   const pp = await fetchPurchasingPower(userId, client);
-  return gameParameters(getGlobalHiddenVariables(), pp);
+  return gameParameters(hiddenVariables, pp);
 }
 
 async function checkedInOn(client: BackendClient, userId: string, day: string): Promise<boolean> {
@@ -95,15 +95,20 @@ export async function loadGameStreaks(client: BackendClient, userId: string): Pr
 }
 
 /** The free tickets left today over both games: 0 before today's check-in. Throws on a failed read. */
-export async function countFreeTicketsLeft(client: BackendClient, userId: string, now: Date = new Date()): Promise<number> {
+export async function countFreeTicketsLeft(client: BackendClient, userId: string, hiddenVariables: Readonly<HiddenVariables>, now: Date = new Date()): Promise<number> {
   if (!(await checkedInOn(client, userId, deviceDay(now).day))) return 0;
   const counts = ticketCountsOf(await todaysTicketRows(client, userId, now));
-  const allowance = gameParameters(getGlobalHiddenVariables(), 100).allowance;
+  const allowance = gameParameters(hiddenVariables, 100).allowance;
   return Math.max(0, allowance - counts.crashFreeUsed) + Math.max(0, allowance - counts.rouletteFreeUsed);
 }
 
-export async function countBonusAndFreeTickets(client: BackendClient, userId: string, now: Date = new Date()): Promise<number> {
-  const [free, bonus] = await Promise.all([countFreeTicketsLeft(client, userId, now), bonusTicketsOf(client, userId)]);
+export async function countBonusAndFreeTickets(
+  client: BackendClient,
+  userId: string,
+  hiddenVariables: Readonly<HiddenVariables>,
+  now: Date = new Date(),
+): Promise<number> {
+  const [free, bonus] = await Promise.all([countFreeTicketsLeft(client, userId, hiddenVariables, now), bonusTicketsOf(client, userId)]);
   return free + bonus;
 }
 

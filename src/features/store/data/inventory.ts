@@ -2,6 +2,7 @@
 // power-ups and the free game tickets left today.
 import type { BackendClient } from '@/platform/backendTypes';
 import { fetchAllByKey } from '@/platform/pagedRead';
+import type { HiddenVariables } from '@/rules/pointRules';
 import type { InventoryItem } from '../storeRules';
 import { countFreeTicketsLeft } from './games';
 
@@ -33,7 +34,12 @@ export async function loadInventoryItems(client: BackendClient, ownerIds: readon
  * The panel's three reads in parallel. A read that fails gives its empty value (no rows, no section, 0 tickets),
  * so the panel always leaves its loading state.
  */
-export async function loadInventory(client: BackendClient, userId: string, linkedIds: readonly string[]): Promise<InventoryData> {
+export async function loadInventory(
+  client: BackendClient,
+  userId: string,
+  linkedIds: readonly string[],
+  hiddenVariables: Readonly<HiddenVariables>,
+): Promise<InventoryData> {
   const owners = [userId, ...linkedIds.filter((id) => id !== userId)];
   const [items, config, freeTickets] = await Promise.all([
     loadInventoryItems(client, owners).catch((e) => {
@@ -46,7 +52,7 @@ export async function loadInventory(client: BackendClient, userId: string, linke
       .limit(1)
       .maybeSingle()
       .then(({ data, error }) => (error ? null : ((data as { system_rewards_config?: Record<string, unknown> | null } | null)?.system_rewards_config ?? null))),
-    countFreeTicketsLeft(client, userId).catch(() => 0),
+    countFreeTicketsLeft(client, userId, hiddenVariables).catch(() => 0),
   ]);
   return { items, rewardsConfig: config, freeTickets };
 }

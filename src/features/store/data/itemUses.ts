@@ -5,6 +5,7 @@ import type { BackendClient, UntypedBackendClient } from '@/platform/backendType
 import { CLOSED_WEEK_MESSAGE } from '@/rules/closedWeek';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToNoon, monthBoundsOfKey, weekEndKey, type DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';
 import type { StatementHabit, StatementHabitLog, StatementNeutralDay, StatementTask } from '@/rules/statementEngine';
 import { belongsTo, forgivableActivities, type ForgivableActivity } from '../itemUseRules';
@@ -99,7 +100,12 @@ export const FORGIVABLE_LOG_LOOKBACK_DAYS = 35;
  * The person's activities with a missed or open occurrence of the active week off its neutral days: their own,
  * the household's shared ones and those listing them. Throws on a failed read.
  */
-export async function loadForgivableActivities(client: BackendClient, userId: string, cycle: ForgivableCycle): Promise<ForgivableActivity[]> {
+export async function loadForgivableActivities(
+  client: BackendClient,
+  userId: string,
+  cycle: ForgivableCycle,
+  basePoints: Readonly<BasePointsTable>,
+): Promise<ForgivableActivity[]> {
   const weekEnd = weekEndKey(cycle.activeWeekStartStr);
   const [tasks, habits] = await Promise.all([
     fetchAllByKey<StatementTask>(
@@ -141,6 +147,7 @@ export async function loadForgivableActivities(client: BackendClient, userId: st
     today: cycle.todayStr,
     neutralDaysSet: cycle.neutralDaysSet,
     neutralDaysRaw: cycle.neutralDaysRaw,
+    basePoints,
   });
   return forgivableActivities(statement.allEntries);
 }

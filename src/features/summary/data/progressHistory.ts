@@ -3,6 +3,7 @@
 import type { BackendClient } from '@/platform/backendTypes';
 import { loadStatementInputs } from '@/features/week';
 import { addDaysToKey, addMonthsToKey, dayKeyToNoon, formatDayKey, monthBoundsOfKey, todayKey, type DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import {
   computeStatementData,
   type StatementCheckpoint,
@@ -99,7 +100,13 @@ async function soft<T>(read: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 /** Everything the Resumo tab shows. A failed read counts as empty (the tab reports nothing). */
-export async function loadProgressHistory(client: BackendClient, userId: string, cycle: SummaryCycle, now: Date = new Date()): Promise<ProgressHistory> {
+export async function loadProgressHistory(
+  client: BackendClient,
+  userId: string,
+  cycle: SummaryCycle,
+  basePoints: Readonly<BasePointsTable>,
+  now: Date = new Date(),
+): Promise<ProgressHistory> {
   const active = cycle.activeWeekStartStr;
   const oldestWeek = addDaysToKey(active, -7 * (HISTORY_WEEKS - 1));
   const oldestMonth = monthBoundsOfKey(addMonthsToKey(cycle.todayStr, -(HISTORY_MONTHS - 1))).start;
@@ -164,6 +171,7 @@ export async function loadProgressHistory(client: BackendClient, userId: string,
       today: cycle.todayStr,
       neutralDaysSet: cycle.neutralDaysSet,
       neutralDaysRaw: cycle.neutralDaysRaw,
+      basePoints,
     });
 
   const weeks: HistoryWeek[] = [];

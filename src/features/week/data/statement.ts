@@ -7,6 +7,7 @@ import { removeLedgerEventsBySource, updateLedgerPerformedDate } from '@/feature
 import { emitAppEvent } from '@/platform/appEvents';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, isDayKey, toDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import { computeStatementData, type PeriodSpec, type StatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
 import { loadStatementInputs } from './statementInputs';
 import { fetchNewestClosedWeekStart } from './weekCycleData';
@@ -20,6 +21,8 @@ export interface StatementLoadArgs {
   filterTypes?: readonly string[] | null;
   neutralDaysSet: ReadonlySet<DayKey>;
   neutralDaysRaw: readonly StatementNeutralDay[];
+  /** The base-points table in force. */
+  basePoints: Readonly<BasePointsTable>;
 }
 
 export interface StatementLoad {
@@ -76,6 +79,7 @@ export async function loadStatementData(client: BackendClient, args: StatementLo
     filterTypes: args.filterTypes,
     neutralDaysSet: args.neutralDaysSet,
     neutralDaysRaw: args.neutralDaysRaw,
+    basePoints: args.basePoints,
   });
   return { data, profiles };
 }
@@ -129,6 +133,8 @@ async function otherLogOnDay(client: BackendClient, habitId: string, day: DayKey
 export interface CorrectionContext {
   activeWeekStartStr: DayKey;
   todayStr: DayKey;
+  /** The base-points table a moved credit is priced with. */
+  basePoints: Readonly<BasePointsTable>;
 }
 
 /**
@@ -172,7 +178,7 @@ export async function saveStatementEntryDate(client: BackendClient, line: Statem
       throw new StatementRefusal(DUPLICATE_HABIT_DAY_MESSAGE, 'duplicate_day');
     }
   }
-  await updateLedgerPerformedDate(line.id, newDay, client);
+  await updateLedgerPerformedDate(line.id, newDay, ctx.basePoints, client);
 }
 
 export type DeleteOutcome = 'reverted' | 'deleted';

@@ -3,6 +3,7 @@
 import type { BackendClient } from '@/platform/backendTypes';
 import { emitAppEvent } from '@/platform/appEvents';
 import { addDaysToKey, dayKeyToNoon, todayKey, type DayKey } from '@/rules/dayKey';
+import type { BasePointsTable } from '@/rules/pointRules';
 import { logLedgerEvent } from '@/features/points';
 import { computeStatementData, type StatementData, type StatementEntry } from '@/rules/statementEngine';
 import { loadStatementInputs } from './statementInputs';
@@ -22,7 +23,12 @@ export interface WeekCloseLoad {
 }
 
 /** The active week's statement and its blank items. Fails with the first backend error. */
-export async function loadWeekClose(client: BackendClient, cycle: WeekCloseCycle, now: Date = new Date()): Promise<WeekCloseLoad> {
+export async function loadWeekClose(
+  client: BackendClient,
+  cycle: WeekCloseCycle,
+  basePoints: Readonly<BasePointsTable>,
+  now: Date = new Date(),
+): Promise<WeekCloseLoad> {
   const weekStart = cycle.activeWeekStartStr;
   const inputs = await loadStatementInputs(client, {
     weekStart,
@@ -43,6 +49,7 @@ export async function loadWeekClose(client: BackendClient, cycle: WeekCloseCycle
     today: cycle.todayStr,
     neutralDaysSet: cycle.neutralDaysSet,
     neutralDaysRaw: cycle.neutralDaysRaw,
+    basePoints,
   });
   return { weekStart, statement, blankItems: blankItemsOf(statement) };
 }

@@ -10,11 +10,11 @@ import { useAuth } from '@/app/AuthProvider';
 import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 import { HelpTip } from '@/ui/HelpTip';
 import { MemberAvatar, type MemberProfile } from '@/ui/MemberAvatar';
+import { usePointPrices } from '@/features/points';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useNotificationStore } from '@/platform/notificationStore';
 import { isSharedAssignee } from '@/rules/activityRecords';
-import { getTaskBasePoints } from '@/rules/pointRules';
 import type { PeriodSpec, StatementDayGroup, StatementEntry } from '@/rules/statementEngine';
 import { isNeutralDayForActivity } from '@/rules/weekCycleRules';
 import { Button } from '@/ui/button';
@@ -67,6 +67,7 @@ export function PointsStatementDialog({
   client: givenClient,
 }: PointsStatementDialogProps) {
   const client = useBackendClient(givenClient);
+  const { basePoints } = usePointPrices();
   const { user } = useAuth();
   const cycle = useWeekCycle();
   const queryClient = useQueryClient();
@@ -119,6 +120,7 @@ export function PointsStatementDialog({
         filterTypes: typesKey,
         neutralDaysSet: cycle.neutralDaysSet,
         neutralDaysRaw: cycle.neutralDaysRaw,
+        basePoints,
       }),
   });
   useEffect(() => {
@@ -147,7 +149,7 @@ export function PointsStatementDialog({
     await queryClient.invalidateQueries({ queryKey: weekKeys.statements() });
   };
 
-  const ctx = { activeWeekStartStr: cycle.activeWeekStartStr, todayStr: cycle.todayStr };
+  const ctx = { activeWeekStartStr: cycle.activeWeekStartStr, todayStr: cycle.todayStr, basePoints };
 
   const saveEdit = async () => {
     if (!editing || !editDay) return;
@@ -353,7 +355,7 @@ export function PointsStatementDialog({
   const setFilter = (key: keyof StatementFilters) => (e: React.ChangeEvent<HTMLSelectElement | HTMLInputElement>) =>
     setFilters((f) => ({ ...f, [key]: e.target.value }));
   const opportunities = showOpportunities ? view?.opportunities ?? [] : [];
-  const oppTotal = opportunities.reduce((s, o) => s + getTaskBasePoints(o.type, o.difficulty), 0);
+  const oppTotal = opportunities.reduce((s, o) => s + o.basePoints, 0);
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
@@ -499,7 +501,7 @@ export function PointsStatementDialog({
                   <StatementTypeIcon type={o.type} inOpportunities className="text-muted-foreground" />
                   <span className="min-w-0 flex-1 truncate">{o.title}</span>
                   {avatarOf(o.assignee_id)}
-                  <span className="text-emerald-500">+{fmtPts(getTaskBasePoints(o.type, o.difficulty))}</span>
+                  <span className="text-emerald-500">+{fmtPts(o.basePoints)}</span>
                 </li>
               ))}
             </ul>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_BASE_POINTS, getTaskBasePoints } from '@/rules/pointRules';
 import type { StatementData, StatementEntry } from '@/rules/statementEngine';
 import {
   applyStatementFilters,
@@ -18,6 +19,7 @@ const line = (f: Partial<StatementEntry> & Pick<StatementEntry, 'id' | 'title'>)
   missed: false,
   pending: false,
   missedPoints: 0,
+  basePoints: getTaskBasePoints(DEFAULT_BASE_POINTS, f.type ?? 'task', f.difficulty),
   ...f,
 });
 

@@ -2,7 +2,7 @@
 // and totals. Pure: no React, no backend.
 import { sentenceCase } from '@/rules/words';
 import { addDaysToKey, dayKeyToDate, dayKeyToEndOfDay, dayKeyToNoon, formatDayKey, isDayKey, monthBoundsOfKey, weekEndKey, weekStartKey, type DayKey } from '@/rules/dayKey';
-import { getTaskBasePoints, roundToTenth } from '@/rules/pointRules';
+import { roundToTenth } from '@/rules/pointRules';
 import { entryMaxContribution, typeLabels, type PeriodSpec, type StatementData, type StatementDayGroup, type StatementEntry } from '@/rules/statementEngine';
 
 export type StatementMode = 'week' | 'month' | 'custom';
@@ -195,7 +195,7 @@ export function applyStatementFilters(data: StatementData, f: StatementFilters, 
     });
   }
   const pendingOf = (ops: readonly StatementEntry[]) =>
-    roundToTenth(ops.reduce((s, o) => s + (o.isNeutralDay || isNeutral(o) ? 0 : getTaskBasePoints(o.type, o.difficulty)), 0));
+    roundToTenth(ops.reduce((s, o) => s + (o.isNeutralDay || isNeutral(o) ? 0 : o.basePoints), 0));
 
   if (!hasActiveFilter(f)) {
     return {

@@ -1,0 +1,24 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { DEFAULT_POINT_PRICES, getTaskBasePoints } from '@/rules/pointRules';
+import { storePointPrices } from './data/prices';
+import { usePointPrices } from './prices';
+
+describe('the prices in force', () => {
+  it('reach every screen from the rules row the root page read, and another row replaces them whole', () => {
+    const queryClient = new QueryClient();
+    const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+    storePointPrices(queryClient, { base_points_config: { task: { low: 4, medium: 5, high: 6 } }, recovery_config: { max_progress_cap: 60 } });
+    const { result, rerender } = renderHook(() => usePointPrices(), { wrapper });
+    expect(getTaskBasePoints(result.current.basePoints, 'task', 'high')).toBe(6);
+    expect(result.current.recovery.max_progress_cap).toBe(60);
+    // A later read starts from the defaults again: a section removed from the row is no longer in force.
+    storePointPrices(queryClient, { hidden_variables_config: { crash_ticket_cost_pct: 9 } });
+    rerender();
+    expect(result.current.basePoints).toEqual(DEFAULT_POINT_PRICES.basePoints);
+    expect(result.current.hiddenVariables.crash_ticket_cost_pct).toBe(9);
+  });
+});
