@@ -9,7 +9,7 @@ import { dismissStartupDialogs, reportOnFailure, useE2E, type Member } from './h
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 
 async function openPage(who: Member, beforeSignIn?: (page: Page) => Promise<void>): Promise<Page> {

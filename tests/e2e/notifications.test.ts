@@ -6,7 +6,7 @@ import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 
 /** A push as the backend's sender records it: a history row and its dispatch. */

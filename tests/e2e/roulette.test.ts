@@ -7,7 +7,7 @@ import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 const wheelOf = (slice: Record<string, unknown>) => JSON.stringify(Array.from({ length: 8 }, () => ({ pct: 12.5, ...slice })));
 
