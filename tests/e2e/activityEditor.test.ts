@@ -7,7 +7,7 @@ import { useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 /** With `currentWeek`, last week is closed, so the week cycle is in the real week (not frozen in an older one). */
 const member = (name: string, opts: { currentWeek?: boolean } = {}) => e2e.member(name, opts);

@@ -8,7 +8,7 @@ import { useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor();
 
 const adminPage = (who: { email: string; name: string }) => e2e.signedInPage(who, { until: 'panel' });

@@ -9,7 +9,7 @@ import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 const thisMonday = () => weekStartKey(todayKey(new Date()));
 const lastMonday = () => addDaysToKey(thisMonday(), -7);
 

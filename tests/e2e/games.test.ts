@@ -1,26 +1,24 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
-import { dismissStartupDialogs, useE2E } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { dismissStartupDialogs, reportOnFailure, useE2E } from './harness.ts';
 
 // The games as a member plays them: the day's check-in opens the free tickets, a crash round is cashed out and its
 // winnings reach the balance, and a round left by a reload writes no result: it is closed, quietly, once it is over.
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 
 describe('the crash game', () => {
   it('plays a free round to a cash-out, and closes a round left by a reload without a result', async () => {
     const who = await e2e.member('Rui', { currentWeek: true });
-    const { page } = await e2e.newPage();
+    const { context, page } = await e2e.newPage();
+    reportOnFailure(page, context);
     // The page's random source answers 0.999: with no streak the crash point comes from the top bucket (about 15x),
     // so the round climbs for about 11 s before it would explode.
     await page.addInitScript(() => {
       Math.random = () => 0.999;
     });
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
     await e2e.signIn(page, who);
     await dismissStartupDialogs(page);
 

@@ -230,7 +230,8 @@ export async function dismissStartupDialogs(page: Page): Promise<void> {
       await page.waitForFunction(
         (selector) => {
           const { startupPhase, startupHeld } = document.documentElement.dataset;
-          return startupPhase === 'done' || startupHeld === startupPhase || document.querySelector(selector) !== null;
+          if (document.querySelector(selector) !== null) return true;
+          return startupPhase !== undefined && (startupPhase === 'done' || startupHeld === startupPhase);
         },
         OPEN_DIALOGS,
       );
@@ -242,7 +243,12 @@ export async function dismissStartupDialogs(page: Page): Promise<void> {
     const dialog = (await page.$$(OPEN_DIALOGS)).at(-1);
     if (!dialog) return;
     await page.keyboard.press('Escape');
-    await dialog.waitForElementState('hidden');
+    try {
+      await dialog.waitForElementState('hidden');
+    } catch (e) {
+      const text = (await dialog.textContent().catch(() => null))?.slice(0, 80);
+      throw new Error(`a start-up dialog stays open after Escape: "${text}"`, { cause: e });
+    }
   }
   throw new Error('start-up dialogs kept opening after ten were closed');
 }

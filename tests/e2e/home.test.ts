@@ -9,7 +9,7 @@ const e2e = useE2E();
 
 const TAB_LABELS = ['Resumo', 'Tarefas', 'Objetivos', 'Loja', 'Notas'];
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 /** An allowlisted account; with an alias unless told otherwise, so that the nickname prompt stays away. */
 const member = (name: string, opts: MemberOptions = {}) => e2e.member(name, opts);

@@ -9,7 +9,7 @@ import { dismissStartupDialogs, reportOnFailure, useE2E, type Member } from './h
 // No fixed first week: each household starts in the week its first member first signed in.
 const e2e = useE2E({ cycleEpochWeek: null });
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });
 const balanceButton = (page: Page) => page.getByRole('button', { name: /^Saldo: R\$/ });
 /** The header's balance as one line of text. */

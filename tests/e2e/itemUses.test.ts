@@ -1,7 +1,7 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDaysToKey, todayKey, weekdayOfKey, weekStartKey } from '../../src/rules/dayKey.ts';
-import { dismissStartupDialogs, useE2E, type Member } from './harness.ts';
+import { dismissStartupDialogs, reportOnFailure, useE2E, type Member } from './harness.ts';
 
 // The Loja's item uses and the recovery panel as a member clicks them: a Dia Neutro excusing today's open task in
 // the week figures, a Salva-Vidas forgiving a missed occurrence, a reward used, the streak restored, a voucher
@@ -9,14 +9,12 @@ import { dismissStartupDialogs, useE2E, type Member } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 
 async function openPage(who: Member, beforeSignIn?: (page: Page) => Promise<void>): Promise<Page> {
-  const { page } = await e2e.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-  onTestFailed(() => console.log(`page console (${who.name}):\n${lines.join('\n')}`));
+  const { context, page } = await e2e.newPage();
+  reportOnFailure(page, context, who.name);
   if (beforeSignIn) await beforeSignIn(page);
   await e2e.signIn(page, who);
   await dismissStartupDialogs(page);

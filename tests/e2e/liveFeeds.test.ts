@@ -9,7 +9,7 @@ import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 const lastMonday = () => addDaysToKey(weekStartKey(todayKey(new Date())), -7);
 
 type Frame = [string | null, string | null, string, string, Record<string, unknown>];

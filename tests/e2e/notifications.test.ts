@@ -1,12 +1,12 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
-import { useE2E, type Member } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { reportOnFailure, useE2E, type Member } from './harness.ts';
 
 // The notification centre as a member uses it: pushes recorded by the backend and mission notices reach the list,
 // are marked read in the database, and can be copied, filtered and cleared.
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 
 /** A push as the backend's sender records it: a history row and its dispatch. */
@@ -29,9 +29,7 @@ describe('notification centre', () => {
     await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta) values ($1, 'task', 't-1', 'completed', 3)`, [nora.id]);
 
     const { context, page } = await e2e.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
+    reportOnFailure(page, context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.backend.url });
     await e2e.signIn(page, nora);
 

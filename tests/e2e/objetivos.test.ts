@@ -6,7 +6,7 @@ import { useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 async function signedInPage(name: string): Promise<{ page: Page; id: string }> {
   const email = `${name.toLowerCase()}@orvane.test`;

@@ -5,7 +5,7 @@ import { reportOnFailure, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 describe('editing a habit from Objetivos', () => {
   it('shows the part of the day it is stored with', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 // The roulette as a member plays it: the day's check-in opens the free tickets, a spin turns the wheel and its prize
@@ -7,7 +7,7 @@ import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 const wheelOf = (slice: Record<string, unknown>) => JSON.stringify(Array.from({ length: 8 }, () => ({ pct: 12.5, ...slice })));
 
@@ -17,11 +17,7 @@ describe('the roulette', () => {
     const who = await e2e.member('Bia', { currentWeek: true });
     await sql('update public.system_settings set roulette_shares = $1', [wheelOf({ name: 'Escudo Surpresa', type: 'system_item', metadata: { item_id: 'system_escudo_sequencia' } })]);
 
-    const { page } = await e2e.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
-    await e2e.signIn(page, who);
+    const page = await e2e.signedInPage(who);
     await dismissStartupDialogs(page);
 
     const checkin = page.getByRole('region', { name: 'Check-in Diário' });

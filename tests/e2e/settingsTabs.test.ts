@@ -6,7 +6,7 @@ import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 const member = (name: string) => e2e.member(name, { currentWeek: true });
 
 async function openSettingsTab(page: Page, tab: string) {

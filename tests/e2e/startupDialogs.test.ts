@@ -6,7 +6,7 @@ import { useE2E, type Member } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 const dayKey = (offset = 0) => {
   const d = new Date(Date.now() + offset * 86_400_000);
   return d.toLocaleDateString('sv-SE', { timeZone: 'America/Sao_Paulo' });

@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { dismissStartupDialogs, useE2E } from './harness.ts';
 
@@ -7,7 +7,7 @@ import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 const member = (name: string) => e2e.member(name);
 
@@ -22,11 +22,7 @@ describe('the Loja tab', () => {
     await sql(`insert into public.rewards (user_id, title, description, cost_pct, min_score_pct) values ($1, 'Sessão de cinema', 'Um filme no fim de semana', 10, 0)`, [who.id]);
     await sql(`update public.system_settings set system_rewards_config = '{"vale_preguica": {"cost": 20}}'`);
 
-    const { page } = await e2e.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
-    await e2e.signIn(page, who);
+    const page = await e2e.signedInPage(who);
     await dismissStartupDialogs(page);
 
     // Points earned on the Tarefas tab.

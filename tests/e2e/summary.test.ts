@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDaysToKey, todayKey, weekStartKey } from '../../src/rules/dayKey.ts';
 import { dismissStartupDialogs, useE2E } from './harness.ts';
 
@@ -7,7 +7,7 @@ import { dismissStartupDialogs, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 const member = (name: string) => e2e.member(name);
 
@@ -32,11 +32,7 @@ describe('the Resumo tab', () => {
       JSON.stringify({ occurrence_date: addDaysToKey(lastMonday, 2) }),
     ]);
 
-    const { page, context } = await e2e.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
-    onTestFailed(() => console.log(`page console:\n${lines.join('\n')}`));
-    await e2e.signIn(page, who);
+    const page = await e2e.signedInPage(who);
     await dismissStartupDialogs(page);
     const resumo = page.getByRole('region', { name: 'Resumo', exact: true });
     await resumo.waitFor();
@@ -83,7 +79,7 @@ describe('the Resumo tab', () => {
     await page.getByText('Semana reaberta! O aplicativo será recarregado em instantes.').waitFor();
     expect(await sql('select 1 from public.week_closes where user_id = $1 and week_start = $2', [who.id, lastMonday])).toHaveLength(0);
     await page.waitForEvent('load');
-    await context.close();
+    await page.context().close();
   }, 90_000);
 
   it('two members of a household, on two pages: the first claim pays, the second hears it was claimed and both show it', async () => {

@@ -7,7 +7,7 @@ import { reportOnFailure, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 /** The HTTP requests a page starts while `act` runs, each waited for to its end. */
 async function requestsDuring(page: Page, act: () => Promise<void>, settle = 0): Promise<string[]> {

@@ -7,7 +7,7 @@ import { useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 /**
  * An allowlisted member whose last week is closed, so that the week cycle is in the real week; with `frozen`, none

@@ -5,7 +5,7 @@ import { reportOnFailure, useE2E } from './harness.ts';
 
 const e2e = useE2E();
 
-const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) => e2e.sql<T>(text, params);
+const { sql } = e2e;
 
 /** A one-off task removed after being done `daysAgo` days ago, with the credit of that day. */
 async function removedDoneTask(ownerId: string, title: string, daysAgo: number) {
