@@ -79,6 +79,21 @@ function preloadLoginPath(): Plugin {
 }
 
 /**
+ * Fails the build when the bundler cannot fold the modules lazy chunks share into the chunks that already load
+ * them: the page then fetches dozens of extra files. The cause is a circle between chunks, most often a feature's
+ * index imported lazily (which keeps every re-export) re-exporting a module that only another lazy chunk uses.
+ */
+export function failOnUnfoldedChunks(): Plugin {
+  return {
+    name: 'fail-on-unfolded-chunks',
+    apply: 'build',
+    onLog(_level, log) {
+      if (log.code === 'INEFFECTIVE_CHUNK_OPTIMIZATION') this.error(log);
+    },
+  };
+}
+
+/**
  * Writes brotli and gzip forms beside each built file once, so the backend
  * sends them without compressing per request. index.html is left out: the
  * backend adds the public key to it and compresses the result itself.
@@ -167,7 +182,7 @@ function devVersionFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), localBackendConfig(), devVersionFile(), withoutFileStorage(), preloadLoginPath(), pushWorkers(), appWorker(), precompress()],
+  plugins: [react(), tailwindcss(), localBackendConfig(), devVersionFile(), withoutFileStorage(), preloadLoginPath(), failOnUnfoldedChunks(), pushWorkers(), appWorker(), precompress()],
   resolve: { alias: { '@': path.join(root, 'src') } },
   server: {
     port: 5173,

@@ -6,13 +6,14 @@ import { AccessRestrictedScreen } from './AccessRestrictedScreen';
 import { PageSpinner } from './brand';
 import { lazyPage } from '@/platform/lazyPage';
 import { Dashboard } from '@/features/home';
+// The week's code comes with this page anyway (its start-up places read the cycle): a lazy import of the week's
+// index would only make the bundler keep all it re-exports tied to this page, the home screen's parts included.
+import { MonthlyRestVoucherGrant } from '@/features/week';
 import { useAccessGate, useGhostCreditCleanup } from './useAccessGate';
 import { HabitCalibrationDialog, PendingLinkRequestDialog, WeekCelebrationHost } from './places/dialogPlaces';
 
 const Auth = lazyPage(() => import('./Auth'));
 const ControlPanelFrame = lazyPage(() => import('./ControlPanelFrame'));
-// Mounted only once the gate let the account in; the week code loads with the signed-in screens.
-const MonthlyRestVoucherGrant = lazyPage(() => import('@/features/week').then((m) => ({ default: m.MonthlyRestVoucherGrant })));
 
 /** The page of "/": login, refusal, control panel or home screen. */
 export default function Index() {
