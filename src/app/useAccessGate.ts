@@ -50,7 +50,7 @@ export function useAccessGate(client: BackendClient, userId: string | undefined)
         // The prices go to the screens through the points feature, loaded with them (not with the login).
         void Promise.all([applySystemSettings(client), import('@/features/points')]).then(([row, points]) => {
           if (row && active) points.storePointPrices(queryClient, row);
-        });
+        }).catch((error) => console.error('❌ [regras] preços não aplicados:', error));
       }
       const undecided = last.access === 'undecided' || last.admin === 'undecided';
       if (undecided && retry === undefined) {

@@ -22,7 +22,7 @@ export function resolveBackendConfig(): { url: string; key: string } {
   return { url: url || 'http://localhost', key: key || 'missing-key' };
 }
 
-export const AUTH_OPTIONS = {
+const AUTH_OPTIONS = {
   persistSession: true,
   autoRefreshToken: true,
   // The web sign-in returns its session in the address fragment; only a return this page asked for is taken.
@@ -38,8 +38,8 @@ function storageKeyOf(url: string): string {
 let auth: GoTrueClient | undefined;
 
 /**
- * The page's one sign-in client, made on first use with what the full client would give it: the same address,
- * key headers and stored-session key, so a session stored by either is the other's.
+ * The page's one sign-in client, made on first use with the address, key headers and stored-session key the
+ * client library would give one of its own, so a session stored before is found again.
  */
 export function getAuthClient(): GoTrueClient {
   if (!auth) {

@@ -7,7 +7,10 @@ import { getAuthClient } from './authClient';
 
 export const BackendClientContext = createContext<BackendClient | null>(null);
 
-/** The sign-in client of this part of the tree: a client handed in directly wins, then the tree's, then the page's. */
+/**
+ * The sign-in client of this part of the tree: a client handed in directly wins, then the tree's, then the page's.
+ * A client handed in must carry its own sign-in client: the page's full client has none (its `auth` throws).
+ */
 export function useAuthClient(given?: BackendClient): GoTrueClient {
   const fromTree = useContext(BackendClientContext);
   return (given ?? fromTree)?.auth ?? getAuthClient();

@@ -35,7 +35,6 @@ export interface WithdrawnCredit {
 
 const TASK_ENTITY_TYPES = ['task', 'reminder', 'daily', 'flexible', 'commitment'];
 
-
 export interface UndoEntry {
   action: UndoableAction;
   /** Un-marks only: undefined until read, null when nothing was booked or the read failed. */

@@ -3,6 +3,7 @@ import {
   DEFAULT_BASE_POINTS,
   DEFAULT_HIDDEN_VARIABLES,
   DEFAULT_RECOVERY_CONFIG,
+  POINTS,
   calculateForecast,
   dayEndIso,
   dayStartIso,
@@ -25,6 +26,11 @@ import {
 const T = DEFAULT_BASE_POINTS;
 
 describe('pricing', () => {
+  it('keeps the fixed goal points frozen', () => {
+    expect(POINTS.goal).toEqual({ completed: 8, missed: 0 });
+    expect(Object.isFrozen(POINTS)).toBe(true);
+  });
+
   type Case = [string, () => number, number];
   const cases: Case[] = [
     // base table and difficulty

@@ -1,6 +1,6 @@
 // Point rules: prices, rounding, splits and the days points count for. Pure: no React, no backend. Prices are
 // values: callers pass the base-points table in force (`PointPrices`, built from the global rules row by
-// `pointPricesFrom`); `scoring.ts` books points with these rules and re-exports them.
+// `pointPricesFrom`); the points feature's ledger writer books points with these rules.
 import { isDifficulty, type Difficulty } from './activityRecords';
 import {
   addDaysToKey,

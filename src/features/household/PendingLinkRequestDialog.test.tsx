@@ -10,7 +10,7 @@ const links = {
   denyRequest: vi.fn(async (_id: string) => ({}) as { error?: string }),
 };
 vi.mock('./accountLinks', () => ({ useAccountLinks: () => links }));
-vi.mock('./widgets/MemberAvatar', () => ({ MemberAvatar: () => null }));
+vi.mock('@/ui/MemberAvatar', () => ({ MemberAvatar: () => null }));
 const toastError = vi.fn();
 vi.mock('sonner', () => ({ toast: { error: (...a: unknown[]) => toastError(...a) } }));
 

@@ -12,16 +12,9 @@ import { isDayKey, toDayKey, type DayKey } from '@/rules/dayKey';
 import { fetchAllRows } from '@/platform/pagedRead';
 import {
   POINTS,
-  calculateForecast,
   effectiveMultiplier,
-  getMaxPoints,
-  getPointsForLateCompletion,
   getPointsForPerformedCompletion,
-  getTaskBasePoints,
-  getTaskPoints,
-  isOverdue,
   isPerformedLate,
-  isWithin1DayWindow,
   ledgerEntryDate,
   roundToTenth,
   splitPoints,
@@ -462,26 +455,3 @@ export async function getLedgerSourceNetPoints(userId: string, sourceType: strin
     return 0;
   }
 }
-
-// ---- the module object -----------------------------------------------------------------------------------------
-
-export const scoring = {
-  POINTS,
-  getTaskBasePoints,
-  getMaxPoints,
-  getTaskPoints,
-  getPointsForLateCompletion,
-  getPointsForPerformedCompletion,
-  isOverdue,
-  calculateForecast,
-  logLedgerEvent,
-  logExecutorAudit,
-  removeLedgerEventsBySource,
-  setTaskMark,
-  updateLedgerPerformedDate,
-  recalcDayScore,
-  getLedgerSourceNetPoints,
-  isWithin1DayWindow,
-};
-
-export default scoring;
