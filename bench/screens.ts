@@ -261,30 +261,31 @@ type Watch = { css: string } | { text: string };
  * stops it at the following frame. Its figure has no part of the driver's polling in it.
  */
 async function startPageWatch(page: Page, watch: Watch): Promise<void> {
-  await page.evaluate((w) => {
-    const win = window as unknown as { __benchClick?: number; __benchShown?: number };
-    win.__benchClick = undefined;
-    win.__benchShown = undefined;
-    document.addEventListener('click', () => (win.__benchClick ??= performance.now()), { capture: true, once: true });
-    const re = 'text' in w ? new RegExp(w.text) : null;
-    const css = 'css' in w ? w.css : null;
-    // Only the nodes a mutation added are searched for the text: a whole-page search would slow the page measured.
-    const leafMatches = (node: Node | null) => {
-      if (!re || !(node instanceof Element)) return false;
-      return [node, ...node.querySelectorAll('*')].some((el) => el.childElementCount === 0 && re.test(el.textContent ?? ''));
-    };
-    const found = (records: MutationRecord[]) =>
-      css
-        ? !!document.querySelector(css)
-        : records.some((r) => (r.type === 'characterData' ? leafMatches(r.target.parentElement) : [...r.addedNodes].some(leafMatches)));
-    const obs = new MutationObserver((records) => {
-      if (win.__benchClick === undefined || !found(records)) return;
-      obs.disconnect();
-      requestAnimationFrame(() => (win.__benchShown = performance.now()));
-    });
-    obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
-  }, watch);
+  // Given as text: the script runner would wrap named functions in a helper the page does not have.
+  await page.evaluate(`(${PAGE_WATCH})(${JSON.stringify(watch)})`);
 }
+
+const PAGE_WATCH = `function (w) {
+  window.__benchClick = undefined;
+  window.__benchShown = undefined;
+  document.addEventListener('click', function () { if (window.__benchClick === undefined) window.__benchClick = performance.now(); }, { capture: true, once: true });
+  var re = w.text ? new RegExp(w.text) : null;
+  // Only the nodes a mutation added are searched for the text: a whole-page search would slow the page measured.
+  function leafMatches(node) {
+    if (!re || !(node instanceof Element)) return false;
+    return [node].concat(Array.from(node.querySelectorAll('*'))).some(function (el) { return el.childElementCount === 0 && re.test(el.textContent || ''); });
+  }
+  function found(records) {
+    if (w.css) return !!document.querySelector(w.css);
+    return records.some(function (r) { return r.type === 'characterData' ? leafMatches(r.target.parentElement) : Array.from(r.addedNodes).some(leafMatches); });
+  }
+  var obs = new MutationObserver(function (records) {
+    if (window.__benchClick === undefined || !found(records)) return;
+    obs.disconnect();
+    requestAnimationFrame(function () { window.__benchShown = performance.now(); });
+  });
+  obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+}`;
 
 async function readPageWatch(page: Page): Promise<number | undefined> {
   const { click, shown } = await page.evaluate(() => {
