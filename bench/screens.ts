@@ -16,9 +16,14 @@
  *
  *   npx vite build && npm run bench:screens [-- --runs=3] [-- --dist=DIR] [-- --only=tabs,statement,mark,retro] [-- --urls]
  *
+ * `--against=DIR` measures another build in the same run, alternating with dist/ run by run (each build has its
+ * own backend and households, seeded alike), and prints a table for each: a before/after on a loaded machine.
  * `--only` measures the sign-in and the named groups alone (the tabs the later steps go through are still opened);
- * `--urls` prints every request of each step (method, path, status) to stderr.
+ * `--urls` prints every request of each step (bytes over the wire, method and address) to stderr; `--profile=DIR` writes a CPU profile of
+ * each measured step there (`<run>-<step>.cpuprofile`; the profiler slows the page, so its figures are not the table's).
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/chromium.ts';
@@ -39,8 +44,8 @@ interface E2E {
   close(): Promise<void>;
 }
 
-async function startE2E(): Promise<E2E> {
-  const backend = await startTestBackend({ settings: { staticDir: DIST } });
+async function startE2E(staticDir = DIST): Promise<E2E> {
+  const backend = await startTestBackend({ settings: { staticDir } });
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
@@ -74,9 +79,12 @@ const arg = (name: string, dflt: number) => {
 const RUNS = Math.min(9, Math.max(1, arg('runs', 3)));
 /** Another build to measure instead of dist/ (e.g. an earlier commit's, against the same backend). */
 const DIST = process.argv.find((x) => x.startsWith('--dist='))?.slice(7) ?? 'dist';
+/** Another build measured in the same run, each run alternating between the two (a backend and households each). */
+const AGAINST = process.argv.find((x) => x.startsWith('--against='))?.slice(10);
 /** The step groups measured after the sign-in (all by default). */
 const ONLY = new Set((process.argv.find((x) => x.startsWith('--only='))?.slice(7) ?? 'tabs,statement,mark,retro').split(','));
 const URLS = process.argv.includes('--urls');
+const PROFILE_DIR = process.argv.find((x) => x.startsWith('--profile='))?.slice(10);
 const QUIET_MS = 500;
 const STEP_TIMEOUT_MS = 60_000;
 
@@ -188,21 +196,29 @@ class NetworkWatch {
   private inflight = new Set<string>();
   private started = 0;
   private bytes = 0;
-  private urls: string[] = [];
+  private urls: { text: string; bytes: number }[] = [];
+  private urlOf = new Map<string, { text: string; bytes: number }>();
   lastEnd = 0;
   lastChange = performance.now();
-  constructor(cdp: CDPSession) {
+  constructor(
+    readonly cdp: CDPSession,
+    readonly label: string,
+  ) {
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string; request: { url: string; method: string } }) => {
       if (this.inflight.has(e.requestId)) return; // a redirect of the same request
       this.inflight.add(e.requestId);
       const u = new URL(e.request.url);
-      this.urls.push(`${e.request.method} ${u.pathname}${u.search.slice(0, 160)}`);
+      const entry = { text: `${e.request.method} ${u.pathname}${u.search.slice(0, 160)}`, bytes: 0 };
+      this.urls.push(entry);
+      this.urlOf.set(e.requestId, entry);
       this.started += 1;
       this.lastChange = performance.now();
     });
     const end = (e: { requestId: string; encodedDataLength?: number }) => {
       if (!this.inflight.delete(e.requestId)) return;
       this.bytes += e.encodedDataLength ?? 0;
+      const entry = this.urlOf.get(e.requestId);
+      if (entry) entry.bytes = e.encodedDataLength ?? 0;
       this.lastEnd = this.lastChange = performance.now();
     };
     cdp.on('Network.loadingFinished', end);
@@ -216,7 +232,7 @@ class NetworkWatch {
   }
   /** The requests started since a mark. */
   urlsSince(m: Traffic): string[] {
-    return this.urls.slice(m.requests);
+    return this.urls.slice(m.requests).map((u) => `${(u.bytes / 1024).toFixed(1).padStart(6)} KB  ${u.text}`);
   }
   /** Until nothing is in flight and nothing started for QUIET_MS (a socket's long poll would never end: none here). */
   async quiet(page: Page): Promise<void> {
@@ -233,11 +249,62 @@ interface StepResult extends Traffic {
   ms: number;
   /** To what must show. */
   shownMs: number;
+  /** By the page's own clock: from the click event to the first frame drawn with what must show (when watched). */
+  pageMs?: number;
+}
+
+/** What the page watches for, by its own clock: a CSS selector, or a text an element's whole text matches. */
+type Watch = { css: string } | { text: string };
+
+/**
+ * Installs the page's own stopwatch: the next click event starts it, the first mutation after which `watch` matches
+ * stops it at the following frame. Its figure has no part of the driver's polling in it.
+ */
+async function startPageWatch(page: Page, watch: Watch): Promise<void> {
+  // Given as text: the script runner would wrap named functions in a helper the page does not have.
+  await page.evaluate(`(${PAGE_WATCH})(${JSON.stringify(watch)})`);
+}
+
+const PAGE_WATCH = `function (w) {
+  window.__benchClick = undefined;
+  window.__benchShown = undefined;
+  document.addEventListener('click', function () { if (window.__benchClick === undefined) window.__benchClick = performance.now(); }, { capture: true, once: true });
+  var re = w.text ? new RegExp(w.text) : null;
+  // Only the nodes a mutation added are searched for the text: a whole-page search would slow the page measured.
+  function leafMatches(node) {
+    if (!re || !(node instanceof Element)) return false;
+    return [node].concat(Array.from(node.querySelectorAll('*'))).some(function (el) { return el.childElementCount === 0 && re.test(el.textContent || ''); });
+  }
+  function found(records) {
+    if (w.css) return !!document.querySelector(w.css);
+    return records.some(function (r) { return r.type === 'characterData' ? leafMatches(r.target.parentElement) : Array.from(r.addedNodes).some(leafMatches); });
+  }
+  var obs = new MutationObserver(function (records) {
+    if (window.__benchClick === undefined || !found(records)) return;
+    obs.disconnect();
+    requestAnimationFrame(function () { window.__benchShown = performance.now(); });
+  });
+  obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+}`;
+
+async function readPageWatch(page: Page): Promise<number | undefined> {
+  const { click, shown } = await page.evaluate(() => {
+    const win = window as unknown as { __benchClick?: number; __benchShown?: number };
+    return { click: win.__benchClick, shown: win.__benchShown };
+  });
+  return click !== undefined && shown !== undefined ? shown - click : undefined;
 }
 
 /** One step: `act` (the click), then what must show, then quiet; time to the later of shown and the last answer. */
-async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, shown: () => Promise<void>, name = ''): Promise<StepResult> {
+async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, shown: () => Promise<void>, name = '', watch?: Watch): Promise<StepResult> {
   await net.quiet(page);
+  if (watch) await startPageWatch(page, watch);
+  const cdp = PROFILE_DIR && name ? net.cdp : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const before = net.mark();
   const t0 = performance.now();
   net.lastEnd = 0;
@@ -245,10 +312,16 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   await shown();
   const shownAt = performance.now();
   await net.quiet(page);
+  if (cdp && PROFILE_DIR) {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(path.join(PROFILE_DIR, `${net.label}-${name.replace(/[^a-z0-9]+/gi, '_')}.cpuprofile`), JSON.stringify(profile));
+  }
   const traffic = net.since(before);
   if (URLS && name) console.error(`${name}: ${traffic.requests} requests\n  ${net.urlsSince(before).join('\n  ')}`);
   const end = Math.max(shownAt, net.lastEnd);
-  return { ms: end - t0, shownMs: shownAt - t0, ...traffic };
+  const pageMs = watch ? await readPageWatch(page) : undefined;
+  return { ms: end - t0, shownMs: shownAt - t0, pageMs, ...traffic };
 }
 
 const TABS = [
@@ -281,7 +354,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const net = new NetworkWatch(cdp);
+  const net = new NetworkWatch(cdp, `${n}-${house.label}`);
   try {
     await page.goto(e2e.backend.url + '/');
     await page.getByRole('button', { name: 'Acesse sua conta' }).click();
@@ -315,6 +388,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
         () => nav.getByRole('button', { name: new RegExp(`^${name}`) }).click(),
         () => page.locator(css).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
         label,
+        label ? { css } : undefined,
       );
     if (ONLY.has('tabs')) {
       for (const [name, css] of TABS.slice(0, 4)) out.set(`${name}, first`, await openTab(name, css, `${name}, first`)());
@@ -374,6 +448,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
           },
           () => page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
           'mark a task to points shown',
+          { text: '^🎯 \\+\\d+(\\.\\d)? pts$' },
         ),
       );
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
@@ -409,34 +484,48 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
 }
 
 async function main() {
-  const e2e = await startE2E();
+  const sides = [{ name: DIST, e2e: await startE2E(DIST) }];
+  if (AGAINST) sides.push({ name: AGAINST, e2e: await startE2E(AGAINST) });
   try {
     const t = performance.now();
-    const houses = [await seedHousehold(e2e, 'Tres', 91), await seedHousehold(e2e, 'Dois', 730)];
-    console.error(`seeded in ${((performance.now() - t) / 1000).toFixed(1)} s: ${houses.map((h) => `${h.label} ${JSON.stringify(h.counts)}`).join('; ')}`);
-    const results = houses.map(() => new Map<string, StepResult[]>());
+    const houses = await Promise.all(sides.map(async ({ e2e }) => [await seedHousehold(e2e, 'Tres', 91), await seedHousehold(e2e, 'Dois', 730)]));
+    console.error(`seeded in ${((performance.now() - t) / 1000).toFixed(1)} s: ${houses[0].map((h) => `${h.label} ${JSON.stringify(h.counts)}`).join('; ')}`);
+    const results = sides.map(() => houses[0].map(() => new Map<string, StepResult[]>()));
     for (let i = 0; i < RUNS * 2; i++) {
       const h = i % 2;
-      const r = await run(e2e, houses[h], i);
-      for (const [k, v] of r) results[h].set(k, [...(results[h].get(k) ?? []), v]);
-      console.error(`run ${i + 1}/${RUNS * 2} (${houses[h].label}): home ready ${r.get('sign-in to home ready')?.ms.toFixed(0)} ms`);
+      for (let k = 0; k < sides.length; k++) {
+        // The sides take turns going first, so that neither is always the one after a pause.
+        const s = (k + i) % sides.length;
+        const r = await run(sides[s].e2e, houses[s][h], i);
+        for (const [key, v] of r) results[s][h].set(key, [...(results[s][h].get(key) ?? []), v]);
+        console.error(`run ${i + 1}/${RUNS * 2} (${houses[s][h].label}, ${sides[s].name}): home ready ${r.get('sign-in to home ready')?.ms.toFixed(0)} ms`);
+      }
     }
-    const steps = [...results[1].keys()];
+    const pageCell = (xs: StepResult[]) => {
+      const ms = xs.map((x) => x.pageMs).filter((x): x is number => x !== undefined);
+      return ms.length ? median(ms).toFixed(0) : '–';
+    };
     const cell = (xs: StepResult[] | undefined) =>
       xs
-        ? `${median(xs.map((x) => x.shownMs)).toFixed(0)} | ${median(xs.map((x) => x.ms)).toFixed(0)} | ${median(xs.map((x) => x.requests))} | ${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)}`
-        : '– | – | – | –';
-    console.log(`Households: ${houses.map((h) => `${h.days} days (${Object.entries(h.counts).map(([k, v]) => `${v.toLocaleString('en')} ${k}`).join(', ')})`).join('; ')}. Medians of ${RUNS} runs each, alternating.\n`);
-    console.log('| step | 3 months: shown ms | settled ms | requests | KB | 2 years: shown ms | settled ms | requests | KB | bytes 2 y / 3 m |');
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
-    for (const k of steps) {
-      const a = results[0].get(k);
-      const b = results[1].get(k);
-      const ratio = a && b ? (median(b.map((x) => x.bytes)) / Math.max(1, median(a.map((x) => x.bytes)))).toFixed(2) : '–';
-      console.log(`| ${k} | ${cell(a)} | ${cell(b)} | ${ratio} |`);
+        ? `${median(xs.map((x) => x.shownMs)).toFixed(0)} | ${pageCell(xs)} | ${median(xs.map((x) => x.ms)).toFixed(0)} | ${median(xs.map((x) => x.requests))} | ${(median(xs.map((x) => x.bytes)) / 1024).toFixed(1)}`
+        : '– | – | – | – | –';
+    for (let s = 0; s < sides.length; s++) {
+      const steps = [...results[s][1].keys()];
+      const hs = houses[s];
+      if (sides.length > 1) console.log(`Build ${sides[s].name}:\n`);
+      console.log(`Households: ${hs.map((h) => `${h.days} days (${Object.entries(h.counts).map(([k, v]) => `${v.toLocaleString('en')} ${k}`).join(', ')})`).join('; ')}. Medians of ${RUNS} runs each, alternating.\n`);
+      console.log('| step | 3 months: shown ms | page ms | settled ms | requests | KB | 2 years: shown ms | page ms | settled ms | requests | KB | bytes 2 y / 3 m |');
+      console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+      for (const k of steps) {
+        const a = results[s][0].get(k);
+        const b = results[s][1].get(k);
+        const ratio = a && b ? (median(b.map((x) => x.bytes)) / Math.max(1, median(a.map((x) => x.bytes)))).toFixed(2) : '–';
+        console.log(`| ${k} | ${cell(a)} | ${cell(b)} | ${ratio} |`);
+      }
+      console.log('');
     }
   } finally {
-    await e2e.close();
+    for (const { e2e } of sides) await e2e.close();
   }
 }
 

@@ -158,6 +158,9 @@ describe('OfflineSnapshotSaver', () => {
     for (const table of ['tasks', 'habits', 'quick_notes']) {
       const [call] = backend.callsOf(table);
       expect(call.filters).toContainEqual(['is', 'deleted_at', null]);
+      // The columns the view shows, not whole rows (a recurring task's rule carries every done day).
+      expect(call.columns).not.toBe('*');
+      expect(call.columns).toContain('title');
       // No user filter: the backend returns what the user may read, the household's rows among them.
       expect(call.filters.some(([f, col]) => f === 'eq' && col === 'user_id')).toBe(false);
     }

@@ -5,9 +5,16 @@ import type { Row, SnapshotReads } from './snapshot';
 
 const byId = (r: Row) => String(r.id);
 
-function allRows(client: BackendClient, table: 'tasks' | 'habits' | 'quick_notes'): Promise<Row[]> {
+/** The columns the read-only view shows and orders by: a task's rule (with every done day) stays on the server. */
+export const SNAPSHOT_COLUMNS = {
+  tasks: 'id, title, type, scheduled_date, due_date',
+  habits: 'id, title',
+  quick_notes: 'id, title, content, created_at',
+} as const;
+
+function allRows(client: BackendClient, table: keyof typeof SNAPSHOT_COLUMNS): Promise<Row[]> {
   return fetchAllByKey<Row>(byId, (after, size) => {
-    let q = client.from(table).select('*').is('deleted_at', null).order('id', { ascending: true }).limit(size);
+    let q = client.from(table).select(SNAPSHOT_COLUMNS[table]).is('deleted_at', null).order('id', { ascending: true }).limit(size);
     if (after) q = q.gt('id', after);
     return q;
   });

@@ -2,11 +2,12 @@
 import { Check, Circle, CheckCircle2, MoreHorizontal, X } from 'lucide-react';
 import { MemberAvatar } from '@/ui/MemberAvatar';
 import { PointsProgressBar } from '@/features/week';
+import { createSharedMemo } from '@/platform/sharedMemo';
 import { formatDayKey, type DayKey } from '@/rules/dayKey';
 import { cn } from '@/ui/cn';
 import { Chip } from '@/ui/chip';
 import type { ProfileRow } from './data/objetivos';
-import { getDueStatus, goalTargetDate, habitCardValues, habitSubBlock, type CheckpointRow, type GoalRow, type HabitCardContext, type HabitRow } from './objetivosRules';
+import { getDueStatus, goalTargetDate, habitCardValues, habitSubBlock, type CheckpointRow, type GoalRow, type HabitCardContext, type HabitCardValues, type HabitRow } from './objetivosRules';
 
 export const DIFFICULTY_LABELS: Record<string, string> = { low: 'Baixo', medium: 'Médio', high: 'Alto' };
 const DIFFICULTY_DOTS: Record<string, string> = { low: 'bg-slate-400', medium: 'bg-amber-500', high: 'bg-red-500' };
@@ -43,8 +44,19 @@ export interface HabitCardProps {
   onOptions: (habit: HabitRow) => void;
 }
 
+// A card's figures expand the habit's occurrences: a tab shown again from the same cached answers takes them as
+// they were, per habit (the last few entry days and periods of each).
+const cardValues = new WeakMap<HabitRow, ReturnType<typeof createSharedMemo<HabitCardValues>>>();
+
+function sharedCardValues(habit: HabitRow, entryDay: DayKey | 'sem-data' | null, ctx: HabitCardContext): HabitCardValues {
+  let memo = cardValues.get(habit);
+  if (!memo) cardValues.set(habit, (memo = createSharedMemo<HabitCardValues>(8)));
+  const inputs = [entryDay, ctx.period.start, ctx.period.end, ctx.todayStr, ctx.weekLogs, ctx.todayLogStatus, ctx.habitLogs, ctx.totalHistory, ctx.neutralDaysSet, ctx.neutralDaysRaw, ctx.isExcused, ctx.bookedPoints];
+  return memo(inputs, () => habitCardValues(habit, entryDay, ctx));
+}
+
 export function HabitCard({ habit, entryDay = null, transparent, compact, showDue, ctx, profiles, marking, activeWeekEndStr, onMark, onOptions }: HabitCardProps) {
-  const v = habitCardValues(habit, entryDay, ctx);
+  const v = sharedCardValues(habit, entryDay, ctx);
   const block = habitSubBlock(habit);
   const future = !!entryDay && entryDay !== 'sem-data' && entryDay > activeWeekEndStr;
   const disabled = marking || future;

@@ -8,16 +8,20 @@ import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
 import { allFollowed, followedStaleTime, isFollowed } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
+import { createSharedMemo } from '@/platform/sharedMemo';
 import { objetivosKeys } from './data/keys';
 import { loadObjetivosData, OBJETIVOS_STALE_MS } from './data/objetivos';
-import { excusedDayTest, type ObjetivosLogRange, type ObjetivosPeriod } from './objetivosRules';
+import { excusedDayTest, type IsExcusedDay, type ObjetivosLogRange, type ObjetivosPeriod } from './objetivosRules';
+
+const excusedTests = createSharedMemo<IsExcusedDay>(2);
 
 export function useObjetivosData(period: ObjetivosPeriod, logRange: ObjetivosLogRange, logWindow: { start: string; end: string }, givenClient?: BackendClient) {
   const client = useBackendClient(givenClient);
   const { user } = useAuth();
   const cycle = useWeekCycle();
   const queryClient = useQueryClient();
-  const isExcused = useMemo(() => excusedDayTest(cycle.neutralDaysSet, cycle.neutralDaysRaw), [cycle.neutralDaysSet, cycle.neutralDaysRaw]);
+  // One test per set of neutral days, kept over the tab's mounts: the habit cards' figures are kept by it.
+  const isExcused = useMemo(() => excusedTests([cycle.neutralDaysSet, cycle.neutralDaysRaw], () => excusedDayTest(cycle.neutralDaysSet, cycle.neutralDaysRaw)), [cycle.neutralDaysSet, cycle.neutralDaysRaw]);
   const neutralKey = useMemo(() => [...cycle.neutralDaysSet].sort().join(',') + '|' + JSON.stringify(cycle.neutralDaysRaw), [cycle.neutralDaysSet, cycle.neutralDaysRaw]);
   const queryKey = objetivosKeys.data({
     userId: user?.id ?? '',

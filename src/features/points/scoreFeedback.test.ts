@@ -24,7 +24,16 @@ describe('showScoreFeedback', () => {
     const negative = vi.spyOn(soundFeedback, 'playNegativeScore').mockImplementation(() => {});
     const vibrate = vi.spyOn(soundFeedback, 'vibrate').mockImplementation(() => {});
 
-    showScoreFeedback(points, 'Lavar a louça');
+    vi.useFakeTimers();
+    try {
+      showScoreFeedback(points, 'Lavar a louça');
+      // The notice first; the tone and the vibration after its frame.
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect([positive, negative, vibrate].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
 
     expect(positive).toHaveBeenCalledTimes(sound === 'playPositiveScore' ? 1 : 0);
     expect(negative).toHaveBeenCalledTimes(sound === 'playNegativeScore' ? 1 : 0);

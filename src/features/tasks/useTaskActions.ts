@@ -10,6 +10,7 @@ import { useAccountLinks } from '@/features/household';
 import { notifyPointsChange, setTaskMark, showScoreFeedback, usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { useBackendClient } from '@/platform/backendContext';
+import { afterNextPaint } from '@/platform/afterPaint';
 import { isFeedUp } from '@/platform/followedData';
 import { activityIdOf, isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
 import { getPointsForPerformedCompletion, noonIso, taskScoreDate } from '@/rules/pointRules';
@@ -146,18 +147,21 @@ export function useTaskActions(data: TarefasData, items: readonly TaskListItem[]
         return;
       }
 
-      // The procedure's answer is the booking: its points show now, and the written fields with them.
-      const written = result.task;
-      if (written) {
-        queryClient.setQueriesData<TarefasData>({ queryKey: tasksKeys.all }, (old) =>
-          old ? { ...old, tasks: old.tasks.map((t) => (t.id === task.id ? { ...t, ...written } : t)) } : old,
-        );
-      }
+      // The procedure's answer is the booking: its points show now, and the written fields in the frame after (the
+      // list's render would hold back the notice's frame).
       if (done && points !== 0) {
         showScoreFeedback(points, title);
         notifyPointsChange(points, title);
       }
       if (!done) toast.info(`Pontos da atividade '${title}' revertidos`);
+      const written = result.task;
+      if (written) {
+        afterNextPaint(() =>
+          queryClient.setQueriesData<TarefasData>({ queryKey: tasksKeys.all }, (old) =>
+            old ? { ...old, tasks: old.tasks.map((t) => (t.id === task.id ? { ...t, ...written } : t)) } : old,
+          ),
+        );
+      }
 
       const previous = result.previous;
       await recordUndoableAction(
