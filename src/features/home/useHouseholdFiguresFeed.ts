@@ -3,10 +3,9 @@
 // They ride the session's change feed (one channel for the session), which marks them stale; the ones shown are
 // read again here.
 import { useEffect } from 'react';
-import { pointsKeys } from '@/features/points';
 import { summaryKeys } from '@/features/summary';
 import { walletKeys } from '@/features/wallet';
-import { followQueries, onFeedChange } from '@/platform/followedData';
+import { onFeedChange } from '@/platform/followedData';
 import { useAppQueryClient } from '@/platform/queryClient';
 
 /** A burst of changes (one mark writes its activity row and its credit) reads the figures again once. */
@@ -14,11 +13,6 @@ export const HOUSEHOLD_FIGURES_DEBOUNCE_MS = 400;
 
 /** The tables whose changes move the figures. */
 export const HOUSEHOLD_FIGURES_TABLES = ['points_ledger', 'tasks', 'habit_logs'] as const;
-
-// The score and balance follow the ledger themselves (`useScoreAndBalance`); the wallet reads the ledger, the week
-// closes (its purchasing power) and the members' names.
-followQueries(pointsKeys.all, ['points_ledger']);
-followQueries(walletKeys.all, ['points_ledger', 'week_closes', 'profiles']);
 
 /** Reads the shown Resumo history and wallet queries again (not the check-in card: none of its tables), once per burst of figure changes heard on the session's feed. */
 export function useHouseholdFiguresFeed(userId: string | null | undefined): void {

@@ -1,4 +1,5 @@
 // Query keys of the points reads; every ledger change invalidates `all`.
+import { followQueries } from '@/platform/followedData';
 export const pointsKeys = {
   all: ['points'] as const,
   organicScore: (userId: string) => ['points', 'organicScore', userId] as const,
@@ -8,3 +9,6 @@ export const pointsKeys = {
   /** The prices of the rules row: outside `all`, a ledger change does not touch them. */
   prices: ['pointPrices'] as const,
 };
+
+// The score and balance follow the ledger on the session's change feed.
+followQueries(pointsKeys.all, ['points_ledger']);
