@@ -10,7 +10,7 @@ const e2e = useE2E();
 const { sql } = e2e;
 
 /** The HTTP requests a page starts while `act` runs, each waited for to its end. */
-async function requestsDuring(page: Page, act: () => Promise<void>, settle = 0): Promise<string[]> {
+async function requestsDuring(page: Page, act: () => Promise<void>, settled?: () => Promise<void>): Promise<string[]> {
   const seen: Request[] = [];
   const onRequest = (r: Request) => seen.push(r);
   page.on('request', onRequest);
@@ -18,8 +18,8 @@ async function requestsDuring(page: Page, act: () => Promise<void>, settle = 0):
     await act();
     // What the shown screen asks for at its mount is asked before its first frame: one more frame covers it.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    // A screen that reads later on a timer of its own: its time, and a margin, are waited out as well.
-    if (settle) await page.waitForTimeout(settle);
+    // A screen that reads later on a timer of its own: waited for until it says it has decided.
+    if (settled) await settled();
   } finally {
     page.off('request', onRequest);
   }
@@ -59,6 +59,7 @@ describe('tab switches', () => {
       },
     };
     const inventory = page.getByRole('region', { name: 'Inventário' });
+    const weekPctDecided = () => page.locator('section[aria-label="Loja"][data-week-pct="settled"]').waitFor({ state: 'attached' });
     const notesCard = (title: string) => page.locator('#notes-tab-container article', { has: page.getByRole('heading', { name: title, exact: true }) });
     const open = async (tab: keyof typeof shows) => {
       // The Loja button carries the count of tickets to play, when there are any.
@@ -67,11 +68,11 @@ describe('tab switches', () => {
     };
     await shows.Resumo();
     // The first visits, each left only once its own reads are done (the Loja's week percentage included).
-    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo'] as const) await requestsDuring(page, () => open(tab), tab === 'Loja' ? 800 : 0);
+    for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo'] as const) await requestsDuring(page, () => open(tab), tab === 'Loja' ? weekPctDecided : undefined);
 
     for (const tab of ['Tarefas', 'Objetivos', 'Notas', 'Loja', 'Resumo', 'Tarefas', 'Loja', 'Notas'] as const) {
       // The Loja's week percentage waits 300 ms for a broadcast before it would compute its own.
-      const requests = await requestsDuring(page, () => open(tab), tab === 'Loja' ? 800 : 0);
+      const requests = await requestsDuring(page, () => open(tab), tab === 'Loja' ? weekPctDecided : undefined);
       expect(requests.length, `${tab} again: ${requests.join(', ')}`).toBeLessThanOrEqual(2);
     }
 

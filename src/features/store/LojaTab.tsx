@@ -7,7 +7,7 @@ import { ChevronRight, Gamepad2, Gift, Info, Minus, Package, RotateCcw, Trending
 import { useAuth } from '@/app/AuthProvider';
 import { useAccountLinks } from '@/features/household';
 import { useScoreAndBalance } from '@/features/points';
-import { useStandaloneWeekPct } from '@/features/week';
+import { useStandaloneWeekPctState } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
@@ -42,7 +42,8 @@ export default function LojaTab() {
 
   const balanceQuery = useScoreAndBalance(userId || null).currentBalance;
   const balance = balanceQuery.data ?? 0;
-  const weekPct = Math.round(useStandaloneWeekPct(userId || null));
+  const week = useStandaloneWeekPctState(userId || null);
+  const weekPct = Math.round(week.pct);
 
   const header = useQuery({ queryKey: storeKeys.header(userId), queryFn: () => loadStoreHeader(client, userId), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
   const rewards = useQuery({ queryKey: storeKeys.rewardsList(userId), queryFn: () => loadStoreRewards(client), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
@@ -73,7 +74,8 @@ export default function LojaTab() {
   };
 
   return (
-    <section aria-label="Loja" className="flex h-full flex-col gap-3 p-3">
+    // data-week-pct: whether this showing has decided its week percentage, for a reader waiting on it.
+    <section aria-label="Loja" data-week-pct={week.settled ? 'settled' : 'waiting'} className="flex h-full flex-col gap-3 p-3">
       <button
         type="button"
         onClick={() => emitAppEvent('open-carteira')}

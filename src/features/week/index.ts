@@ -5,7 +5,7 @@ import { lazyPage } from '@/platform/lazyPage';
 // The cycle's pure rules are imported from `@/rules/weekCycleRules`.
 export { WeekCycleProvider, WeekCycleContext, useWeekCycle, MonthlyRestVoucherGrant } from './weekCycle';
 export { fetchCycleAnchor } from './data/weekCycleData';
-export { useStandaloneWeekPct, useWeekPctBroadcast, useWeekProgress } from './weekFigures';
+export { useStandaloneWeekPct, useStandaloneWeekPctState, useWeekPctBroadcast, useWeekProgress } from './weekFigures';
 export { LEDGER_LEAD_DAYS, loadStatementInputs, type StatementInputs } from './data/statementInputs';
 export { reopenClosedWeek, weekRefusalMessage } from './data/weekClose';
 export { fetchWeekCloseHistory } from './data/weekCloseHistory';

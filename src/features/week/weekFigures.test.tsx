@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { createFakeBackend, flushPromises, type FakeCall } from '../../../tests/helpers/fakeBackendClient';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
-import { CACHED_WEEK_PCT_KEY, useStandaloneWeekPct, useWeekPctBroadcast } from './weekFigures';
+import { CACHED_WEEK_PCT_KEY, useStandaloneWeekPct, useStandaloneWeekPctState, useWeekPctBroadcast } from './weekFigures';
 import { fetchPurchasingPower, fetchPurchasingPowerTrend, getPreviousWeekSummary } from './data/weekFigures';
 
 const USER = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -92,6 +92,31 @@ describe('useStandaloneWeekPct', () => {
     });
     expect(result.current).toBe(40);
     expect(error).toHaveBeenCalledWith('useStandaloneWeekPct: fallback computation failed', expect.anything());
+  });
+
+  it('says when it has decided: after its wait for an answer, or once its own figure is computed', async () => {
+    const backend = createFakeBackend(weekRows);
+    const { result } = renderHook(() => useStandaloneWeekPctState(USER, backend.client));
+    expect(result.current.settled).toBe(false);
+    await act(async () => {
+      vi.advanceTimersByTime(299);
+      await flushPromises();
+    });
+    expect(result.current.settled).toBe(false);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+      await flushPromises(20);
+    });
+    expect(result.current).toEqual({ pct: 50, settled: true });
+
+    const off = onAppEvent('request-week-pct', () => emitAppEvent('weekPctUpdated', 81));
+    const answered = renderHook(() => useStandaloneWeekPctState(USER, backend.client));
+    await act(async () => {
+      vi.advanceTimersByTime(300);
+      await flushPromises();
+    });
+    expect(answered.result.current).toEqual({ pct: 81, settled: true });
+    off();
   });
 
   it('without a user only reflects cached and broadcast values', async () => {

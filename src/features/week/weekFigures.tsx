@@ -208,10 +208,16 @@ let lastComputed: { inputs: string; mark: number; value: number } | null = null;
  * else a figure computed here (unless the one computed last still holds).
  */
 export function useStandaloneWeekPct(userId: string | null | undefined, given?: BackendClient): number {
+  return useStandaloneWeekPctState(userId, given).pct;
+}
+
+/** The week percentage and whether this showing has decided it (a broadcast, the figure kept, or one computed). */
+export function useStandaloneWeekPctState(userId: string | null | undefined, given?: BackendClient): { pct: number; settled: boolean } {
   const client = useBackendClient(given);
   const cycle = useWeekCycle();
   const { todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw } = cycle;
   const [pct, setPct] = useState<number>(readCachedWeekPct);
+  const [settled, setSettled] = useState(false);
   // The prices in force when the figure is computed; a change of prices alone does not start a computation.
   const { basePoints } = usePointPrices();
   const prices = useRef(basePoints);
@@ -238,12 +244,18 @@ export function useStandaloneWeekPct(userId: string | null | undefined, given?: 
     firstRun.current = false;
     let cancelled = false;
     const inputs = JSON.stringify([userId, activeWeekStartStr, todayStr, isFrozen, neutralDaysRaw]);
+    setSettled(false);
     const timer = setTimeout(() => {
-      if (cancelled || heard.current > since) return;
+      if (cancelled) return;
+      if (heard.current > since) {
+        setSettled(true);
+        return;
+      }
       const mark = feedMark();
       if (mark !== null && lastComputed?.inputs === inputs && lastComputed.mark === mark) {
         // Kept on the device as a rule; held here too for when the device keeps nothing.
         if (!hasCachedWeekPct()) setPct(lastComputed.value);
+        setSettled(true);
         return;
       }
       computeStandaloneWeekPct(client, { activeWeekStartStr, todayStr, isFrozen, neutralDaysSet, neutralDaysRaw }, prices.current)
@@ -255,6 +267,9 @@ export function useStandaloneWeekPct(userId: string | null | undefined, given?: 
         })
         .catch((error) => {
           if (!cancelled) console.error('useStandaloneWeekPct: fallback computation failed', error);
+        })
+        .finally(() => {
+          if (!cancelled) setSettled(true);
         });
     }, STANDALONE_WEEK_PCT_WAIT_MS);
     return () => {
@@ -263,5 +278,5 @@ export function useStandaloneWeekPct(userId: string | null | undefined, given?: 
     };
   }, [userId, client, todayStr, activeWeekStartStr, isFrozen, neutralDaysSet, neutralDaysRaw]);
 
-  return pct;
+  return { pct, settled };
 }
