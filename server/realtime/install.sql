@@ -74,6 +74,20 @@ end
 $$;
 revoke all on function local_realtime.notify_change() from public;
 
+-- The primary key of a table: its columns in order, and the type of a
+-- one-column key (of one of them otherwise); no columns when it has none.
+create or replace function local_realtime.key_of(p_rel oid, out cols text[], out keytype text)
+language sql stable
+set search_path = ''
+as $$
+  select array_agg(a.attname::text order by k.ord), min(format_type(a.atttypid, a.atttypmod))
+    from pg_index ix
+    cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
+    join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
+   where ix.indrelid = p_rel and ix.indisprimary
+$$;
+revoke all on function local_realtime.key_of(oid) from public;
+
 -- (Re)creates the change trigger of one table with its current primary key.
 create or replace function local_realtime.install_table(p_rel regclass) returns void
 language plpgsql
@@ -82,12 +96,8 @@ as $$
 declare
   pk_args text;
 begin
-  select string_agg(quote_literal(a.attname), ', ' order by k.ord)
-    into pk_args
-    from pg_index ix
-    cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
-    join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
-   where ix.indrelid = p_rel and ix.indisprimary;
+  select string_agg(quote_literal(c), ', ' order by n) into pk_args
+    from unnest((local_realtime.key_of(p_rel)).cols) with ordinality as k(c, n);
   execute format('drop trigger if exists local_realtime_changes on %s', p_rel);
   if pk_args is not null then
     execute format(
@@ -130,23 +140,96 @@ drop function if exists local_realtime.visible_rows(jsonb, jsonb);
 drop function if exists local_realtime.visible_rows(jsonb, jsonb, boolean);
 drop function if exists local_realtime.check_visibility(jsonb, jsonb, boolean);
 
--- Makes (once per connection and table) the visibility check of a table and
--- answers its name: a function of its own, so that its statements are static
--- SQL whose plans are kept from one caller and one call to the next. It lives
--- in pg_temp, like a prepared statement: per connection and gone with it; the
--- name carries the table and its primary key, so a new key gets a new check.
+-- The builder of both visibility checks below (a table's changes, a table's
+-- deletes): makes the check once per connection and answers its name. It is
+-- a function of its own, so that its statements are static SQL whose plans
+-- are kept from one caller and one call to the next; it lives in pg_temp,
+-- like a prepared statement: per connection and gone with it.
+--   pg_temp.<p_fn>(<p_args>, p_callers jsonb, p_table int, p_safe boolean)
+--     returns table (caller int, <p_outs>)
+-- p_callers [[role, claims as JSON text, subject, [table positions]], ...].
+-- For every caller whose table positions hold p_table it sets the role and
+-- claims the way a request sets them (lrt_role holds the role), runs each of
+-- p_reads (the one of p_outs[i]; only when p_when[i], if given, holds) and
+-- answers a row, the caller by position from 0, where p_found holds. With
+-- p_safe a read that fails (say a policy that raises) leaves its output null
+-- instead of failing the whole call, at the cost of a subtransaction each.
+-- With p_columns_win the table's columns win over the check's own names
+-- (for reads that name them unqualified, as policies do).
+create or replace function local_realtime.make_check(
+  p_fn text, p_args text, p_outs text[], p_decl text, p_reads text[], p_when text[], p_found text, p_columns_win boolean
+) returns text
+language plpgsql
+set search_path = ''
+as $$
+declare
+  i int;
+  out_name text;
+  resets text := '';
+  reads text := '';
+  step text;
+  body text;
+begin
+  if exists (select 1 from pg_proc p where p.proname = p_fn and p.pronamespace = pg_my_temp_schema()) then
+    return p_fn;
+  end if;
+  for i in 1 .. cardinality(p_outs) loop
+    out_name := split_part(p_outs[i], ' ', 1);
+    resets := resets || out_name || ' := null; ';
+    step := format(E'    if p_safe then\n      begin\n%1$s\n      exception when others then\n        %2$s := null;\n      end;\n'
+                   || E'    else\n%1$s\n    end if;', p_reads[i], out_name);
+    if p_when[i] is not null then
+      step := format(E'    if %s then\n%s\n    end if;', p_when[i], step);
+    end if;
+    reads := reads || step || E'\n';
+  end loop;
+  body := format($body$%1$s
+declare
+  %2$s
+  lrt_caller jsonb;
+  lrt_n int := -1;
+  lrt_role text;
+  lrt_d text;
+begin
+  for lrt_caller in select value from jsonb_array_elements(p_callers) loop
+    lrt_n := lrt_n + 1;
+    continue when not ((lrt_caller -> 3) @> to_jsonb(p_table));
+    lrt_role := lrt_caller ->> 0;
+    lrt_d := set_config('role', lrt_role, true);
+    lrt_d := set_config('request.jwt.claims', lrt_caller ->> 1, true);
+    lrt_d := set_config('request.jwt.claim.sub', lrt_caller ->> 2, true);
+    caller := lrt_n;
+    %3$s
+%4$s    if %5$s then
+      return next;
+    end if;
+  end loop;
+  lrt_d := set_config('role', 'none', true);
+  lrt_d := set_config('request.jwt.claims', '', true);
+  lrt_d := set_config('request.jwt.claim.sub', '', true);
+end
+$body$, case when p_columns_win then '#variable_conflict use_column' else '' end, p_decl, resets, reads, p_found);
+  execute format(
+    'create function pg_temp.%I(%s, p_callers jsonb, p_table int, p_safe boolean) '
+    || 'returns table (caller int, %s) language plpgsql '
+    || 'set search_path = '''' set plan_cache_mode = force_generic_plan as %L',
+    p_fn, p_args, array_to_string(p_outs, ', '), body);
+  execute format('revoke all on function pg_temp.%I(%s, p_callers jsonb, p_table int, p_safe boolean) from public', p_fn, p_args);
+  return p_fn;
+end
+$$;
+revoke all on function local_realtime.make_check(text, text, text[], text, text[], text[], text, boolean) from public;
+
+-- The visibility check of a table (made by make_check; the name carries the
+-- table and its primary key, so a new key gets a new check):
 --   pg_temp.<name>(p_keys jsonb, p_fetch int[], p_callers jsonb, p_table int, p_safe boolean)
 --     returns table (caller int, seen int[], recs jsonb)
 -- p_keys are the keys of a batch's changes on the table ([{"id": 1}, ...]),
--- p_fetch the positions (from 1) of those whose rows were too big to announce,
--- p_callers [[role, claims as JSON text, subject, [table positions]], ...].
--- For every caller whose table positions hold p_table it sets the role and
--- claims the way a request sets them, so row-level security and grants
--- decide, and reads the table once for all the keys: a row per caller (by
--- position from 0) that may read any, with the positions it may read and, of
--- p_fetch, {"<position>": row as the caller reads it}. With p_safe a read that
--- fails (say a policy that raises) gives that caller nothing instead of
--- failing the whole call, at the cost of a subtransaction each.
+-- p_fetch the positions (from 1) of those whose rows were too big to announce.
+-- Under each caller's role and claims row-level security and grants decide:
+-- it reads the table once for all the keys, and answers a row per caller that
+-- may read any, with the positions it may read and, of p_fetch,
+-- {"<position>": row as the caller reads it}.
 create or replace function local_realtime.checker_for(p_rel oid) returns text
 language plpgsql
 set search_path = ''
@@ -154,25 +237,14 @@ as $$
 declare
   keycols text[];
   keytype text;
-  fn text;
   rel text := p_rel::regclass::text;
   decl text;
   seen_sql text;
   recs_sql text;
-  body text;
 begin
-  select array_agg(a.attname::text order by k.ord), min(format_type(a.atttypid, a.atttypmod))
-    into keycols, keytype
-    from pg_index ix
-    cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
-    join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
-   where ix.indrelid = p_rel and ix.indisprimary;
+  select k.cols, k.keytype into keycols, keytype from local_realtime.key_of(p_rel) k;
   if keycols is null then
     raise exception 'local_realtime: % has no primary key', rel;
-  end if;
-  fn := 'local_realtime_vis_' || p_rel || '_' || left(md5(array_to_string(array(select quote_ident(c) from unnest(keycols) as c), ',') || ' ' || keytype), 12);
-  if exists (select 1 from pg_proc p where p.proname = fn and p.pronamespace = pg_my_temp_schema()) then
-    return fn;
   end if;
   if cardinality(keycols) = 1 then
     -- One key column: one index scan over all the keys.
@@ -194,67 +266,21 @@ begin
                    cross join lateral (select to_jsonb(x.*) as r from %1$s x where %2$s offset 0) as lrt_v);',
       rel, (select string_agg(format('x.%1$I = (lrt_keys[lrt_f.p]).%1$I', c), ' and ') from unnest(keycols) as c));
   end if;
-  body := format($body$
-declare
-  %1$s
-  lrt_caller jsonb;
-  lrt_n int := -1;
-  lrt_d text;
-begin
-  for lrt_caller in select value from jsonb_array_elements(p_callers) loop
-    lrt_n := lrt_n + 1;
-    continue when not ((lrt_caller -> 3) @> to_jsonb(p_table));
-    lrt_d := set_config('role', lrt_caller ->> 0, true);
-    lrt_d := set_config('request.jwt.claims', lrt_caller ->> 1, true);
-    lrt_d := set_config('request.jwt.claim.sub', lrt_caller ->> 2, true);
-    caller := lrt_n;
-    seen := null;
-    recs := null;
-    if p_safe then
-      begin
-        %2$s
-      exception when others then
-        seen := null;
-      end;
-      if cardinality(p_fetch) > 0 then
-        begin
-          %3$s
-        exception when others then
-          recs := null;
-        end;
-      end if;
-    else
-      %2$s
-      if cardinality(p_fetch) > 0 then
-        %3$s
-      end if;
-    end if;
-    if cardinality(seen) > 0 or recs is not null then
-      return next;
-    end if;
-  end loop;
-  lrt_d := set_config('role', 'none', true);
-  lrt_d := set_config('request.jwt.claims', '', true);
-  lrt_d := set_config('request.jwt.claim.sub', '', true);
-end
-$body$, decl, seen_sql, recs_sql);
-  execute format(
-    'create function pg_temp.%I(p_keys jsonb, p_fetch int[], p_callers jsonb, p_table int, p_safe boolean) '
-    || 'returns table (caller int, seen int[], recs jsonb) language plpgsql '
-    || 'set search_path = '''' set plan_cache_mode = force_generic_plan as %L',
-    fn, body);
-  execute format('revoke all on function pg_temp.%I(jsonb, int[], jsonb, int, boolean) from public', fn);
-  return fn;
+  return local_realtime.make_check(
+    'local_realtime_vis_' || p_rel || '_' || left(md5(array_to_string(array(select quote_ident(c) from unnest(keycols) as c), ',') || ' ' || keytype), 12),
+    'p_keys jsonb, p_fetch int[]', array['seen int[]', 'recs jsonb'], decl,
+    array[seen_sql, recs_sql], array[null, 'cardinality(p_fetch) > 0'],
+    'cardinality(seen) > 0 or recs is not null', false);
 end
 $$;
 revoke all on function local_realtime.checker_for(oid) from public;
 
--- The visibility check of a table's deletes (made once per connection, like
--- checker_for, and answered by name): the row is gone when the change is
--- handled, so the table's read policies are evaluated on the old row as the
--- trigger announced it, for each caller with its role and claims, as a read
--- of the row would have evaluated them just before. A role needs the select
--- right on the key; the service role bypasses row-level security.
+-- The visibility check of a table's deletes (made by make_check): the row is
+-- gone when the change is handled, so the table's read policies are
+-- evaluated on the old row as the trigger announced it, for each caller with
+-- its role and claims, as a read of the row would have evaluated them just
+-- before. A role needs the select right on the key; the service role
+-- bypasses row-level security.
 --   pg_temp.<name>(p_olds jsonb, p_callers jsonb, p_table int, p_safe boolean)
 --     returns table (caller int, seen int[])
 -- p_olds are the old rows ([{"id": 1, "user_id": ...}, ...]); the rest as in
@@ -274,15 +300,8 @@ declare
   sig text := '';
   permissive text;
   restrictive text;
-  fn text;
-  body text;
 begin
-  select array_agg(a.attname::text order by k.ord)
-    into keycols
-    from pg_index ix
-    cross join lateral unnest(ix.indkey) with ordinality as k(attnum, ord)
-    join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum
-   where ix.indrelid = p_rel and ix.indisprimary;
+  keycols := (local_realtime.key_of(p_rel)).cols;
   if keycols is null then
     raise exception 'local_realtime: % has no primary key', rel;
   end if;
@@ -313,53 +332,11 @@ begin
     conds := conds || format(E'    %s lrt_role = %L then\n      %s\n', case when r = 'anon' then 'if' else 'elsif' end, r, cond);
   end loop;
   conds := conds || E'    else\n      seen := ''{}'';\n    end if;';
-  fn := 'local_realtime_del_' || p_rel || '_' || left(md5(sig), 12);
-  if exists (select 1 from pg_proc p where p.proname = fn and p.pronamespace = pg_my_temp_schema()) then
-    return fn;
-  end if;
   -- The policies name the table's columns unqualified (or by the table's name): they are the old row's here.
-  body := format($body$
-#variable_conflict use_column
-declare
-  lrt_caller jsonb;
-  lrt_n int := -1;
-  lrt_role text;
-  lrt_d text;
-begin
-  for lrt_caller in select value from jsonb_array_elements(p_callers) loop
-    lrt_n := lrt_n + 1;
-    continue when not ((lrt_caller -> 3) @> to_jsonb(p_table));
-    lrt_role := lrt_caller ->> 0;
-    lrt_d := set_config('role', lrt_role, true);
-    lrt_d := set_config('request.jwt.claims', lrt_caller ->> 1, true);
-    lrt_d := set_config('request.jwt.claim.sub', lrt_caller ->> 2, true);
-    caller := lrt_n;
-    seen := null;
-    if p_safe then
-      begin
-%1$s
-      exception when others then
-        seen := null;
-      end;
-    else
-%1$s
-    end if;
-    if cardinality(seen) > 0 then
-      return next;
-    end if;
-  end loop;
-  lrt_d := set_config('role', 'none', true);
-  lrt_d := set_config('request.jwt.claims', '', true);
-  lrt_d := set_config('request.jwt.claim.sub', '', true);
-end
-$body$, conds);
-  execute format(
-    'create function pg_temp.%I(p_olds jsonb, p_callers jsonb, p_table int, p_safe boolean) '
-    || 'returns table (caller int, seen int[]) language plpgsql '
-    || 'set search_path = '''' set plan_cache_mode = force_generic_plan as %L',
-    fn, body);
-  execute format('revoke all on function pg_temp.%I(jsonb, jsonb, int, boolean) from public', fn);
-  return fn;
+  return local_realtime.make_check(
+    'local_realtime_del_' || p_rel || '_' || left(md5(sig), 12),
+    'p_olds jsonb', array['seen int[]'], '',
+    array[conds], array[null]::text[], 'cardinality(seen) > 0', true);
 end
 $$;
 revoke all on function local_realtime.delete_checker_for(oid) from public;
