@@ -289,6 +289,39 @@ describe('realtime postgres_changes', () => {
     await service.removeChannel(all.channel);
   });
 
+  it('keeps a delete from those whose check needs a value left out for size, or fails', async () => {
+    const service = b.service();
+    clients.push(service);
+    await b.db.exec(`create table public.rt_gone (id bigint generated always as identity primary key, owner uuid not null, note text not null);
+                     grant select on public.rt_gone to authenticated;
+                     alter table public.rt_gone enable row level security;
+                     create policy rt_gone_read on public.rt_gone for select to authenticated
+                       using (owner = auth.uid() and note <> '' and (auth.uid() <> '${carol.id}'::uuid or (1 / (random() * 0)::int) = 1));
+                     alter publication supabase_realtime add table public.rt_gone;`);
+    const feeds = {
+      alice: await subscribe(alice.client, [{ event: 'DELETE', table: 'rt_gone' }]),
+      // rt_items is carol's sentinel: a failing read costs her only that table's part of a batch.
+      carol: await subscribe(carol.client, [{ event: 'DELETE', table: 'rt_gone' }, { event: 'DELETE', table: 'rt_items' }]),
+      service: await subscribe(service, [{ event: 'DELETE', table: 'rt_gone' }]),
+    };
+    const row = async (owner: string, note: string) =>
+      (await b.db.query<{ id: string }>(`insert into public.rt_gone (owner, note) values ($1, $2) returning id::text`, [owner, note])).rows[0].id;
+    const [big, carols, small] = [await row(alice.id, 'x'.repeat(20_000)), await row(carol.id, 'hers'), await row(alice.id, 'small')];
+    const sentinel = await insert(carol.id, 'carol sentinel');
+    for (const id of [big, carols, small]) await b.db.query(`delete from public.rt_gone where id = $1`, [id]);
+    await b.db.query(`delete from public.rt_items where id = $1`, [sentinel]);
+
+    const gone = (f: Feed, id: string) => f.next((e) => e.eventType === 'DELETE' && String((e.old as Row).id) === id);
+    await Promise.all([gone(feeds.alice, small), gone(feeds.carol, sentinel), gone(feeds.service, small)]);
+    const ids = (f: Feed) => f.events.map((e) => `${e.table}:${String((e.old as Row).id)}`);
+    expect(ids(feeds.service)).toEqual([big, carols, small].map((id) => `rt_gone:${id}`));
+    expect(ids(feeds.alice)).toEqual([`rt_gone:${small}`]);
+    expect(ids(feeds.carol)).toEqual([`rt_items:${sentinel}`]);
+    await alice.client.removeChannel(feeds.alice.channel);
+    await carol.client.removeChannel(feeds.carol.channel);
+    await service.removeChannel(feeds.service.channel);
+  });
+
   it('stops after leave, and keeps two channels on one socket apart', async () => {
     const a = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items' }]);
     const c = await subscribe(alice.client, [{ event: 'INSERT', table: 'rt_items', filter: `title=eq.second` }]);
