@@ -24,6 +24,8 @@ export interface CountedClient {
   traffic: Traffic;
   /** Every request's method and address since the last reset, in order. */
   urls: string[];
+  /** When the last answer came (performance.now()). */
+  lastAnswerAt: number;
   reset(): void;
   /** Whether bodies are read to count their bytes (a copy of each answer: off while timing). */
   measureBodies: boolean;
@@ -58,6 +60,7 @@ function countedFetch(out: Omit<CountedClient, 'client'>): typeof fetch {
       out.traffic.bodyBytes += body;
       out.traffic.wireBytes += res.headers.get('content-length') === null ? body : length;
     } else out.traffic.wireBytes += length;
+    out.lastAnswerAt = performance.now();
     return res;
   };
 }
@@ -67,6 +70,7 @@ export async function signedInClient(backend: RunningBackend, who: Member): Prom
   const counted: Omit<CountedClient, 'client'> = {
     traffic: { requests: 0, wireBytes: 0, bodyBytes: 0 },
     urls: [],
+    lastAnswerAt: 0,
     measureBodies: false,
     reset() {
       this.traffic.requests = this.traffic.wireBytes = this.traffic.bodyBytes = 0;
