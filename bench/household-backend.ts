@@ -22,7 +22,7 @@ export interface Traffic {
 export interface CountedClient {
   client: SupabaseClient;
   traffic: Traffic;
-  /** Every request's method and address since the last reset, in order. */
+  /** Every request's method, path and bytes over the wire since the last reset, in order. */
   urls: string[];
   /** When the last answer came (performance.now()). */
   lastAnswerAt: number;
@@ -53,13 +53,14 @@ function countedFetch(out: Omit<CountedClient, 'client'>): typeof fetch {
     const res = await fetch(input, init);
     out.traffic.requests += 1;
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    out.urls.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
     const length = Number(res.headers.get('content-length'));
+    const wire0 = out.traffic.wireBytes;
     if (out.measureBodies || !Number.isFinite(length) || res.headers.get('content-length') === null) {
       const body = (await res.clone().arrayBuffer()).byteLength;
       out.traffic.bodyBytes += body;
       out.traffic.wireBytes += res.headers.get('content-length') === null ? body : length;
     } else out.traffic.wireBytes += length;
+    out.urls.push(`${init?.method ?? 'GET'} ${new URL(url).pathname} (${((out.traffic.wireBytes - wire0) / 1024).toFixed(1)} KB)`);
     out.lastAnswerAt = performance.now();
     return res;
   };
