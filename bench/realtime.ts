@@ -21,8 +21,8 @@ import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
-import { objetivosKeys } from '@/features/objetivos/data/keys';
-import { followObjetivosChanges, loadObjetivosData, loadObjetivosWeekLedger, markHabitRecord, OBJETIVOS_STALE_MS } from '@/features/objetivos/data/objetivos';
+import { OBJETIVOS_SHOWN_TABLES, objetivosKeys, objetivosTouchedBy } from '@/features/objetivos/data/keys';
+import { loadObjetivosData, loadObjetivosWeekLedger, markHabitRecord, OBJETIVOS_STALE_MS } from '@/features/objetivos/data/objetivos';
 import { newestClosedWeekStart } from '@/features/objetivos/data/pending';
 import { excusedDayTest } from '@/features/objetivos/objetivosRules';
 import { objetivosLogRange, objetivosLogWindow, objetivosPeriod } from '@/features/objetivos/objetivosView';
@@ -30,7 +30,7 @@ import { setTaskMark } from '@/features/points/data/scoring';
 import { tasksKeys } from '@/features/tasks/data/keys';
 import { patchTarefasChange, subscribeTarefasChanges, tarefasQueryOptions, type TarefasPeriod } from '@/features/tasks/data/tarefasData';
 import type { BackendClient } from '@/platform/backendTypes';
-import { FOLLOWED_TABLES, followSessionData, followedStaleTime } from '@/platform/followedData';
+import { FOLLOWED_TABLES, followSessionData, followedStaleTime, onFeedChange } from '@/platform/followedData';
 import { todayKey } from '@/rules/dayKey';
 import { computeCycleValues } from '@/rules/weekCycleRules';
 import { openBenchDatabase } from './database.ts';
@@ -189,7 +189,8 @@ async function main() {
         queryFn: () => loadObjetivosWeekLedger(bClient, weekArgs),
       });
       const offs = [data.subscribe(() => {}), week.subscribe(() => {})];
-      offs.push(followObjetivosChanges(bClient, `bench-objetivos-${Date.now()}`, () => void qc.invalidateQueries({ queryKey: objetivosKeys.all })));
+      const offFeed = onFeedChange(OBJETIVOS_SHOWN_TABLES, () => void qc.invalidateQueries({ queryKey: objetivosKeys.all }), objetivosTouchedBy);
+      offs.push(() => void offFeed());
       return () => offs.forEach((off) => off());
     };
 

@@ -1,13 +1,14 @@
 // The active week's habit and goal credits behind the tab's week figures, and the live feed that keeps the tab
 // current when another device or a household member writes.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { useBackendClient } from '@/platform/backendContext';
 import { todayKey } from '@/rules/dayKey';
-import { objetivosKeys } from './data/keys';
-import { followObjetivosChanges, loadObjetivosWeekLedger, OBJETIVOS_STALE_MS } from './data/objetivos';
+import { onFeedChange } from '@/platform/followedData';
+import { OBJETIVOS_SHOWN_TABLES, objetivosKeys, objetivosTouchedBy } from './data/keys';
+import { loadObjetivosWeekLedger, OBJETIVOS_STALE_MS } from './data/objetivos';
 
 export function useObjetivosWeekLedger() {
   const client = useBackendClient();
@@ -23,20 +24,13 @@ export function useObjetivosWeekLedger() {
 }
 
 /**
- * While the tab is shown, any change to goals, habits, their marks or checkpoints re-reads the tab. The channel's
- * name carries the user, this mounted tab and a counter, so a resubscription never meets the channel it replaces.
+ * While the tab is shown, a change heard on the session's feed to its goals, habits, their marks or checkpoints
+ * (another device or a household member) reads the tab again; a one-off task's change does not.
  */
 export function useObjetivosLiveFeed() {
-  const client = useBackendClient();
-  const { user } = useAuth();
-  const { activeWeekStartStr } = useWeekCycle();
   const queryClient = useQueryClient();
-  const instance = useRef(`${Date.now()}-${Math.random().toString(36).slice(2, 10)}`);
-  const counter = useRef(0);
-  const userId = user?.id;
-  useEffect(() => {
-    if (!userId) return;
-    const name = `habitos-tab-tasks-${userId}-${instance.current}-${counter.current++}`;
-    return followObjetivosChanges(client, name, () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all }));
-  }, [client, queryClient, userId, activeWeekStartStr]);
+  useEffect(
+    () => onFeedChange(OBJETIVOS_SHOWN_TABLES, () => void queryClient.invalidateQueries({ queryKey: objetivosKeys.all }), objetivosTouchedBy),
+    [queryClient],
+  );
 }

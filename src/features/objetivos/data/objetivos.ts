@@ -4,7 +4,6 @@ import type { BackendClient } from '@/platform/backendTypes';
 import type { Tables } from '@/platform/database.types';
 import { LEDGER_LEAD_DAYS, ledgerBookedUntil } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
-import { followChannel } from '@/platform/realtime';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
 import type { StatementLedgerRow } from '@/rules/statementEngine';
 import {
@@ -261,26 +260,6 @@ export async function loadObjetivosWeekLedger(client: BackendClient, args: WeekL
         .lt('created_at', dayKeyToDate(addDaysToKey(last, 2)).toISOString()),
   );
   return newestFirst(rows).map((row) => ({ ...row, points_delta: Number(row.points_delta) }));
-}
-
-/** The tables whose changes the tab shows: goals live in `tasks`, marks and checkpoints in their own tables. */
-export const OBJETIVOS_FEED_TABLES = ['tasks', 'habits', 'habit_logs', 'goal_checkpoints'] as const;
-
-/**
- * Calls `onChange` on any change the tab shows, under the channel name given, and with `null` once after the
- * channel was ended and joined again (any of the tables may have changed in between); answers the unsubscribe.
- */
-export function followObjetivosChanges(client: BackendClient, channelName: string, onChange: (table: string | null) => void): () => void {
-  return followChannel(
-    client,
-    channelName,
-    (ch) => {
-      let bound = ch;
-      for (const table of OBJETIVOS_FEED_TABLES) bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange(table));
-      return bound;
-    },
-    () => onChange(null),
-  );
 }
 
 export type PendingHabitDecision = { status: 'decided'; logId: string } | { status: 'already_decided' };
