@@ -15,5 +15,5 @@ export { pointsKeys } from './data/keys';
 export { showScoreFeedback } from './scoreFeedback';
 export { notifyPointsChange } from './pointsNotice';
 export { soundFeedback } from './sounds';
-export { usePointPrices } from './prices';
+export { pricedKey, usePointPrices } from './prices';
 export { loadPointPrices, pointPricesQuery, storePointPrices } from './data/prices';

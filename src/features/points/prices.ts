@@ -9,3 +9,11 @@ export function usePointPrices(): PointPrices {
   const client = useBackendClient();
   return useQuery(pointPricesQuery(client), useAppQueryClient()).data ?? DEFAULT_POINT_PRICES;
 }
+
+/**
+ * A query key that names the prices its answer was computed with: a read made before the rules row arrived (with
+ * the defaults) is made again once other prices are in force, while the same prices keep the cached answer.
+ */
+export function pricedKey<K extends readonly unknown[]>(key: K, prices: unknown): readonly [...K, { prices: unknown }] {
+  return [...key, { prices }] as const;
+}

@@ -3,7 +3,7 @@
 // screens that hold the hooks.
 import { useMemo } from 'react';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
-import { usePointPrices } from '@/features/points';
+import { pricedKey, usePointPrices } from '@/features/points';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
 import { retrospectiveKeys } from './data/keys';
@@ -82,7 +82,7 @@ export function useRetrospectiveCompletionRate(userId: string | null | undefined
   const startKey = retroPeriodStartKey(kind, anchorDate);
   return useQuery(
     {
-      queryKey: retrospectiveKeys.completionRate(userId ?? '', `${kind}:${startKey}`, sortedIds),
+      queryKey: pricedKey(retrospectiveKeys.completionRate(userId ?? '', `${kind}:${startKey}`, sortedIds), basePoints),
       queryFn: async () => (await reads()).loadCompletionRate(client, userId ?? '', linked, kind, startKey, basePoints),
       enabled: Boolean(userId) && ready,
       staleTime: RETRO_FRESH_MS,

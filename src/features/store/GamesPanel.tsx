@@ -8,7 +8,7 @@ import { Gauge, Loader2, PiggyBank } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { useConfirm } from '@/app/prompts';
 import { HelpTip } from '@/ui/HelpTip';
-import { usePointPrices } from '@/features/points';
+import { pricedKey, usePointPrices } from '@/features/points';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
@@ -92,7 +92,7 @@ export function GamesPanel({ userRewards, currentBalance, onPointsChanged }: Gam
   }, [onPointsChanged]);
 
   const paramsQuery = useQuery(
-    { queryKey: storeKeys.gameParameters(userId), queryFn: () => loadGameParameters(client, userId, hiddenVariables), enabled: Boolean(userId), staleTime: storeStaleTime(0) },
+    { queryKey: pricedKey(storeKeys.gameParameters(userId), hiddenVariables), queryFn: () => loadGameParameters(client, userId, hiddenVariables), enabled: Boolean(userId), staleTime: storeStaleTime(0) },
     queryClient,
   );
   const countersKey = storeKeys.gameCounters(userId);

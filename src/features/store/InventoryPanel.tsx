@@ -6,7 +6,7 @@ import { ChevronRight, Gamepad2, Gift, LifeBuoy, Loader2, Moon, Shield, Ticket, 
 import { useAuth } from '@/app/AuthProvider';
 import { type LinkedMember } from '@/features/household';
 import { HelpTip } from '@/ui/HelpTip';
-import { usePointPrices } from '@/features/points';
+import { pricedKey, usePointPrices } from '@/features/points';
 import { onAppEvent } from '@/platform/appEvents';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAppQueryClient } from '@/platform/queryClient';
@@ -47,7 +47,7 @@ export function InventoryPanel({ linkedUsers = NO_MEMBERS, fichasPerUser = NO_TI
   const { user } = useAuth();
   const userId = user?.id ?? '';
   const memberIds = useMemo(() => linkedUsers.map((m) => m.id), [linkedUsers]);
-  const key = storeKeys.inventory(userId, memberIds);
+  const key = pricedKey(storeKeys.inventory(userId, memberIds), hiddenVariables);
 
   const query = useQuery({ queryKey: key, queryFn: () => loadInventory(client, userId, memberIds, hiddenVariables), enabled: Boolean(userId), staleTime: storeStaleTime(5_000) }, queryClient);
   const reload = useCallback(() => void queryClient.invalidateQueries({ queryKey: ['store', 'inventory', userId] }), [queryClient, userId]);

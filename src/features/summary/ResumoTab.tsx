@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { Award, Clock } from 'lucide-react';
 import { useAuth } from '@/app/AuthProvider';
 import { HelpTip } from '@/ui/HelpTip';
-import { pointsKeys, usePointPrices } from '@/features/points';
+import { pointsKeys, pricedKey, usePointPrices } from '@/features/points';
 import { PointsProgressBar, PointsStatementDialog, WeekCloseBanner, WeekCloseDialog, reopenClosedWeek, useWeekCycle, weekRefusalMessage, useWeekPctBroadcast, useWeekProgress } from '@/features/week';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
 import { allFollowed, followedStaleTime, isFollowed } from '@/platform/followedData';
@@ -96,7 +96,7 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
   const [localClaimed, setLocalClaimed] = useState<ReadonlySet<string>>(new Set());
 
   const query = useQuery({
-    queryKey: summaryKeys.history(userId ?? '', activeWeekStartStr, todayStr),
+    queryKey: pricedKey(summaryKeys.history(userId ?? '', activeWeekStartStr, todayStr), basePoints),
     queryFn: () => loadProgressHistory(client, userId!, cycle, basePoints),
     enabled: !!userId,
     staleTime: followedStaleTime(5_000),

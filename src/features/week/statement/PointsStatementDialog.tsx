@@ -10,7 +10,7 @@ import { useAuth } from '@/app/AuthProvider';
 import { CLOSED_WEEK_MESSAGE, isInClosedWeek } from '@/rules/closedWeek';
 import { HelpTip } from '@/ui/HelpTip';
 import { MemberAvatar, type MemberProfile } from '@/ui/MemberAvatar';
-import { usePointPrices } from '@/features/points';
+import { pricedKey, usePointPrices } from '@/features/points';
 import { useBackendClient } from '@/platform/backendContext';
 import { emitAppEvent } from '@/platform/appEvents';
 import { useNotificationStore } from '@/platform/notificationStore';
@@ -98,7 +98,8 @@ export function PointsStatementDialog({
   const customIncomplete = period.type === 'custom' && !isCompleteCustomPeriod(period);
   const neutralKey = useMemo(() => [...cycle.neutralDaysSet].sort().join(',') + '|' + JSON.stringify(cycle.neutralDaysRaw), [cycle.neutralDaysSet, cycle.neutralDaysRaw]);
   const typesKey = filterTypes ? [...filterTypes] : null;
-  const queryKey = weekKeys.statement({
+  const queryKey = pricedKey(
+    weekKeys.statement({
     userId: user?.id ?? '',
     period,
     activeWeekStart: cycle.activeWeekStartStr,
@@ -106,7 +107,9 @@ export function PointsStatementDialog({
     isFrozen: cycle.isFrozen,
     neutralKey,
     filterTypes: typesKey,
-  });
+  }),
+    basePoints,
+  );
   const query = useQuery({
     queryKey,
     enabled: open && !!user && cycle.isCycleReady && !customIncomplete,
