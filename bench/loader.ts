@@ -20,7 +20,7 @@ import { openDatabase } from '../server/db/index.ts';
 import { ledgerBookedUntil, loadStatementData } from '../src/features/week/data/statement.ts';
 import { resolveStatementPeriod } from '../src/features/week/statement/statementView.ts';
 import { addDaysToKey, dayKeyToDate, todayKey, weekStartKey, type DayKey } from '../src/rules/dayKey.ts';
-import { LEDGER_LEAD_DAYS } from '../src/features/week/data/statementInputs.ts';
+import { LEDGER_LEAD_DAYS, statementRows } from '../src/features/week/data/statementInputs.ts';
 import { computeStatementData, type PeriodSpec } from '../src/rules/statementEngine.ts';
 import { DEFAULT_BASE_POINTS } from '../src/rules/pointRules.ts';
 import { fetchAllRows } from '../src/platform/pagedRead.ts';
@@ -192,12 +192,7 @@ async function loadWhole(client: SupabaseClient, period: PeriodSpec) {
     fetchAllRows((from, to) => client.from('profiles').select('id, name, email, alias').order('id').range(from, to)),
   ]);
   return computeStatementData({
-    tasks: inputs.tasks,
-    habits: inputs.habits,
-    habitLogs: inputs.logs,
-    goals: inputs.goals,
-    checkpoints: inputs.checkpoints,
-    ledger: inputs.ledger,
+    ...statementRows(inputs),
     period,
     weekRef: monday,
     monthRef: `${today}T12:00:00`,

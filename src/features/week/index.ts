@@ -6,7 +6,7 @@ import { lazyPage } from '@/platform/lazyPage';
 export { WeekCycleProvider, WeekCycleContext, useWeekCycle, MonthlyRestVoucherGrant } from './weekCycle';
 export { fetchCycleAnchor } from './data/weekCycleData';
 export { useStandaloneWeekPct, useStandaloneWeekPctState, useWeekPctBroadcast, useWeekProgress } from './weekFigures';
-export { LEDGER_LEAD_DAYS, loadStatementInputs, type StatementInputs } from './data/statementInputs';
+export { LEDGER_LEAD_DAYS, loadStatementInputs, statementRows, type StatementInputs } from './data/statementInputs';
 export { reopenClosedWeek, weekRefusalMessage } from './data/weekClose';
 export { fetchWeekCloseHistory } from './data/weekCloseHistory';
 export { WeekCloseDialog } from './WeekCloseDialog';

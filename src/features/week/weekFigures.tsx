@@ -18,7 +18,7 @@ import {
   type StatementLedgerRow,
   type StatementTask,
 } from '@/rules/statementEngine';
-import { loadStatementInputs } from './data/statementInputs';
+import { loadStatementInputs, statementRows } from './data/statementInputs';
 import { useWeekCycle } from './weekCycle';
 import type { WeekCycle } from '@/rules/weekCycleRules';
 
@@ -79,12 +79,7 @@ export function computeWeekStatement(
   filterTypes?: readonly string[],
 ): StatementData {
   return computeStatementData({
-    tasks: inputs.tasks,
-    habits: inputs.habits,
-    habitLogs: inputs.logs,
-    goals: inputs.goals,
-    checkpoints: inputs.checkpoints,
-    ledger: inputs.ledger,
+    ...statementRows(inputs),
     period: { type: 'current_week' },
     weekRef: refDate,
     monthRef: dayKeyToNoon(cycle.todayStr),

@@ -3,7 +3,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import type { BackendClient, UntypedBackendClient } from '@/platform/backendTypes';
 import { accountLinksQuery } from '@/features/household';
-import { fetchCycleAnchor, ledgerBookedUntil, loadStatementInputs, type StatementInputs } from '@/features/week';
+import { fetchCycleAnchor, ledgerBookedUntil, loadStatementInputs, statementRows, type StatementInputs } from '@/features/week';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, dayKeyToDate, toDayKey, type DayKey } from '@/rules/dayKey';
 import type { BasePointsTable } from '@/rules/pointRules';
@@ -225,12 +225,7 @@ export async function loadCompletionRate(
     const activeWeekStart = computeCycleValues(newest.weekStart, now).activeWeekStartStr;
     const inputs = await loadRateInputs(client, first, last, activeWeekStart);
     const data = computeStatementData({
-      tasks: inputs.tasks,
-      habits: inputs.habits,
-      habitLogs: inputs.logs,
-      goals: inputs.goals,
-      checkpoints: inputs.checkpoints,
-      ledger: inputs.ledger,
+      ...statementRows(inputs),
       period: { type: 'custom', start: first, end: last },
       weekRef: dayKeyToDate(first),
       monthRef: now,

@@ -9,7 +9,7 @@ import { fetchAllByKey } from '@/platform/pagedRead';
 import { addDaysToKey, isDayKey, toDayKey, weekStartKey, type DayKey } from '@/rules/dayKey';
 import type { BasePointsTable } from '@/rules/pointRules';
 import { computeStatementData, type PeriodSpec, type StatementData, type StatementEntry, type StatementNeutralDay } from '@/rules/statementEngine';
-import { loadStatementInputs } from './statementInputs';
+import { loadStatementInputs, statementRows } from './statementInputs';
 import { fetchNewestClosedWeekStart } from './weekCycleData';
 import { resolveStatementPeriod } from '../statement/statementView';
 
@@ -66,12 +66,7 @@ export async function loadStatementData(client: BackendClient, args: StatementLo
     ),
   ]);
   const data = computeStatementData({
-    tasks: inputs.tasks,
-    habits: inputs.habits,
-    habitLogs: inputs.logs,
-    goals: inputs.goals,
-    checkpoints: inputs.checkpoints,
-    ledger: inputs.ledger,
+    ...statementRows(inputs),
     period: args.period,
     weekRef: args.activeWeekStartStr,
     monthRef: `${args.todayStr}T12:00:00`,

@@ -5,7 +5,7 @@ import type { BackendClient } from '@/platform/backendTypes';
 import { addDaysToKey, dayKeyToDate, type DayKey } from '@/rules/dayKey';
 import { fetchAllByKey } from '@/platform/pagedRead';
 import { habitLookbackDays, type RecurrenceRule } from '@/rules/recurrence';
-import type { StatementCheckpoint, StatementHabit, StatementHabitLog, StatementLedgerRow, StatementTask } from '@/rules/statementEngine';
+import type { StatementCheckpoint, StatementHabit, StatementHabitLog, StatementLedgerRow, StatementRequest, StatementTask } from '@/rules/statementEngine';
 
 /**
  * Ledger rows booked this many days before a week are read for it by the screens that bound their ledger reads by
@@ -21,6 +21,11 @@ export interface StatementInputs {
   logs: StatementHabitLog[];
   checkpoints: StatementCheckpoint[];
   ledger: StatementLedgerRow[];
+}
+
+/** The loaded rows as the statement engine's request names them (the marks are its `habitLogs`). */
+export function statementRows(inputs: { [K in keyof StatementInputs]: readonly StatementInputs[K][number][] }): Pick<StatementRequest, 'tasks' | 'habits' | 'habitLogs' | 'goals' | 'checkpoints' | 'ledger'> {
+  return { tasks: inputs.tasks, habits: inputs.habits, habitLogs: inputs.logs, goals: inputs.goals, checkpoints: inputs.checkpoints, ledger: inputs.ledger };
 }
 
 export interface StatementInputsOptions {

@@ -6,7 +6,7 @@ import { addDaysToKey, dayKeyToNoon, todayKey, type DayKey } from '@/rules/dayKe
 import type { BasePointsTable } from '@/rules/pointRules';
 import { logLedgerEvent } from '@/features/points';
 import { computeStatementData, type StatementData, type StatementEntry } from '@/rules/statementEngine';
-import { loadStatementInputs } from './statementInputs';
+import { loadStatementInputs, statementRows } from './statementInputs';
 import { accumulatedBalance, blankItemsOf, missesOf, tallyWeek } from '@/rules/weekCloseRules';
 import type { WeekCycle } from '@/rules/weekCycleRules';
 
@@ -37,12 +37,7 @@ export async function loadWeekClose(
   });
   const monthRef = dayKeyToNoon(cycle.isFrozen ? cycle.todayStr : todayKey(now));
   const statement = computeStatementData({
-    tasks: inputs.tasks,
-    habits: inputs.habits,
-    habitLogs: inputs.logs,
-    goals: inputs.goals,
-    checkpoints: inputs.checkpoints,
-    ledger: inputs.ledger,
+    ...statementRows(inputs),
     period: { type: 'week_offset', offset: 0 },
     weekRef: weekStart,
     monthRef,
