@@ -2278,6 +2278,22 @@ export type Database = {
           isSetofReturn: true
         }
       }
+      rule_entry_outside: {
+        Args: {
+          p_entry: string | null
+          p_from: string | null
+          p_until: string | null
+        }
+        Returns: boolean
+      }
+      rule_in_window: {
+        Args: {
+          p_rule: JsonInput | null
+          p_from: string | null
+          p_until: string | null
+        }
+        Returns: Json
+      }
       rule_key_list: {
         Args: {
           p_rule: JsonInput | null
@@ -2457,6 +2473,33 @@ export type Database = {
           p_last: string | null
           p_booked_from: string | null
           p_booked_until?: string | null
+        }
+        Returns: Database["public"]["Tables"]["tasks"]["Row"][]
+        SetofOptions: {
+          from: "*"
+          to: "tasks"
+          isOneToOne: false
+          isSetofReturn: true
+        }
+      }
+      task_in_window: {
+        Args: {
+          p_task: Database["public"]["Tables"]["tasks"]["Row"] | null
+          p_from: string | null
+          p_until: string | null
+        }
+        Returns: Database["public"]["Tables"]["tasks"]["Row"]
+        SetofOptions: {
+          from: "*"
+          to: "tasks"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
+      tasks_in_window: {
+        Args: {
+          p_from: string | null
+          p_until?: string | null
         }
         Returns: Database["public"]["Tables"]["tasks"]["Row"][]
         SetofOptions: {

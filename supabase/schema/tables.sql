@@ -817,6 +817,7 @@ create policy tasks_update on public.tasks for update to authenticated
   using ((( SELECT has_app_access() AS has_app_access) AND (user_id = ANY (ARRAY( SELECT household_ids() AS household_ids)))))
   with check ((( SELECT has_app_access() AS has_app_access) AND (user_id = ANY (ARRAY( SELECT household_ids() AS household_ids)))));
 CREATE TRIGGER tasks_keep_owner BEFORE UPDATE OF user_id ON tasks FOR EACH ROW EXECUTE FUNCTION keep_owner_column();
+CREATE TRIGGER tasks_rule_keeps_history BEFORE INSERT OR UPDATE OF recurrence_rule ON tasks FOR EACH ROW EXECUTE FUNCTION tasks_rule_keeps_history();
 revoke all on public.tasks from public;
 grant delete, insert, select, update on public.tasks to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.tasks to service_role;

@@ -275,6 +275,12 @@ describe('period reads give the statements of the whole reads', () => {
     expect(weekPercentage(after.earned, after.max)).toBe(weekPercentage(before.earned, before.max));
     expect(before.allEntries.length).toBeGreaterThan(0);
     expect(size(read)).toBeLessThan(size(whole));
+    // The daily rule's years of done days come cut to the period, and the statement is still the same.
+    const daily = (i: typeof read) => (i.tasks.find((t) => t.title === 'Regar plantas')?.recurrence_rule ?? {}) as { completed_dates?: string[]; kept_from?: string };
+    if (daily(whole).completed_dates) {
+      expect(daily(read).kept_from).toBeDefined();
+      expect(daily(read).completed_dates!.length).toBeLessThan(daily(whole).completed_dates!.length);
+    }
   });
 
   it('keeps the edges: a task made before the week and done in it, a removed credited task, a re-dated line, a split share', async () => {

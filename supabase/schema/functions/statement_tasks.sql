@@ -37,8 +37,10 @@ AS $function$
     union
     select c.id from credited c where c.kind = 'task'
   )
-  select t.*
+  -- The rule's days are cut to the period and a week of margin on each side: the statement reads no other.
+  select k.*
     from public.tasks t
+    cross join lateral public.task_in_window(t, p_first - 7, p_last + 7) k
    where t.id in (select w.id from wanted w) and t.type <> 'draft'
 $function$;
 revoke all on function public.statement_tasks(p_first date, p_last date, p_booked_from timestamp with time zone, p_booked_until timestamp with time zone) from public;
