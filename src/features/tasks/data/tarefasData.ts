@@ -74,11 +74,7 @@ export const TAREFAS_TASK_COLUMNS =
 /** A done one-off task is read while it can still show: done, due or made within this margin before the credits' span. */
 export const DONE_TASK_MARGIN_DAYS = 35;
 
-/**
- * The tab's tasks: every open task (dated or not), every recurring one, and the done one-off tasks of the months the
- * tab can show, so that years of finished tasks are not read at each load.
- */
-/** The first day a done one-off task of the tab's load is read from. */
+/** The first day a done one-off task, or a done or missed day of a rule, of the tab's load is read from. */
 function doneTasksSince(period: TarefasPeriod): DayKey {
   return addDaysToKey(ledgerSpan(period).from, -DONE_TASK_MARGIN_DAYS);
 }
@@ -93,6 +89,10 @@ export function taskInLoad(row: Partial<Task>, period: TarefasPeriod): boolean {
   return String(row.completed_at) >= dayStartIso(since, period.today) || day(row.scheduled_date) >= since || day(row.due_date) >= since || String(row.created_at ?? '') >= dayStartIso(since, period.today);
 }
 
+/**
+ * The tab's tasks: every open task (dated or not), every recurring one, and the done one-off tasks of the months the
+ * tab can show, so that years of finished tasks are not read at each load.
+ */
 export async function fetchTarefasTasks(client: BackendClient, period?: TarefasPeriod): Promise<Task[]> {
   const since = period ? doneTasksSince(period) : null;
   const bound = since
@@ -110,7 +110,11 @@ export async function fetchTarefasTasks(client: BackendClient, period?: TarefasP
   const rows = await fetchAllByKey<Task>(
     (row) => row.id,
     (after, limit) => {
-      let q = client.from('tasks').select(TAREFAS_TASK_COLUMNS).is('deleted_at', null);
+      // With a period, the rules' done and missed days come from that first day on (the backend cuts them and
+      // merges the older ones back into any rule written from these rows): older ones are nothing the tab shows.
+      let q = since
+        ? client.rpc('tasks_in_window', { p_from: since }).select(TAREFAS_TASK_COLUMNS).is('deleted_at', null)
+        : client.from('tasks').select(TAREFAS_TASK_COLUMNS).is('deleted_at', null);
       if (bound) q = q.or(bound);
       if (after) q = q.gt('id', after);
       return q.order('id').limit(limit);

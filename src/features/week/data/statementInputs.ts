@@ -42,6 +42,11 @@ export interface StatementInputsOptions {
 
 const byId = (row: { id: string }) => row.id;
 
+/** Every ledger column the statement reads: its day, its points, who it credits, its split group, its titles. */
+const LEDGER_COLUMNS = 'id, user_id, source_type, source_id, action_type, points_delta, is_reversal, split_group_id, metadata, created_at';
+/** A mark's columns the statement reads (not who marked it or when). */
+const HABIT_LOG_COLUMNS = 'id, habit_id, date, completed, is_bonus';
+
 interface PageQuery extends PromiseLike<{ data: unknown[] | null; error: unknown }> {
   gt(column: string, value: string): PageQuery;
   order(column: string): PageQuery;
@@ -85,14 +90,14 @@ export async function loadStatementInputs(client: BackendClient, opts: Statement
     periodRows<StatementTask>('statement_tasks', taskColumns),
     periodRows<StatementHabit>('statement_habits', '*'),
     periodRows<StatementCheckpoint>('statement_checkpoints', checkpointColumns),
-    periodRows<StatementLedgerRow>('statement_ledger', '*'),
+    periodRows<StatementLedgerRow>('statement_ledger', LEDGER_COLUMNS),
   ]);
 
   // Logs far enough back that every habit window touching the period is complete.
   const lookback = Math.max(opts.logLookbackDays, habitLookbackDays(habits as { recurrence_rule?: RecurrenceRule | null }[]));
   const logsFrom = addDaysToKey(opts.weekStart, -lookback);
   const logs = await fetchAllByKey<StatementHabitLog>(byId, (after, size) => {
-    let q = client.from('habit_logs').select('*').gte('date', logsFrom).lte('date', opts.weekEnd);
+    let q = client.from('habit_logs').select(HABIT_LOG_COLUMNS).gte('date', logsFrom).lte('date', opts.weekEnd);
     if (after) q = q.gt('id', after);
     return q.order('id').limit(size);
   });
