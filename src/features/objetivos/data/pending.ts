@@ -58,10 +58,18 @@ export async function loadOverdueOneOffTasks(client: BackendClient, from: DayKey
   });
 }
 
-/** Tasks carrying a recurrence rule, done or not. */
-export async function loadRecurringTasks(client: BackendClient): Promise<PendingTask[]> {
+/**
+ * Tasks carrying a recurrence rule, done or not, with their done and missed days from `from` on (the first day the
+ * review can show; the backend keeps the older days of any rule written back from these rows).
+ */
+export async function loadRecurringTasks(client: BackendClient, from: DayKey): Promise<PendingTask[]> {
   return fetchAllByKey<PendingTask>(byId, (after, size) => {
-    let q = client.from('tasks').select(TASK_COLUMNS).is('deleted_at', null).in('type', [...PENDING_TASK_TYPES]).not('recurrence_rule', 'is', null);
+    let q = client
+      .rpc('tasks_in_window', { p_from: from })
+      .select(TASK_COLUMNS)
+      .is('deleted_at', null)
+      .in('type', [...PENDING_TASK_TYPES])
+      .not('recurrence_rule', 'is', null);
     if (after) q = q.gt('id', after);
     return q.order('id').limit(size);
   });

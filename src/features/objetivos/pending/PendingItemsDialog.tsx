@@ -143,7 +143,7 @@ export function PendingItemsDialog({ userId, queue = null }: PendingItemsDialogP
             // Windows of a habit can start before the first day: their logs decide too.
             const logs = habits.length > 0 ? await loadPendingLogs(client, addDaysToKey(first, -habitLookbackDays(habits)), today) : [];
             const oneOffTasks = await orEmpty(loadOverdueOneOffTasks(client, first, today), 'tasks');
-            const recurringTasks = await orEmpty(loadRecurringTasks(client), 'tasks');
+            const recurringTasks = await orEmpty(loadRecurringTasks(client, first), 'tasks');
             return { lastClosedSunday, habits, logs, oneOffTasks, recurringTasks };
           },
         });
