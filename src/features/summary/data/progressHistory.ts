@@ -35,10 +35,11 @@ import { loadMissionClaims } from './missions';
 
 export const HISTORY_WEEKS = 12;
 export const HISTORY_MONTHS = 6;
-const TASK_COLUMNS =
+export const TASK_COLUMNS =
   'id, title, type, completed, scheduled_date, due_date, week_start, recurrence_rule, category, created_at, recoverable_until, ' +
   'score_original_due_date, score_current_due_date, score_multiplier, rescheduled, assigned_to, responsibles, difficulty, goal_type, ' +
   'target_year, target_month, deleted_at';
+export const CHECKPOINT_COLUMNS = 'id, task_id, label, completed, completed_at, difficulty, position';
 
 export interface SummaryCycle {
   todayStr: DayKey;
@@ -128,7 +129,7 @@ export async function loadProgressHistory(
         logLookbackDays: 0,
         ledgerUntil: addDaysToKey(deviceToday > historyEnd ? deviceToday : historyEnd, 1),
         taskColumns: TASK_COLUMNS,
-        checkpointColumns: 'id, task_id, label, completed, completed_at, difficulty, position',
+        checkpointColumns: CHECKPOINT_COLUMNS,
       }),
     null,
   );
