@@ -15,7 +15,8 @@ vi.mock('@/features/store', () => ({
   },
   countInventoryItems: async () => 1,
 }));
-vi.mock('@/platform/backendContext', () => ({ useBackendClient: () => ({}) }));
+const client = vi.hoisted(() => ({}));
+vi.mock('@/platform/backendContext', () => ({ useBackendClient: () => client }));
 
 function Probe() {
   useAvailableFichasBroadcast('u1');
@@ -29,8 +30,8 @@ describe("the Loja tab's badge count", () => {
   });
 
   it('counts again when the rules bring other values, not when they bring the same ones anew', async () => {
-    const queryClient = new QueryClient();
-    queryClient.setQueryData(pointsKeys.prices, DEFAULT_POINT_PRICES);
+    // No rules read yet: the first count goes with the defaults.
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, enabled: false } } });
     const counts: number[] = [];
     const off = onAppEvent('available-fichas-count', (n) => counts.push(n));
     render(
