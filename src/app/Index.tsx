@@ -1,11 +1,11 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useBackendClient } from '@/platform/backendContext';
 import { useAuth } from './AuthProvider';
 import { resolveIndexView } from './accessGate';
 import { AccessRestrictedScreen } from './AccessRestrictedScreen';
 import { PageSpinner } from './brand';
 import { lazyPage } from '@/platform/lazyPage';
-import { Dashboard } from '@/features/home';
+import { Dashboard, preloadDashboard } from '@/features/home';
 // The week's code comes with this page anyway (its start-up places read the cycle): a lazy import of the week's
 // index would only make the bundler keep all it re-exports tied to this page, the home screen's parts included.
 import { MonthlyRestVoucherGrant } from '@/features/week';
@@ -22,6 +22,10 @@ export default function Index() {
   const userId = session?.user.id;
   const { access, admin } = useAccessGate(client, userId);
   useGhostCreditCleanup(client, userId);
+  // The home's code loads while the access check is under way, not once it has answered.
+  useEffect(() => {
+    if (userId) preloadDashboard();
+  }, [userId]);
 
   const view = resolveIndexView({ loading, hasSession: Boolean(session), access, admin });
   let screen;

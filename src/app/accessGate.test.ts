@@ -73,4 +73,18 @@ describe('checkAccess', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await checkAccess(c as never, 'u1')).toEqual(expected);
   });
+
+  it('asks for the administrator row and the admission test together', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let answerAdmin!: (a: Answer) => void;
+    const c = {
+      from: vi.fn(() => ({ select: () => ({ eq: () => ({ maybeSingle: () => new Promise<Answer>((r) => (answerAdmin = r)) }) }) })),
+      rpc: vi.fn(() => Promise.resolve(ok)),
+    };
+    const check = checkAccess(c as never, 'u1');
+    await Promise.resolve();
+    expect(c.rpc).toHaveBeenCalledWith('check_access_status');
+    answerAdmin(none);
+    expect(await check).toEqual({ access: 'yes', admin: 'no' });
+  });
 });

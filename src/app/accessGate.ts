@@ -63,28 +63,34 @@ export function isTransportFailure(status: number | undefined): boolean {
   return status === undefined || status === 0 || status === 408 || status === 429 || status >= 500;
 }
 
-/** One access check: the administrator row, then the backend's admission test. */
+/**
+ * One access check: the administrator row and the backend's admission test, asked together (neither answer depends
+ * on the other, and the screen waits for both).
+ */
 export async function checkAccess(client: BackendClient, userId: string): Promise<AccessCheckResult> {
+  const [adminRead, accessRead] = await Promise.allSettled([
+    (async () => await client.from('admin_users').select('id').eq('id', userId).maybeSingle())(),
+    (async () => await client.rpc('check_access_status'))(),
+  ]);
   let admin: CheckedDecision;
-  try {
-    const { data, error, status } = await client.from('admin_users').select('id').eq('id', userId).maybeSingle();
+  if (adminRead.status === 'fulfilled') {
+    const { data, error, status } = adminRead.value;
     if (!error) admin = data ? 'yes' : 'no';
     else admin = isTransportFailure(status) ? 'unknown' : 'no';
-  } catch {
+  } else {
     admin = 'unknown';
   }
-  let answer: AccessAnswer;
-  try {
-    const { data, error, status } = await client.rpc('check_access_status');
-    if (error && isTransportFailure(status)) {
-      console.warn('⚠️ [acesso] verificação sem resposta do servidor; a decisão anterior continua:', error.message);
-      return { access: 'unknown', admin };
-    }
-    answer = parseAccessStatus(data, error);
-  } catch (e) {
+  if (accessRead.status === 'rejected') {
+    const e: unknown = accessRead.reason;
     console.warn('⚠️ [acesso] verificação sem resposta do servidor; a decisão anterior continua:', e instanceof Error ? e.message : e);
     return { access: 'unknown', admin };
   }
+  const { data, error, status } = accessRead.value;
+  if (error && isTransportFailure(status)) {
+    console.warn('⚠️ [acesso] verificação sem resposta do servidor; a decisão anterior continua:', error.message);
+    return { access: 'unknown', admin };
+  }
+  const answer = parseAccessStatus(data, error);
   if (!answer.allowed) {
     console.log('❌ ACESSO BLOQUEADO: ' + answer.status);
     return { access: 'no', admin };

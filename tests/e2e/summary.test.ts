@@ -82,6 +82,49 @@ describe('the Resumo tab', () => {
     await page.context().close();
   }, 90_000);
 
+  it("shows the week's progress from the week's own reads while the history's months are still coming", async () => {
+    const who = await member('Lia');
+    // Closed two weeks ago: the cycle stands in last week.
+    const thisMonday = weekStartKey(todayKey(new Date()));
+    const lastMonday = addDaysToKey(thisMonday, -7);
+    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(thisMonday, -14)]);
+    const task = (
+      await sql<{ id: string }>(
+        `insert into public.tasks (user_id, title, type, scheduled_date, completed, completed_at) values ($1, 'Podar a roseira', 'task', $2, true, $3) returning id`,
+        [who.id, addDaysToKey(lastMonday, 2), `${addDaysToKey(lastMonday, 2)}T15:00:00Z`],
+      )
+    )[0];
+    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'task', $2, 'completed', 2, $3)`, [
+      who.id,
+      task.id,
+      JSON.stringify({ occurrence_date: addDaysToKey(lastMonday, 2) }),
+    ]);
+    const { page } = await e2e.newPage();
+    // The credits of any period longer than a week (the history's months) wait until the week's figures are shown.
+    let release!: () => void;
+    const shown = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route('**/rest/v1/rpc/statement_ledger*', async (route) => {
+      const args = route.request().postDataJSON() as { p_first: string; p_last: string };
+      if (Date.parse(args.p_last) - Date.parse(args.p_first) > 6 * 86_400_000) {
+        held += 1;
+        await shown;
+      }
+      await route.continue();
+    });
+    await e2e.signIn(page, who);
+    await dismissStartupDialogs(page);
+    await page.getByTestId('week-points').waitFor();
+    expect(await page.getByTestId('week-points').innerText()).toMatch(/^2 \/ 2 pts$/);
+    const history = page.getByRole('region', { name: 'Histórico' });
+    expect(held).toBeGreaterThan(0);
+    expect(await history.getByText('Resumo de Pontos Conquistados').count()).toBe(0);
+    release();
+    await history.getByText('Resumo de Pontos Conquistados').waitFor();
+    expect(await page.getByTestId('week-points').innerText()).toMatch(/^2 \/ 2 pts$/);
+    await page.context().close();
+  }, 90_000);
+
   it('two members of a household, on two pages: the first claim pays, the second hears it was claimed and both show it', async () => {
     const ana = await member('Ana');
     const beto = await member('Beto');

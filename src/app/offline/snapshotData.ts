@@ -32,17 +32,21 @@ export async function readSnapshotLists(client: BackendClient): Promise<Snapshot
       return null;
     }
   };
-  const tasks = await attempt(async () => {
-    const rows = await allRows(client, 'tasks');
-    const day = (r: Row) => text(r.scheduled_date);
-    return rows.sort((a, b) => (!day(a) ? (day(b) ? 1 : 0) : !day(b) ? -1 : day(a) < day(b) ? -1 : day(a) > day(b) ? 1 : 0));
-  });
-  const habits = await attempt(() => allRows(client, 'habits'));
+  // Asked together: at start they share the phone's few connections with the home's reads, briefly rather than for
+  // three round trips one after another.
+  const [tasks, habits, notes] = await Promise.all([
+    attempt(async () => {
+      const rows = await allRows(client, 'tasks');
+      const day = (r: Row) => text(r.scheduled_date);
+      return rows.sort((a, b) => (!day(a) ? (day(b) ? 1 : 0) : !day(b) ? -1 : day(a) < day(b) ? -1 : day(a) > day(b) ? 1 : 0));
+    }),
+    attempt(() => allRows(client, 'habits')),
+    attempt(async () => {
+      const rows = await allRows(client, 'quick_notes');
+      return rows.sort((a, b) => (text(a.created_at) < text(b.created_at) ? 1 : text(a.created_at) > text(b.created_at) ? -1 : 0));
+    }),
+  ]);
   // Goals are tasks of type "goal": the tasks read already holds them.
   const goals = tasks ? tasks.filter((t) => t.type === 'goal') : null;
-  const notes = await attempt(async () => {
-    const rows = await allRows(client, 'quick_notes');
-    return rows.sort((a, b) => (text(a.created_at) < text(b.created_at) ? 1 : text(a.created_at) > text(b.created_at) ? -1 : 0));
-  });
   return { tasks, habits, goals, notes };
 }

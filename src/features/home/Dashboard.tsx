@@ -42,7 +42,7 @@ import { useScoreAndBalance } from '@/features/points';
 import { RetrospectiveDialog } from '@/features/retrospective';
 import { Settings } from '@/features/settings';
 import { LojaTab } from '@/features/store';
-import { DailySummaryDialog, RecentScoreDialog, ResumoTab } from '@/features/summary';
+import { DailySummaryDialog, RecentScoreDialog, ResumoTab, preloadResumoTab } from '@/features/summary';
 import { TarefasTab } from '@/features/tasks';
 import { WalletDialog } from '@/features/wallet';
 import { PullToRefresh } from './PullToRefresh';
@@ -60,6 +60,9 @@ function deviceStorage(): Storage | undefined {
     return undefined;
   }
 }
+
+// The tab the home opens on most often starts loading with this file rather than at the first render.
+if (readStoredTab(deviceStorage()) === DEFAULT_TAB) preloadResumoTab();
 
 function CenteredSpinner() {
   return (

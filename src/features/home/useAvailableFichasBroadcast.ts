@@ -1,5 +1,5 @@
 // The Loja tab's badge: the tickets and inventory units the user holds, counted for the tab bar.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { usePointPrices } from '@/features/points';
 import { countBonusAndFreeTickets, countInventoryItems } from '@/features/store';
 import { emitAppEvent, onAppEvent } from '@/platform/appEvents';
@@ -15,7 +15,13 @@ const ACTIVITY_CREDIT_TYPES = new Set(['task', 'reminder', 'daily', 'flexible', 
 export function useAvailableFichasBroadcast(userId: string | null | undefined): void {
   const client = useBackendClient();
   const { hiddenVariables } = usePointPrices();
+  // The rules row read at start hands over new objects even when its values are the defaults the first count used:
+  // only other values count again.
+  const rules = JSON.stringify(hiddenVariables);
+  const latestRules = useRef(hiddenVariables);
+  latestRules.current = hiddenVariables;
   useEffect(() => {
+    const hiddenVariables = latestRules.current;
     if (!userId) return;
     let alive = true;
     let seq = 0;
@@ -48,5 +54,5 @@ export function useAvailableFichasBroadcast(userId: string | null | undefined): 
       offClear();
       offFeed();
     };
-  }, [client, userId, hiddenVariables]);
+  }, [client, userId, rules]);
 }

@@ -24,6 +24,7 @@ import { MissionsBlock, type MissionRowData, type TierRow } from './MissionsBloc
 import { celebrate } from './celebrate';
 import { summaryKeys } from './data/keys';
 import { claimCheckinBonus, claimCustomMission, type ClaimResult } from './data/missions';
+import { loadActiveWeekRows } from './data/activeWeek';
 import { loadProgressHistory, type ProgressHistory } from './data/progressHistory';
 import { expandCheckinTiers, missionProgress, missionReached, scoreBand, tierState, unclaimedCount, type ScoreTone } from './summaryRules';
 
@@ -104,6 +105,16 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
   });
   const data = query.data ?? EMPTY;
   const loading = !query.data;
+  // The week alone comes in well before the history's months: its card shows from it until the history (which holds
+  // the same week) is in. Read only while the tab has no history at all, so a change never reads the week twice.
+  const weekQuery = useQuery({
+    queryKey: summaryKeys.activeWeek(userId ?? '', activeWeekStartStr),
+    queryFn: () => loadActiveWeekRows(client, activeWeekStartStr),
+    enabled: !!userId && !query.data,
+    staleTime: followedStaleTime(5_000),
+  });
+  const weekRows = query.data ?? weekQuery.data ?? EMPTY;
+  const weekLoading = !query.data && !weekQuery.data;
 
   useEffect(() => {
     const offReload = onAppEvent('reload-app-data', (detail) => {
@@ -122,10 +133,10 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
 
   const checkpointsByGoal = useMemo(() => {
     const out: Record<string, StatementCheckpoint[]> = {};
-    for (const c of data.checkpoints) (out[String(c.task_id)] ??= []).push(c);
+    for (const c of weekRows.checkpoints) (out[String(c.task_id)] ??= []).push(c);
     return out;
-  }, [data.checkpoints]);
-  const { weekPoints, weekMax, weekPct, statementData } = useWeekProgress(data.tasks, data.habits, data.logs, data.goals, checkpointsByGoal, activeWeekStartStr, data.ledger);
+  }, [weekRows.checkpoints]);
+  const { weekPoints, weekMax, weekPct, statementData } = useWeekProgress(weekRows.tasks, weekRows.habits, weekRows.logs, weekRows.goals, checkpointsByGoal, activeWeekStartStr, weekRows.ledger);
   useWeekPctBroadcast(weekPct);
 
   // Missions and tiers.
@@ -267,7 +278,7 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
           </span>
         </div>
         <div className="flex items-end justify-between">
-          {loading ? (
+          {weekLoading ? (
             <div className="h-7 w-32 animate-pulse rounded bg-muted" />
           ) : (
             <p className="text-lg font-semibold" data-testid="week-points">

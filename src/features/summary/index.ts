@@ -3,8 +3,13 @@
 import { lazyPage } from '@/platform/lazyPage';
 
 export type { ProgressoTabProps } from './ResumoTab';
+const loadResumoTab = () => import('./ResumoTab');
 /** Loads on first use. */
-export const ResumoTab = lazyPage(() => import('./ResumoTab'));
+export const ResumoTab = lazyPage(loadResumoTab);
+/** Starts loading the tab's code ahead of its showing (a failure shows when it is shown). */
+export function preloadResumoTab(): void {
+  void loadResumoTab().catch(() => {});
+}
 
 export { CheckInBanner, type CheckInBannerProps } from './CheckInBanner';
 export { summaryKeys } from './data/keys';

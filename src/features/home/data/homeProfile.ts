@@ -9,8 +9,22 @@ export interface HomeProfile {
 
 export const ALIAS_MAX_LENGTH = 20;
 
+// The header, the nickname prompt and the birthday greeting all ask at the home screen's first showing: asks made
+// while a read of the same profile is under way share its answer instead of each making a round trip.
+const underWay = new WeakMap<BackendClient, Map<string, Promise<HomeProfile | null>>>();
+
 /** The profile, or null when there is none or the read fails (then the home screen shows none of its extras). */
-export async function fetchHomeProfile(client: BackendClient, userId: string): Promise<HomeProfile | null> {
+export function fetchHomeProfile(client: BackendClient, userId: string): Promise<HomeProfile | null> {
+  let reads = underWay.get(client);
+  if (!reads) underWay.set(client, (reads = new Map()));
+  const pending = reads.get(userId);
+  if (pending) return pending;
+  const read = readHomeProfile(client, userId).finally(() => reads.delete(userId));
+  reads.set(userId, read);
+  return read;
+}
+
+async function readHomeProfile(client: BackendClient, userId: string): Promise<HomeProfile | null> {
   try {
     const { data, error } = await client.from('profiles').select('alias, birth_date, account_type').eq('id', userId).maybeSingle();
     if (error) {

@@ -35,10 +35,11 @@ import { loadMissionClaims } from './missions';
 
 export const HISTORY_WEEKS = 12;
 export const HISTORY_MONTHS = 6;
-const TASK_COLUMNS =
+export const TASK_COLUMNS =
   'id, title, type, completed, scheduled_date, due_date, week_start, recurrence_rule, category, created_at, recoverable_until, ' +
   'score_original_due_date, score_current_due_date, score_multiplier, rescheduled, assigned_to, responsibles, difficulty, goal_type, ' +
   'target_year, target_month, deleted_at';
+export const CHECKPOINT_COLUMNS = 'id, task_id, label, completed, completed_at, difficulty, position';
 
 export interface SummaryCycle {
   todayStr: DayKey;
@@ -116,9 +117,11 @@ export async function loadProgressHistory(
   const historyEnd = monthEnd > activeEnd ? monthEnd : activeEnd;
   const deviceToday = todayKey(now);
 
+  // The reads wait on each other only where one needs another's answer (the claims' window is the missions', the
+  // check-in days are read only with a profile): on a phone each round trip of a chain costs its full latency.
   // Only what the history's weeks and months can count, read by the statement's period reads; the ledger up to the
   // day after the later of today and the history's end.
-  const inputs = await soft(
+  const inputsRead = soft(
     () =>
       loadStatementInputs(client, {
         weekStart: historyStart,
@@ -126,32 +129,41 @@ export async function loadProgressHistory(
         logLookbackDays: 0,
         ledgerUntil: addDaysToKey(deviceToday > historyEnd ? deviceToday : historyEnd, 1),
         taskColumns: TASK_COLUMNS,
-        checkpointColumns: 'id, task_id, label, completed, completed_at, difficulty, position',
+        checkpointColumns: CHECKPOINT_COLUMNS,
       }),
     null,
   );
-  const habits = inputs?.habits ?? [];
-  const logs = inputs?.logs ?? [];
-  const checkpoints = inputs?.checkpoints ?? [];
-  const ledger = inputs?.ledger ?? [];
-  const settings = await soft(async () => {
+  const missionsRead = soft(async () => {
     const { data, error } = await client.from('system_settings').select('missions_config').limit(1).maybeSingle();
     if (error) throw error;
     return (data as { missions_config?: unknown } | null)?.missions_config;
-  }, undefined);
-  const missions = readMissionsRules(settings);
-  const minWindow = addDaysToKey(active, -7 * Math.max(1, ...(missions?.missions ?? []).map((m) => Math.max(1, Math.round(m.periodDays / 7)))));
-  const claims: MissionClaimRow[] = await soft(() => loadMissionClaims(client, userId, minWindow), []);
-
-  const profile = await soft(async () => {
+  }, undefined).then(readMissionsRules);
+  const claimsRead = missionsRead.then((missions) => {
+    const minWindow = addDaysToKey(active, -7 * Math.max(1, ...(missions?.missions ?? []).map((m) => Math.max(1, Math.round(m.periodDays / 7)))));
+    return soft<MissionClaimRow[]>(() => loadMissionClaims(client, userId, minWindow), []);
+  });
+  const profileRead = soft(async () => {
     const { data, error } = await client.from('profiles').select('current_checkin_streak').eq('id', userId).maybeSingle();
     if (error) throw error;
     return data as { current_checkin_streak?: number | null } | null;
   }, null);
-  const dates = profile ? await soft(() => loadCheckInDates(client, userId, null, deviceToday), []) : [];
+  const datesRead = profileRead.then((profile) => (profile ? soft(() => loadCheckInDates(client, userId, null, deviceToday), []) : []));
+  const [inputs, missions, claims, profile, dates, purchasingPower, activeWeekClosed, previousWeekClosed] = await Promise.all([
+    inputsRead,
+    missionsRead,
+    claimsRead,
+    profileRead,
+    datesRead,
+    soft(() => purchasingPowerOf(client, userId), 100),
+    soft(() => isWeekClosed(client, active), false),
+    soft(() => isWeekClosed(client, addDaysToKey(active, -7)), false),
+  ]);
+  const habits = inputs?.habits ?? [];
+  const logs = inputs?.logs ?? [];
+  const checkpoints = inputs?.checkpoints ?? [];
+  const ledger = inputs?.ledger ?? [];
   const streak = profile ? shownStreak(Number(profile.current_checkin_streak) || 0, new Set(dates), deviceToday) : 0;
   const earned = missions ? earnedTierCounts(dates, missions) : new Map<number, number>();
-  const purchasingPower = await soft(() => purchasingPowerOf(client, userId), 100);
 
   const tasks = inputs?.tasks ?? [];
   const goals = inputs?.goals ?? [];
@@ -191,9 +203,6 @@ export async function loadProgressHistory(
     months.push({ key: first.slice(0, 7), month: formatDayKey(first, 'MMMM yyyy'), earned: s.earned, max: s.max });
   }
   months.reverse();
-
-  const activeWeekClosed = await soft(() => isWeekClosed(client, active), false);
-  const previousWeekClosed = await soft(() => isWeekClosed(client, addDaysToKey(active, -7)), false);
 
   return {
     tasks,

@@ -86,21 +86,25 @@ export async function loadStatementInputs(client: BackendClient, opts: Statement
       return q.order('id').limit(size);
     });
 
-  const [taskRows, habits, checkpoints, ledger] = await Promise.all([
+  const habitsRead = periodRows<StatementHabit>('statement_habits', '*');
+  // Logs far enough back that every habit window touching the period is complete; read as soon as the habits are
+  // in, beside the ledger's pages rather than after them.
+  const logsRead = habitsRead.then((habits) => {
+    const lookback = Math.max(opts.logLookbackDays, habitLookbackDays(habits as { recurrence_rule?: RecurrenceRule | null }[]));
+    const logsFrom = addDaysToKey(opts.weekStart, -lookback);
+    return fetchAllByKey<StatementHabitLog>(byId, (after, size) => {
+      let q = client.from('habit_logs').select(HABIT_LOG_COLUMNS).gte('date', logsFrom).lte('date', opts.weekEnd);
+      if (after) q = q.gt('id', after);
+      return q.order('id').limit(size);
+    });
+  });
+  const [taskRows, habits, checkpoints, ledger, logs] = await Promise.all([
     periodRows<StatementTask>('statement_tasks', taskColumns),
-    periodRows<StatementHabit>('statement_habits', '*'),
+    habitsRead,
     periodRows<StatementCheckpoint>('statement_checkpoints', checkpointColumns),
     periodRows<StatementLedgerRow>('statement_ledger', LEDGER_COLUMNS),
+    logsRead,
   ]);
-
-  // Logs far enough back that every habit window touching the period is complete.
-  const lookback = Math.max(opts.logLookbackDays, habitLookbackDays(habits as { recurrence_rule?: RecurrenceRule | null }[]));
-  const logsFrom = addDaysToKey(opts.weekStart, -lookback);
-  const logs = await fetchAllByKey<StatementHabitLog>(byId, (after, size) => {
-    let q = client.from('habit_logs').select(HABIT_LOG_COLUMNS).gte('date', logsFrom).lte('date', opts.weekEnd);
-    if (after) q = q.gt('id', after);
-    return q.order('id').limit(size);
-  });
   // Same-day logs keep one order: by day, then id.
   logs.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
