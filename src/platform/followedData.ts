@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import type { BackendClient } from './backendTypes';
+import { runAfterNotice } from './afterPaint';
 import { followChannel } from './realtime';
 
 /** The tables the session's feed follows (the ones the cached screens read). */
@@ -147,9 +148,10 @@ export function followSessionData(client: BackendClient, queryClient: QueryClien
     (ch) => {
       let bound = ch;
       for (const table of FOLLOWED_TABLES)
-        bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, (payload) =>
-          applyFeedChange(queryClient, { table, eventType: payload.eventType, new: (payload.new ?? {}) as Record<string, unknown>, old: (payload.old ?? {}) as Record<string, unknown> }),
-        );
+        bound = bound.on('postgres_changes', { event: '*', schema: 'public', table }, (payload) => {
+          const change: FeedChange = { table, eventType: payload.eventType, new: (payload.new ?? {}) as Record<string, unknown>, old: (payload.old ?? {}) as Record<string, unknown> };
+          runAfterNotice(() => applyFeedChange(queryClient, change));
+        });
       return bound;
     },
     () => resyncFeed(queryClient),

@@ -142,4 +142,49 @@ describe('a mark', () => {
     const [row] = await sql<{ n: number }>(`select count(*)::int as n from public.points_ledger where source_id in (select id::text from public.tasks where title = 'Varrer a casa')`);
     expect(row.n).toBe(1);
   });
+
+  it('draws its notice before the list takes the task\'s change heard on the feed while the answer was on its way', async () => {
+    const who = await e2e.member('Tales');
+    await sql(`insert into public.tasks (user_id, title, type, difficulty, scheduled_date) values ($1, 'Regar as plantas', 'task', 'low', '2026-05-17')`, [who.id]);
+    const { page, context } = await e2e.newPage();
+    reportOnFailure(page, context);
+    // The procedure's answer reaches the page only once the feed has brought the page the task's change.
+    let feedHeard!: () => void;
+    const heard = new Promise<void>((resolve) => (feedHeard = resolve));
+    page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => {
+      if (String(payload).includes('postgres_changes') && String(payload).includes('Regar as plantas')) feedHeard();
+    }));
+    await page.route('**/rest/v1/rpc/set_task_mark', async (route) => {
+      const response = await route.fetch();
+      await heard;
+      // One task of the page more: the frame heard is handed to the page before the answer is.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+      await route.fulfill({ response });
+    });
+    await e2e.signIn(page, who);
+    await page.locator('nav[aria-label="Abas"]').getByRole('button', { name: 'Tarefas', exact: true }).click();
+    const tab = page.getByRole('region', { name: 'Tarefas', exact: true });
+    const card = tab.getByRole('article', { name: 'Regar as plantas' });
+    await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor();
+    // What the card shows in the moment the notice is put in the page.
+    await page.evaluate(() => {
+      const win = window as unknown as { cardAtNotice?: string };
+      const obs = new MutationObserver(() => {
+        if (![...document.querySelectorAll('[data-sonner-toast]')].some((t) => /🎯 \+\d+(\.\d)? pts/.test(t.textContent ?? ''))) return;
+        obs.disconnect();
+        win.cardAtNotice = document.querySelector('section[aria-label="Tarefas"] article[aria-label="Regar as plantas"]')?.textContent ?? '';
+      });
+      obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+
+    await card.getByRole('button', { name: 'Marcar como concluída' }).click();
+    await page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor();
+    const cardAtNotice = await page.evaluate(() => (window as unknown as { cardAtNotice?: string }).cardAtNotice);
+    expect(cardAtNotice).toBeDefined();
+    expect(cardAtNotice).not.toContain('CONCLUÍDO');
+    // Then the list follows, and the credit is booked once.
+    await card.getByText('CONCLUÍDO').waitFor();
+    const [row] = await sql<{ n: number }>(`select count(*)::int as n from public.points_ledger where source_id in (select id::text from public.tasks where title = 'Regar as plantas')`);
+    expect(row.n).toBe(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import type { BackendClient } from '@/platform/backendTypes';
 import { useAuth } from '@/app/AuthProvider';
@@ -13,7 +13,7 @@ import { Spinner } from '@/ui/spinner';
 import { AliasPrompt } from './AliasPrompt';
 import { BirthdayDialog } from './BirthdayDialog';
 import { BottomTabBar } from './BottomTabBar';
-import { HomeMenu } from './HomeMenu';
+import { HomeMenu, type HomeMenuProps } from './HomeMenu';
 import { fetchHomeProfile } from './data/homeProfile';
 import {
   DEFAULT_TAB,
@@ -82,6 +82,28 @@ function Brand() {
   );
 }
 
+/** The menu with its unread count: a notification added re-renders the menu, not the shown tab below it. */
+function HomeMenuWithUnread(props: Omit<HomeMenuProps, 'unreadCount' | 'onMarkAllRead'>) {
+  const unread = useNotificationStore((s) => unreadCount(s.notifications));
+  const markAllAsRead = useNotificationStore((s) => s.markAllAsRead);
+  return <HomeMenu {...props} unreadCount={unread} onMarkAllRead={markAllAsRead} />;
+}
+
+function tabScreen(id: TabId, openMissions: () => void): ReactNode {
+  switch (id) {
+    case 'fazer':
+      return <TarefasTab openMissions={openMissions} />;
+    case 'objetivos':
+      return <ObjetivosTab openMissions={openMissions} />;
+    case 'loja':
+      return <LojaTab />;
+    case 'anotacoes':
+      return <NotasTab openMissions={openMissions} />;
+    default:
+      return null;
+  }
+}
+
 /** The home screen of every signed-in member: header, five tabs, side menu, and the settings view in their place. */
 export default function Dashboard({ client: given }: { client?: BackendClient }) {
   const client = useBackendClient(given);
@@ -99,9 +121,6 @@ export default function Dashboard({ client: given }: { client?: BackendClient })
   const [progressoBadge, setProgressoBadge] = useState(() => readCachedMissionsCount(deviceStorage()));
   const [lojaBadge, setLojaBadge] = useState(0);
 
-  const notifications = useNotificationStore((s) => s.notifications);
-  const markAllAsRead = useNotificationStore((s) => s.markAllAsRead);
-  const unread = unreadCount(notifications);
   const { organicScore, currentBalance } = useScoreAndBalance(userId, client);
   useHouseholdFiguresFeed(userId);
   const startForcedQueue = useStartupQueue((s) => s.startForcedQueue);
@@ -277,6 +296,12 @@ export default function Dashboard({ client: given }: { client?: BackendClient })
     return () => window.removeEventListener('popstate', onPop);
   }, [hideSettings]);
 
+  // The shown tab's element is kept while its inputs hold, so that the header's changes (the figures after a mark)
+  // do not render the whole list again.
+  const shownTab = useMemo(() => (isTabId(activeTab) && activeTab !== 'progresso' ? tabScreen(activeTab, openMissions) : null), [activeTab, openMissions]);
+  const balanceShown = currentBalance.data ?? 0;
+  const resumo = useMemo(() => <ResumoTab openMissions={openMissions} currentBalance={balanceShown} />, [openMissions, balanceShown]);
+
   if (settingsShown) {
     return (
       <div className="min-h-dvh bg-background text-foreground">
@@ -293,20 +318,6 @@ export default function Dashboard({ client: given }: { client?: BackendClient })
   }
 
   const balance = currentBalance.data;
-  const tab = (id: TabId): ReactNode => {
-    switch (id) {
-      case 'fazer':
-        return <TarefasTab openMissions={openMissions} />;
-      case 'objetivos':
-        return <ObjetivosTab openMissions={openMissions} />;
-      case 'loja':
-        return <LojaTab />;
-      case 'anotacoes':
-        return <NotasTab openMissions={openMissions} />;
-      default:
-        return null;
-    }
-  };
   const showResumo = activeTab === 'progresso' || walletOpen;
 
   return (
@@ -334,18 +345,16 @@ export default function Dashboard({ client: given }: { client?: BackendClient })
                 {formatMoney(balance)}
               </button>
             )}
-            <HomeMenu
+            <HomeMenuWithUnread
               open={menuOpen}
               onOpenChange={setMenuOpen}
               email={user?.email}
-              unreadCount={unread}
               onUndo={runUndo}
               onOpenSettings={openSettings}
               onSignOut={signOut}
               onOpenNotifications={() => setNotificationsOpen(true)}
               onOpenRetrospective={() => setRetrospectiveOpen(true)}
               onReplayQueue={startForcedQueue}
-              onMarkAllRead={markAllAsRead}
             />
           </div>
         </div>
@@ -357,14 +366,14 @@ export default function Dashboard({ client: given }: { client?: BackendClient })
         <PullToRefresh onRefresh={refresh}>
           {isTabId(activeTab) && activeTab !== 'progresso' && (
             <Suspense key={`${activeTab}:${refreshKey}`} fallback={<CenteredSpinner />}>
-              {tab(activeTab)}
+              {shownTab}
             </Suspense>
           )}
           {showResumo && (
             // Also mounted, hidden, while the wallet is open over another tab.
             <div key={`progresso:${refreshKey}`} hidden={activeTab !== 'progresso'}>
               <Suspense fallback={<CenteredSpinner />}>
-                <ResumoTab openMissions={openMissions} currentBalance={balance ?? 0} />
+                {resumo}
               </Suspense>
             </div>
           )}

@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAuth } from '@/app/AuthProvider';
 import { useWeekCycle } from '@/features/week';
 import { onAppEvent } from '@/platform/appEvents';
+import { runAfterNotice } from '@/platform/afterPaint';
 import { allFollowed, isFollowed } from '@/platform/followedData';
 import { useBackendClient } from '@/platform/backendContext';
 import { todayKey } from '@/rules/dayKey';
@@ -66,10 +67,12 @@ export function useTarefasData(): TarefasView {
     counter.current += 1;
     const name = `resumo-tab-tasks-ledger-${userId}-${instance.current}-${counter.current}`;
     // A changed row is written into the lists where it can be; anything else (or a rejoin) reads them again.
-    return subscribeTarefasChanges(client, name, (change) => {
-      if (change && patchTarefasChange(queryClient, change)) return;
-      void queryClient.invalidateQueries({ queryKey: tasksKeys.all });
-    });
+    return subscribeTarefasChanges(client, name, (change) =>
+      runAfterNotice(() => {
+        if (change && patchTarefasChange(queryClient, change)) return;
+        void queryClient.invalidateQueries({ queryKey: tasksKeys.all });
+      }),
+    );
   }, [client, userId, queryClient]);
 
   const data = query.data ?? EMPTY;

@@ -10,7 +10,7 @@ import { useAccountLinks } from '@/features/household';
 import { notifyPointsChange, setTaskMark, showScoreFeedback, usePointPrices } from '@/features/points';
 import { useWeekCycle } from '@/features/week';
 import { useBackendClient } from '@/platform/backendContext';
-import { afterNextPaint } from '@/platform/afterPaint';
+import { afterNoticePainted, holdForNotice, noticePainted } from '@/platform/afterPaint';
 import { isFeedUp } from '@/platform/followedData';
 import { activityIdOf, isSharedAssignee, taskMultiplier } from '@/rules/activityRecords';
 import { getPointsForPerformedCompletion, noonIso, taskScoreDate } from '@/rules/pointRules';
@@ -113,77 +113,86 @@ export function useTaskActions(data: TarefasData, items: readonly TaskListItem[]
       const points = done ? getPointsForPerformedCompletion(basePoints, task.type, due, performedDay, multiplier, task.difficulty) : 0;
       const occurrencePart = occurrencePartOf(itemId);
 
-      const result = await setTaskMark(
-        {
-          userId,
-          taskId: task.id,
-          taskType: task.type,
-          occurrenceKey: key,
-          sourceId: occurrenceSourceId(task, key),
-          action: done ? 'done' : 'undone',
-          performedDay: done ? performedDay : null,
-          completedAt: done ? noonIso(performedDay) : null,
-          setScheduledDate: !(task.type === 'reminder' && task.recurrence_rule) && occurrencePart !== null,
-          points,
-          metadata: done ? completionMetadata(task, key, performedDay) : {},
-          performedBy: executor,
-        },
-        client,
-      );
+      // Changes heard meanwhile (this mark's own, on the feed) are written into the lists once its notice is shown.
+      const release = holdForNotice();
+      try {
+        const result = await setTaskMark(
+          {
+            userId,
+            taskId: task.id,
+            taskType: task.type,
+            occurrenceKey: key,
+            sourceId: occurrenceSourceId(task, key),
+            action: done ? 'done' : 'undone',
+            performedDay: done ? performedDay : null,
+            completedAt: done ? noonIso(performedDay) : null,
+            setScheduledDate: !(task.type === 'reminder' && task.recurrence_rule) && occurrencePart !== null,
+            points,
+            metadata: done ? completionMetadata(task, key, performedDay) : {},
+            performedBy: executor,
+          },
+          client,
+        );
 
-      if (result.status === 'closed_week') {
-        toast.error(CLOSED_WEEK_MESSAGE, { description: title });
-        await reload();
-        return;
-      }
-      if (result.status === 'failed') {
-        toast.error(done ? MARK_FAILED_MESSAGE : UNMARK_FAILED_MESSAGE, { description: title });
-        await reload();
-        return;
-      }
-      if (result.status === 'already_booked') {
-        // Marked a moment ago elsewhere: the list catches up, nothing is booked or announced twice.
-        await reload();
-        return;
-      }
+        if (result.status === 'closed_week') {
+          toast.error(CLOSED_WEEK_MESSAGE, { description: title });
+          afterNoticePainted(release);
+          await reload();
+          return;
+        }
+        if (result.status === 'failed') {
+          toast.error(done ? MARK_FAILED_MESSAGE : UNMARK_FAILED_MESSAGE, { description: title });
+          afterNoticePainted(release);
+          await reload();
+          return;
+        }
+        if (result.status === 'already_booked') {
+          // Marked a moment ago elsewhere: the list catches up, nothing is booked or announced twice.
+          release();
+          await reload();
+          return;
+        }
 
-      // The procedure's answer is the booking: its points show now, and the written fields in the frame after (the
-      // list's render would hold back the notice's frame).
-      if (done && points !== 0) {
-        showScoreFeedback(points, title);
-        notifyPointsChange(points, title);
-      }
-      if (!done) toast.info(`Pontos da atividade '${title}' revertidos`);
-      const written = result.task;
-      if (written) {
-        afterNextPaint(() =>
+        // The procedure's answer is the booking: its points show now; the written fields, the changes heard meanwhile
+        // and the undo record once that frame is painted (the list's render would hold it back).
+        if (done && points !== 0) {
+          showScoreFeedback(points, title);
+          notifyPointsChange(points, title);
+        }
+        if (!done) toast.info(`Pontos da atividade '${title}' revertidos`);
+        const written = result.task;
+        await noticePainted();
+        if (written) {
           queryClient.setQueriesData<TarefasData>({ queryKey: tasksKeys.all }, (old) =>
             old ? { ...old, tasks: old.tasks.map((t) => (t.id === task.id ? { ...t, ...written } : t)) } : old,
-          ),
-        );
-      }
+          );
+        }
+        release();
 
-      const previous = result.previous;
-      await recordUndoableAction(
-        userId,
-        {
-          action_type: 'toggle',
-          entity_type: task.type,
-          entity_id: task.id,
-          ledger_source_id: occurrenceSourceId(task, key),
-          previous_state: previous
-            ? { completed: previous.completed, scheduled_date: previous.scheduled_date ?? null, recurrence_rule: previous.recurrence_rule ?? null }
-            : { completed: task.completed, scheduled_date: task.scheduled_date ?? null, recurrence_rule: task.recurrence_rule ?? null },
-          new_state: {
-            completed: done,
-            scheduled_date: occurrencePart ?? task.scheduled_date ?? null,
-            recurrence_rule: result.task?.recurrence_rule ?? task.recurrence_rule ?? null,
+        const previous = result.previous;
+        await recordUndoableAction(
+          userId,
+          {
+            action_type: 'toggle',
+            entity_type: task.type,
+            entity_id: task.id,
+            ledger_source_id: occurrenceSourceId(task, key),
+            previous_state: previous
+              ? { completed: previous.completed, scheduled_date: previous.scheduled_date ?? null, recurrence_rule: previous.recurrence_rule ?? null }
+              : { completed: task.completed, scheduled_date: task.scheduled_date ?? null, recurrence_rule: task.recurrence_rule ?? null },
+            new_state: {
+              completed: done,
+              scheduled_date: occurrencePart ?? task.scheduled_date ?? null,
+              recurrence_rule: result.task?.recurrence_rule ?? task.recurrence_rule ?? null,
+            },
+            description: toggleDescription(title, done),
           },
-          description: toggleDescription(title, done),
-        },
-        client,
-        done ? {} : { withdrawnCredit: result.withdrawn ?? null },
-      );
+          client,
+          done ? {} : { withdrawnCredit: result.withdrawn ?? null },
+        );
+      } finally {
+        release();
+      }
 
       // The feed brings the task and its credits into the lists; without it they are read again.
       if (!isFeedUp()) await reload();
