@@ -75,7 +75,7 @@ describe('the tasks the tab reads', () => {
       `insert into public.tasks (user_id, title, type, completed, completed_at, scheduled_date, recurrence_rule, created_at) values
         ($1, 'Aberta sem data', 'task', false, null, null, null, ${old}),
         ($1, 'Atrasada', 'task', false, null, '2025-01-10', null, ${old}),
-        ($1, 'Meditar', 'reminder', false, null, '2024-12-02', '{"mode":"interval","every":1,"unit":"day","completed_dates":["2024-12-20","2026-06-26","2026-06-27","2026-12-15"]}', ${old}),
+        ($1, 'Meditar', 'reminder', false, null, '2024-12-02', '{"mode":"interval","every":1,"unit":"day","completed_dates":["2024-12-20","2026-07-31","2026-08-01","2026-12-15"]}', ${old}),
         ($1, 'Diária antiga', 'daily', true, '2025-01-01 15:00:00+00', '2025-01-01', null, ${old}),
         ($1, 'Não feita', 'task', true, null, null, '{"missed_dates":["2025-01-05"]}', ${old}),
         ($1, 'Feita há um mês', 'task', true, '2026-11-16 15:00:00+00', '2026-11-16', null, ${old}),
@@ -106,14 +106,14 @@ describe('the tasks the tab reads', () => {
     expect(taskReads[0]).not.toMatch(/select=\*/);
     expect(taskReads[0]).toMatch(/or=\(completed\.is\.false,.*completed_at\.gte\.2026-06-27T03:00:00\.000Z/);
     const meditar = data.tasks.find((t) => t.title === 'Meditar')!;
-    // The rule's done days from that same first day on: years of them are not read at each load.
-    expect(meditar.recurrence_rule).toMatchObject({ completed_dates: ['2026-06-27', '2026-12-15'], kept_from: '2026-06-27' });
+    // The rule's done days from the first day of the earliest month the chips reach: years of them are not read.
+    expect(meditar.recurrence_rule).toMatchObject({ completed_dates: ['2026-08-01', '2026-12-15'], kept_from: '2026-08-01' });
     expect(Object.keys(meditar)).toContain('recoverable_until');
     // A rule written back from the listed row (a save, an undo) keeps the days the list did not read.
     const rule = meditar.recurrence_rule as { completed_dates: string[] };
     const { error } = await logged.from('tasks').update({ recurrence_rule: { ...rule, completed_dates: [...rule.completed_dates, '2026-12-16'] } }).eq('id', meditar.id);
     expect(error).toBeNull();
     const [stored] = await sql<{ recurrence_rule: Record<string, unknown> }>('select recurrence_rule from public.tasks where id = $1', [meditar.id]);
-    expect(stored.recurrence_rule).toEqual({ mode: 'interval', every: 1, unit: 'day', completed_dates: ['2024-12-20', '2026-06-26', '2026-06-27', '2026-12-15', '2026-12-16'] });
+    expect(stored.recurrence_rule).toEqual({ mode: 'interval', every: 1, unit: 'day', completed_dates: ['2024-12-20', '2026-07-31', '2026-08-01', '2026-12-15', '2026-12-16'] });
   });
 });

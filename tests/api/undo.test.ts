@@ -195,6 +195,31 @@ describe('undoLastAction', () => {
     expect(await credits('reminder', `${taskId}::2026-05-11`)).toEqual([[A.id, 1]]);
   });
 
+  it('undoes a mark recorded from a rule the list read cut: the days the list did not read stay', async () => {
+    const rule: RecurrenceRule = { mode: 'weekdays', days: ['monday', 'tuesday'], completed_dates: ['2025-05-12', '2025-05-13', '2026-05-11'] };
+    const taskId = await insertTask(A, { type: 'reminder', recurrence_rule: rule, scheduled_date: '2026-05-11' });
+    // The list's copy of the row: its done days from the first month its chips reach.
+    const { data, error } = await B.client.rpc('tasks_in_window', { p_from: '2026-01-01' }).select('recurrence_rule').eq('id', taskId).single();
+    expect(error).toBeNull();
+    const listed = data!.recurrence_rule as RecurrenceRule;
+    expect(listed.completed_dates).toEqual(['2026-05-11']);
+
+    const marked = toggleRuleDate(listed, 'completed_dates', '2026-05-12', true);
+    await B.client.from('tasks').update({ scheduled_date: '2026-05-12', recurrence_rule: marked }).eq('id', taskId);
+    expect((await taskRow(taskId)).recurrence_rule).toEqual({ ...rule, completed_dates: [...rule.completed_dates!, '2026-05-12'] });
+    await recordUndoableAction(B.id, {
+      action_type: 'toggle',
+      entity_type: 'reminder',
+      entity_id: taskId,
+      ledger_source_id: `${taskId}::2026-05-12`,
+      previous_state: { completed: false, scheduled_date: '2026-05-11', recurrence_rule: listed },
+      new_state: { completed: true, scheduled_date: '2026-05-12', recurrence_rule: marked },
+    }, B.client);
+
+    expect((await undoLastAction(B.client)).success).toBe(true);
+    expect(await taskRow(taskId)).toEqual({ completed: false, scheduled_date: '2026-05-11', recurrence_rule: rule });
+  });
+
   it('undoes an un-mark: the task done again with its rule as before, and the withdrawn credit booked again', async () => {
     const rule: RecurrenceRule = { mode: 'weekdays', days: ['tuesday'], completed_dates: ['2026-05-12'], end_after_occurrences: 1 };
     const taskId = await insertTask(A, { title: 'Regar plantas', type: 'reminder', recurrence_rule: rule, completed: true, responsibles: [A.id, B.id] });

@@ -74,7 +74,7 @@ export const TAREFAS_TASK_COLUMNS =
 /** A done one-off task is read while it can still show: done, due or made within this margin before the credits' span. */
 export const DONE_TASK_MARGIN_DAYS = 35;
 
-/** The first day a done one-off task, or a done or missed day of a rule, of the tab's load is read from. */
+/** The first day a done one-off task of the tab's load is read from. */
 function doneTasksSince(period: TarefasPeriod): DayKey {
   return addDaysToKey(ledgerSpan(period).from, -DONE_TASK_MARGIN_DAYS);
 }
@@ -95,6 +95,8 @@ export function taskInLoad(row: Partial<Task>, period: TarefasPeriod): boolean {
  */
 export async function fetchTarefasTasks(client: BackendClient, period?: TarefasPeriod): Promise<Task[]> {
   const since = period ? doneTasksSince(period) : null;
+  // A rule's done and missed days are dated by their keys: the earliest day a chip reaches is all the tab shows.
+  const rulesFrom = period ? ledgerSpan(period).from : null;
   const bound = since
     ? [
         'completed.is.false',
@@ -110,10 +112,10 @@ export async function fetchTarefasTasks(client: BackendClient, period?: TarefasP
   const rows = await fetchAllByKey<Task>(
     (row) => row.id,
     (after, limit) => {
-      // With a period, the rules' done and missed days come from that first day on (the backend cuts them and
-      // merges the older ones back into any rule written from these rows): older ones are nothing the tab shows.
-      let q = since
-        ? client.rpc('tasks_in_window', { p_from: since }).select(TAREFAS_TASK_COLUMNS).is('deleted_at', null)
+      // With a period, the rules' done and missed days come from that day on (the backend cuts them, and merges
+      // the older ones back into any rule written from these rows).
+      let q = rulesFrom
+        ? client.rpc('tasks_in_window', { p_from: rulesFrom }).select(TAREFAS_TASK_COLUMNS).is('deleted_at', null)
         : client.from('tasks').select(TAREFAS_TASK_COLUMNS).is('deleted_at', null);
       if (bound) q = q.or(bound);
       if (after) q = q.gt('id', after);
