@@ -10,7 +10,7 @@
  *   a task marked to its points shown; the retrospective of a month.
  *
  * A step's "shown" time runs from its click to its content showing: for a watched step (the tabs shown again, the
- * mark) to the paint of the frame the page's own stopwatch saw it in, read on the machine's clock, so that neither
+ * mark) to the frame the page's own stopwatch saw it drawn in, read on the machine's clock, so that neither
  * the driver's polling nor its late hearing of it is in the figure (the mark's click is checked by the driver first,
  * so that its clock starts at the tap). Its "settled" time runs to the later of that and the last answer it started;
  * its requests and bytes are everything the page fetched until the network stayed quiet for
@@ -165,8 +165,9 @@ type Watch = { css: string } | { text: string };
 
 /**
  * Installs the page's own stopwatch: the next click event starts it, the first mutation after which `watch` matches
- * stops it once the following frame is painted (in a task queued from that frame's callback, which runs after its
- * paint and before any task the page queues after the frame). Its figure has no part of the driver's polling in it.
+ * stops it at the start of the following frame (its callback; the frame's own style, layout and paint come right
+ * after, before any task: a task queued from the callback would wait behind the ones the page queued before it).
+ * Its figure has no part of the driver's polling in it.
  */
 async function startPageWatch(page: Page, watch: Watch): Promise<void> {
   // Given as text: the script runner would wrap named functions in a helper the page does not have.
@@ -190,12 +191,12 @@ const PAGE_WATCH = `function (w) {
   var obs = new MutationObserver(function (records) {
     if (window.__benchClick === undefined || !found(records)) return;
     obs.disconnect();
-    requestAnimationFrame(function () { setTimeout(function () { window.__benchShown = performance.now(); }, 0); });
+    requestAnimationFrame(function () { window.__benchShown = performance.now(); });
   });
   obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
 }`;
 
-/** The page's figure (click event to painted frame), and when that frame was painted on the machine's clock. */
+/** The page's figure (click event to the frame that draws it), and when that frame began on the machine's clock. */
 async function readPageWatch(page: Page): Promise<{ pageMs: number; shownAt: number } | undefined> {
   const { click, shown, origin } = await page.evaluate(() => {
     const win = window as unknown as { __benchClick?: number; __benchShown?: number };
@@ -230,8 +231,8 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   const traffic = net.since(before);
   if (URLS && name) console.error(`${name}: ${traffic.requests} requests\n  ${net.urlsSince(before).join('\n  ')}`);
   const watched = watch ? await readPageWatch(page) : undefined;
-  // A watched step is shown when the page painted it, on the machine's clock that both processes read: the driver
-  // learns it later (its polling, or a frame more behind the work the page does right after that paint).
+  // A watched step is shown at the frame the page drew it in, on the machine's clock that both processes read: the
+  // driver learns it later (its polling, or a frame more behind the work the page does right after that frame).
   if (watched) shownAt = watched.shownAt - performance.timeOrigin;
   const end = Math.max(shownAt, net.lastEnd);
   return { ms: end - t0, shownMs: shownAt - t0, pageMs: watched?.pageMs, ...traffic };
