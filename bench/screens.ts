@@ -9,8 +9,11 @@
  *   sign-in to home ready; each tab first and again; the statement of this week and of a week a year back;
  *   a task marked to its points shown; the retrospective of a month.
  *
- * A step's "shown" time runs from its click to its content showing, its "settled" time to the later of that and the
- * last answer it started; its requests and bytes are everything the page fetched until the network stayed quiet for
+ * A step's "shown" time runs from its click to its content showing: for a watched step (the tabs shown again, the
+ * mark) to the frame the page's own stopwatch saw it drawn in, read on the machine's clock, so that neither
+ * the driver's polling nor its late hearing of it is in the figure (the mark's click is checked by the driver first,
+ * so that its clock starts at the tap). Its "settled" time runs to the later of that and the last answer it started;
+ * its requests and bytes are everything the page fetched until the network stayed quiet for
  * QUIET_MS. The mark runs at 4× CPU with the network unthrottled (its target is held there); the browser's cache is
  * on after the login page, as on a phone in daily use.
  *
@@ -162,7 +165,9 @@ type Watch = { css: string } | { text: string };
 
 /**
  * Installs the page's own stopwatch: the next click event starts it, the first mutation after which `watch` matches
- * stops it at the following frame. Its figure has no part of the driver's polling in it.
+ * stops it at the start of the following frame (its callback; the frame's own style, layout and paint come right
+ * after, before any task: a task queued from the callback would wait behind the ones the page queued before it).
+ * Its figure has no part of the driver's polling in it.
  */
 async function startPageWatch(page: Page, watch: Watch): Promise<void> {
   // Given as text: the script runner would wrap named functions in a helper the page does not have.
@@ -191,12 +196,13 @@ const PAGE_WATCH = `function (w) {
   obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
 }`;
 
-async function readPageWatch(page: Page): Promise<number | undefined> {
-  const { click, shown } = await page.evaluate(() => {
+/** The page's figure (click event to the frame that draws it), and when that frame began on the machine's clock. */
+async function readPageWatch(page: Page): Promise<{ pageMs: number; shownAt: number } | undefined> {
+  const { click, shown, origin } = await page.evaluate(() => {
     const win = window as unknown as { __benchClick?: number; __benchShown?: number };
-    return { click: win.__benchClick, shown: win.__benchShown };
+    return { click: win.__benchClick, shown: win.__benchShown, origin: performance.timeOrigin };
   });
-  return click !== undefined && shown !== undefined ? shown - click : undefined;
+  return click !== undefined && shown !== undefined ? { pageMs: shown - click, shownAt: origin + shown } : undefined;
 }
 
 /** One step: `act` (the click), then what must show, then quiet; time to the later of shown and the last answer. */
@@ -213,8 +219,9 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   const t0 = performance.now();
   net.lastEnd = 0;
   await act();
+  if (watch) await page.waitForFunction('window.__benchShown !== undefined', undefined, { polling: 'raf', timeout: STEP_TIMEOUT_MS });
   await shown();
-  const shownAt = performance.now();
+  let shownAt = performance.now();
   await net.quiet(page);
   if (cdp && PROFILE_DIR) {
     const { profile } = await cdp.send('Profiler.stop');
@@ -223,9 +230,12 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   }
   const traffic = net.since(before);
   if (URLS && name) console.error(`${name}: ${traffic.requests} requests\n  ${net.urlsSince(before).join('\n  ')}`);
+  const watched = watch ? await readPageWatch(page) : undefined;
+  // A watched step is shown at the frame the page drew it in, on the machine's clock that both processes read: the
+  // driver learns it later (its polling, or a frame more behind the work the page does right after that frame).
+  if (watched) shownAt = watched.shownAt - performance.timeOrigin;
   const end = Math.max(shownAt, net.lastEnd);
-  const pageMs = watch ? await readPageWatch(page) : undefined;
-  return { ms: end - t0, shownMs: shownAt - t0, pageMs, ...traffic };
+  return { ms: end - t0, shownMs: shownAt - t0, pageMs: watched?.pageMs, ...traffic };
 }
 
 const TABS = [
@@ -341,13 +351,17 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
       await card.getByRole('button', { name: 'Marcar como concluída' }).waitFor({ timeout: STEP_TIMEOUT_MS });
       // Its target is held at 4× CPU alone: the phone profile's round trip by itself is half of it.
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      // The driver's checks before a click (the button in view, still for two frames, the one hit) are made first,
+      // so that the step's clock starts at the tap itself.
+      const check = card.getByRole('button', { name: 'Marcar como concluída' });
+      await check.click({ trial: true });
       out.set(
         'mark a task to points shown',
         await step(
           page,
           net,
           async () => {
-            await card.getByRole('button', { name: 'Marcar como concluída' }).click();
+            await check.click({ force: true });
             // A household's shared task asks who did it; this one is assigned, so it asks nothing.
           },
           () => page.getByText(/^🎯 \+\d+(\.\d)? pts$/).first().waitFor({ timeout: STEP_TIMEOUT_MS }),
