@@ -286,8 +286,16 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
         'sign-in to home ready',
       ),
     );
-    // Start-up reviews (missed habits, scores) close with Escape; they are not what is measured.
-    for (let i = 0; i < 10 && (await page.locator('[role="dialog"], [role="alertdialog"]').count()) > 0; i++) {
+    // Start-up reviews (missed habits, scores) close with Escape; they are not what is measured. The review opens
+    // its dialogs in turns, some after the home is shown: each is waited for until the review has run through or is
+    // held (its phase stands on the page's root element).
+    for (let i = 0; i < 10; i++) {
+      await page.waitForFunction(() => {
+        const { startupPhase, startupHeld } = document.documentElement.dataset;
+        if (document.querySelector('[role="dialog"], [role="alertdialog"]') !== null) return true;
+        return startupPhase !== undefined && (startupPhase === 'done' || startupHeld === startupPhase);
+      });
+      if ((await page.locator('[role="dialog"], [role="alertdialog"]').count()) === 0) break;
       const close = page.locator('[role="dialog"] button, [role="alertdialog"] button').filter({ hasText: /^(Entendi|Fechar|Agora não|Depois|Pular|OK)$/ });
       if (await close.count()) await close.first().click();
       else await page.keyboard.press('Escape');

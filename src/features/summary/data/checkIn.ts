@@ -32,13 +32,16 @@ export interface CheckInState {
 
 /** The card's state for the device's day `today`. Fails with the first backend error. */
 export async function loadCheckInState(client: BackendClient, userId: string, today: DayKey): Promise<CheckInState> {
-  const checkedDays = await loadCheckInDates(client, userId, addDaysToKey(today, -3), addDaysToKey(today, 3));
-  const profile = await client.from('profiles').select('current_checkin_streak').eq('id', userId).maybeSingle();
+  // Asked together: none needs another's answer, and the card waits for all four.
+  const [checkedDays, profile, closes, settings] = await Promise.all([
+    loadCheckInDates(client, userId, addDaysToKey(today, -3), addDaysToKey(today, 3)),
+    client.from('profiles').select('current_checkin_streak').eq('id', userId).maybeSingle(),
+    client.from('week_closes').select('max_points').eq('user_id', userId).gt('max_points', 0).order('week_start', { ascending: false }).limit(4),
+    client.from('system_settings').select('missions_config, hidden_variables_config').limit(1).maybeSingle(),
+  ]);
   if (profile.error) throw profile.error;
   const stored = Number((profile.data as { current_checkin_streak?: unknown } | null)?.current_checkin_streak) || 0;
-  const closes = await client.from('week_closes').select('max_points').eq('user_id', userId).gt('max_points', 0).order('week_start', { ascending: false }).limit(4);
   if (closes.error) throw closes.error;
-  const settings = await client.from('system_settings').select('missions_config, hidden_variables_config').limit(1).maybeSingle();
   if (settings.error) throw settings.error;
   const row = (settings.data ?? {}) as { missions_config?: unknown; hidden_variables_config?: unknown };
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendClient } from '@/platform/backendTypes';
 import { DEFAULT_BASE_POINTS } from '@/rules/pointRules';
+import { loadCheckInState } from './checkIn';
 import { loadProgressHistory } from './progressHistory';
 
 /** One request the fake backend holds until it is answered: the table or procedure and the calls that built it. */
@@ -39,8 +40,8 @@ function holdingClient() {
   return { client, held, settle };
 }
 
-describe('the Resumo load', () => {
-  it('asks every read that needs no other answer before the first answer comes', async () => {
+describe("the Resumo's loads", () => {
+  it('asks every read of the history that needs no other answer before the first answer comes', async () => {
     const { client, held, settle } = holdingClient();
     const load = loadProgressHistory(
       client,
@@ -74,5 +75,14 @@ describe('the Resumo load', () => {
     const history = await load;
     expect(history.weeks).toHaveLength(12);
     expect(history.streak).toBe(0);
+  });
+
+  it("asks the check-in card's four reads before the first answer comes", async () => {
+    const { client, held, settle } = holdingClient();
+    const load = loadCheckInState(client, 'u1', '2027-01-06');
+    await settle();
+    expect(held.map((h) => h.name).sort()).toEqual(['profiles', 'system_settings', 'user_checkins', 'week_closes']);
+    for (const h of held.splice(0)) h.answer();
+    expect(await load).toMatchObject({ checkedDays: [], streak: 0 });
   });
 });
