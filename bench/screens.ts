@@ -219,7 +219,6 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   const t0 = performance.now();
   net.lastEnd = 0;
   await act();
-  if (watch) await page.waitForFunction('window.__benchShown !== undefined', undefined, { polling: 'raf', timeout: STEP_TIMEOUT_MS });
   await shown();
   let shownAt = performance.now();
   await net.quiet(page);
