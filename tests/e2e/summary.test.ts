@@ -11,26 +11,33 @@ const { sql } = e2e;
 
 const member = (name: string) => e2e.member(name);
 
+/**
+ * A member whose cycle stands in last week (the week before it was closed) with one task done in it and credited
+ * 2 points: the Resumo shows last week until it is finalized.
+ */
+async function lastWeekWithOneDoneTask(who: { id: string }, title: string) {
+  const thisMonday = weekStartKey(todayKey(new Date()));
+  const lastMonday = addDaysToKey(thisMonday, -7);
+  await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(thisMonday, -14)]);
+  const day = addDaysToKey(lastMonday, 2);
+  const [task] = await sql<{ id: string }>(
+    `insert into public.tasks (user_id, title, type, scheduled_date, completed, completed_at) values ($1, $2, 'task', $3, true, $4) returning id`,
+    [who.id, title, day, `${day}T15:00:00Z`],
+  );
+  await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'task', $2, 'completed', 2, $3)`, [
+    who.id,
+    task.id,
+    JSON.stringify({ occurrence_date: day }),
+  ]);
+  return { lastMonday };
+}
+
 
 describe('the Resumo tab', () => {
   it('checks in, claims the bonus, sees the week, finalizes it once nothing waits, and reopens it', async () => {
     const who = await member('Rita');
     await sql(`update public.system_settings set missions_config = $1`, [JSON.stringify({ checkin_bonus: [{ days: 1, bonus: 2, type: 'fichas' }], custom_missions: [] })]);
-    // Closed two weeks ago: the cycle stays in last week until it is finalized.
-    const thisMonday = weekStartKey(todayKey(new Date()));
-    const lastMonday = addDaysToKey(thisMonday, -7);
-    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(thisMonday, -14)]);
-    const task = (
-      await sql<{ id: string }>(
-        `insert into public.tasks (user_id, title, type, scheduled_date, completed, completed_at) values ($1, 'Lavar o carro', 'task', $2, true, $3) returning id`,
-        [who.id, addDaysToKey(lastMonday, 2), `${addDaysToKey(lastMonday, 2)}T15:00:00Z`],
-      )
-    )[0];
-    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'task', $2, 'completed', 2, $3)`, [
-      who.id,
-      task.id,
-      JSON.stringify({ occurrence_date: addDaysToKey(lastMonday, 2) }),
-    ]);
+    const { lastMonday } = await lastWeekWithOneDoneTask(who, 'Lavar o carro');
 
     const page = await e2e.signedInPage(who);
     await dismissStartupDialogs(page);
@@ -84,21 +91,7 @@ describe('the Resumo tab', () => {
 
   it("shows the week's progress from the week's own reads while the history's months are still coming", async () => {
     const who = await member('Lia');
-    // Closed two weeks ago: the cycle stands in last week.
-    const thisMonday = weekStartKey(todayKey(new Date()));
-    const lastMonday = addDaysToKey(thisMonday, -7);
-    await sql(`insert into public.week_closes (user_id, week_start, final_points, max_points) values ($1, $2, 0, 0)`, [who.id, addDaysToKey(thisMonday, -14)]);
-    const task = (
-      await sql<{ id: string }>(
-        `insert into public.tasks (user_id, title, type, scheduled_date, completed, completed_at) values ($1, 'Podar a roseira', 'task', $2, true, $3) returning id`,
-        [who.id, addDaysToKey(lastMonday, 2), `${addDaysToKey(lastMonday, 2)}T15:00:00Z`],
-      )
-    )[0];
-    await sql(`insert into public.points_ledger (user_id, source_type, source_id, action_type, points_delta, metadata) values ($1, 'task', $2, 'completed', 2, $3)`, [
-      who.id,
-      task.id,
-      JSON.stringify({ occurrence_date: addDaysToKey(lastMonday, 2) }),
-    ]);
+    await lastWeekWithOneDoneTask(who, 'Podar a roseira');
     const { page } = await e2e.newPage();
     // The credits of any period longer than a week (the history's months) wait until the week's figures are shown.
     let release!: () => void;
