@@ -22,6 +22,7 @@
  * `--against=DIR` measures another build in the same run, alternating with dist/ run by run (each build has its
  * own backend and households, seeded alike), and prints a table for each: a before/after on a loaded machine.
  * `--only` measures the sign-in and the named groups alone (the tabs the later steps go through are still opened);
+ * `--short-days=N` gives the shorter household N days of history instead of 91.
  * `--urls` prints every request of each step (bytes over the wire, method and address) to stderr; `--profile=DIR` writes a CPU profile of
  * each measured step there (`<run>-<step>.cpuprofile`; the profiler slows the page, so its figures are not the table's).
  */
@@ -84,6 +85,9 @@ const AGAINST = process.argv.find((x) => x.startsWith('--against='))?.slice(10);
 const ONLY = new Set((process.argv.find((x) => x.startsWith('--only='))?.slice(7) ?? 'tabs,statement,mark,retro').split(','));
 const URLS = process.argv.includes('--urls');
 const PROFILE_DIR = process.argv.find((x) => x.startsWith('--profile='))?.slice(10);
+/** Days of history of the shorter household (three months by default; longer shows what fills a screen's window). */
+const SHORT_DAYS = Math.max(7, Math.round(arg('short-days', 91)));
+const SHORT_LABEL = SHORT_DAYS === 91 ? '3 months' : `${SHORT_DAYS} days`;
 const QUIET_MS = 500;
 const STEP_TIMEOUT_MS = 60_000;
 
@@ -413,7 +417,7 @@ async function main() {
   if (AGAINST) sides.push({ name: AGAINST, e2e: await startE2E(AGAINST) });
   try {
     const t = performance.now();
-    const houses = await Promise.all(sides.map(async ({ e2e }) => [await seedHousehold(e2e, 'Tres', 91), await seedHousehold(e2e, 'Dois', 730)]));
+    const houses = await Promise.all(sides.map(async ({ e2e }) => [await seedHousehold(e2e, 'Tres', SHORT_DAYS), await seedHousehold(e2e, 'Dois', 730)]));
     console.error(`seeded in ${((performance.now() - t) / 1000).toFixed(1)} s: ${houses[0].map((h) => `${h.label} ${JSON.stringify(h.counts)}`).join('; ')}`);
     const results = sides.map(() => houses[0].map(() => new Map<string, StepResult[]>()));
     for (let i = 0; i < RUNS * 2; i++) {
@@ -439,7 +443,7 @@ async function main() {
       const hs = houses[s];
       if (sides.length > 1) console.log(`Build ${sides[s].name}:\n`);
       console.log(`Households: ${hs.map((h) => `${h.days} days (${Object.entries(h.counts).map(([k, v]) => `${v.toLocaleString('en')} ${k}`).join(', ')})`).join('; ')}. Medians of ${RUNS} runs each, alternating.\n`);
-      console.log('| step | 3 months: shown ms | page ms | settled ms | requests | KB | 2 years: shown ms | page ms | settled ms | requests | KB | bytes 2 y / 3 m |');
+      console.log(`| step | ${SHORT_LABEL}: shown ms | page ms | settled ms | requests | KB | 2 years: shown ms | page ms | settled ms | requests | KB | bytes 2 y / short |`);
       console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
       for (const k of steps) {
         const a = results[s][0].get(k);
