@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QueryClient } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { holdForNotice, runAfterNotice } from './afterPaint';
 import { applyFeedChange, followQueries, followSessionData, isFeedUp, onFeedChange } from './followedData';
 
 type StatusCallback = (status: string, err?: Error) => void;
@@ -78,6 +79,28 @@ describe('the session feed', () => {
       stop();
       offLedger();
       offNotes();
+    }
+  });
+  it('reads again after a rejoin even when a change held for a notice is written after it', async () => {
+    vi.useFakeTimers();
+    const { client, joins } = fakeClient();
+    followQueries(['feedtest-held'], ['tasks']);
+    queryClient.setQueryData(['feedtest-held'], 1);
+    const stop = followSessionData(client, queryClient, 'session-held');
+    try {
+      joins[0]('SUBSCRIBED');
+      const release = holdForNotice();
+      // A change heard while a tap waits for its notice: its patch waits too.
+      runAfterNotice(() => queryClient.setQueryData(['feedtest-held'], 2));
+      joins[0]('CHANNEL_ERROR', new Error('dropped'));
+      await vi.advanceTimersByTimeAsync(1_000);
+      joins[1]('SUBSCRIBED');
+      release();
+      // The patch is in, and what the feed missed while it was down is still to be read.
+      expect(queryClient.getQueryData(['feedtest-held'])).toBe(2);
+      expect(queryClient.getQueryState(['feedtest-held'])?.isInvalidated).toBe(true);
+    } finally {
+      stop();
     }
   });
 });

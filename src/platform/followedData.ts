@@ -154,7 +154,8 @@ export function followSessionData(client: BackendClient, queryClient: QueryClien
         });
       return bound;
     },
-    () => resyncFeed(queryClient),
+    // After any change held for a notice: a held patch applied later would count its query as current again.
+    () => runAfterNotice(() => resyncFeed(queryClient)),
     undefined,
     (up) => {
       upSince = up ? Date.now() : null;

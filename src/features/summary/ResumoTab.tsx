@@ -105,16 +105,23 @@ export default function ProgressoTab({ currentBalance = 0 }: ProgressoTabProps) 
   });
   const data = query.data ?? EMPTY;
   const loading = !query.data;
-  // The week alone comes in well before the history's months: its card shows from it until the history (which holds
-  // the same week) is in. Read only while the tab has no history at all, so a change never reads the week twice.
+  // The week alone comes in well before the history's months: its card shows from it until the history of this
+  // week is in. Read only while the tab has no such history (the one kept from another week does not hold this one),
+  // so a change never reads the week twice.
+  const historyOfThisWeek = query.data !== undefined && !query.isPlaceholderData;
   const weekQuery = useQuery({
     queryKey: summaryKeys.activeWeek(userId ?? '', activeWeekStartStr),
     queryFn: () => loadActiveWeekRows(client, activeWeekStartStr),
-    enabled: !!userId && !query.data,
+    enabled: !!userId && !historyOfThisWeek,
     staleTime: followedStaleTime(5_000),
   });
-  const weekRows = query.data ?? weekQuery.data ?? EMPTY;
+  const weekRows = (historyOfThisWeek ? query.data : weekQuery.data) ?? query.data ?? EMPTY;
   const weekLoading = !query.data && !weekQuery.data;
+  // Once the history holds the week, its own answer goes: left in the cache unread, it would soon count as not kept
+  // current by the feed and make every tab change read the whole history again.
+  useEffect(() => {
+    if (historyOfThisWeek) queryClient.removeQueries({ queryKey: summaryKeys.activeWeeks });
+  }, [historyOfThisWeek, queryClient]);
 
   useEffect(() => {
     const offReload = onAppEvent('reload-app-data', (detail) => {

@@ -109,8 +109,9 @@ export async function fetchHistoryTask(client: BackendClient, taskId: string): P
     .select('id, title, recurrence_rule, difficulty, type, assigned_to, responsibles, score_multiplier')
     .eq('id', taskId)
     .maybeSingle();
-  if (error || !data) return null;
-  return data as HistoryTaskRow;
+  // A failed read is not "no row": the list's copy of the rule lacks older days, so the history must not fall back on it.
+  if (error) throw error;
+  return (data as HistoryTaskRow | null) ?? null;
 }
 
 export type HistoryCredit = Pick<LedgerEntry, 'id' | 'source_id' | 'user_id' | 'points_delta' | 'metadata' | 'created_at' | 'source_type' | 'split_group_id'>;
