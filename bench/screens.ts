@@ -113,21 +113,21 @@ class NetworkWatch {
   private bytes = 0;
   private urls: { text: string; bytes: number }[] = [];
   private urlOf = new Map<string, { text: string; bytes: number }>();
-  private startOf = new Map<string, { at: number; type: string; url: string }>();
+  private startOf = new Map<string, { at: number; type: string; url: string; loader: string }>();
   lastEnd = 0;
   lastChange = performance.now();
   constructor(
     readonly cdp: CDPSession,
     readonly label: string,
   ) {
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string; request: { url: string; method: string } }) => {
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; loaderId?: string; type?: string; request: { url: string; method: string } }) => {
       if (this.inflight.has(e.requestId)) return; // a redirect of the same request
       this.inflight.add(e.requestId);
       const u = new URL(e.request.url);
       const entry = { text: `${e.request.method} ${u.pathname}${u.search.slice(0, 160)}`, bytes: 0 };
       this.urls.push(entry);
       this.urlOf.set(e.requestId, entry);
-      this.startOf.set(e.requestId, { at: performance.now(), type: e.type ?? '?', url: entry.text });
+      this.startOf.set(e.requestId, { at: performance.now(), type: e.type ?? '?', url: entry.text, loader: e.loaderId ?? '' });
       this.started += 1;
       this.lastChange = performance.now();
     });
@@ -141,6 +141,17 @@ class NetworkWatch {
     };
     cdp.on('Network.loadingFinished', end);
     cdp.on('Network.loadingFailed', (e: { requestId: string }) => end({ requestId: e.requestId }));
+    // A request of a document the page has left (the landing page's lazy chunks when the sign-in navigates away)
+    // may never report an end: it is dropped, or every later wait for quiet would run to its limit.
+    cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string; loaderId: string } }) => {
+      if (e.frame.parentId) return;
+      for (const [id, r] of this.startOf) {
+        if (!r.loader || r.loader === e.frame.loaderId) continue;
+        this.inflight.delete(id);
+        this.startOf.delete(id);
+        if (URLS || WATCHDOG) console.error(`left with its document: ${r.url}`);
+      }
+    });
   }
   mark(): Traffic {
     return { requests: this.started, bytes: this.bytes };
@@ -155,7 +166,7 @@ class NetworkWatch {
   /** The requests started and not ended: id, age, type and address. */
   pending(): string[] {
     const now = performance.now();
-    return [...this.startOf].map(([id, r]) => `${id} ${((now - r.at) / 1000).toFixed(1)} s ${r.type} ${r.url}`);
+    return [...this.startOf].map(([id, r]) => `${id} (document ${r.loader}) ${((now - r.at) / 1000).toFixed(1)} s ${r.type} ${r.url}`);
   }
   /** Until nothing is in flight and nothing started for QUIET_MS (a socket's long poll would never end: none here). */
   async quiet(page: Page): Promise<void> {
@@ -420,6 +431,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  await cdp.send('Page.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
