@@ -25,8 +25,12 @@
  * `--short-days=N` gives the shorter household N days of history instead of 91.
  * `--urls` prints every request of each step (bytes over the wire, method and address) to stderr; `--profile=DIR` writes a CPU profile of
  * each measured step there (`<run>-<step>.cpuprofile`; the profiler slows the page, so its figures are not the table's).
+ * `--watchdog[=MS]` looks at the page when a wait of the driver runs past 15 s (or MS): it prints the page's visibility, its
+ * requests not ended, its main thread's time over 3 s (CDP metrics) and the functions a CPU profile of those 3 s
+ * found busiest, with their callers (the profile itself is written to the temporary folder).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
@@ -88,6 +92,10 @@ const PROFILE_DIR = process.argv.find((x) => x.startsWith('--profile='))?.slice(
 /** Days of history of the shorter household (three months by default; longer shows what fills a screen's window). */
 const SHORT_DAYS = Math.max(7, Math.round(arg('short-days', 91)));
 const SHORT_LABEL = SHORT_DAYS === 91 ? '3 months' : `${SHORT_DAYS} days`;
+/** A wait of a step longer than WATCHDOG_MS has the page looked at: a CPU profile, its pending requests, its metrics. */
+const WATCHDOG = process.argv.some((x) => x === '--watchdog' || x.startsWith('--watchdog='));
+const WATCHDOG_MS = arg('watchdog', 15_000);
+const WATCHDOG_PROFILE_MS = 3_000;
 const QUIET_MS = 500;
 const STEP_TIMEOUT_MS = 60_000;
 
@@ -109,24 +117,27 @@ class NetworkWatch {
   private bytes = 0;
   private urls: { text: string; bytes: number }[] = [];
   private urlOf = new Map<string, { text: string; bytes: number }>();
+  private startOf = new Map<string, { at: number; type: string; url: string; loader: string }>();
   lastEnd = 0;
   lastChange = performance.now();
   constructor(
     readonly cdp: CDPSession,
     readonly label: string,
   ) {
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string; request: { url: string; method: string } }) => {
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; loaderId?: string; type?: string; request: { url: string; method: string } }) => {
       if (this.inflight.has(e.requestId)) return; // a redirect of the same request
       this.inflight.add(e.requestId);
       const u = new URL(e.request.url);
       const entry = { text: `${e.request.method} ${u.pathname}${u.search.slice(0, 160)}`, bytes: 0 };
       this.urls.push(entry);
       this.urlOf.set(e.requestId, entry);
+      this.startOf.set(e.requestId, { at: performance.now(), type: e.type ?? '?', url: entry.text, loader: e.loaderId ?? '' });
       this.started += 1;
       this.lastChange = performance.now();
     });
     const end = (e: { requestId: string; encodedDataLength?: number }) => {
       if (!this.inflight.delete(e.requestId)) return;
+      this.startOf.delete(e.requestId);
       this.bytes += e.encodedDataLength ?? 0;
       const entry = this.urlOf.get(e.requestId);
       if (entry) entry.bytes = e.encodedDataLength ?? 0;
@@ -134,6 +145,17 @@ class NetworkWatch {
     };
     cdp.on('Network.loadingFinished', end);
     cdp.on('Network.loadingFailed', (e: { requestId: string }) => end({ requestId: e.requestId }));
+    // A request of a document the page has left (the landing page's lazy chunks when the sign-in navigates away)
+    // may never report an end: it is dropped, or every later wait for quiet would run to its limit.
+    cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string; loaderId: string } }) => {
+      if (e.frame.parentId) return;
+      for (const [id, r] of this.startOf) {
+        if (!r.loader || r.loader === e.frame.loaderId) continue;
+        this.inflight.delete(id);
+        this.startOf.delete(id);
+        if (URLS || WATCHDOG) console.error(`left with its document: ${r.url}`);
+      }
+    });
   }
   mark(): Traffic {
     return { requests: this.started, bytes: this.bytes };
@@ -145,6 +167,11 @@ class NetworkWatch {
   urlsSince(m: Traffic): string[] {
     return this.urls.slice(m.requests).map((u) => `${(u.bytes / 1024).toFixed(1).padStart(6)} KB  ${u.text}`);
   }
+  /** The requests started and not ended: id, age, type and address. */
+  pending(): string[] {
+    const now = performance.now();
+    return [...this.startOf].map(([id, r]) => `${id} (document ${r.loader}) ${((now - r.at) / 1000).toFixed(1)} s ${r.type} ${r.url}`);
+  }
   /** Until nothing is in flight and nothing started for QUIET_MS (a socket's long poll would never end: none here). */
   async quiet(page: Page): Promise<void> {
     const until = performance.now() + STEP_TIMEOUT_MS;
@@ -154,6 +181,140 @@ class NetworkWatch {
     }
   }
 }
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+const frameText = (f: ProfileNode['callFrame']) => {
+  const where = f.url ? `${f.url.replace(/^https?:\/\/[^/]+/, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}` : '';
+  return `${f.functionName || '(anonymous)'} ${where}`.trim();
+};
+
+/** The functions with the most self time in a profile, each with the stack that called it most. */
+function profileSummary(profile: Profile, top = 12): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const selfUs = new Map<number, number>();
+  // A sample stands for the time until the next one.
+  for (let i = 0; i < samples.length; i++) selfUs.set(samples[i], (selfUs.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0));
+  const total = [...selfUs.values()].reduce((a, b) => a + b, 0) || 1;
+  const byFrame = new Map<string, { us: number; node: number; nodeUs: number }>();
+  for (const [id, us] of selfUs) {
+    const key = frameText(byId.get(id)!.callFrame);
+    const e = byFrame.get(key) ?? { us: 0, node: id, nodeUs: 0 };
+    e.us += us;
+    if (us > e.nodeUs) Object.assign(e, { node: id, nodeUs: us });
+    byFrame.set(key, e);
+  }
+  const lines: string[] = [];
+  for (const [key, e] of [...byFrame].sort((a, b) => b[1].us - a[1].us).slice(0, top)) {
+    lines.push(`${((e.us / total) * 100).toFixed(1).padStart(5)} %  ${(e.us / 1000).toFixed(0).padStart(5)} ms  ${key}`);
+    const stack: string[] = [];
+    for (let id = parent.get(e.node); id !== undefined && stack.length < 14; id = parent.get(id)) {
+      const f = byId.get(id)!.callFrame;
+      if (f.functionName !== '(root)') stack.push(frameText(f));
+    }
+    if (stack.length) lines.push(...stack.map((f) => `           < ${f}`));
+  }
+  return lines;
+}
+
+/** Fails after `ms` with `what`: an answer the page's busy thread may never give. */
+const within = <T>(p: Promise<T>, ms: number, what: string) =>
+  Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms: ${what}`)), ms).unref())]);
+
+/**
+ * Looks at the page once a wait of the driver has run past WATCHDOG_MS: its visibility, its pending requests, what
+ * its main thread spent the next seconds on (CDP metrics and a CPU profile, on a session of its own so that a
+ * step's own profile is left alone). The profile is also written to the temporary folder, for a closer look.
+ */
+class Watchdog {
+  private what = '';
+  private since = 0;
+  private fired = false;
+  private looking = false;
+  private timer: NodeJS.Timeout;
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly net: NetworkWatch,
+  ) {
+    this.timer = setInterval(() => void this.check(), 1000);
+    this.timer.unref();
+  }
+  static async open(context: import('playwright-core').BrowserContext, page: Page, net: NetworkWatch): Promise<Watchdog> {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Profiler.enable');
+    return new Watchdog(cdp, net);
+  }
+  /** The driver starts waiting for `what`. */
+  watch(what: string) {
+    this.what = what;
+    this.since = performance.now();
+    this.fired = false;
+  }
+  close() {
+    clearInterval(this.timer);
+    this.what = '';
+  }
+  private async check() {
+    if (!this.what || this.fired || this.looking || performance.now() - this.since < WATCHDOG_MS) return;
+    this.fired = true;
+    this.looking = true;
+    const what = this.what;
+    const out = [`[watchdog] ${this.net.label}: waiting ${((performance.now() - this.since) / 1000).toFixed(1)} s on "${what}"`];
+    try {
+      const vis = await within(
+        this.cdp.send('Runtime.evaluate', { expression: `JSON.stringify({ visibility: document.visibilityState, focus: document.hasFocus(), url: location.pathname, nodes: document.getElementsByTagName('*').length })`, returnByValue: true }),
+        3000,
+        'Runtime.evaluate',
+      ).then(
+        (r) => String(r.result.value),
+        (e: Error) => e.message,
+      );
+      out.push(`  page: ${vis}`);
+      const pending = this.net.pending();
+      out.push(`  pending requests (${pending.length}):`, ...pending.map((p) => `    ${p}`));
+      const metrics = async () => Object.fromEntries((await within(this.cdp.send('Performance.getMetrics'), 5000, 'Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+      const m0 = await metrics();
+      await within(this.cdp.send('Profiler.setSamplingInterval', { interval: 500 }), 5000, 'Profiler.setSamplingInterval');
+      await within(this.cdp.send('Profiler.start'), 5000, 'Profiler.start');
+      await new Promise((r) => setTimeout(r, WATCHDOG_PROFILE_MS));
+      const { profile } = await within(this.cdp.send('Profiler.stop'), 10_000, 'Profiler.stop');
+      const m1 = await metrics();
+      const delta = (k: string) => (m1[k] ?? 0) - (m0[k] ?? 0);
+      out.push(
+        `  over ${WATCHDOG_PROFILE_MS} ms: task ${(delta('TaskDuration') * 1000).toFixed(0)} ms, script ${(delta('ScriptDuration') * 1000).toFixed(0)} ms, ` +
+          `layout ${(delta('LayoutDuration') * 1000).toFixed(0)} ms (${delta('LayoutCount')}), style ${(delta('RecalcStyleDuration') * 1000).toFixed(0)} ms (${delta('RecalcStyleCount')}), ` +
+          `nodes ${m0.Nodes} → ${m1.Nodes}, listeners ${m0.JSEventListeners} → ${m1.JSEventListeners}, heap ${(m1.JSHeapUsedSize / 1e6).toFixed(1)} MB`,
+      );
+      const file = path.join(tmpdir(), `screens-watchdog-${this.net.label}-${what.replace(/[^a-z0-9]+/gi, '_')}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      out.push(`  CPU profile (${file}), self time:`, ...profileSummary(profile as Profile).map((l) => `    ${l}`));
+    } catch (e) {
+      out.push(`  ${(e as Error).message}`);
+    } finally {
+      this.looking = false;
+    }
+    console.error(out.join('\n'));
+  }
+}
+
+const dogs = new WeakMap<Page, Watchdog>();
+const watching = (page: Page, what: string) => dogs.get(page)?.watch(what);
 
 interface StepResult extends Traffic {
   /** To the later of shown and the last answer the step started. */
@@ -211,6 +372,8 @@ async function readPageWatch(page: Page): Promise<{ pageMs: number; shownAt: num
 
 /** One step: `act` (the click), then what must show, then quiet; time to the later of shown and the last answer. */
 async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, shown: () => Promise<void>, name = '', watch?: Watch): Promise<StepResult> {
+  const phase = (what: string) => watching(page, `${name || 'a step'}: ${what}`);
+  phase('quiet before');
   await net.quiet(page);
   if (watch) await startPageWatch(page, watch);
   const cdp = PROFILE_DIR && name ? net.cdp : null;
@@ -222,10 +385,14 @@ async function step(page: Page, net: NetworkWatch, act: () => Promise<void>, sho
   const before = net.mark();
   const t0 = performance.now();
   net.lastEnd = 0;
+  phase('act');
   await act();
+  phase('shown');
   await shown();
   let shownAt = performance.now();
+  phase('quiet after');
   await net.quiet(page);
+  phase('after');
   if (cdp && PROFILE_DIR) {
     const { profile } = await cdp.send('Profiler.stop');
     mkdirSync(PROFILE_DIR, { recursive: true });
@@ -268,11 +435,14 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
   );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  await cdp.send('Page.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const net = new NetworkWatch(cdp, `${n}-${house.label}`);
+  if (WATCHDOG) dogs.set(page, await Watchdog.open(context, page, net));
   try {
+    watching(page, 'login page');
     await page.goto(e2e.backend.url + '/');
     await page.getByRole('button', { name: 'Acesse sua conta' }).click();
     await page.getByLabel('E-mail').fill(who.email);
@@ -292,6 +462,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
     // Start-up reviews (missed habits, scores) close with Escape; they are not what is measured. The review opens
     // its dialogs in turns, some after the home is shown: each is waited for until the review has run through or is
     // held (its phase stands on the page's root element).
+    watching(page, 'start-up dialogs');
     for (let i = 0; i < 10; i++) {
       await page.waitForFunction(() => {
         const { startupPhase, startupHeld } = document.documentElement.dataset;
@@ -407,6 +578,7 @@ async function run(e2e: E2E, house: Household, n: number): Promise<Map<string, S
     if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT }).catch(() => {});
     throw e;
   } finally {
+    dogs.get(page)?.close();
     await context.close();
   }
   return out;
